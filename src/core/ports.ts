@@ -1,0 +1,125 @@
+/**
+ * The ports through which the core reaches the device: the tunnel service's two channels, the
+ * preferences store, HTTP GET, TCP connect and the device language. Implementations live in
+ * src/platform and are chosen once, at start-up.
+ * @module
+ */
+
+/** Name of the tunnel service's method channel. */
+export const methodChannelName = 'tarnvpn/vpn';
+/** Name of the tunnel service's event channel. */
+export const eventChannelName = 'tarnvpn/vpn/events';
+
+/** The methods of the tunnel service's method channel. */
+export type TunnelMethod =
+  'prepare' | 'start' | 'stop' | 'status' | 'clientInfo' | 'hwid' | 'listApps' | 'appIcons';
+
+/**
+ * The method channel "tarnvpn/vpn". The answer is whatever the service sent (maps with text
+ * keys, lists, texts, numbers, booleans, null): callers check it where it enters.
+ * Rejects when the service reports an error or cannot be reached.
+ */
+export interface MethodChannel {
+  invoke(method: TunnelMethod, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+/** A running subscription; `cancel` is idempotent. */
+export interface Subscription {
+  cancel(): void;
+}
+
+/** The event channel "tarnvpn/vpn/events": one broadcast stream of untyped events. */
+export interface EventChannel {
+  listen(onEvent: (event: unknown) => void): Subscription;
+}
+
+/** The native tunnel service, as the app sees it. */
+export interface TunnelService {
+  readonly methods: MethodChannel;
+  readonly events: EventChannel;
+}
+
+/**
+ * The persistent key-value store. It holds texts, integers and lists of texts; every read of a
+ * key that is absent, or that holds a value of another type, gives null. Writes complete when
+ * the value is stored. Failures of the store itself reject.
+ */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  getInt(key: string): Promise<number | null>;
+  getStringList(key: string): Promise<string[] | null>;
+  setString(key: string, value: string): Promise<void>;
+  /** `value` must be a safe integer. */
+  setInt(key: string, value: number): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** One HTTP answer. Header names are lower case; a repeated header is joined with ", ". */
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array<ArrayBuffer>;
+}
+
+export interface HttpGetOptions {
+  readonly headers: Readonly<Record<string, string>>;
+  /** One deadline for the whole exchange, up to the last byte of the body. Milliseconds. */
+  readonly timeoutMs: number;
+  /** A body longer than this many bytes fails with `BodyTooLargeError`. */
+  readonly maxBodyBytes: number;
+}
+
+/** HTTP GET. Redirects, connection reuse and TLS are the client's own. */
+export interface HttpClient {
+  /**
+   * Rejects with `TimeoutError` when the deadline passes, `BodyTooLargeError` past the cap,
+   * and the platform's error when the URL is unusable or the connection fails.
+   */
+  get(url: string, options: HttpGetOptions): Promise<HttpResponse>;
+}
+
+/** The exchange did not complete within its deadline. */
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+}
+
+/** The answer's body was longer than the caller allows. */
+export class BodyTooLargeError extends Error {
+  override readonly name = 'BodyTooLargeError';
+}
+
+/** Kinds of socket-level failure; anything else is an ordinary error. */
+export type SocketFailure = 'refused' | 'unreachable' | 'timeout';
+
+/** A connect attempt failed at the socket level: the peer refused, was unreachable, or timed out. */
+export class SocketError extends Error {
+  override readonly name = 'SocketError';
+  constructor(readonly kind: SocketFailure) {
+    super(`socket ${kind}`);
+  }
+}
+
+/** TCP client sockets. */
+export interface TcpConnector {
+  /**
+   * Opens a TCP connection and closes it at once without sending anything. Resolves when the
+   * connection was established; rejects with `SocketError` for a socket-level failure (a
+   * timeout after `timeoutMs` milliseconds included) and with another error otherwise.
+   */
+  connect(host: string, port: number, timeoutMs: number): Promise<void>;
+}
+
+/** The device's locale, of which only the language code is read ("en", "ru", …). */
+export interface DeviceLocale {
+  languageCode(): string;
+}
+
+/** Everything the core needs from the device, handed to it at start-up. */
+export interface Platform {
+  readonly tunnel: TunnelService;
+  readonly prefs: PreferencesStore;
+  readonly http: HttpClient;
+  readonly tcp: TcpConnector;
+  readonly locale: DeviceLocale;
+}

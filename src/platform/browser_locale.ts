@@ -1,0 +1,7 @@
+/** The device language as the web view reports it. @module */
+
+import type { DeviceLocale } from '../core/ports';
+
+export const browserLocale: DeviceLocale = {
+  languageCode: () => (globalThis.navigator?.language ?? 'en').split(/[-_]/)[0]!.toLowerCase(),
+};

@@ -1,0 +1,62 @@
+/** An in-memory preferences store for tests, with the real encoding and a few controls. @module */
+
+import { EncodedPreferences, type TextStore } from '../prefs_encoding';
+
+class MemoryTextStore implements TextStore {
+  readonly texts = new Map<string, string>();
+  readonly writes: string[] = [];
+  failing = new Set<string>();
+
+  get(key: string): Promise<string | null> {
+    return Promise.resolve(this.texts.get(key) ?? null);
+  }
+
+  set(key: string, text: string): Promise<void> {
+    if (this.failing.has(key) || this.failing.has('*')) {
+      return Promise.reject(new Error(`write of "${key}" failed`));
+    }
+    this.texts.set(key, text);
+    this.writes.push(key);
+    return Promise.resolve();
+  }
+
+  remove(key: string): Promise<void> {
+    this.texts.delete(key);
+    this.writes.push(key);
+    return Promise.resolve();
+  }
+}
+
+export class MemoryPreferences extends EncodedPreferences {
+  private readonly store: MemoryTextStore;
+
+  constructor() {
+    const store = new MemoryTextStore();
+    super(store);
+    this.store = store;
+  }
+
+  /** Keys in the order they were written or removed. */
+  get writes(): readonly string[] {
+    return this.store.writes;
+  }
+
+  /** The stored text of `key`, type tag included, as a backend would hold it. */
+  raw(key: string): string | undefined {
+    return this.store.texts.get(key);
+  }
+
+  /** Puts a raw text under `key`, for stored data of another build or a damaged store. */
+  putRaw(key: string, text: string): void {
+    this.store.texts.set(key, text);
+  }
+
+  /** Makes writes of `key` fail ("*" for every key) until `restoreWrites`. */
+  failWrites(key = '*'): void {
+    this.store.failing.add(key);
+  }
+
+  restoreWrites(): void {
+    this.store.failing.clear();
+  }
+}
