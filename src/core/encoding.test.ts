@@ -1,0 +1,63 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { decodeBase64Strict, decodeUtf8Strict, encodeBase64 } from './encoding';
+
+const bytes = (text: string): number[] => [...decodeBase64Strict(text)];
+
+describe('strict Base64', () => {
+  it.each([
+    ['', []],
+    ['AA==', [0]],
+    ['AAE=', [0, 1]],
+    ['+/+/', [251, 255, 191]],
+    ['-_-_', [251, 255, 191]],
+    ['-/+_', [251, 255, 191]],
+  ])('decodes %j', (text, expected) => {
+    expect(bytes(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['a length that is not a multiple of four', 'AAA'],
+    ['a remainder of one even when padded', 'A==='],
+    ['padding in the middle', 'AA==AAAA'],
+    ['a line break inside', 'AAAA\nAAAA'],
+    ['a space inside', 'AA AA==='],
+    ['a character outside both alphabets', 'AA*A'],
+    ['a non-ASCII character', 'AAAé'],
+    ['three padding characters', 'A==='],
+  ])('fails on %s', (_, text) => {
+    expect(() => decodeBase64Strict(text)).toThrow(Error);
+  });
+
+  it('round-trips any bytes, in either alphabet', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (data) => {
+        const standard = encodeBase64(data);
+        const urlSafe = standard.replace(/\+/g, '-').replace(/\//g, '_');
+        expect(decodeBase64Strict(standard)).toEqual(data);
+        expect(decodeBase64Strict(urlSafe)).toEqual(data);
+        expect(standard).toBe(Buffer.from(data).toString('base64'));
+      })
+    );
+  });
+
+  it('never throws anything but an Error', () => {
+    fc.assert(
+      fc.property(fc.string(), (text) => {
+        try {
+          decodeBase64Strict(text);
+        } catch (error) {
+          expect(error).toBeInstanceOf(Error);
+        }
+      })
+    );
+  });
+});
+
+describe('strict UTF-8', () => {
+  it('decodes valid text and fails on malformed sequences', () => {
+    expect(decodeUtf8Strict(new Uint8Array([0xd0, 0x9e, 0xd0, 0x9a]))).toBe('ОК');
+    expect(() => decodeUtf8Strict(new Uint8Array([0xd0]))).toThrow(TypeError);
+    expect(() => decodeUtf8Strict(new Uint8Array([0xc0, 0x80]))).toThrow(TypeError);
+  });
+});
