@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeBase64Strict, decodeUtf8Strict, encodeBase64 } from './encoding';
 
 const bytes = (text: string): number[] => [...decodeBase64Strict(text)];
@@ -51,6 +51,24 @@ describe('strict Base64', () => {
         }
       })
     );
+  });
+});
+
+describe('strict Base64 over a lenient native decoder', () => {
+  const native = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
+  beforeEach(() => {
+    // As lenient as the web view's: white space skipped.
+    native.fromBase64 = (text) => new Uint8Array(Buffer.from(text.replace(/\s/g, ''), 'base64'));
+  });
+  afterEach(() => {
+    delete native.fromBase64;
+  });
+
+  it('still refuses what the native decoder would skip, and takes both alphabets', () => {
+    for (const text of ['AAAA\nAAAA', 'AA AA===', 'AA*A', 'AA==AAAA']) {
+      expect(() => decodeBase64Strict(text)).toThrow(Error);
+    }
+    expect(bytes('-/+_')).toEqual([251, 255, 191]);
   });
 });
 

@@ -1,17 +1,28 @@
 /** Strict Base64 (both RFC 4648 alphabets) and strict UTF-8, for text that comes from strangers. @module */
 
-const decodeTable: Int8Array = (() => {
-  const table = new Int8Array(128).fill(-1);
+// Sextet of every byte value; 255 marks a byte outside both alphabets.
+const sextets: Uint8Array = (() => {
+  const table = new Uint8Array(256).fill(255);
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
-  table['+'.charCodeAt(0)] = 62;
-  table['-'.charCodeAt(0)] = 62;
-  table['/'.charCodeAt(0)] = 63;
-  table['_'.charCodeAt(0)] = 63;
+  table[0x2b] = 62; // +
+  table[0x2d] = 62; // -
+  table[0x2f] = 63; // /
+  table[0x5f] = 63; // _
   return table;
 })();
 
 const encodeChars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+const base64Shape = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
+interface NativeBase64 {
+  fromBase64?: (text: string) => Uint8Array<ArrayBuffer>;
+}
+
+function invalid(): never {
+  throw new Error('Base64: invalid character or padding');
+}
 
 /**
  * Decodes padded Base64 in which "+"/"-" both stand for 62 and "/"/"_" both for 63. The length
@@ -20,25 +31,42 @@ const encodeChars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456
  */
 export function decodeBase64Strict(text: string): Uint8Array<ArrayBuffer> {
   if (text.length % 4 !== 0) throw new Error('Base64: length is not a multiple of four');
-  let padding = 0;
-  if (text.endsWith('==')) padding = 2;
-  else if (text.endsWith('=')) padding = 1;
-  const dataChars = text.length - padding;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
-  let acc = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < dataChars; i++) {
-    const code = text.charCodeAt(i);
-    const v = code < 128 ? (decodeTable[code] ?? -1) : -1;
-    if (v < 0) throw new Error('Base64: invalid character');
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
+  const native = (Uint8Array as unknown as NativeBase64).fromBase64;
+  if (native) {
+    // The native decoder skips white space: the shape is checked first so it never sees any.
+    if (!base64Shape.test(text)) invalid();
+    return native(/[-_]/.test(text) ? text.replace(/-/g, '+').replace(/_/g, '/') : text);
   }
+  return decodeWithTable(text);
+}
+
+function decodeWithTable(text: string): Uint8Array<ArrayBuffer> {
+  if (text.length === 0) return new Uint8Array(0);
+  // Non-ASCII characters become bytes above 0x7F, which the table refuses.
+  const src = utf8Encoder.encode(text);
+  if (src.length !== text.length) invalid();
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((src.length / 4) * 3 - padding);
+  const last = src.length - 4;
+  let o = 0;
+  for (let i = 0; i < last; i += 4) {
+    const a = sextets[src[i]!]!;
+    const b = sextets[src[i + 1]!]!;
+    const c = sextets[src[i + 2]!]!;
+    const d = sextets[src[i + 3]!]!;
+    if ((a | b | c | d) > 63) invalid();
+    out[o++] = (a << 2) | (b >> 4);
+    out[o++] = ((b & 15) << 4) | (c >> 2);
+    out[o++] = ((c & 3) << 6) | d;
+  }
+  const a = sextets[src[last]!]!;
+  const b = sextets[src[last + 1]!]!;
+  const c = padding === 2 ? 0 : sextets[src[last + 2]!]!;
+  const d = padding > 0 ? 0 : sextets[src[last + 3]!]!;
+  if ((a | b | c | d) > 63) invalid();
+  out[o] = (a << 2) | (b >> 4);
+  if (padding < 2) out[o + 1] = ((b & 15) << 4) | (c >> 2);
+  if (padding < 1) out[o + 2] = ((c & 3) << 6) | d;
   return out;
 }
 

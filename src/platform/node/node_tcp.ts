@@ -17,8 +17,9 @@ const socketFailures: Record<string, SocketFailure> = {
 export class NodeTcpConnector implements TcpConnector {
   connect(host: string, port: number, timeoutMs: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (!Number.isInteger(port) || port < 0 || port > 65535) {
-        reject(new RangeError('port out of range'));
+      // Node would dial localhost for an empty host; neither that nor port 0 reaches a server.
+      if (host === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
+        reject(new RangeError('no usable address'));
         return;
       }
       const socket = new Socket();
@@ -38,7 +39,13 @@ export class NodeTcpConnector implements TcpConnector {
         // A name that does not resolve is not an answer from the server.
         reject(kind ? new SocketError(kind) : error);
       });
-      socket.connect({ host, port });
+      try {
+        socket.connect({ host, port });
+      } catch (error) {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 }

@@ -1,0 +1,42 @@
+/** Opening a 1 MiB subscription payload against a bare AES-GCM decrypt of the same bytes. */
+
+import { hkdfSync, randomBytes } from 'node:crypto';
+import { decryptSubscription } from '../src/core/crypto';
+import { decodeBase64Strict } from '../src/core/encoding';
+import { encryptSubscription } from '../test/support/sub_crypto';
+import { medianMs, report } from './timing';
+
+export async function run(): Promise<void> {
+  const master = Uint8Array.from(randomBytes(32));
+  const token = 'bench-token';
+  const hwid = 'bench-hwid';
+  const plaintext = Uint8Array.from(randomBytes(1024 * 1024));
+  const body = encryptSubscription(token, hwid, plaintext, master);
+
+  const payload = Uint8Array.from(Buffer.from(body, 'base64'));
+  const contentKey = await crypto.subtle.importKey(
+    'raw',
+    new Uint8Array(hkdfSync('sha256', master, token, hwid, 32)),
+    'AES-GCM',
+    false,
+    ['decrypt']
+  );
+  const aad = new TextEncoder().encode(token);
+  const bare = () =>
+    crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: payload.subarray(0, 12), additionalData: aad, tagLength: 128 },
+      contentKey,
+      payload.subarray(12)
+    );
+
+  const opened = await decryptSubscription(token, hwid, body, master);
+  if (!Buffer.from(opened).equals(plaintext)) throw new Error('round trip failed');
+
+  const runs = 31;
+  const bareMs = await medianMs(bare, runs, 5);
+  const fullMs = await medianMs(() => decryptSubscription(token, hwid, body, master), runs, 5);
+  report('decryptSubscription, 1 MiB', fullMs, 'bare AES-256-GCM decrypt', bareMs, 'at most 3×');
+  // Most of the gap is the Base64 step; shown apart so it is not mistaken for the cipher.
+  const decodeMs = await medianMs(() => decodeBase64Strict(body.trim()), runs, 5);
+  report('  of which decodeBase64Strict', decodeMs, 'bare AES-256-GCM decrypt', bareMs);
+}
