@@ -36,7 +36,9 @@ function awgEndpoint(wireguard: Schema): Schema {
     properties: {
       ...properties,
       type: { type: 'string', const: 'awg' },
-      ...Object.fromEntries(['jc', 'jmin', 'jmax', 's1', 's2', 's3', 's4'].map((k) => [k, integer])),
+      ...Object.fromEntries(
+        ['jc', 'jmin', 'jmax', 's1', 's2', 's3', 's4'].map((k) => [k, integer])
+      ),
       ...Object.fromEntries(
         ['h1', 'h2', 'h3', 'h4', 'i1', 'i2', 'i3', 'i4', 'i5'].map((k) => [k, anyScalar])
       ),

@@ -1,0 +1,169 @@
+/**
+ * A refresh over 20 subscriptions of 500 servers from the local test server, against the same 20
+ * fetches without parsing or storing; and the per-server steps at 5k and 50k servers, which
+ * must grow linearly.
+ */
+
+import { randomBytes } from 'node:crypto';
+import { maxSubscriptionBytes, SubscriptionService, uniqueById } from '../src/core/subscription';
+import { ServerInfo, SubSource, type ServerJson } from '../src/core/server';
+import { FakeHttp } from '../src/platform/fake/fake_network';
+import { FakeTunnel } from '../src/platform/fake/fake_tunnel';
+import { MemoryPreferences } from '../src/platform/fake/memory_preferences';
+import { NodeHttpClient } from '../src/platform/node/node_http';
+import { startSubServer } from '../test/support/sub_server';
+import { medianMs, report } from './timing';
+
+function awgServer(id: string, group = ''): ServerJson {
+  return {
+    id,
+    name: `Server ${id}`,
+    country: 'nl',
+    endpoint: {
+      type: 'awg',
+      private_key: 'qLBKaby5nKfckAeS2IjFjd0lTJbSZ0cB8EOSakI7mkQ=',
+      address: ['10.8.0.2/32'],
+      mtu: 1280,
+      jc: 4,
+      jmin: 40,
+      jmax: 70,
+      s1: 0,
+      s2: 0,
+      s3: 0,
+      s4: 0,
+      peers: [
+        {
+          address: `${id}.example.net`,
+          port: 51820,
+          public_key: '0Lw4v6qkdaWtThuKoGuyQR0h/Dk8hV20X+HcaY8+ph8=',
+          preshared_key: '',
+          allowed_ips: ['0.0.0.0/0'],
+          persistent_keepalive_interval: 25,
+        },
+      ],
+    },
+    group,
+  };
+}
+
+const settings = (masterKey: Uint8Array<ArrayBuffer>) => ({
+  defaultSubUrl: 'http://127.0.0.1:9/sub/default',
+  defaultSubLabel: 'Default',
+  subMasterKey: masterKey,
+});
+
+async function refreshAgainstFetches(): Promise<void> {
+  const masterKey = Uint8Array.from(randomBytes(32));
+  const server = await startSubServer({ masterKey });
+  try {
+    const urls: string[] = [];
+    for (let s = 0; s < 20; s++) {
+      const servers = Array.from({ length: 500 }, (_, i) => awgServer(`s${s}-${i}`));
+      urls.push(server.sub(`token-${s}`, { kind: 'encrypted', document: { servers } }));
+    }
+    const http = new NodeHttpClient();
+    const tunnel = new FakeTunnel();
+    const svc = new SubscriptionService({
+      prefs: new MemoryPreferences(),
+      http,
+      tunnel,
+      settings: settings(masterKey),
+    });
+    svc.sources = urls.map(
+      (value, i) => new SubSource({ id: `s${i}`, kind: 'awg_sub', value, label: `Sub ${i}` })
+    );
+    const result = await svc.refresh();
+    if (!result.ok || svc.servers.length !== 10_000) throw new Error('the refresh went wrong');
+
+    const info = await svc.clientInfo();
+    const headers = {
+      'X-HWID': 'fake-hwid-0001',
+      'X-Platform': 'android',
+      'X-Device-Model': info.model,
+      'X-OS-Version': info.osVersion,
+      'X-App-Version': info.appVersion,
+      'User-Agent': `TarnVPN/${info.appVersion}`,
+    };
+    const bare = async () => {
+      for (const url of urls) {
+        await http.get(url, { headers, timeoutMs: 15_000, maxBodyBytes: maxSubscriptionBytes });
+      }
+    };
+    const bareMs = await medianMs(bare, 7, 2);
+    const refreshMs = await medianMs(() => svc.refresh(), 7, 2);
+    report('refresh, 20 × 500 servers', refreshMs, '20 bare fetches', bareMs, 'at most 4×');
+  } finally {
+    await server.close();
+  }
+}
+
+function servers(count: number, groupCount: number): ServerInfo[] {
+  // One in ten ids repeats an earlier one, so the removal of repeats has work to do.
+  return Array.from({ length: count }, (_, i) =>
+    ServerInfo.fromJson(awgServer(`id${i % 10 === 9 ? i - 5 : i}`, `Group ${i % groupCount}`))
+  );
+}
+
+async function linearSteps(): Promise<void> {
+  const small = servers(5_000, 20);
+  const large = servers(50_000, 20);
+  const svc = new SubscriptionService({
+    prefs: new MemoryPreferences(),
+    http: new FakeHttp(),
+    tunnel: new FakeTunnel(),
+    settings: settings(new Uint8Array(32)),
+  });
+  const repeat = (times: number, step: () => unknown) => () => {
+    for (let i = 0; i < times; i++) step();
+  };
+  const at = async (list: ServerInfo[], step: () => unknown) => {
+    svc.servers = list;
+    // The last id: `selected` walks the whole list.
+    svc.selectedId = list[list.length - 1]!.id;
+    return medianMs(repeat(20, step), 15, 3);
+  };
+  const target = 'about 10× (linear)';
+  for (const [name, step] of [
+    ['removal of repeats', () => uniqueById(svc.servers)],
+    ['grouped', () => svc.grouped],
+    ['selected', () => svc.selected],
+  ] as const) {
+    const smallMs = await at(small, step);
+    const largeMs = await at(large, step);
+    report(`${name}, 50k servers ×20`, largeMs, '5k servers ×20', smallMs, target);
+  }
+  // How much of the growth is the machine's (caches, allocation): a bare Set of the same ids.
+  const bareSet = () => new Set(svc.servers.map((server) => server.id));
+  const bareSmallMs = await at(small, bareSet);
+  const bareLargeMs = await at(large, bareSet);
+  report('  bare Set of the same ids, 50k ×20', bareLargeMs, '5k ×20', bareSmallMs);
+
+  // A whole refresh in which the one subscription is unreachable and keeps its earlier servers:
+  // grouping, repeat removal, selection and the save, with no network in the way.
+  const unreachable = new SubSource({
+    id: 's1',
+    kind: 'awg_sub',
+    value: 'http://127.0.0.1:9/sub/x',
+    label: 'Group 0',
+  });
+  svc.sources = [unreachable];
+  const keep = async (list: ServerInfo[]) => {
+    const kept = list.map((server) => server.withGroup('Group 0'));
+    return medianMs(
+      async () => {
+        svc.servers = kept;
+        await svc.refresh();
+      },
+      7,
+      2
+    );
+  };
+  const smallMs = await keep(small);
+  const largeMs = await keep(large);
+  report('refresh keeping 50k earlier servers', largeMs, 'keeping 5k', smallMs, target);
+}
+
+export async function run(): Promise<void> {
+  await refreshAgainstFetches();
+  await linearSteps();
+}

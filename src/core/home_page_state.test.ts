@@ -1,0 +1,485 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttp, FakeTcp } from '../platform/fake/fake_network';
+import { FakeTunnel } from '../platform/fake/fake_tunnel';
+import { MemoryPreferences } from '../platform/fake/memory_preferences';
+import { resolveBuildSettings, type BuildSettings } from './build_settings';
+import { HomePageState, operationTimeoutMs, reconnectPauseMs } from './home_page_state';
+import { L10n } from './l10n';
+import type { Platform } from './ports';
+import { RoutingPreset } from './routing';
+import { SplitMode } from './split_tunnel';
+
+const en = new L10n('en');
+
+const vlessServer = {
+  id: 'v_de.example.org_443',
+  name: 'Berlin',
+  country: 'DE',
+  endpoint: { type: 'vless', server: 'de.example.org', server_port: 443, uuid: 'u' },
+  group: 'Provider',
+};
+const untypedServer = {
+  id: 'a_nl.example.org',
+  name: 'Amsterdam',
+  country: 'NL',
+  endpoint: { private_key: 'k', peers: [{ address: 'nl.example.org', port: 51820 }] },
+  group: '',
+};
+
+interface Setup {
+  state: HomePageState;
+  tunnel: FakeTunnel;
+  prefs: MemoryPreferences;
+  http: FakeHttp;
+  dialogs: [number | null, string | null][];
+  rebuilds: () => number;
+}
+
+async function setup(
+  options: {
+    servers?: object[];
+    settings?: Partial<BuildSettings>;
+    before?: (prefs: MemoryPreferences, tunnel: FakeTunnel, http: FakeHttp) => Promise<void> | void;
+  } = {}
+): Promise<Setup> {
+  const tunnel = new FakeTunnel();
+  const prefs = new MemoryPreferences();
+  const http = new FakeHttp();
+  if (options.servers) {
+    await prefs.setString('sub_servers', JSON.stringify(options.servers));
+    await prefs.setString(
+      'sub_sources',
+      JSON.stringify([
+        {
+          id: 'default',
+          kind: 'awg_sub',
+          value: 'https://sub.example.org/sub/t',
+          label: 'Provider',
+        },
+      ])
+    );
+    await prefs.setInt('sub_updated_ms', Date.now());
+  }
+  await options.before?.(prefs, tunnel, http);
+  const platform: Platform = {
+    tunnel,
+    prefs,
+    http,
+    tcp: new FakeTcp(),
+    locale: { languageCode: () => 'en' },
+  };
+  const settings = {
+    ...resolveBuildSettings({ TARNVPN_DEFAULT_SUB_URL: 'https://sub.example.org/sub/t' }),
+    ...options.settings,
+  };
+  const dialogs: [number | null, string | null][] = [];
+  const state = new HomePageState({
+    platform,
+    settings,
+    strings: () => en,
+    showDeviceLimit: (limit, link) => dialogs.push([limit, link]),
+  });
+  let count = 0;
+  state.subscribe(() => count++);
+  state.start();
+  await vi.advanceTimersByTimeAsync(0);
+  return { state, tunnel, prefs, http, dialogs, rebuilds: () => count };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const startArgs = (tunnel: FakeTunnel): { config: string; server: string } =>
+  tunnel.callsOf('start').at(-1)!.args as { config: string; server: string };
+
+describe('connecting and disconnecting', () => {
+  it('moves the flag, the error and the timer as a connect and a disconnect go', async () => {
+    const { state, tunnel } = await setup({ servers: [vlessServer] });
+    state._error = 'old';
+    const connecting = state._toggle();
+    expect([state._busy, state._error, state.opTimerRunning]).toEqual([true, null, true]);
+    await connecting;
+    expect(tunnel.state).toBe('connecting');
+    expect([state._state, state._busy, state.opTimerRunning]).toEqual(['connecting', true, true]);
+    await vi.advanceTimersByTimeAsync(tunnel.connectDelayMs);
+    expect([state._state, state._busy, state.opTimerRunning]).toEqual(['connected', false, false]);
+    expect(state._since).toBe(tunnel.since);
+
+    tunnel.emit({ type: 'state', state: 'connected', error: 'a warning', since: tunnel.since });
+    const stopping = state._toggle();
+    expect([state._busy, state._error, state.opTimerRunning]).toEqual([true, 'a warning', true]);
+    await stopping;
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state._state, state._busy, state.opTimerRunning]).toEqual([
+      'disconnected',
+      false,
+      false,
+    ]);
+    expect(tunnel.callsOf('stop')).toHaveLength(1);
+  });
+
+  it('builds the document for the selected server with the stored preset and split choice', async () => {
+    const { state, tunnel } = await setup({
+      servers: [vlessServer],
+      before: async (prefs) => {
+        await prefs.setString('preset', 'full');
+        await prefs.setString('split_mode', 'exclude');
+        await prefs.setStringList('split_packages', ['ru.bank']);
+      },
+    });
+    await state._toggle();
+    const { config, server } = startArgs(tunnel);
+    const doc = JSON.parse(config) as {
+      outbounds: { tag: string }[];
+      inbounds: object[];
+      route: { final: string };
+    };
+    expect(server).toBe('Berlin');
+    expect(doc.outbounds.map((o) => o.tag)).toEqual(['proxy', 'direct']);
+    expect(doc.inbounds[0]).toMatchObject({ exclude_package: ['ru.bank'] });
+    expect(doc.route.final).toBe('proxy');
+  });
+
+  it('builds a selected server without "type" as AmneziaWG', async () => {
+    const { state, tunnel } = await setup({ servers: [untypedServer] });
+    await state._toggle();
+    const doc = JSON.parse(startArgs(tunnel).config) as {
+      endpoints: { tag: string; private_key: string }[];
+    };
+    expect(doc.endpoints).toEqual([expect.objectContaining({ tag: 'proxy', private_key: 'k' })]);
+  });
+
+  it('connects to the fallback endpoint as "Romania (test)" when the store holds no servers', async () => {
+    const { state, tunnel } = await setup();
+    expect(state._svc.servers).toEqual([]);
+    await state._toggle();
+    const { config, server } = startArgs(tunnel);
+    const doc = JSON.parse(config) as { endpoints: { type: string; tag: string }[] };
+    expect(server).toBe('Romania (test)');
+    expect(doc.endpoints.map((e) => [e.type, e.tag])).toEqual([['awg', 'proxy']]);
+  });
+
+  it('says there is nothing to connect to when there are no servers and no fallback', async () => {
+    const { state, tunnel } = await setup({ settings: { fallbackEndpoint: null } });
+    await state._toggle();
+    expect([state._busy, state._error]).toEqual([false, en.noServers]);
+    expect(tunnel.callsOf('prepare')).toEqual([]);
+    expect(tunnel.callsOf('start')).toEqual([]);
+  });
+
+  it('does nothing at all on a tap while busy, not even a rebuild', async () => {
+    const { state, tunnel, rebuilds } = await setup({ servers: [vlessServer] });
+    tunnel.hang('prepare');
+    void state._toggle();
+    const before = rebuilds();
+    await state._toggle();
+    expect(rebuilds()).toBe(before);
+    expect(tunnel.callsOf('prepare')).toHaveLength(1);
+  });
+});
+
+describe('permission', () => {
+  it.each([false, null, 1, 'true', undefined, {}])(
+    'an answer of %j ends the attempt with vpnDenied and sends no start',
+    async (answer) => {
+      const { state, tunnel } = await setup({ servers: [vlessServer] });
+      tunnel.permission = answer;
+      await state._toggle();
+      expect([state._busy, state._error, state.opTimerRunning]).toEqual([
+        false,
+        en.vpnDenied,
+        false,
+      ]);
+      expect(tunnel.callsOf('start')).toEqual([]);
+    }
+  );
+
+  it('a failing "prepare" stays open until the operation timer ends it', async () => {
+    const { state, tunnel } = await setup({ servers: [vlessServer] });
+    tunnel.failNext('prepare');
+    await state._toggle();
+    expect(state._busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(operationTimeoutMs);
+    expect([state._busy, state._error]).toEqual([false, en.timedOut]);
+    expect(tunnel.callsOf('start')).toEqual([]);
+    expect(tunnel.callsOf('stop')).toHaveLength(1);
+  });
+});
+
+describe('the operation timer', () => {
+  it('sends "stop" after 12 s without an outcome and leaves the state as reported', async () => {
+    const { state, tunnel } = await setup({ servers: [vlessServer] });
+    tunnel.startOutcome = 'hang';
+    tunnel.script('stop', () => null); // answers, but reports nothing
+    await state._toggle();
+    await vi.advanceTimersByTimeAsync(operationTimeoutMs - 1);
+    expect([state._busy, tunnel.callsOf('stop').length]).toEqual([true, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([state._busy, state._error, state._state]).toEqual([false, en.timedOut, 'connecting']);
+    expect(tunnel.callsOf('stop')).toHaveLength(1);
+  });
+
+  it('keeps the time-out text when the service answers its "stop" with "disconnected"', async () => {
+    const { state, tunnel } = await setup({ servers: [vlessServer] });
+    tunnel.startOutcome = 'hang';
+    await state._toggle();
+    await vi.advanceTimersByTimeAsync(operationTimeoutMs + 10);
+    expect([state._state, state._busy, state._error]).toEqual(['disconnected', false, en.timedOut]);
+    tunnel.report('connecting');
+    expect(state._error).toBeNull();
+  });
+
+  it('ends the attempt even when its own "stop" never answers', async () => {
+    const { state, tunnel } = await setup({ servers: [vlessServer] });
+    tunnel.startOutcome = 'hang';
+    tunnel.hang('stop');
+    await state._toggle();
+    await vi.advanceTimersByTimeAsync(operationTimeoutMs + 3000);
+    expect([state._busy, state._error]).toEqual([false, en.timedOut]);
+  });
+
+  it('also guards a stop whose "disconnected" never comes', async () => {
+    const { state, tunnel } = await setup({ servers: [vlessServer] });
+    tunnel.report('connected');
+    tunnel.script('stop', () => null);
+    await state._toggle();
+    await vi.advanceTimersByTimeAsync(operationTimeoutMs);
+    expect([state._busy, state._error, state._state]).toEqual([false, en.timedOut, 'connected']);
+    expect(tunnel.callsOf('stop')).toHaveLength(2);
+  });
+
+  it('takes the time-out text from the language in force when it fires', async () => {
+    let strings = en;
+    const tunnel = new FakeTunnel();
+    const prefs = new MemoryPreferences();
+    const state = new HomePageState({
+      platform: {
+        tunnel,
+        prefs,
+        http: new FakeHttp(),
+        tcp: new FakeTcp(),
+        locale: { languageCode: () => 'en' },
+      },
+      settings: resolveBuildSettings({}),
+      strings: () => strings,
+    });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    tunnel.startOutcome = 'hang';
+    await state._toggle();
+    strings = new L10n('ru');
+    await vi.advanceTimersByTimeAsync(operationTimeoutMs + 3000);
+    expect(state._error).toBe(new L10n('ru').timedOut);
+    state.dispose();
+  });
+});
+
+describe('events', () => {
+  it.each([
+    ['not a map', 'connected'],
+    ['a list', ['state']],
+    ['an unknown type', { type: 'hello', state: 'connected' }],
+    ['a type in another case', { type: 'STATE', state: 'connected' }],
+  ])('ignores %s', async (_, event) => {
+    const { state, rebuilds } = await setup();
+    const before = rebuilds();
+    state._onEvent(event);
+    expect([state._state, rebuilds()]).toEqual(['disconnected', before]);
+  });
+
+  it('applies a state event field by field, with defaults for what is missing', async () => {
+    const { state } = await setup();
+    state._onEvent({ type: 'traffic', down: 10.9, up: '5', downTotal: 1000, upTotal: null });
+    expect([state._down, state._up, state._downTotal, state._upTotal]).toEqual([10, 0, 1000, 0]);
+    state._onEvent({ type: 'state', state: 'connected', error: 'note', since: 1700000000123.7 });
+    expect([state._state, state._error, state._since]).toEqual([
+      'connected',
+      'note',
+      1700000000123,
+    ]);
+    state._onEvent({ type: 'traffic', down: 7, up: 3, downTotal: 2000, upTotal: 500 });
+    state._onEvent({ type: 'state', state: null });
+    expect([state._state, state._error, state._since, state._down, state._up]).toEqual([
+      'connected',
+      null,
+      0,
+      7,
+      3,
+    ]);
+    state._onEvent({ type: 'state', state: 'reconnecting', since: 'soon' });
+    expect([
+      state._state,
+      state._since,
+      state._down,
+      state._up,
+      state._downTotal,
+      state._upTotal,
+    ]).toEqual(['reconnecting', 0, 0, 0, 2000, 500]);
+  });
+
+  it('a "connecting" event keeps the attempt; "error" ends it with the service’s text', async () => {
+    const { state, tunnel } = await setup({ servers: [vlessServer] });
+    tunnel.startOutcome = { error: 'handshake failed' };
+    await state._toggle();
+    expect([state._state, state._busy]).toEqual(['connecting', true]);
+    await vi.advanceTimersByTimeAsync(tunnel.connectDelayMs);
+    expect([state._state, state._busy, state._error, state.opTimerRunning]).toEqual([
+      'error',
+      false,
+      'handshake failed',
+      false,
+    ]);
+  });
+
+  it('changes nothing after the screen has gone, and leaves no listener or timer behind', async () => {
+    const { state, tunnel } = await setup({ servers: [vlessServer] });
+    await state._toggle();
+    state.dispose();
+    expect(tunnel.listenerCount).toBe(0);
+    tunnel.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    state._onEvent({ type: 'state', state: 'connected' });
+    expect(state._state).toBe('connecting');
+  });
+});
+
+describe('status at start', () => {
+  it('takes the state and error but not the connect time', async () => {
+    const { state } = await setup({
+      before: (_, tunnel) => {
+        tunnel.state = 'connected';
+        tunnel.since = 1700000000000;
+      },
+    });
+    expect([state._state, state._error, state._since, state._on]).toEqual([
+      'connected',
+      null,
+      0,
+      true,
+    ]);
+  });
+
+  it.each([
+    ['a failed call', (t: FakeTunnel) => t.failNext('status')],
+    ['a list', (t: FakeTunnel) => t.script('status', () => ['connected'])],
+    ['a number as state', (t: FakeTunnel) => t.script('status', () => ({ state: 1 }))],
+    [
+      'a map as error',
+      (t: FakeTunnel) => t.script('status', () => ({ state: 'error', error: {} })),
+    ],
+  ])('ignores %s', async (_, script) => {
+    const { state } = await setup({ before: (_prefs, tunnel) => script(tunnel) });
+    expect([state._state, state._error]).toEqual(['disconnected', null]);
+  });
+
+  it('reads an empty map as "disconnected" without error', async () => {
+    const { state } = await setup({ before: (_, t) => t.script('status', () => ({})) });
+    expect([state._state, state._error]).toEqual(['disconnected', null]);
+  });
+});
+
+describe('start-up refresh', () => {
+  it('does not fetch when servers are stored and fresh', async () => {
+    const { http, state } = await setup({ servers: [vlessServer] });
+    expect(http.requests).toEqual([]);
+    expect(state._svc.selected?.name).toBe('Berlin');
+  });
+
+  it('fetches the seeded default subscription on a fresh install', async () => {
+    const { http, state } = await setup();
+    expect(http.requests.map((r) => r.url)).toEqual(['https://sub.example.org/sub/t']);
+    expect(state._svc.sources.map((s) => s.id)).toEqual(['default']);
+  });
+
+  it('explains a device limit in a dialog, and nothing else', async () => {
+    const limited = await setup({
+      before: (_, __, http) =>
+        http.route('https://sub.example.org/sub/t', {
+          status: 403,
+          body: JSON.stringify({
+            detail: { error: 'device_limit', limit: 3, tg_deeplink: 'https://t.me/bot' },
+          }),
+        }),
+    });
+    expect(limited.dialogs).toEqual([[3, 'https://t.me/bot']]);
+    const failing = await setup({
+      before: (_, __, http) => http.route('https://sub.example.org/sub/t', { status: 500 }),
+    });
+    expect(failing.dialogs).toEqual([]);
+  });
+});
+
+describe('reconnecting', () => {
+  async function connected(): Promise<Setup> {
+    const s = await setup({
+      servers: [vlessServer, { ...vlessServer, id: 'second', name: 'Paris' }],
+    });
+    await s.state._toggle();
+    await vi.advanceTimersByTimeAsync(s.tunnel.connectDelayMs);
+    expect(s.state._state).toBe('connected');
+    return s;
+  }
+
+  it('stops, pauses and connects again with the new selection', async () => {
+    const { state, tunnel } = await connected();
+    const servers = state._openServers((svc) => svc.select('second'));
+    await vi.advanceTimersByTimeAsync(reconnectPauseMs);
+    await servers;
+    expect(tunnel.callsOf('start')).toHaveLength(2);
+    expect(startArgs(tunnel).server).toBe('Paris');
+  });
+
+  it('leaves the tunnel stopped when "disconnected" comes later than the pause', async () => {
+    const { state, tunnel } = await connected();
+    tunnel.stopDelayMs = reconnectPauseMs + 100;
+    const reconnect = state._reconnect();
+    await vi.advanceTimersByTimeAsync(reconnectPauseMs);
+    await reconnect;
+    await vi.advanceTimersByTimeAsync(200);
+    expect([state._state, tunnel.callsOf('start').length]).toEqual(['disconnected', 1]);
+  });
+
+  it('does not restart for the same selection, or the same package set in another order', async () => {
+    const { state, tunnel, prefs } = await connected();
+    await state._openServers(async () => {});
+    await prefs.setString('split_mode', 'include');
+    await prefs.setStringList('split_packages', ['a.a', 'b.b']);
+    const settings = state._openSettings(async () => {});
+    await vi.advanceTimersByTimeAsync(reconnectPauseMs + tunnel.connectDelayMs);
+    await settings;
+    expect(tunnel.callsOf('stop')).toHaveLength(1);
+    expect(state._state).toBe('connected');
+    await prefs.setStringList('split_packages', ['b.b', 'a.a', 'a.a']);
+    await prefs.setStringList('split_labels', ['A', 'B']);
+    await state._openSettings(async () => {});
+    expect(tunnel.callsOf('stop')).toHaveLength(1);
+    expect([state._split.mode, state._splitLabels]).toEqual([SplitMode.includeOnly, ['A', 'B']]);
+  });
+
+  it('restarts after a preset change made in the settings', async () => {
+    const { state, tunnel, prefs } = await connected();
+    const settings = state._openSettings(async (preset) => {
+      expect(preset).toBe(RoutingPreset.smart);
+      await prefs.setString('preset', 'ru_direct');
+    });
+    await vi.advanceTimersByTimeAsync(reconnectPauseMs);
+    await settings;
+    expect(state._preset).toBe(RoutingPreset.ruDirect);
+    expect(tunnel.callsOf('start')).toHaveLength(2);
+    expect(JSON.parse(startArgs(tunnel).config)).toMatchObject({ route: { final: 'proxy' } });
+  });
+
+  it('ends without changes when the screen has gone during the pause', async () => {
+    const { state, tunnel } = await connected();
+    const reconnect = state._reconnect();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(reconnectPauseMs);
+    await reconnect;
+    expect(tunnel.callsOf('prepare')).toHaveLength(1);
+  });
+});

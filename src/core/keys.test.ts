@@ -1,0 +1,1046 @@
+import fc from 'fast-check';
+import { deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { singboxSchemaErrors } from '../../test/support/singbox_schema';
+import { buildSingboxConfig } from './config_builder';
+import type { JsonObject, JsonValue } from './json';
+import {
+  _ccFromLabel,
+  _cleanName,
+  _pad,
+  parseAwgVpnKey,
+  parseVless,
+  parseVlessSubscription,
+} from './keys';
+import { RoutingPreset } from './routing';
+import type { ServerInfo } from './server';
+import { SplitTunnel } from './split_tunnel';
+
+const uuid = '3f1c8a52-8e1d-4a56-9d0e-2b7c1f6a9e01';
+
+/** The result, or undefined when `run` failed with one of the parsers' own error kinds. */
+function attempt<T>(run: () => T): T | undefined {
+  try {
+    return run();
+  } catch (error) {
+    expect([Error, TypeError]).toContain((error as object).constructor);
+    return undefined;
+  }
+}
+
+function messageOf(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('expected a failure');
+}
+
+/** Order-sensitive: the endpoint is written into the tunnel document as it stands. */
+function expectSameJson(actual: unknown, expected: unknown): void {
+  expect(JSON.stringify(actual)).toBe(JSON.stringify(expected));
+}
+
+// ---------------------------------------------------------------------------------------------
+// AmneziaWG keys
+
+const base64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
+
+function keyFromStream(stream: Uint8Array, lead: number[] = [0, 0, 0, 0]): string {
+  return `vpn://${base64url(Buffer.concat([Buffer.from(lead), stream]))}`;
+}
+
+function keyFromText(text: string | Uint8Array): string {
+  return keyFromStream(deflateSync(text));
+}
+
+const awgContainer = (settings: unknown): JsonObject => ({
+  container: 'amnezia-awg',
+  awg: { last_config: JSON.stringify(settings) },
+});
+
+function keyFor(settings: unknown, before: unknown[] = []): string {
+  return keyFromText(JSON.stringify({ containers: [...before, awgContainer(settings)] }));
+}
+
+const minimal = { client_ip: '10.8.0.2' };
+
+const awgFixed = ['type', 'private_key', 'address', 'mtu', 'jc', 'jmin', 'jmax'];
+const awgFixedTail = ['s1', 's2', 's3', 's4', 'peers'];
+const awgOptional = ['h1', 'h2', 'h3', 'h4', 'i1', 'i2', 'i3', 'i4', 'i5'];
+const peerKeys = [
+  'address',
+  'port',
+  'public_key',
+  'preshared_key',
+  'allowed_ips',
+  'persistent_keepalive_interval',
+];
+
+/** What holds for every server a key gives, whatever the key said. */
+function checkAwgServer(server: ServerInfo): void {
+  const endpoint = server.endpoint;
+  const keys = Object.keys(endpoint);
+  expect(keys.slice(0, 12)).toEqual([...awgFixed, ...awgFixedTail]);
+  expect(keys.slice(12)).toEqual(awgOptional.filter((key) => keys.includes(key)));
+  for (const key of ['mtu', 'jc', 'jmin', 'jmax', 's1', 's2', 's3', 's4']) {
+    expect(Number.isSafeInteger(endpoint[key])).toBe(true);
+  }
+  const address = endpoint['address'] as string[];
+  expect(address).toHaveLength(1);
+  expect(address[0]).toMatch(/\S.*\/32$/s);
+  const peers = endpoint['peers'] as JsonObject[];
+  expect(peers).toHaveLength(1);
+  expect(Object.keys(peers[0]!)).toEqual(peerKeys);
+  expect(server.id).toBe(`a_${server.host}`);
+  expect(Number.isSafeInteger(server.port)).toBe(true);
+  expect([server.name, server.country, server.group, server.type]).toEqual([
+    'AmneziaWG',
+    '',
+    '',
+    'awg',
+  ]);
+}
+
+describe('_pad', () => {
+  it.each([
+    ['', ''],
+    ['a', 'a==='],
+    ['ab', 'ab=='],
+    ['abc', 'abc='],
+    ['abcd', 'abcd'],
+    ['abcde', 'abcde==='],
+  ])('%j → %j', (text, padded) => {
+    expect(_pad(text)).toBe(padded);
+  });
+});
+
+describe('parseAwgVpnKey', () => {
+  // Members deliberately out of order: the endpoint's order is its own.
+  const full = {
+    I1: '<b 0x01>',
+    hostName: 'awg.example.org',
+    H2: 6,
+    psk_key: 'cHNr',
+    H1: '1-5',
+    client_priv_key: 'cHJpdg==',
+    client_ip: '10.8.1.2',
+    port: '51820',
+    mtu: 1376,
+    Jc: 4,
+    Jmin: '40',
+    Jmax: 70,
+    S1: 15,
+    S2: 18,
+    server_pub_key: 'cHVi',
+    allowed_ips: ['0.0.0.0/0', '::/0'],
+    persistent_keep_alive: 30,
+    unrelated: 'ignored',
+  };
+
+  it('reads a full key into the endpoint, members in their order', () => {
+    const server = parseAwgVpnKey(keyFor(full));
+    expectSameJson(server.toJson(), {
+      id: 'a_awg.example.org',
+      name: 'AmneziaWG',
+      country: '',
+      endpoint: {
+        type: 'awg',
+        private_key: 'cHJpdg==',
+        address: ['10.8.1.2/32'],
+        mtu: 1376,
+        jc: 4,
+        jmin: 40,
+        jmax: 70,
+        s1: 15,
+        s2: 18,
+        s3: 0,
+        s4: 0,
+        peers: [
+          {
+            address: 'awg.example.org',
+            port: 51820,
+            public_key: 'cHVi',
+            preshared_key: 'cHNr',
+            allowed_ips: ['0.0.0.0/0', '::/0'],
+            persistent_keepalive_interval: 30,
+          },
+        ],
+        h1: '1-5',
+        h2: 6,
+        i1: '<b 0x01>',
+      },
+      group: '',
+    });
+    expect([server.host, server.port]).toEqual(['awg.example.org', 51820]);
+  });
+
+  it('fills the defaults of a key that gives only "client_ip"', () => {
+    const server = parseAwgVpnKey(keyFor(minimal));
+    expect(server.id).toBe('a_');
+    expectSameJson(server.endpoint, {
+      type: 'awg',
+      private_key: null,
+      address: ['10.8.0.2/32'],
+      mtu: 1280,
+      jc: 0,
+      jmin: 0,
+      jmax: 0,
+      s1: 0,
+      s2: 0,
+      s3: 0,
+      s4: 0,
+      peers: [
+        {
+          address: null,
+          port: 443,
+          public_key: null,
+          preshared_key: '',
+          allowed_ips: ['0.0.0.0/0'],
+          persistent_keepalive_interval: 25,
+        },
+      ],
+    });
+  });
+
+  it.each<[string, JsonObject, number]>([
+    ['a number', { mtu: 1400 }, 1400],
+    ['a text between white space', { mtu: ' 1400 \n' }, 1400],
+    ['a signed text', { mtu: '+1400' }, 1400],
+    ['absent', {}, 1280],
+    ['null', { mtu: null }, 1280],
+    ['empty', { mtu: '' }, 1280],
+    ['not numeric', { mtu: 'abc' }, 1280],
+    ['a fractional text', { mtu: '1400.0' }, 1280],
+    ['a fractional number', { mtu: 1400.5 }, 1280],
+    ['an exponent', { mtu: '14e2' }, 1280],
+    ['hexadecimal', { mtu: '0x578' }, 1280],
+    ['beyond exact integers', { mtu: '99999999999999999999' }, 1280],
+    ['a huge number', { mtu: 1e300 }, 1280],
+    ['a truth value', { mtu: true }, 1280],
+    ['a list', { mtu: [1400] }, 1280],
+  ])('reads an integer given as %s', (_, given, mtu) => {
+    expect(parseAwgVpnKey(keyFor({ ...minimal, ...given })).endpoint['mtu']).toBe(mtu);
+  });
+
+  it('gives each integer member its own default', () => {
+    const settings = { ...minimal, Jc: 'x', port: 'x', persistent_keep_alive: '2.5' };
+    const endpoint = parseAwgVpnKey(keyFor(settings)).endpoint;
+    const peer = (endpoint['peers'] as JsonObject[])[0]!;
+    expect([endpoint['jc'], peer['port'], peer['persistent_keepalive_interval']]).toEqual([
+      0, 443, 25,
+    ]);
+  });
+
+  it('copies "H1" … "I5" that are present and not empty, as they stand, after "peers"', () => {
+    const settings = { ...minimal, I5: 'y', H1: '', H2: 7, H3: null, H4: 'x', I2: 0 };
+    const endpoint = parseAwgVpnKey(keyFor(settings)).endpoint;
+    expect(Object.keys(endpoint).slice(12)).toEqual(['h2', 'h4', 'i2', 'i5']);
+    expect([endpoint['h2'], endpoint['i2']]).toEqual([7, 0]);
+  });
+
+  it('keeps "allowed_ips" in order and defaults it when null', () => {
+    const peer = (s: JsonObject) =>
+      (parseAwgVpnKey(keyFor({ ...minimal, ...s })).endpoint['peers'] as JsonObject[])[0]!;
+    expect(peer({ allowed_ips: ['10.0.0.0/8', '0.0.0.0/1'] })['allowed_ips']).toEqual([
+      '10.0.0.0/8',
+      '0.0.0.0/1',
+    ]);
+    expect(peer({ allowed_ips: null })['allowed_ips']).toEqual(['0.0.0.0/0']);
+    expect(peer({ psk_key: null })['preshared_key']).toBe('');
+  });
+
+  it('uses the first "amnezia-awg" container', () => {
+    const other = { container: 'amnezia-openvpn', awg: { last_config: '{}' } };
+    const second = awgContainer({ ...minimal, hostName: 'second' });
+    const key = keyFor({ ...minimal, hostName: 'first' }, [other]);
+    expect(parseAwgVpnKey(key).id).toBe('a_first');
+    const twice = keyFromText(
+      JSON.stringify({ containers: [other, awgContainer({ ...minimal, hostName: 'a' }), second] })
+    );
+    expect(parseAwgVpnKey(twice).id).toBe('a_a');
+  });
+
+  it('reads the same key however it is wrapped, padded, spelt or prefixed', () => {
+    const key = keyFor(full);
+    const body = key.slice(6);
+    const expected = JSON.stringify(parseAwgVpnKey(key).toJson());
+    const stream = deflateSync(JSON.stringify({ containers: [awgContainer(full)] }));
+    for (const variant of [
+      ` \r\n\t${key}\n\n `,
+      `vpn://${_pad(body)}`,
+      `vpn://${body.replace(/-/g, '+').replace(/_/g, '/')}`,
+      `VPN:\\\\${body}`,
+      keyFromStream(stream, [0xde, 0xad, 0xbe, 0xef]),
+    ]) {
+      expect(JSON.stringify(parseAwgVpnKey(variant).toJson())).toBe(expected);
+    }
+  });
+
+  const stream = deflateSync(JSON.stringify({ containers: [awgContainer(minimal)] }));
+  /** A zlib stream with its two header bytes replaced, the check bits made right again. */
+  const withHeader = (cmf: number, flags: number): Uint8Array => {
+    const out = Uint8Array.from(stream);
+    out[0] = cmf;
+    out[1] = flags | (31 - (((cmf << 8) | flags) % 31));
+    return out;
+  };
+  const altered = (change: (bytes: Uint8Array) => void): Uint8Array => {
+    const out = Uint8Array.from(stream);
+    change(out);
+    return out;
+  };
+  const body = keyFromStream(stream).slice(6);
+
+  it.each<[string, string]>([
+    ['an empty key', 'vpn://'],
+    ['a key of only the prefix and blanks', '   vpn://   '],
+    [
+      'Base64 whose length leaves a remainder of one',
+      `vpn://${body}${'A'.repeat((9 - (body.length % 4)) % 4)}`,
+    ],
+    ['a character outside both alphabets', `vpn://${body.slice(0, 8)}*${body.slice(9)}`],
+    ['a space inside', `vpn://${body.slice(0, 8)} ${body.slice(8)}`],
+    ['misplaced padding', `vpn://AA==${body}`],
+    ['fewer than the four leading bytes', keyFromStream(new Uint8Array(0), [0, 0, 0])],
+    ['no zlib stream after the leading bytes', keyFromStream(new Uint8Array(0))],
+    ['a compression method other than deflate', keyFromStream(withHeader(0x77, 0x00))],
+    ['a window over 32 KiB', keyFromStream(withHeader(0x88, 0x00))],
+    ['a preset dictionary', keyFromStream(withHeader(0x78, 0x20))],
+    ['a wrong header check', keyFromStream(altered((b) => (b[1] = b[1]! ^ 1)))],
+    ['a wrong Adler-32', keyFromStream(altered((b) => (b[b.length - 1] = b[b.length - 1]! ^ 1)))],
+    [
+      'a cut deflate stream',
+      keyFromStream(Buffer.concat([stream.subarray(0, 20), stream.subarray(-4)])),
+    ],
+    ['a corrupt deflate stream', keyFromStream(altered((b) => (b[2] = 0xff)))],
+    ['raw deflate without the zlib wrapper', keyFromStream(deflateRawSync('{}'))],
+    ['gzip instead of zlib', keyFromStream(gzipSync('{}'))],
+    ['inflated bytes that are not UTF-8', keyFromText(Uint8Array.of(0x7b, 0xff, 0x7d))],
+    ['inflated text that is not JSON', keyFromText('containers')],
+    ['a document that is not an object', keyFromText('[]')],
+    ['a document without "containers"', keyFromText('{}')],
+    ['"containers" that is not a list', keyFromText('{"containers":{}}')],
+    ['no "amnezia-awg" container', keyFromText('{"containers":[{"container":"amnezia-xray"}]}')],
+    ['a container that is not an object', keyFor(minimal, ['amnezia-awg'])],
+    ['a container without "awg"', keyFromText('{"containers":[{"container":"amnezia-awg"}]}')],
+    [
+      '"last_config" that is not a text',
+      keyFromText('{"containers":[{"container":"amnezia-awg","awg":{"last_config":{}}}]}'),
+    ],
+    [
+      '"last_config" that is not JSON',
+      keyFromText('{"containers":[{"container":"amnezia-awg","awg":{"last_config":"{"}}]}'),
+    ],
+    ['"last_config" that is not an object', keyFor([minimal])],
+    ['a "hostName" that is not a text', keyFor({ ...minimal, hostName: 5 })],
+    ['"allowed_ips" that is not a list', keyFor({ ...minimal, allowed_ips: '0.0.0.0/0' })],
+    ['"allowed_ips" holding a number', keyFor({ ...minimal, allowed_ips: ['0.0.0.0/0', 1] })],
+    ['a private key that is not a text', keyFor({ ...minimal, client_priv_key: { k: 1 } })],
+    ['a server key that is not a text', keyFor({ ...minimal, server_pub_key: 7 })],
+    ['a preshared key that is not a text', keyFor({ ...minimal, psk_key: ['k'] })],
+    ['an "H1" that is a truth value', keyFor({ ...minimal, H1: true })],
+    // Copied as it stood, it would later break serialising the store and the tunnel document.
+    [
+      'an "I1" nested deeply',
+      keyFromText(
+        JSON.stringify({
+          containers: [
+            {
+              container: 'amnezia-awg',
+              awg: {
+                last_config: `{"client_ip":"10.8.0.2","I1":${'['.repeat(9000)}${']'.repeat(9000)}}`,
+              },
+            },
+          ],
+        })
+      ),
+    ],
+    ['no "client_ip"', keyFor({ hostName: 'h' })],
+    ['a null "client_ip"', keyFor({ client_ip: null })],
+    ['a blank "client_ip"', keyFor({ client_ip: ' ' })],
+    ['a "client_ip" that is not a text', keyFor({ client_ip: 167772162 })],
+  ])('fails on %s', (_, key) => {
+    expect(attempt(() => parseAwgVpnKey(key))).toBeUndefined();
+  });
+
+  it('does not quote key material in its errors', () => {
+    const settings = '{"client_priv_key": "SECRET-KEY-MATERIAL", oops}';
+    const key = keyFromText(
+      JSON.stringify({ containers: [{ container: 'amnezia-awg', awg: { last_config: settings } }] })
+    );
+    expect(messageOf(() => parseAwgVpnKey(key))).not.toContain('SECRET');
+  });
+
+  describe('inflated size', () => {
+    const limit = 1 << 20;
+    /** A valid key whose inflated document is exactly `size` bytes. */
+    const keyOfSize = (size: number): string => {
+      const shell = (fill: string) => JSON.stringify({ containers: [awgContainer(minimal)], fill });
+      return keyFromText(shell('x'.repeat(size - shell('').length)));
+    };
+
+    it('reads a document of exactly 1 MiB and refuses one byte more', () => {
+      expect(parseAwgVpnKey(keyOfSize(limit)).id).toBe('a_');
+      expect(messageOf(() => parseAwgVpnKey(keyOfSize(limit + 1)))).toMatch(/limit/);
+    });
+
+    it('stops a zlib bomb early', () => {
+      // 64 MiB of zeros in 85 KB of key.
+      const bomb = keyFromStream(deflateSync(Buffer.alloc(64 << 20), { level: 9 }));
+      const started = performance.now();
+      expect(messageOf(() => parseAwgVpnKey(bomb))).toMatch(/limit/);
+      // Generous on a loaded machine; only the first megabyte or so is ever inflated.
+      expect(performance.now() - started).toBeLessThan(3000);
+    });
+  });
+
+  describe('on inputs from strangers', () => {
+    const base = keyFor(full);
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+    it('fails with its own errors on arbitrary text', () => {
+      fc.assert(
+        fc.property(
+          fc.oneof(
+            fc.string({ unit: 'binary' }),
+            fc.string({ unit: fc.constantFrom(...alphabet.split('')) }).map((b) => `vpn://${b}`)
+          ),
+          (text) => {
+            const server = attempt(() => parseAwgVpnKey(text));
+            if (server) checkAwgServer(server);
+          }
+        ),
+        { numRuns: 500 }
+      );
+    });
+
+    it('returns a whole server or fails on a mutated key', () => {
+      const bytes = Buffer.from(base.slice(6), 'base64url');
+      const mutation = fc.oneof(
+        fc
+          .tuple(fc.nat(base.length), fc.constantFrom(...alphabet.split('')))
+          .map(([at, c]) => base.slice(0, at) + c + base.slice(at + 1)),
+        fc.nat(base.length).map((at) => base.slice(0, at) + base.slice(at + 1)),
+        fc.tuple(fc.nat(bytes.length - 1), fc.integer({ min: 1, max: 255 })).map(([at, x]) => {
+          const copy = Uint8Array.from(bytes);
+          copy[at] = copy[at]! ^ x;
+          return `vpn://${base64url(copy)}`;
+        })
+      );
+      fc.assert(
+        fc.property(mutation, (key) => {
+          const server = attempt(() => parseAwgVpnKey(key));
+          if (server) checkAwgServer(server);
+        }),
+        { numRuns: 500 }
+      );
+    });
+
+    it('fails with its own errors on any JSON document', () => {
+      fc.assert(
+        fc.property(fc.jsonValue(), (document) => {
+          const server = attempt(() => parseAwgVpnKey(keyFromText(JSON.stringify(document))));
+          if (server) checkAwgServer(server);
+        }),
+        { numRuns: 200 }
+      );
+    });
+
+    it('reads any connection settings whose addressing members are well typed', () => {
+      const value = fc.oneof(
+        fc.jsonValue(),
+        fc.integer().map(String),
+        fc.integer().map((n) => ` ${n}\t`)
+      );
+      const settings = fc.record(
+        Object.fromEntries(
+          [
+            'client_priv_key',
+            'server_pub_key',
+            'client_ip',
+            'mtu',
+            'Jc',
+            'S4',
+            'port',
+            'hostName',
+            'psk_key',
+            'allowed_ips',
+            'persistent_keep_alive',
+            'H1',
+            'I5',
+          ].map((key) => [key, value])
+        ),
+        { requiredKeys: [] }
+      );
+      fc.assert(
+        fc.property(settings, (given) => {
+          const textOrAbsent = (key: string) =>
+            given[key] == null || typeof given[key] === 'string';
+          const well =
+            typeof given['client_ip'] === 'string' &&
+            given['client_ip'].trim() !== '' &&
+            ['hostName', 'client_priv_key', 'server_pub_key', 'psk_key'].every(textOrAbsent) &&
+            ['H1', 'I5'].every((key) => textOrAbsent(key) || typeof given[key] === 'number') &&
+            (given['allowed_ips'] == null ||
+              (Array.isArray(given['allowed_ips']) &&
+                given['allowed_ips'].every((ip) => typeof ip === 'string')));
+          const server = attempt(() => parseAwgVpnKey(keyFor(given)));
+          expect(server !== undefined).toBe(well);
+          if (!server) return;
+          checkAwgServer(server);
+          expect(server.endpoint['address']).toEqual([`${given['client_ip'] as string}/32`]);
+        }),
+        { numRuns: 300 }
+      );
+    });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Labels
+
+describe('_cleanName and _ccFromLabel', () => {
+  it.each([
+    ['🇩🇪 Berlin', 'Berlin', 'DE'],
+    ['🇺🇸New York', 'New York', 'US'],
+    ['Berlin 🇩🇪', 'Berlin 🇩🇪', ''],
+    ['🇦🇿🇩🇪 two flags', '🇩🇪 two flags', 'AZ'],
+    ['🇺🇸', '', 'US'],
+    ['Fast??server   one', 'Fast server one', ''],
+    ['\u3000 a\u00a0\u2003b\n\tc \ufeff', 'a b c', ''],
+    ['', '', ''],
+    ['x', 'x', ''],
+    // A lone regional indicator is not a flag: no country, and the next character survives.
+    ['🇩Berlin', 'Berlin', ''],
+    ['🇩', '', ''],
+    ['🇩😀 smile', '😀 smile', ''],
+    ['\u{1F1E5}\u{1F1E6} below the range', '\u{1F1E5}\u{1F1E6} below the range', ''],
+    ['\u{1F200}\u{1F1E6} above it', '\u{1F200}\u{1F1E6} above it', ''],
+  ])('%j → name %j, country %j', (label, name, country) => {
+    expect(_cleanName(label)).toBe(name);
+    expect(_ccFromLabel(label)).toBe(country);
+  });
+
+  it('takes a country of two letters from any leading regional-indicator pair', () => {
+    const letter = fc.integer({ min: 0, max: 25 });
+    fc.assert(
+      fc.property(letter, letter, fc.string({ unit: 'grapheme' }), (a, b, rest) => {
+        const label = String.fromCodePoint(0x1f1e6 + a, 0x1f1e6 + b) + rest;
+        expect(_ccFromLabel(label)).toBe(String.fromCharCode(65 + a, 65 + b));
+        expect(_cleanName(label)).toBe(_cleanName(rest));
+      })
+    );
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// VLESS links
+
+const vlessFixed = ['type', 'server', 'server_port', 'uuid'];
+const vlessOptional = ['flow', 'tls', 'transport'];
+
+/** What holds for every server a link gives, whatever the link said. */
+function checkVlessServer(server: ServerInfo): void {
+  const endpoint = server.endpoint;
+  const keys = Object.keys(endpoint);
+  expect(keys.slice(0, 4)).toEqual(vlessFixed);
+  expect(keys.slice(4)).toEqual(vlessOptional.filter((key) => keys.includes(key)));
+  expect(endpoint['type']).toBe('vless');
+  const host = endpoint['server'] as string;
+  expect(host).not.toBe('');
+  expect(host).toBe(host.toLowerCase());
+  expect(host).not.toMatch(/[[\]]/);
+  expect(typeof endpoint['uuid']).toBe('string');
+  expect(server.port).toBe(endpoint['server_port']);
+  expect(Number.isInteger(server.port) && server.port >= 0 && server.port <= 65535).toBe(true);
+  expect(server.id).toBe(`v_${host}_${server.port}`);
+  expect(server.host).toBe(host);
+  expect(server.country).toMatch(/^(?:[A-Z]{2})?$/);
+  expect(server.group).toBe('');
+  expect(server.type).toBe('vless');
+}
+
+const de = '%F0%9F%87%A9%F0%9F%87%AA';
+
+describe('parseVless', () => {
+  it.each<[string, string, JsonObject, Partial<Record<'id' | 'name' | 'country', string>>]>([
+    [
+      'a link without port, in upper case, without label',
+      `vless://${uuid}@DE.Example.ORG`,
+      { type: 'vless', server: 'de.example.org', server_port: 443, uuid },
+      { id: 'v_de.example.org_443', name: 'de.example.org', country: '' },
+    ],
+    [
+      'reality with every option, parameters in another order',
+      `vless://${uuid}@de.example.org:8443?type=tcp&alpn=h2,http%2F1.1&sid=ab12&fp=chrome&pbk=PBK&sni=www.example.com&security=reality&flow=xtls-rprx-vision&spx=%2F#${de}%20Frankfurt`,
+      {
+        type: 'vless',
+        server: 'de.example.org',
+        server_port: 8443,
+        uuid,
+        flow: 'xtls-rprx-vision',
+        tls: {
+          enabled: true,
+          server_name: 'www.example.com',
+          alpn: ['h2', 'http/1.1'],
+          utls: { enabled: true, fingerprint: 'chrome' },
+          reality: { enabled: true, public_key: 'PBK', short_id: 'ab12' },
+        },
+      },
+      { id: 'v_de.example.org_8443', name: 'Frankfurt', country: 'DE' },
+    ],
+    [
+      'reality without "pbk" and "sid"',
+      'vless://id@h?security=reality',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 443,
+        uuid: 'id',
+        tls: { enabled: true, reality: { enabled: true, public_key: '', short_id: '' } },
+      },
+      {},
+    ],
+    [
+      'tls without options',
+      'vless://id@h?security=tls',
+      { type: 'vless', server: 'h', server_port: 443, uuid: 'id', tls: { enabled: true } },
+      {},
+    ],
+    [
+      'empty "flow", "sni", "alpn" and "fp", which count as absent',
+      'vless://id@h?security=tls&flow=&sni=&alpn=&fp=',
+      { type: 'vless', server: 'h', server_port: 443, uuid: 'id', tls: { enabled: true } },
+      {},
+    ],
+    [
+      '"alpn" parts that are not trimmed',
+      'vless://id@h?security=tls&alpn=h2,+h3,',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 443,
+        uuid: 'id',
+        tls: { enabled: true, alpn: ['h2', ' h3', ''] },
+      },
+      {},
+    ],
+    [
+      'a security other than "tls" or "reality", letter case included',
+      'vless://id@h?security=TLS&sni=x&pbk=y',
+      { type: 'vless', server: 'h', server_port: 443, uuid: 'id' },
+      {},
+    ],
+    [
+      'ws without "path" and "host"',
+      'vless://id@WS.example:80?type=ws',
+      {
+        type: 'vless',
+        server: 'ws.example',
+        server_port: 80,
+        uuid: 'id',
+        transport: { type: 'ws', path: '/', headers: { Host: 'ws.example' } },
+      },
+      {},
+    ],
+    [
+      'ws with an encoded "path" and a "host"',
+      'vless://id@h?type=ws&path=%2Fws%3Fed%3D2048&host=CDN.example&security=tls&sni=cdn.example',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 443,
+        uuid: 'id',
+        tls: { enabled: true, server_name: 'cdn.example' },
+        transport: { type: 'ws', path: '/ws?ed=2048', headers: { Host: 'CDN.example' } },
+      },
+      {},
+    ],
+    [
+      'ws with an empty "path" and "host", used as they are',
+      'vless://id@h?type=ws&path=&host=',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 443,
+        uuid: 'id',
+        transport: { type: 'ws', path: '', headers: { Host: '' } },
+      },
+      {},
+    ],
+    [
+      'grpc with a form-encoded "serviceName"',
+      'vless://id@h?type=grpc&serviceName=svc+one%2Btwo',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 443,
+        uuid: 'id',
+        transport: { type: 'grpc', service_name: 'svc one+two' },
+      },
+      {},
+    ],
+    [
+      'grpc without "serviceName"',
+      'vless://id@h?type=grpc',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 443,
+        uuid: 'id',
+        transport: { type: 'grpc', service_name: '' },
+      },
+      {},
+    ],
+    [
+      'xhttp, which becomes "http"',
+      'vless://id@h?type=xhttp&path=/x',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 443,
+        uuid: 'id',
+        transport: { type: 'http', host: ['h'], path: '/x' },
+      },
+      {},
+    ],
+    [
+      'http with a "host"',
+      'vless://id@h?type=http&host=a.example',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 443,
+        uuid: 'id',
+        transport: { type: 'http', host: ['a.example'], path: '/' },
+      },
+      {},
+    ],
+    [
+      'tcp',
+      'vless://id@h?type=tcp&path=/p',
+      { type: 'vless', server: 'h', server_port: 443, uuid: 'id' },
+      {},
+    ],
+    [
+      'an unknown type, and a repeated name read at its first',
+      'vless://id@h?type=kcp&type=ws',
+      { type: 'vless', server: 'h', server_port: 443, uuid: 'id' },
+      {},
+    ],
+    [
+      'an IPv6 literal with a port',
+      'vless://id@[2001:DB8::1]:2053?type=ws#v6',
+      {
+        type: 'vless',
+        server: '2001:db8::1',
+        server_port: 2053,
+        uuid: 'id',
+        transport: { type: 'ws', path: '/', headers: { Host: '2001:db8::1' } },
+      },
+      { id: 'v_2001:db8::1_2053', name: 'v6' },
+    ],
+    [
+      'no user info, and an empty port',
+      'vless://h:/',
+      { type: 'vless', server: 'h', server_port: 443, uuid: '' },
+      { id: 'v_h_443' },
+    ],
+    [
+      'user info taken as it stands',
+      'vless://a%40b:c@h:0',
+      { type: 'vless', server: 'h', server_port: 0, uuid: 'a%40b:c' },
+      { id: 'v_h_0' },
+    ],
+  ])('%s', (_, link, endpoint, fields) => {
+    const server = parseVless(link);
+    expectSameJson(server.endpoint, endpoint);
+    expect(server).toMatchObject(fields);
+    checkVlessServer(server);
+  });
+
+  it.each([
+    ['white space around the link', ' \t vless://id@h#x \r\n', 'x', ''],
+    ['"?" and runs of spaces', '#Fast%20%20Server%3F%3Fone+two', 'Fast Server one+two', ''],
+    ['a flag at the end', `#Berlin%20${de}`, `Berlin 🇩🇪`, ''],
+    ['a raw flag and letters', '#🇩🇪Мюнхен', 'Мюнхен', 'DE'],
+    ['an empty fragment', '#', 'h', ''],
+    ['a lone regional indicator', '#%F0%9F%87%A9Berlin', 'Berlin', ''],
+  ])('takes the label with %s', (_, suffix, name, country) => {
+    const server = parseVless(suffix.startsWith('#') ? `vless://id@h${suffix}` : suffix);
+    expect([server.name, server.country]).toEqual([name, country]);
+  });
+
+  it.each([
+    ['a port that is not a number', 'vless://id@h:https'],
+    ['a port over 65535', 'vless://id@h:70000'],
+    ['no host', 'vless://id@:443?type=ws'],
+    ['an empty authority', 'vless://'],
+    ['no authority at all', 'vless:id@h'],
+    ['a label that is not UTF-8', 'vless://id@h#%C0%AF'],
+    ['a parameter that is not UTF-8', 'vless://id@h?sni=%FF'],
+    ['a malformed escape', 'vless://id@h?sni=%%41'],
+    ['a raw space', 'vless://id@h#two words'],
+  ])('fails on %s', (_, link) => {
+    expect(attempt(() => parseVless(link))).toBeUndefined();
+  });
+
+  describe('round trip', () => {
+    // The other side: links written the ways writers write them.
+    const encoders: ((text: string) => string)[] = [
+      encodeURIComponent,
+      (text) => encodeURIComponent(text).replace(/%20/g, '+'),
+      // RFC 3987: non-ASCII characters left raw.
+      (text) => [...text].map((c) => (c >= '\u00a0' ? c : encodeURIComponent(c))).join(''),
+    ];
+    const option = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
+    const randomCase = (text: string) =>
+      fc
+        .array(fc.boolean(), { minLength: text.length, maxLength: text.length })
+        .map((ups) => [...text].map((c, i) => (ups[i] ? c.toUpperCase() : c)).join(''));
+    const link = fc.record({
+      host: fc.oneof(
+        fc.domain().chain(randomCase),
+        fc.ipV4(),
+        fc
+          .ipV6()
+          .chain(randomCase)
+          .map((h) => `[${h}]`)
+      ),
+      port: option(fc.integer({ min: 0, max: 65535 })),
+      uuid: fc.uuid(),
+      params: fc.dictionary(
+        fc.constantFrom('flow', 'sni', 'alpn', 'fp', 'pbk', 'sid', 'path', 'host', 'serviceName'),
+        fc.string({ unit: 'grapheme', maxLength: 8 })
+      ),
+      security: option(fc.constantFrom('none', 'tls', 'reality', 'xtls')),
+      type: option(fc.constantFrom('tcp', 'ws', 'grpc', 'http', 'xhttp', 'quic')),
+      label: option(fc.string({ unit: 'grapheme', maxLength: 12 })),
+      encode: fc.constantFrom(...encoders),
+    });
+
+    it('gives back what a link says, however it is encoded', () => {
+      fc.assert(
+        fc.property(link, (l) => {
+          const all: [string, string][] = Object.entries(l.params);
+          if (l.security !== undefined) all.push(['security', l.security]);
+          if (l.type !== undefined) all.push(['type', l.type]);
+          const query = all.map(([k, v]) => `${k}=${l.encode(v)}`).join('&');
+          const text =
+            `vless://${l.uuid}@${l.host}${l.port === undefined ? '' : `:${l.port}`}` +
+            (query ? `/?${query}` : '') +
+            (l.label === undefined ? '' : `#${l.encode(l.label).replace(/\+/g, '%20')}`);
+
+          const server = parseVless(text);
+          checkVlessServer(server);
+          const host = l.host.replace(/^\[|\]$/g, '').toLowerCase();
+          const port = l.port ?? 443;
+          const p = new Map(all);
+          const given = (name: string) => p.get(name) || undefined;
+          const tls =
+            l.security === 'tls' || l.security === 'reality'
+              ? {
+                  enabled: true,
+                  server_name: given('sni'),
+                  alpn: given('alpn')?.split(','),
+                  utls: given('fp') && { enabled: true, fingerprint: given('fp') },
+                  reality: l.security === 'reality' && {
+                    enabled: true,
+                    public_key: p.get('pbk') ?? '',
+                    short_id: p.get('sid') ?? '',
+                  },
+                }
+              : undefined;
+          const transports: Record<string, JsonValue> = {
+            ws: {
+              type: 'ws',
+              path: p.get('path') ?? '/',
+              headers: { Host: p.get('host') ?? host },
+            },
+            grpc: { type: 'grpc', service_name: p.get('serviceName') ?? '' },
+            http: { type: 'http', host: [p.get('host') ?? host], path: p.get('path') ?? '/' },
+            xhttp: { type: 'http', host: [p.get('host') ?? host], path: p.get('path') ?? '/' },
+          };
+          const transport = transports[l.type ?? 'tcp'];
+          // JSON drops undefined members and keeps the order written here.
+          const expected = JSON.parse(
+            JSON.stringify(
+              {
+                type: 'vless',
+                server: host,
+                server_port: port,
+                uuid: l.uuid,
+                flow: given('flow'),
+                tls,
+                transport,
+              },
+              (_, v: unknown) => (v === false ? undefined : v)
+            )
+          ) as JsonValue;
+          expectSameJson(server.endpoint, expected);
+          const label = l.label || host;
+          expect([server.name, server.country]).toEqual([_cleanName(label), _ccFromLabel(label)]);
+        }),
+        { numRuns: 1000 }
+      );
+    });
+  });
+
+  describe('on inputs from strangers', () => {
+    const linkChars = fc.constantFrom(
+      ..."aZ09-._~!$&'()*+,;=:@/?#[]% ".split(''),
+      '%41',
+      '%F0%9F%87%A9',
+      '🇩🇪',
+      '\u0000',
+      'é',
+      'type=ws&',
+      'security=reality&'
+    );
+
+    it('fails with its own errors or returns a whole server on arbitrary text', () => {
+      fc.assert(
+        fc.property(
+          fc.oneof(
+            fc.string({ unit: 'binary' }),
+            fc.string({ unit: linkChars }).map((rest) => `vless://${rest}`)
+          ),
+          (text) => {
+            const server = attempt(() => parseVless(text));
+            if (server) checkVlessServer(server);
+          }
+        ),
+        { numRuns: 2000 }
+      );
+    });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Subscription bodies
+
+const links = [
+  `vless://${uuid}@de.example.org:443?security=reality&pbk=k&sid=1&type=tcp#${de}%20Berlin`,
+  `vless://${uuid}@nl.example.org:8443?security=tls&sni=nl.example.org&type=ws&path=%2Fws#NL`,
+  `vless://${uuid}@[2001:db8::7]:2053?type=grpc&serviceName=g#v6`,
+];
+const ids = ['v_de.example.org_443', 'v_nl.example.org_8443', 'v_2001:db8::7_2053'];
+
+/** Base64 broken into lines of 76, as mail-style encoders write it. */
+const wrapped = (text: string) => Buffer.from(text).toString('base64').replace(/.{76}/g, '$&\n');
+
+describe('parseVlessSubscription', () => {
+  const idsOf = (body: string) => parseVlessSubscription(body).map((server) => server.id);
+
+  it.each([
+    [
+      'Base64 of three links on "\\r\\n" lines, broken into lines of 76',
+      wrapped(links.join('\r\n')),
+      ids,
+    ],
+    ['the same with "\\r\\n" line breaks', wrapped(links.join('\n')).replace(/\n/g, '\r\n'), ids],
+    ['URL-safe Base64 without padding', Buffer.from(links.join('\n')).toString('base64url'), ids],
+    [
+      'plain links among comments and blank lines',
+      `# servers\n\n  ${links[0]}  \r${links[1]}\r\nend`,
+      ids.slice(0, 2),
+    ],
+    [
+      'a malformed link between good ones',
+      `${links[0]}\nvless://id@h:99999\n${links[2]}`,
+      [ids[0], ids[2]],
+    ],
+    ['repeated links, all kept', `${links[1]}\n${links[1]}`, [ids[1], ids[1]]],
+    ['a link whose scheme is in upper case', `VLESS://id@h\n${links[0]}`, [ids[0]]],
+    ['text that is neither links nor Base64', 'Empty or unknown subscription', []],
+    [
+      'Base64 holding a space',
+      `${wrapped(links[0]!).slice(0, 8)} ${wrapped(links[0]!).slice(8)}`,
+      [],
+    ],
+    ['Base64 that is not UTF-8', Buffer.from([0xff, 0xfe, 0x41]).toString('base64'), []],
+    ['Base64 of text without links', Buffer.from('hello\nworld').toString('base64'), []],
+    ['an empty body', '  \n ', []],
+  ])('reads %s', (_, body, expected) => {
+    expect(idsOf(body)).toEqual(expected);
+  });
+
+  it('takes a body that names "vless://" anywhere as plain text', () => {
+    expect(idsOf(`${wrapped(links.join('\n'))}\nsee vless:// links above`)).toEqual([]);
+  });
+
+  it('never fails, and every server it returns is whole', () => {
+    const mutated = fc
+      .array(fc.tuple(fc.constantFrom(...links), fc.nat(200), fc.string({ maxLength: 2 })), {
+        maxLength: 6,
+      })
+      .map((rows) => rows.map(([l, at, s]) => l.slice(0, at) + s + l.slice(at + 1)).join('\n'));
+    const body = fc.oneof(
+      fc.string({ unit: 'binary' }),
+      mutated,
+      mutated.map((text) => wrapped(text)),
+      fc.uint8Array().map((bytes) => Buffer.from(bytes).toString('base64'))
+    );
+    fc.assert(
+      fc.property(body, (text) => {
+        const servers = parseVlessSubscription(text);
+        servers.forEach(checkVlessServer);
+      }),
+      { numRuns: 1000 }
+    );
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// What the builder makes of them
+
+describe('parsed endpoints in the tunnel document', () => {
+  const documentFor = (server: ServerInfo) =>
+    JSON.parse(
+      buildSingboxConfig(RoutingPreset.ruDirect, server.endpoint, server.type, SplitTunnel.defaults)
+    ) as { endpoints?: JsonObject[]; outbounds: JsonObject[] };
+
+  it('places an AmneziaWG endpoint under "endpoints", unchanged but for its tag', () => {
+    const server = parseAwgVpnKey(
+      keyFor({
+        client_priv_key: 'qLBKaby5nKfckAeS2IjFjd0lTJbSZ0cB8EOSakI7mkQ=',
+        client_ip: '10.8.1.2',
+        hostName: 'awg.example.org',
+        port: 51820,
+        server_pub_key: 'hR5fR8dHnhgGUrfBeA0cjc5ow3VwRgPmkXY8Y4Mgw3Q=',
+        Jc: 4,
+        Jmin: 40,
+        Jmax: 70,
+        H1: 1,
+        I1: '<b 0x01>',
+      })
+    );
+    const document = documentFor(server);
+    expectSameJson(document.endpoints, [{ ...server.endpoint, tag: 'proxy' }]);
+    expect(document.outbounds).toEqual([{ type: 'direct', tag: 'direct' }]);
+    expect(singboxSchemaErrors(document)).toEqual([]);
+  });
+
+  it.each(links)('places the VLESS outbound of %s first under "outbounds"', (link) => {
+    const server = parseVless(link);
+    const document = documentFor(server);
+    expect(document.endpoints).toBeUndefined();
+    expectSameJson(document.outbounds[0], { ...server.endpoint, tag: 'proxy' });
+    expect(singboxSchemaErrors(document)).toEqual([]);
+  });
+
+  it('writes outbounds the core accepts for every transport', () => {
+    for (const query of [
+      'security=reality&pbk=k&sid=ab&sni=s&fp=chrome&alpn=h2,http/1.1&flow=xtls-rprx-vision',
+      'security=tls&type=ws&path=/ws&host=cdn.example',
+      'security=tls&type=grpc&serviceName=g',
+      'type=xhttp&path=/x',
+      'type=http&host=a.example',
+    ]) {
+      const document = documentFor(parseVless(`vless://${uuid}@h.example:443?${query}`));
+      expect(singboxSchemaErrors(document)).toEqual([]);
+    }
+  });
+});

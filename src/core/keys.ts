@@ -1,0 +1,357 @@
+/** Turns AmneziaWG "vpn://" keys, "vless://" links and VLESS subscription bodies into servers. @module */
+
+import { Inflate } from 'fflate';
+import { decodeBase64Strict, decodeUtf8Strict } from './encoding';
+import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
+import { ServerInfo } from './server';
+import { parseFormQuery, parseUri, percentDecode } from './uri';
+
+/** Appends "=" until the length is a multiple of four. */
+export function _pad(text: string): string {
+  return text + '='.repeat((4 - (text.length % 4)) % 4);
+}
+
+// Real key documents are a few kilobytes; the cap keeps a zlib bomb from taking the memory.
+const maxInflatedBytes = 1 << 20;
+// Small pushes bound the work one push can do (a deflate byte expands to at most ~1 KiB), so
+// inflation stops soon after the cap instead of running a huge block to its end.
+const inflatePushBytes = 1024;
+
+function adler32(bytes: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  for (let i = 0; i < bytes.length;) {
+    // zlib's NMAX: reducing every 5552 bytes keeps both sums within 32 bits.
+    const end = Math.min(i + 5552, bytes.length);
+    for (; i < end; i++) {
+      a += bytes[i]!;
+      b += a;
+    }
+    a %= 65521;
+    b %= 65521;
+  }
+  return (b * 65536 + a) >>> 0;
+}
+
+/**
+ * Inflates a zlib stream (RFC 1950): checks the header, inflates at most `maxInflatedBytes`
+ * and verifies the Adler-32 trailer, which the inflater itself does not.
+ */
+function inflateZlib(stream: Uint8Array): Uint8Array {
+  // Two header bytes, at least one byte of deflate data, four trailer bytes.
+  if (stream.length < 7) throw new Error('zlib: stream too short');
+  const cmf = stream[0]!;
+  const flg = stream[1]!;
+  if ((cmf & 0x0f) !== 8 || cmf >> 4 > 7) throw new Error('zlib: not a deflate stream');
+  if (((cmf << 8) | flg) % 31 !== 0) throw new Error('zlib: header check failed');
+  if ((flg & 0x20) !== 0) throw new Error('zlib: preset dictionary not supported');
+
+  const body = stream.subarray(2, stream.length - 4);
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  let overLimit = false;
+  const inflater = new Inflate((chunk) => {
+    size += chunk.length;
+    if (size > maxInflatedBytes) {
+      overLimit = true;
+      throw new Error('zlib: inflated size over the limit');
+    }
+    parts.push(chunk);
+  });
+  try {
+    for (let at = 0; at < body.length; at += inflatePushBytes) {
+      const end = Math.min(at + inflatePushBytes, body.length);
+      inflater.push(body.subarray(at, end), end === body.length);
+    }
+  } catch (error) {
+    if (overLimit) throw error;
+    throw new Error('zlib: the stream does not inflate', { cause: error });
+  }
+
+  const out = new Uint8Array(size);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  const t = stream.length - 4;
+  const expected =
+    ((stream[t]! << 24) | (stream[t + 1]! << 16) | (stream[t + 2]! << 8) | stream[t + 3]!) >>> 0;
+  if (adler32(out) !== expected) throw new Error('zlib: checksum mismatch');
+  return out;
+}
+
+// The thrown SyntaxError would quote the text, which here holds key material.
+function parseJson(text: string, what: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    throw new Error(`${what} is not valid JSON`);
+  }
+}
+
+const integerText = /^[+-]?\d+$/;
+
+/**
+ * An integer setting: a number, or a text holding an integer between white space. Anything
+ * else (absent, fractional, too large to be exact, not numeric) gives `fallback`.
+ */
+function readInteger(settings: JsonObject, key: string, fallback: number): number {
+  const value = member(settings, key);
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && integerText.test(value.trim())) n = Number(value.trim());
+  else return fallback;
+  if (!Number.isSafeInteger(n)) return fallback;
+  return n === 0 ? 0 : n; // no -0 in the document
+}
+
+// Array.isArray alone would narrow to any[].
+function isList(value: JsonValue | undefined): value is readonly JsonValue[] {
+  return Array.isArray(value);
+}
+
+function readAllowedIps(settings: JsonObject): JsonValue {
+  const ips = member(settings, 'allowed_ips');
+  if (ips === undefined || ips === null) return ['0.0.0.0/0'];
+  if (!isList(ips) || !ips.every((ip) => typeof ip === 'string')) {
+    throw new TypeError('"allowed_ips" must be a list of texts');
+  }
+  return [...ips];
+}
+
+/**
+ * A member that must be a text when given. Values are copied into the document, which is later
+ * serialised: a deeply nested value would make that fail, far from here.
+ */
+function optionalText<T extends JsonValue>(
+  settings: JsonObject,
+  key: string,
+  absent: T
+): string | T {
+  const value = member(settings, key);
+  if (value === undefined || value === null) return absent;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text`);
+  return value;
+}
+
+function requireObject(value: JsonValue | undefined, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`${what} must be a JSON object`);
+  return value;
+}
+
+/** Connection settings of the first "amnezia-awg" container of a key document. */
+function connectionSettings(document: JsonValue): JsonObject {
+  const containers = member(requireObject(document, 'the key document'), 'containers');
+  if (!isList(containers)) throw new TypeError('"containers" must be a list');
+  let container: JsonObject | undefined;
+  for (const item of containers) {
+    const candidate = requireObject(item, 'a container');
+    if (member(candidate, 'container') === 'amnezia-awg') {
+      container = candidate;
+      break;
+    }
+  }
+  if (container === undefined) throw new Error('the key has no "amnezia-awg" container');
+  const lastConfig = member(requireObject(member(container, 'awg'), '"awg"'), 'last_config');
+  if (typeof lastConfig !== 'string') throw new TypeError('"last_config" must be a text');
+  return requireObject(parseJson(lastConfig, '"last_config"'), '"last_config"');
+}
+
+const awgOptionalKeys = ['H1', 'H2', 'H3', 'H4', 'I1', 'I2', 'I3', 'I4', 'I5'] as const;
+
+/**
+ * Reads an AmneziaWG key ("vpn://" and Base64url of four skipped bytes and a zlib stream of a
+ * JSON key document) into a server whose endpoint is a sing-box "awg" endpoint. Does not check
+ * the prefix: the first six characters of the trimmed text are dropped unread. Fails with an
+ * `Error` or `TypeError` on anything unreadable; on a key without a "client_ip" text, which
+ * would otherwise give the core an address that is not one; and on keys, "H1" … "I5" or other
+ * copied members that are not texts (or numbers, for "H1" … "I5").
+ */
+export function parseAwgVpnKey(text: string): ServerInfo {
+  const data = decodeBase64Strict(_pad(text.trim().slice(6)));
+  const document = parseJson(decodeUtf8Strict(inflateZlib(data.subarray(4))), 'the key document');
+  const settings = connectionSettings(document);
+
+  const hostName = optionalText(settings, 'hostName', null);
+  const clientIp = member(settings, 'client_ip');
+  if (typeof clientIp !== 'string' || clientIp.trim() === '') {
+    throw new TypeError('"client_ip" must be a non-empty text');
+  }
+
+  const endpoint: Record<string, JsonValue> = {
+    type: 'awg',
+    private_key: optionalText(settings, 'client_priv_key', null),
+    address: [`${clientIp}/32`],
+    mtu: readInteger(settings, 'mtu', 1280),
+    jc: readInteger(settings, 'Jc', 0),
+    jmin: readInteger(settings, 'Jmin', 0),
+    jmax: readInteger(settings, 'Jmax', 0),
+    s1: readInteger(settings, 'S1', 0),
+    s2: readInteger(settings, 'S2', 0),
+    s3: readInteger(settings, 'S3', 0),
+    s4: readInteger(settings, 'S4', 0),
+    peers: [
+      {
+        address: hostName,
+        port: readInteger(settings, 'port', 443),
+        public_key: optionalText(settings, 'server_pub_key', null),
+        preshared_key: optionalText(settings, 'psk_key', ''),
+        allowed_ips: readAllowedIps(settings),
+        persistent_keepalive_interval: readInteger(settings, 'persistent_keep_alive', 25),
+      },
+    ],
+  };
+  for (const key of awgOptionalKeys) {
+    const value = member(settings, key);
+    if (value === undefined || value === null || value === '') continue;
+    if (typeof value !== 'string' && typeof value !== 'number') {
+      throw new TypeError(`"${key}" must be a text or a number`);
+    }
+    endpoint[key.toLowerCase()] = value;
+  }
+  return new ServerInfo({
+    id: `a_${hostName ?? ''}`,
+    name: 'AmneziaWG',
+    country: '',
+    endpoint,
+    group: '',
+  });
+}
+
+const regionalA = 0x1f1e6;
+const regionalZ = 0x1f1ff;
+// Regional indicator A minus the letter A.
+const regionalOffset = 0x1f1a5;
+
+function isRegional(codePoint: number | undefined): codePoint is number {
+  return codePoint !== undefined && codePoint >= regionalA && codePoint <= regionalZ;
+}
+
+/**
+ * The display name of a label: a leading flag dropped, "?" read as a space, runs of white space
+ * made one space, trimmed. A lone regional indicator at the start is dropped alone, so the
+ * character after it survives.
+ */
+export function _cleanName(label: string): string {
+  let name = label;
+  if (isRegional(label.codePointAt(0))) {
+    // A regional indicator takes two UTF-16 units.
+    name = label.slice(isRegional(label.codePointAt(2)) ? 4 : 2);
+  }
+  return name.replace(/\?/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * The two-letter country code of a flag at the very start of the label ("DE" for the German
+ * flag), or "" when the label does not start with two regional indicators.
+ */
+export function _ccFromLabel(label: string): string {
+  const first = label.codePointAt(0);
+  const second = label.codePointAt(2);
+  if (!isRegional(first) || !isRegional(second)) return '';
+  return String.fromCharCode(first - regionalOffset, second - regionalOffset);
+}
+
+function tlsOptions(params: Map<string, string>, reality: boolean): JsonObject {
+  const tls: Record<string, JsonValue> = { enabled: true };
+  const sni = params.get('sni');
+  if (sni) tls.server_name = sni;
+  const alpn = params.get('alpn');
+  if (alpn) tls.alpn = alpn.split(',');
+  const fp = params.get('fp');
+  if (fp) tls.utls = { enabled: true, fingerprint: fp };
+  if (reality) {
+    tls.reality = {
+      enabled: true,
+      public_key: params.get('pbk') ?? '',
+      short_id: params.get('sid') ?? '',
+    };
+  }
+  return tls;
+}
+
+function transportOptions(params: Map<string, string>, host: string): JsonObject | null {
+  switch (params.get('type') ?? 'tcp') {
+    case 'ws':
+      return {
+        type: 'ws',
+        path: params.get('path') ?? '/',
+        headers: { Host: params.get('host') ?? host },
+      };
+    case 'grpc':
+      return { type: 'grpc', service_name: params.get('serviceName') ?? '' };
+    case 'http':
+    case 'xhttp':
+      return { type: 'http', host: [params.get('host') ?? host], path: params.get('path') ?? '/' };
+    default:
+      return null;
+  }
+}
+
+/**
+ * Reads one "vless://" link (RFC 3986) into a server whose endpoint is a sing-box "vless"
+ * outbound. Does not check the scheme. Fails with an `Error` or `TypeError` on a malformed URI
+ * (a port that is not digits or over 65535, a bad escape, escaped bytes that are not UTF-8) and
+ * on a link without a host.
+ */
+export function parseVless(text: string): ServerInfo {
+  const uri = parseUri(text.trim());
+  const host = uri.host;
+  if (host === null || host === '') throw new Error('vless link: no host');
+  const port = uri.port ?? 443;
+  const params = uri.query === null ? new Map<string, string>() : parseFormQuery(uri.query);
+  const label = uri.fragment ? percentDecode(uri.fragment, false) : host;
+
+  const outbound: Record<string, JsonValue> = {
+    type: 'vless',
+    server: host,
+    server_port: port,
+    uuid: uri.userinfo ?? '',
+  };
+  const flow = params.get('flow');
+  if (flow) outbound.flow = flow;
+  const security = params.get('security');
+  if (security === 'tls' || security === 'reality') {
+    outbound.tls = tlsOptions(params, security === 'reality');
+  }
+  const transport = transportOptions(params, host);
+  if (transport !== null) outbound.transport = transport;
+
+  return new ServerInfo({
+    id: `v_${host}_${port}`,
+    name: _cleanName(label),
+    country: _ccFromLabel(label),
+    endpoint: outbound,
+    group: '',
+  });
+}
+
+/** Plain text when it holds a link; else Base64 of it, or the text itself when that fails. */
+function subscriptionText(trimmed: string): string {
+  if (trimmed.includes('vless://')) return trimmed;
+  try {
+    return decodeUtf8Strict(decodeBase64Strict(_pad(trimmed.replace(/[\r\n]/g, ''))));
+  } catch {
+    return trimmed;
+  }
+}
+
+/**
+ * Reads a VLESS subscription body (one link per line, or that text in Base64, possibly broken
+ * into lines) into its servers, in line order. Never fails: lines that are not links, or links
+ * that do not parse, are skipped; equal ids are all kept.
+ */
+export function parseVlessSubscription(body: string): ServerInfo[] {
+  const servers: ServerInfo[] = [];
+  for (const raw of subscriptionText(body.trim()).split(/\r\n|\n|\r/)) {
+    const line = raw.trim();
+    if (!line.startsWith('vless://')) continue;
+    try {
+      servers.push(parseVless(line));
+    } catch {
+      // A link that does not parse leaves the rest of the body readable.
+    }
+  }
+  return servers;
+}
