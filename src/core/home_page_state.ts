@@ -35,6 +35,13 @@ export interface HomePageDeps {
   readonly showDeviceLimit?: (limit: number | null, botLink: string | null) => void;
 }
 
+/** What the next start uses, as stored. */
+interface Choices {
+  readonly preset: RoutingPreset;
+  readonly split: SplitTunnel;
+  readonly labels: readonly string[];
+}
+
 // An event's number as an integer: fractions truncated; absent, null or not a number gives 0.
 function integer(value: JsonValue | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
@@ -114,25 +121,17 @@ export class HomePageState extends ScreenState {
   }
 
   async _loadPrefs(): Promise<void> {
-    const prefs = this.deps.platform.prefs;
-    let preset: RoutingPreset;
-    let split: SplitTunnel;
-    let labels: string[] | null;
+    let choices: Choices;
     try {
-      split = await loadSplitTunnel(prefs);
+      const split = await loadSplitTunnel(this.deps.platform.prefs);
       await this._svc.load();
-      preset = await loadRoutingPreset(prefs);
-      labels = await prefs.getStringList(splitLabelsKey);
+      choices = await this._readChoices(split);
     } catch {
       // A store that cannot be read leaves the defaults in force.
       return;
     }
     if (!this.mounted) return;
-    this.setState(() => {
-      this._preset = preset;
-      this._split = split;
-      this._splitLabels = labels ?? [];
-    });
+    this.setState(() => this._applyChoices(choices));
     this._svc.seedDefault();
     await this._startupRefresh();
   }
@@ -293,24 +292,15 @@ export class HomePageState extends ScreenState {
   /** Opens the settings screen through `show`, then re-reads the preset and the split choice. */
   async _openSettings(show: (preset: RoutingPreset) => Promise<unknown>): Promise<void> {
     await show(this._preset);
-    const prefs = this.deps.platform.prefs;
-    let preset: RoutingPreset;
-    let split: SplitTunnel;
-    let labels: string[] | null;
+    let choices: Choices;
     try {
-      preset = await loadRoutingPreset(prefs);
-      split = await loadSplitTunnel(prefs);
-      labels = await prefs.getStringList(splitLabelsKey);
+      choices = await this._readChoices(await loadSplitTunnel(this.deps.platform.prefs));
     } catch {
       return;
     }
-    const changed = preset !== this._preset || !sameSplitChoice(split, this._split);
+    const changed = choices.preset !== this._preset || !sameSplitChoice(choices.split, this._split);
     if (!this.mounted) return;
-    this.setState(() => {
-      this._preset = preset;
-      this._split = split;
-      this._splitLabels = labels ?? [];
-    });
+    this.setState(() => this._applyChoices(choices));
     if (changed && this._state === 'connected') await this._reconnect();
   }
 
@@ -318,6 +308,19 @@ export class HomePageState extends ScreenState {
   async _addSource(show: (svc: SubscriptionService) => Promise<boolean>): Promise<void> {
     const added = await show(this._svc);
     if (added && this.mounted) this.setState();
+  }
+
+  private async _readChoices(split: SplitTunnel): Promise<Choices> {
+    const prefs = this.deps.platform.prefs;
+    const preset = await loadRoutingPreset(prefs);
+    const labels = (await prefs.getStringList(splitLabelsKey)) ?? [];
+    return { preset, split, labels };
+  }
+
+  private _applyChoices(choices: Choices): void {
+    this._preset = choices.preset;
+    this._split = choices.split;
+    this._splitLabels = choices.labels;
   }
 
   private get _methods(): Platform['tunnel']['methods'] {
