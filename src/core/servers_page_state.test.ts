@@ -1,0 +1,441 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttp, FakeTcp, type FakeHttpAnswer } from '../platform/fake/fake_network';
+import { FakeTunnel } from '../platform/fake/fake_tunnel';
+import { MemoryPreferences } from '../platform/fake/memory_preferences';
+import { L10n } from './l10n';
+import { ServerInfo, type ServerJson, type SourceJson } from './server';
+import { _ago, ServersPageState, type RemovePrompt } from './servers_page_state';
+import { SubscriptionService } from './subscription';
+
+const en = new L10n('en');
+const hour = 3_600_000;
+
+const vless = (id: string, group: string, name = id): ServerJson => ({
+  id,
+  name,
+  country: 'DE',
+  endpoint: { type: 'vless', server: `${id}.example`, server_port: 443, uuid: 'u' },
+  group,
+});
+const awg = (id: string, group: string): ServerJson => ({
+  id,
+  name: id,
+  country: 'NL',
+  endpoint: { private_key: 'k', peers: [{ address: `${id}.example`, port: 51820 }] },
+  group,
+});
+const sub = (id: string, label: string, value = `https://${id}.example/sub/t`): SourceJson => ({
+  id,
+  kind: 'vless_sub',
+  value,
+  label,
+});
+// A plain VLESS subscription body; parseVless names each server "v_<host>_443".
+const body = (...hosts: string[]): FakeHttpAnswer => ({
+  status: 200,
+  body: hosts.map((h) => `vless://u@${h}:443#${h}`).join('\n'),
+});
+
+interface Setup {
+  state: ServersPageState;
+  svc: SubscriptionService;
+  tcp: FakeTcp;
+  http: FakeHttp;
+  prefs: MemoryPreferences;
+  dialogs: [number | null, string | null][];
+  prompts: RemovePrompt[];
+  closes: boolean[];
+  sheet: { answer: boolean; opened: number };
+}
+
+async function setup(
+  options: {
+    servers?: ServerJson[];
+    sources?: SourceJson[];
+    updatedMs?: number;
+    confirm?: boolean;
+  } = {}
+): Promise<Setup> {
+  const prefs = new MemoryPreferences();
+  if (options.servers) await prefs.setString('sub_servers', JSON.stringify(options.servers));
+  if (options.sources) await prefs.setString('sub_sources', JSON.stringify(options.sources));
+  if (options.updatedMs !== undefined) await prefs.setInt('sub_updated_ms', options.updatedMs);
+  const http = new FakeHttp();
+  const tcp = new FakeTcp();
+  const svc = new SubscriptionService({
+    prefs,
+    http,
+    tunnel: new FakeTunnel(),
+    settings: {
+      defaultSubUrl: 'https://default.example/sub/t',
+      defaultSubLabel: 'Default',
+      subMasterKey: new Uint8Array(32),
+    },
+  });
+  await svc.load();
+  const dialogs: Setup['dialogs'] = [];
+  const prompts: RemovePrompt[] = [];
+  const closes: boolean[] = [];
+  const sheet = { answer: false, opened: 0 };
+  const state = new ServersPageState({
+    svc,
+    tcp,
+    strings: () => en,
+    showAddSourceSheet: () => {
+      sheet.opened++;
+      return Promise.resolve(sheet.answer);
+    },
+    showDeviceLimit: (limit, link) => dialogs.push([limit, link]),
+    confirmRemove: (prompt) => {
+      prompts.push(prompt);
+      return Promise.resolve(options.confirm ?? false);
+    },
+    close: (answer) => closes.push(answer),
+  });
+  return { state, svc, tcp, http, prefs, dialogs, prompts, closes, sheet };
+}
+
+const accept = (tcp: FakeTcp, id: string, afterMs: number, port = 443): void =>
+  tcp.set(`${id}.example`, port, { kind: 'accept', afterMs });
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
+  vi.setSystemTime(new Date('2025-03-01T12:00:00Z'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening', () => {
+  it('probes at once when the store has servers and is fresh', async () => {
+    const { state, tcp, http } = await setup({
+      servers: [vless('a', 'P')],
+      sources: [sub('s1', 'P')],
+      updatedMs: Date.now() - hour,
+    });
+    accept(tcp, 'a', 40);
+    state.start();
+    expect([state._pinging, state._refreshing]).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(state._pingMs).toEqual(new Map([['a', 40]]));
+    expect(state._pinging).toBe(false);
+    expect(http.requests).toEqual([]);
+  });
+
+  it('refreshes first and then probes when the store is stale', async () => {
+    const { state, tcp, http } = await setup({
+      servers: [vless('old', 'P')],
+      sources: [sub('s1', 'P', 'https://p.example/sub/t')],
+      updatedMs: Date.now() - 7 * hour,
+    });
+    http.route('https://p.example/sub/t', body('fresh'));
+    tcp.set('fresh', 443, { kind: 'accept', afterMs: 10 });
+    state.start();
+    expect([state._refreshing, state._pinging, state.canRefresh, state.canAdd]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._refreshing).toBe(false);
+    expect(state.sub.servers.map((s) => s.id)).toEqual(['v_fresh_443']);
+    expect(state._pinging).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(state._pingMs).toEqual(new Map([['v_fresh_443', 10]]));
+  });
+
+  it('shows "loading" while an empty store refreshes, then "noServersYet"', async () => {
+    const { state, tcp } = await setup();
+    expect(state.emptyNote).toBe(en.noServersYet);
+    expect(state.footer).toBeNull();
+    state.start();
+    expect(state.emptyNote).toBe(en.loading);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.emptyNote).toBe(en.noServersYet);
+    expect([state._pinging, tcp.attempts.length]).toEqual([false, 0]);
+    expect([state.canAutoSelect, state.canPing, state.canRefresh]).toEqual([false, false, true]);
+    // The first refresh moves the time of the last refresh: the footer appears.
+    expect(state.footer).toBe(en.updatedAuto(en.justNow, 6));
+  });
+
+  it('explains a device limit met by the refresh, then probes what is left', async () => {
+    const { state, dialogs, http } = await setup({ sources: [sub('s1', 'P')] });
+    http.route('https://s1.example/sub/t', {
+      status: 403,
+      body: JSON.stringify({
+        detail: { error: 'device_limit', limit: 3, tg_deeplink: 'https://t.me/b' },
+      }),
+    });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs).toEqual([[3, 'https://t.me/b']]);
+    expect(state._refreshing).toBe(false);
+  });
+
+  it('drops the outcome of a refresh that ends after the screen closed', async () => {
+    const { state, dialogs, http } = await setup({ sources: [sub('s1', 'P')] });
+    http.route('https://s1.example/sub/t', {
+      status: 409,
+      body: '{"detail":{"error":"device_limit"}}',
+    });
+    state.start();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs).toEqual([]);
+    expect(state._refreshing).toBe(true);
+  });
+});
+
+describe('probe badges', () => {
+  it('colours and words each result', async () => {
+    const ids = ['g149', 'a150', 'a299', 'r300', 'refused', 'silent'];
+    const { state, tcp } = await setup({
+      servers: ids.map((id) => vless(id, 'P')),
+      updatedMs: Date.now(),
+    });
+    accept(tcp, 'g149', 149);
+    accept(tcp, 'a150', 150);
+    accept(tcp, 'a299', 299);
+    accept(tcp, 'r300', 300);
+    tcp.set('refused.example', 443, { kind: 'refuse', afterMs: 25 });
+    const run = state._pingAll();
+    expect(state._pingBadge('g149')).toEqual({ kind: 'spinner' });
+    await vi.advanceTimersByTimeAsync(3000);
+    await run;
+    const shown = ids.map((id) => {
+      const badge = state._pingBadge(id);
+      return badge.kind === 'ms'
+        ? [badge.text, badge.color]
+        : [badge.kind, 'text' in badge ? badge.text : ''];
+    });
+    expect(shown).toEqual([
+      ['149 ms', '#35C759'],
+      ['150 ms', '#FFB020'],
+      ['299 ms', '#FFB020'],
+      ['300 ms', '#FF5A5F'],
+      ['25 ms', '#35C759'],
+      ['none', '—'],
+    ]);
+  });
+
+  it('keeps earlier results during a new run; a server without one shows a spinner, then nothing', async () => {
+    const { state, tcp, svc } = await setup({ servers: [vless('a', 'P')], updatedMs: Date.now() });
+    accept(tcp, 'a', 30);
+    accept(tcp, 'b', 30);
+    const first = state._pingAll();
+    await vi.advanceTimersByTimeAsync(30);
+    await first;
+    // A server that the last run did not know.
+    svc.servers = [...svc.servers, new ServerInfo(vless('b', 'P'))];
+    expect(state._pingBadge('b')).toEqual({ kind: 'empty', text: '' });
+    const second = state._pingAll();
+    expect(state._pingBadge('a')).toMatchObject({ kind: 'ms', text: '30 ms' });
+    expect(state._pingBadge('b')).toEqual({ kind: 'spinner' });
+    expect([state.canPing, state.canAutoSelect]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(30);
+    await second;
+    expect(state._pingBadge('b')).toMatchObject({ kind: 'ms', text: '30 ms' });
+  });
+
+  it('keeps the flag up until the last of two overlapping runs ends, and shows the newer run', async () => {
+    const { state, tcp } = await setup({ servers: [vless('a', 'P')], updatedMs: Date.now() });
+    accept(tcp, 'a', 100);
+    const first = state._pingAll();
+    await vi.advanceTimersByTimeAsync(50);
+    accept(tcp, 'a', 70);
+    const auto = state._autoSelect(); // nothing probed yet: starts a second run
+    await vi.advanceTimersByTimeAsync(50);
+    await first;
+    expect(state._pingMs.get('a')).toBe(100);
+    expect(state._pinging).toBe(true);
+    await vi.advanceTimersByTimeAsync(70);
+    await auto;
+    expect(state._pingMs.get('a')).toBe(70);
+    expect(state._pinging).toBe(false);
+  });
+
+  it('drops the results of a run that ends after the screen closed', async () => {
+    const { state, tcp } = await setup({ servers: [vless('a', 'P')], updatedMs: Date.now() });
+    accept(tcp, 'a', 10);
+    const run = state._pingAll();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(10);
+    await run;
+    expect(state._pingMs.size).toBe(0);
+  });
+});
+
+describe('groups', () => {
+  it('orders named groups by code units, single keys last, with their badges and titles', async () => {
+    const { state } = await setup({
+      servers: [
+        vless('b1', 'b'),
+        awg('k1', ''),
+        awg('b2', 'b'),
+        awg('a1', 'A'),
+        vless('k2', ''),
+        awg('a2', 'A'),
+      ],
+      updatedMs: Date.now(),
+    });
+    const groups = state.groups.map((g) => [g.title, g.icon, g.badge?.text ?? null, g.removable]);
+    expect(groups).toEqual([
+      ['A', 'cloud', 'AmneziaWG', true],
+      ['b', 'cloud', null, true],
+      [en.individualServers, 'key', null, false],
+    ]);
+    expect(state.groups[2]!.tiles.map((t) => [t.id, t.subtitle])).toEqual([
+      ['k1', 'AmneziaWG'],
+      ['k2', 'VLESS'],
+    ]);
+  });
+
+  it('badges an all-VLESS group blue and marks the selected tile', async () => {
+    const { state, svc } = await setup({
+      servers: [vless('x', 'V'), vless('y', 'V')],
+      updatedMs: Date.now(),
+    });
+    await svc.select('y');
+    const [group] = state.groups;
+    expect(group!.badge).toEqual({ text: 'VLESS', color: '#2E7DFF' });
+    expect(group!.tiles.map((t) => [t.flag, t.name, t.selected])).toEqual([
+      ['🇩🇪', 'x', false],
+      ['🇩🇪', 'y', true],
+    ]);
+  });
+
+  it('draws a server whose "type" is not a text as AmneziaWG instead of failing', async () => {
+    const odd: ServerJson = { ...vless('odd', 'P'), endpoint: { type: 5, server: 'h' } };
+    const { state } = await setup({ servers: [odd], updatedMs: Date.now() });
+    expect(state.groups[0]!.tiles[0]!.subtitle).toBe('AmneziaWG');
+  });
+});
+
+describe('selecting', () => {
+  it('auto-select picks the fastest; of equal times the first in the list, and stays open', async () => {
+    const { state, tcp, svc, closes, prefs } = await setup({
+      servers: [vless('s1', 'P'), vless('s2', 'P'), vless('s3', 'P'), vless('s4', 'P')],
+      updatedMs: Date.now(),
+    });
+    accept(tcp, 's1', 80);
+    accept(tcp, 's2', 120);
+    accept(tcp, 's3', 80);
+    await svc.select('s2');
+    const auto = state._autoSelect();
+    await vi.advanceTimersByTimeAsync(3000);
+    await auto;
+    expect(svc.selectedId).toBe('s1');
+    expect(await prefs.getString('sub_selected')).toBe('s1');
+    expect(closes).toEqual([]);
+  });
+
+  it('auto-select uses the results it has and does nothing when no server answered', async () => {
+    const { state, tcp, svc } = await setup({
+      servers: [vless('s1', 'P'), vless('s2', 'P')],
+      updatedMs: Date.now(),
+    });
+    const silent = state._pingAll();
+    await vi.advanceTimersByTimeAsync(3000);
+    await silent;
+    const attempts = tcp.attempts.length;
+    await svc.select('s2');
+    await state._autoSelect();
+    expect(svc.selectedId).toBe('s2');
+    expect(tcp.attempts.length).toBe(attempts);
+  });
+
+  it('a tap selects, stores and closes with true, once', async () => {
+    const { state, svc, closes, prefs } = await setup({
+      servers: [vless('s1', 'P'), vless('s2', 'P')],
+      updatedMs: Date.now(),
+    });
+    const server = svc.servers[1]!;
+    await Promise.all([state._select(server), state._select(server)]);
+    expect([svc.selectedId, await prefs.getString('sub_selected')]).toEqual(['s2', 's2']);
+    expect(closes).toEqual([true]);
+  });
+
+  it('a tap that ends after the screen closed does not close it again', async () => {
+    const { state, svc, closes } = await setup({ servers: [vless('s1', 'P')], updatedMs: 1 });
+    const tap = state._select(svc.servers[0]!);
+    state.dispose();
+    await tap;
+    expect(closes).toEqual([]);
+  });
+});
+
+describe('adding and removing sources', () => {
+  it('probes after the sheet added something, and not otherwise', async () => {
+    const { state, tcp, sheet } = await setup({
+      servers: [vless('a', 'P')],
+      updatedMs: Date.now(),
+    });
+    await state._add();
+    expect([sheet.opened, tcp.attempts.length]).toEqual([1, 0]);
+    sheet.answer = true;
+    const add = state._add();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._pinging).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    await add;
+    expect(tcp.attempts.length).toBe(1);
+  });
+
+  it('asks first and removes nothing when the answer is not "remove"', async () => {
+    const { state, svc, prompts } = await setup({
+      servers: [vless('a', 'P')],
+      sources: [sub('s1', 'P')],
+      updatedMs: Date.now(),
+    });
+    await state._removeSource('P');
+    expect(prompts).toEqual([
+      { name: 'P', message: en.removeSourceQ('P'), cancel: en.cancel, remove: en.remove },
+    ]);
+    expect(svc.sources.map((s) => s.id)).toEqual(['s1']);
+  });
+
+  it('asks nothing for a group that no source is labelled with', async () => {
+    const { state, prompts } = await setup({ servers: [vless('a', 'Gone')], updatedMs: 1 });
+    await state._removeSource('Gone');
+    expect(prompts).toEqual([]);
+  });
+
+  it('removes only the first of two sources with the same label; the other keeps the group', async () => {
+    const { state, svc, http } = await setup({
+      servers: [vless('old', 'Same')],
+      sources: [sub('s1', 'Same'), sub('s2', 'Same')],
+      updatedMs: Date.now(),
+      confirm: true,
+    });
+    http.route('https://s2.example/sub/t', body('kept'));
+    await state._removeSource('Same');
+    expect(svc.sources.map((s) => s.id)).toEqual(['s2']);
+    expect(svc.servers.map((s) => [s.id, s.group])).toEqual([['v_kept_443', 'Same']]);
+  });
+});
+
+describe('the footer', () => {
+  it.each([
+    ['59 seconds', 59_000, en.justNow],
+    ['a moment in the future', -5_000, en.justNow],
+    ['5 minutes', 5 * 60_000 + 59_000, en.minAgo(5)],
+    ['61 minutes', 61 * 60_000, en.hAgo(1)],
+    ['23 hours 59 minutes', 24 * hour - 60_000, en.hAgo(23)],
+    ['47 hours', 47 * hour, en.dAgo(1)],
+  ])('%s ago reads "%s"', (_, passed, text) => {
+    expect(_ago(en, Date.now() - passed)).toBe(text);
+  });
+
+  it("joins the time passed and the store's interval as the store holds it", async () => {
+    const { state, svc } = await setup({
+      servers: [vless('a', 'P')],
+      updatedMs: Date.now() - 2 * hour,
+    });
+    svc.updateHours = 0;
+    expect(state.footer).toBe(en.updatedAuto(en.hAgo(2), 0));
+  });
+});

@@ -1,0 +1,340 @@
+/**
+ * The state behind the servers screen: probe results and busy flags, the opening rule, refresh,
+ * auto-select, adding and removing sources, and the groups, tiles and footer the view draws.
+ * @module
+ */
+
+import { nowMs } from './clock';
+import type { L10n } from './l10n';
+import { pingAll } from './ping';
+import type { TcpConnector } from './ports';
+import { ScreenState } from './screen_state';
+import type { ServerInfo } from './server';
+import type { SubscriptionService } from './subscription';
+
+/** Colours of the probe badge and the kind badge, as CSS hex (from ARGB FFxxxxxx). */
+export const serverColors = {
+  green: '#35C759',
+  amber: '#FFB020',
+  red: '#FF5A5F',
+  blue: '#2E7DFF',
+} as const;
+
+/** A probe badge: what `_pingBadge` shows for one server. */
+export type ProbeBadge =
+  | { readonly kind: 'spinner' }
+  | {
+      readonly kind: 'ms';
+      /** "n ms". */
+      readonly text: string;
+      readonly tone: 'green' | 'amber' | 'red';
+      readonly color: string;
+    }
+  /** The probe got no answer: "—", dimmed. */
+  | { readonly kind: 'none'; readonly text: string }
+  /** Not probed: an empty text. */
+  | { readonly kind: 'empty'; readonly text: '' };
+
+/** The kind badge of a group whose servers all have one type. */
+export interface KindBadge {
+  readonly text: 'VLESS' | 'AmneziaWG';
+  readonly color: string;
+}
+
+export interface ServerTile {
+  readonly server: ServerInfo;
+  readonly id: string;
+  readonly flag: string;
+  readonly name: string;
+  /** "VLESS" or "AmneziaWG". */
+  readonly subtitle: string;
+  /** The check mark is green when true, faint otherwise. */
+  readonly selected: boolean;
+  readonly probe: ProbeBadge;
+}
+
+export interface ServerGroup {
+  /** The group's name as the store holds it; "" for single keys. */
+  readonly name: string;
+  /** The header text: the name, or `individualServers` for "". */
+  readonly title: string;
+  readonly icon: 'cloud' | 'key';
+  /** Null for a group of mixed types. */
+  readonly badge: KindBadge | null;
+  /** Whether the header carries the delete button (`_removeSource(name)`). */
+  readonly removable: boolean;
+  readonly tiles: readonly ServerTile[];
+}
+
+/** What the confirmation before removing a source shows. */
+export interface RemovePrompt {
+  readonly name: string;
+  /** `removeSourceQ(name)`; the dialog has no title. */
+  readonly message: string;
+  readonly cancel: string;
+  /** Drawn in red. */
+  readonly remove: string;
+}
+
+export interface ServersPageDeps {
+  readonly svc: SubscriptionService;
+  readonly tcp: TcpConnector;
+  /** The string table in force now; read at every draw. */
+  readonly strings: () => L10n;
+  /** Shows the add-source sheet over this screen; true when an entry was added. */
+  readonly showAddSourceSheet: (svc: SubscriptionService) => Promise<boolean>;
+  /** Opens the device-limit dialog and returns at once. */
+  readonly showDeviceLimit: (limit: number | null, botLink: string | null) => void;
+  /** Asks before removing; true only for `remove`, false for `cancel` or any other dismissal. */
+  readonly confirmRemove: (prompt: RemovePrompt) => Promise<boolean>;
+  /** Closes the screen with the answer true. */
+  readonly close: (answer: true) => void;
+}
+
+const minuteMs = 60_000;
+const hourMs = 60 * minuteMs;
+const dayMs = 24 * hourMs;
+
+/** How long ago `ms` (milliseconds since the epoch) was, in whole units; a future moment is "just now". */
+export function _ago(l10n: L10n, ms: number, now: number = nowMs()): string {
+  const passed = now - ms;
+  if (passed < minuteMs) return l10n.justNow;
+  if (passed < hourMs) return l10n.minAgo(Math.trunc(passed / minuteMs));
+  if (passed < dayMs) return l10n.hAgo(Math.trunc(passed / hourMs));
+  return l10n.dAgo(Math.trunc(passed / dayMs));
+}
+
+/** The probe badge for a result: absent (`undefined`), no answer (`null`) or milliseconds. */
+export function probeBadge(pinging: boolean, result: number | null | undefined): ProbeBadge {
+  if (result === undefined) return pinging ? { kind: 'spinner' } : { kind: 'empty', text: '' };
+  if (result === null) return { kind: 'none', text: '—' };
+  const tone = result < 150 ? 'green' : result < 300 ? 'amber' : 'red';
+  return { kind: 'ms', text: `${result} ms`, tone, color: serverColors[tone] };
+}
+
+// A stored endpoint with a "type" that is not a text must not break the whole screen's draw.
+function typeOf(server: ServerInfo): string | null {
+  try {
+    return server.type;
+  } catch {
+    return null;
+  }
+}
+
+const kindText = (type: string | null): 'VLESS' | 'AmneziaWG' =>
+  type === 'vless' ? 'VLESS' : 'AmneziaWG';
+
+function kindBadge(servers: readonly ServerInfo[]): KindBadge | null {
+  const first = servers[0];
+  if (!first) return null;
+  const type = typeOf(first);
+  for (const server of servers) if (typeOf(server) !== type) return null;
+  return type === 'vless'
+    ? { text: 'VLESS', color: serverColors.blue }
+    : { text: 'AmneziaWG', color: serverColors.green };
+}
+
+/** Named groups by code units, then the group of single keys. */
+function groupOrder(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a === '') return 1;
+  if (b === '') return -1;
+  return a < b ? -1 : 1;
+}
+
+export class ServersPageState extends ScreenState {
+  /** A refresh of all sources is running. */
+  _refreshing = false;
+  /** The latest completed probe run: milliseconds or null (no answer); absent means not probed. */
+  _pingMs: ReadonlyMap<string, number | null> = new Map();
+  /** A probe run is running. */
+  _pinging = false;
+
+  private readonly deps: ServersPageDeps;
+  // Auto-select may start a run while another is going: the flag holds until the last one ends,
+  // and a run that ends after a newer one has been shown is not shown.
+  private _runsGoing = 0;
+  private _runsStarted = 0;
+  private _runShown = 0;
+  private _closed = false;
+
+  constructor(deps: ServersPageDeps) {
+    super();
+    this.deps = deps;
+  }
+
+  /** The store this screen shows and changes. */
+  get sub(): SubscriptionService {
+    return this.deps.svc;
+  }
+
+  /** The string table in force now. */
+  get l10n(): L10n {
+    return this.deps.strings();
+  }
+
+  /** The opening rule: probe a fresh store with servers, else refresh (which then probes). */
+  start(): void {
+    if (this.sub.servers.length > 0 && !this.sub.stale) void this._pingAll();
+    else void this._refresh();
+  }
+
+  protected override onDispose(): void {
+    // Nothing to release: probes and refreshes that are still going find the screen gone.
+  }
+
+  get hasServers(): boolean {
+    return this.sub.servers.length > 0;
+  }
+
+  get canAutoSelect(): boolean {
+    return !this._refreshing && this.hasServers;
+  }
+
+  get canPing(): boolean {
+    return !this._refreshing && !this._pinging && this.hasServers;
+  }
+
+  get canRefresh(): boolean {
+    return !this._refreshing;
+  }
+
+  get canAdd(): boolean {
+    return !this._refreshing;
+  }
+
+  /** The centred note when the store has no servers (`loading` or `noServersYet`), else null. */
+  get emptyNote(): string | null {
+    if (this.hasServers) return null;
+    return this._refreshing ? this.l10n.loading : this.l10n.noServersYet;
+  }
+
+  /** The footer line, or null before the first refresh. */
+  get footer(): string | null {
+    const { updatedMs, updateHours } = this.sub;
+    if (updatedMs <= 0) return null;
+    const l10n = this.l10n;
+    return l10n.updatedAuto(_ago(l10n, updatedMs), updateHours);
+  }
+
+  _pingBadge(id: string): ProbeBadge {
+    return probeBadge(this._pinging, this._pingMs.get(id));
+  }
+
+  /** The groups in screen order, each with its header data and its tiles in the store's order. */
+  get groups(): ServerGroup[] {
+    const l10n = this.l10n;
+    const selectedId = this.sub.selectedId;
+    const grouped = this.sub.grouped;
+    return [...grouped.keys()].sort(groupOrder).map((name) => {
+      const servers = grouped.get(name) ?? [];
+      return {
+        name,
+        title: name === '' ? l10n.individualServers : name,
+        icon: name === '' ? 'key' : 'cloud',
+        badge: kindBadge(servers),
+        removable: name !== '',
+        tiles: servers.map((server) => ({
+          server,
+          id: server.id,
+          flag: server.flag,
+          name: server.name,
+          subtitle: kindText(typeOf(server)),
+          selected: server.id === selectedId,
+          probe: this._pingBadge(server.id),
+        })),
+      };
+    });
+  }
+
+  /** Probes every server of the store; the new results replace the old ones as a whole. */
+  async _pingAll(): Promise<void> {
+    const servers = this.sub.servers;
+    if (servers.length === 0) return;
+    const run = ++this._runsStarted;
+    this._runsGoing++;
+    this.setState(() => (this._pinging = true));
+    const results = await pingAll(this.deps.tcp, servers);
+    this._runsGoing--;
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (run > this._runShown) {
+        this._runShown = run;
+        this._pingMs = results;
+      }
+      this._pinging = this._runsGoing > 0;
+    });
+  }
+
+  /** Refreshes all sources, explains a device limit, then probes. */
+  async _refresh(): Promise<void> {
+    if (this._refreshing) return;
+    this.setState(() => (this._refreshing = true));
+    const result = await this.sub.refresh();
+    if (!this.mounted) return;
+    this.setState(() => (this._refreshing = false));
+    if (!result.ok && result.deviceLimit) this.deps.showDeviceLimit(result.limit, result.botLink);
+    await this._pingAll();
+  }
+
+  /** Selects the server with the shortest connect time, probing first when nothing was probed. */
+  async _autoSelect(): Promise<void> {
+    if (this._pingMs.size === 0) {
+      await this._pingAll();
+      if (!this.mounted) return;
+    }
+    let best: ServerInfo | null = null;
+    let bestMs = Infinity;
+    for (const server of this.sub.servers) {
+      const ms = this._pingMs.get(server.id);
+      // Strictly less: of equal times the first in the list wins.
+      if (typeof ms === 'number' && ms < bestMs) {
+        best = server;
+        bestMs = ms;
+      }
+    }
+    if (!best) return;
+    await this._storeSelection(best.id);
+    if (this.mounted) this.setState();
+  }
+
+  /** A tap on a tile: select it, then close with true. */
+  async _select(server: ServerInfo): Promise<void> {
+    await this._storeSelection(server.id);
+    if (!this.mounted || this._closed) return;
+    this._closed = true;
+    this.deps.close(true);
+  }
+
+  /** Opens the add-source sheet; when it added something, redraws and probes. */
+  async _add(): Promise<void> {
+    const added = await this.deps.showAddSourceSheet(this.sub);
+    if (!added || !this.mounted) return;
+    this.setState();
+    await this._pingAll();
+  }
+
+  /** Removes the first source labelled `name`, after asking. */
+  async _removeSource(name: string): Promise<void> {
+    const source = this.sub.sources.find((s) => s.label === name);
+    if (!source) return;
+    const l10n = this.l10n;
+    const confirmed = await this.deps.confirmRemove({
+      name,
+      message: l10n.removeSourceQ(name),
+      cancel: l10n.cancel,
+      remove: l10n.remove,
+    });
+    if (confirmed !== true || !this.mounted) return;
+    await this.sub.removeSource(source.id);
+    if (this.mounted) this.setState();
+  }
+
+  private async _storeSelection(id: string): Promise<void> {
+    try {
+      await this.sub.select(id);
+    } catch {
+      // The selection holds for this run even when the store could not save it.
+    }
+  }
+}

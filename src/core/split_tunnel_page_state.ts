@@ -1,0 +1,288 @@
+/**
+ * The state behind the split-tunnel screen: the mode and ticked apps being edited, the
+ * installed apps and their icons from the tunnel service, the search, and saving the choice.
+ * @module
+ */
+
+import { decodeBase64Strict } from './encoding';
+import { isJsonObject, member, type JsonObject } from './json';
+import type { L10n } from './l10n';
+import type { PreferencesStore, TunnelService } from './ports';
+import { ScreenState } from './screen_state';
+import {
+  loadSplitTunnel,
+  saveSplitTunnel,
+  splitLabelsKey,
+  SplitMode,
+  SplitTunnel,
+} from './split_tunnel';
+
+/** Most package names in one "appIcons" call. */
+export const iconBatchSize = 40;
+
+/** One installed app, as "listApps" reports it. */
+export class AppInfo {
+  /** The package name; identifies the app everywhere. */
+  readonly package: string;
+  readonly label: string;
+  /** Only chooses the placeholder icon. */
+  readonly system: boolean;
+  /** Decides visibility and whether an icon is fetched. */
+  readonly launchable: boolean;
+  /** The label and package name in lower case, made once for the search filter. */
+  readonly lowerLabel: string;
+  readonly lowerPackage: string;
+
+  constructor(fields: { package: string; label: string; system?: boolean; launchable?: boolean }) {
+    this.package = fields.package;
+    this.label = fields.label;
+    this.system = fields.system ?? false;
+    this.launchable = fields.launchable ?? false;
+    this.lowerLabel = this.label.toLowerCase();
+    this.lowerPackage = this.package.toLowerCase();
+  }
+
+  /** Reads one "listApps" entry; throws for anything but the documented shape. */
+  static fromEntry(entry: unknown): AppInfo {
+    if (!isJsonObject(entry)) throw new TypeError('an app entry must be a map');
+    const name = member(entry, 'package');
+    const label = member(entry, 'label');
+    if (typeof name !== 'string' || typeof label !== 'string') {
+      throw new TypeError('"package" and "label" must be texts');
+    }
+    return new AppInfo({
+      package: name,
+      label,
+      system: flag(entry, 'system'),
+      launchable: flag(entry, 'launchable'),
+    });
+  }
+}
+
+// Absent (or null, as the channel's codec may write an absent value) counts as false.
+function flag(entry: JsonObject, key: string): boolean {
+  const value = member(entry, key);
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be a boolean`);
+  return value;
+}
+
+/** Lowered labels by code units. */
+function byLowerLabel(a: AppInfo, b: AppInfo): number {
+  return a.lowerLabel < b.lowerLabel ? -1 : a.lowerLabel > b.lowerLabel ? 1 : 0;
+}
+
+/** Ascending by code units, case-sensitive. */
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Parses a "listApps" answer; an absent one is no apps. Throws for anything malformed. */
+export function parseAppList(answer: unknown): AppInfo[] {
+  if (answer === undefined || answer === null) return [];
+  if (!Array.isArray(answer)) throw new TypeError('"listApps" must answer a list');
+  return answer.map((entry: unknown) => AppInfo.fromEntry(entry)).sort(byLowerLabel);
+}
+
+export interface SplitTunnelPageDeps {
+  readonly tunnel: TunnelService;
+  readonly prefs: PreferencesStore;
+  /** The string table in force now; read at every draw. */
+  readonly strings: () => L10n;
+  /** Closes the screen with the answer true. */
+  readonly close: (answer: true) => void;
+}
+
+/** One mode card of the selector. */
+export interface ModeCard {
+  readonly mode: SplitMode;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly current: boolean;
+}
+
+export class SplitTunnelPageState extends ScreenState {
+  _mode: SplitMode = SplitMode.off;
+  /** The ticked package names, in the order they were ticked (stored ones first). */
+  readonly _selected = new Set<string>();
+  /** Every installed app, sorted once by lowered label. */
+  _apps: readonly AppInfo[] = [];
+  /** Package name → encoded icon bytes received so far. */
+  readonly _icons = new Map<string, Uint8Array>();
+  _search = '';
+  _loading = true;
+  _showSystem = false;
+
+  private readonly deps: SplitTunnelPageDeps;
+  private _saving = false;
+  /** Settles once the stored choice has been read (or could not be). */
+  private _choiceRead: Promise<void> = Promise.resolve();
+  private _closed = false;
+
+  constructor(deps: SplitTunnelPageDeps) {
+    super();
+    this.deps = deps;
+  }
+
+  get l10n(): L10n {
+    return this.deps.strings();
+  }
+
+  /** The screen's start: loads without waiting. */
+  start(): void {
+    void this._load();
+  }
+
+  protected override onDispose(): void {
+    // The icon loop keeps going to its end on purpose; it only stops redrawing.
+  }
+
+  /** Reads the stored choice and the installed apps, then starts fetching icons. */
+  async _load(): Promise<void> {
+    this._choiceRead = this._readChoice();
+    await this._choiceRead;
+    try {
+      this._apps = parseAppList(await this.deps.tunnel.methods.invoke('listApps'));
+    } catch {
+      // Any malformed answer, or a failed call, leaves no apps and no message.
+    }
+    this.setState(() => (this._loading = false));
+    await this._loadIcons();
+  }
+
+  private async _readChoice(): Promise<void> {
+    try {
+      const stored = await loadSplitTunnel(this.deps.prefs);
+      // Not drawn yet: the screen goes on showing its first state until the apps are in.
+      this._mode = stored.mode;
+      for (const name of stored.packages) this._selected.add(name);
+    } catch {
+      // A store that cannot be read leaves the screen usable from the defaults.
+    }
+  }
+
+  /** Fetches the launchable apps' icons, 40 names a call, one call at a time. */
+  async _loadIcons(): Promise<void> {
+    const names = this._apps.filter((app) => app.launchable).map((app) => app.package);
+    for (let start = 0; start < names.length; start += iconBatchSize) {
+      const batch = names.slice(start, start + iconBatchSize);
+      try {
+        const answer = await this.deps.tunnel.methods.invoke('appIcons', { packages: batch });
+        this._takeIcons(answer);
+      } catch {
+        continue; // what the batch stored so far stays; no redraw for it
+      }
+      if (this.mounted) this.setState();
+    }
+  }
+
+  private _takeIcons(answer: unknown): void {
+    if (answer === undefined || answer === null) return;
+    if (!isJsonObject(answer)) throw new TypeError('"appIcons" must answer a map');
+    for (const [name, value] of Object.entries(answer)) {
+      if (typeof value !== 'string') throw new TypeError('an icon must be a text');
+      this._icons.set(name, decodeBase64Strict(value));
+    }
+  }
+
+  /** The three mode cards, in order. */
+  get modeCards(): ModeCard[] {
+    const l10n = this.l10n;
+    const card = (mode: SplitMode, title: string, subtitle: string): ModeCard => ({
+      mode,
+      title,
+      subtitle,
+      current: this._mode === mode,
+    });
+    return [
+      card(SplitMode.off, l10n.splitOff, l10n.splitOffSub),
+      card(SplitMode.includeOnly, l10n.splitInclude, l10n.splitIncludeSub),
+      card(SplitMode.excludeOnly, l10n.splitExclude, l10n.splitExcludeSub),
+    ];
+  }
+
+  /** Search field, switch and app list are shown only in the two list modes. */
+  get showsApps(): boolean {
+    return this._mode !== SplitMode.off;
+  }
+
+  /**
+   * The apps to list, in app-list order: launchable, ticked, or any with the switch on; and
+   * matching the search as a plain substring of the lowered label or package name.
+   */
+  get listedApps(): AppInfo[] {
+    const needle = this._search.toLowerCase();
+    const all = this._showSystem;
+    const selected = this._selected;
+    const listed: AppInfo[] = [];
+    for (const app of this._apps) {
+      if (!all && !app.launchable && !selected.has(app.package)) continue;
+      if (needle !== '' && !app.lowerLabel.includes(needle) && !app.lowerPackage.includes(needle)) {
+        continue;
+      }
+      listed.push(app);
+    }
+    return listed;
+  }
+
+  isTicked(packageName: string): boolean {
+    return this._selected.has(packageName);
+  }
+
+  /** The icon bytes for the app's cell, or null for the placeholder (robot when `system`). */
+  iconOf(packageName: string): Uint8Array | null {
+    return this._icons.get(packageName) ?? null;
+  }
+
+  /** `applyN` with the count of ticked names (hidden ones included), or `apply` in mode off. */
+  get buttonLabel(): string {
+    const l10n = this.l10n;
+    return this._mode === SplitMode.off ? l10n.apply : l10n.applyN(this._selected.size);
+  }
+
+  selectMode(mode: SplitMode): void {
+    this.setState(() => (this._mode = mode));
+  }
+
+  setTicked(packageName: string, ticked: boolean): void {
+    this.setState(() => {
+      if (ticked) this._selected.add(packageName);
+      else this._selected.delete(packageName);
+    });
+  }
+
+  setSearch(text: string): void {
+    this.setState(() => (this._search = text));
+  }
+
+  setShowSystem(on: boolean): void {
+    this.setState(() => (this._showSystem = on));
+  }
+
+  /**
+   * Stores the choice, then the ticked apps' labels, then closes with true. A failing store
+   * ends it where it failed and leaves the screen open. A press during a save is ignored.
+   */
+  async _save(): Promise<void> {
+    if (this._saving || this._closed) return;
+    this._saving = true;
+    try {
+      // A press before the stored choice is in must not write the defaults over it.
+      await this._choiceRead;
+      // One snapshot for both writes, so ticks made meanwhile cannot split them.
+      const names = [...this._selected];
+      await saveSplitTunnel(this.deps.prefs, new SplitTunnel(this._mode, names));
+      const labels = new Map<string, string>();
+      for (const app of this._apps) labels.set(app.package, app.label);
+      const shown = names.map((name) => labels.get(name) ?? name).sort(byCodeUnits);
+      await this.deps.prefs.setStringList(splitLabelsKey, shown);
+    } catch {
+      return;
+    } finally {
+      this._saving = false;
+    }
+    if (!this.mounted) return;
+    this._closed = true;
+    this.deps.close(true);
+  }
+}
