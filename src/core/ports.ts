@@ -68,6 +68,8 @@ export interface HttpGetOptions {
   readonly timeoutMs: number;
   /** A body longer than this many bytes fails with `BodyTooLargeError`. */
   readonly maxBodyBytes: number;
+  /** Abandons the exchange; it then rejects with the platform's abort error. */
+  readonly signal?: AbortSignal;
 }
 
 /** HTTP GET. Redirects, connection reuse and TLS are the client's own. */
@@ -105,9 +107,10 @@ export interface TcpConnector {
   /**
    * Opens a TCP connection and closes it at once without sending anything. Resolves when the
    * connection was established; rejects with `SocketError` for a socket-level failure (a
-   * timeout after `timeoutMs` milliseconds included) and with another error otherwise.
+   * timeout after `timeoutMs` milliseconds included) and with another error otherwise; `signal`
+   * abandons the attempt.
    */
-  connect(host: string, port: number, timeoutMs: number): Promise<void>;
+  connect(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<void>;
 }
 
 /** The device's locale, of which only the language code is read ("en", "ru", …). */

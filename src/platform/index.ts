@@ -1,11 +1,13 @@
 /**
  * The composition root: the one place that picks the platform's implementations, once, at
- * start-up. Inside the native shell the plugin serves everything; elsewhere in-memory
- * stand-ins keep the app usable until it is served by the desktop host.
+ * start-up. Inside the native shell the plugin serves everything; a page served by the desktop
+ * host talks to it over its bridge; a page served by anything else (a bare Vite server) gets
+ * in-memory stand-ins, so that it still draws.
  * @module
  */
 
 import type { Platform } from '../core/ports';
+import { createBridgePlatform, hostSecretOf, hostSocketUrl } from './bridge';
 import { browserLocale } from './browser_locale';
 import { isNativePlatform, TarnVpn } from './capacitor';
 import { NativeHttpClient, NativeTcpConnector, NativeTunnel } from './capacitor/native_tunnel';
@@ -23,6 +25,15 @@ export function createPlatform(): Platform {
       tcp: new NativeTcpConnector(TarnVpn),
       locale: browserLocale,
     };
+  }
+  const secret = typeof document === 'undefined' ? null : hostSecretOf(document);
+  if (secret !== null) {
+    return createBridgePlatform({
+      url: hostSocketUrl(location),
+      secret,
+      storage: localStorage,
+      locale: browserLocale,
+    });
   }
   return {
     tunnel: new FakeTunnel(),

@@ -16,6 +16,9 @@ export class NodeHttpClient implements HttpClient {
       timedOut = true;
       controller.abort();
     }, options.timeoutMs);
+    const abandon = (): void => controller.abort();
+    options.signal?.addEventListener('abort', abandon, { once: true });
+    if (options.signal?.aborted) controller.abort();
     try {
       const response = await fetch(url, {
         method: 'GET',
@@ -39,6 +42,7 @@ export class NodeHttpClient implements HttpClient {
       throw error;
     } finally {
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', abandon);
     }
   }
 }

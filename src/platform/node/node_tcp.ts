@@ -15,7 +15,7 @@ const socketFailures: Record<string, SocketFailure> = {
 };
 
 export class NodeTcpConnector implements TcpConnector {
-  connect(host: string, port: number, timeoutMs: number): Promise<void> {
+  connect(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {
       // Node would dial localhost for an empty host; neither that nor port 0 reaches a server.
       if (host === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
@@ -24,17 +24,29 @@ export class NodeTcpConnector implements TcpConnector {
       }
       const socket = new Socket();
       const timer = setTimeout(() => {
-        socket.destroy();
+        done();
         reject(new SocketError('timeout'));
       }, timeoutMs);
-      socket.once('connect', () => {
+      const abandon = (): void => {
+        done();
+        reject(new Error('connect abandoned'));
+      };
+      const done = (): void => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', abandon);
         socket.destroy();
+      };
+      if (signal?.aborted) {
+        abandon();
+        return;
+      }
+      signal?.addEventListener('abort', abandon, { once: true });
+      socket.once('connect', () => {
+        done();
         resolve();
       });
       socket.once('error', (error: NodeJS.ErrnoException) => {
-        clearTimeout(timer);
-        socket.destroy();
+        done();
         const kind = error.code ? socketFailures[error.code] : undefined;
         // A name that does not resolve is not an answer from the server.
         reject(kind ? new SocketError(kind) : error);
@@ -42,8 +54,7 @@ export class NodeTcpConnector implements TcpConnector {
       try {
         socket.connect({ host, port });
       } catch (error) {
-        clearTimeout(timer);
-        socket.destroy();
+        done();
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });

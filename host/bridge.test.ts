@@ -1,0 +1,255 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resolveBuildSettings } from '../src/core/build_settings';
+import { pingAll } from '../src/core/ping';
+import { BodyTooLargeError, SocketError, TimeoutError } from '../src/core/ports';
+import { SubscriptionService } from '../src/core/subscription';
+import {
+  BridgeConnection,
+  BridgeError,
+  BridgeHttpClient,
+  BridgeTcpConnector,
+  BridgeTunnel,
+  createBridgePlatform,
+  hostSecretOf,
+  hostSocketUrl,
+} from '../src/platform/bridge';
+import { MemoryPreferences } from '../src/platform/fake/memory_preferences';
+import { startSubServer, type SubServer } from '../test/support/sub_server';
+import { demoDeviceLimit } from './demo_provider';
+import { startHost, type HostHandle } from './host';
+import { pageSocketFactory } from './test_client';
+
+let dataDir: string;
+let host: HostHandle;
+let provider: SubServer;
+const connections: BridgeConnection[] = [];
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'tarnvpn-bridge-test-'));
+  host = await startHost({ port: 0, ui: 'none', testControls: true, dataDir });
+  provider = await startSubServer({ masterKey: new Uint8Array(32) });
+});
+
+afterEach(() => {
+  for (const connection of connections.splice(0)) connection.close();
+  host.controls!.apply({ reset: true });
+});
+
+afterAll(async () => {
+  await provider.close();
+  await host.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function connect(reconnectDelayMs = 20): BridgeConnection {
+  const connection = new BridgeConnection({
+    url: host.socketUrl,
+    secret: host.secret,
+    createSocket: pageSocketFactory(host),
+    reconnectDelayMs,
+  });
+  connections.push(connection);
+  return connection;
+}
+
+/** The app's settings, pointed at this host's demo provider. */
+function settingsFor(token: string) {
+  return resolveBuildSettings({
+    TARNVPN_DEFAULT_SUB_URL: `${host.url}sub/${token}`,
+    TARNVPN_DEFAULT_SUB_LABEL: 'TarnVPN Demo',
+  });
+}
+
+function subscriptions(connection: BridgeConnection, token: string): SubscriptionService {
+  return new SubscriptionService({
+    prefs: new MemoryPreferences(),
+    http: new BridgeHttpClient(connection),
+    tunnel: new BridgeTunnel(connection),
+    settings: settingsFor(token),
+  });
+}
+
+describe('the subscription service through the bridge', () => {
+  it('fetches the demo list, sealed for this device, and probes its servers', async () => {
+    const connection = connect();
+    const service = subscriptions(connection, 'demo');
+    service.seedDefault();
+    const result = await service.refresh();
+    expect(result.ok).toBe(true);
+    expect(service.servers.map((server) => [server.id, server.name, server.group])).toEqual(
+      host.demoServers.map((server) => [server.id, server.name, 'TarnVPN Demo'])
+    );
+    expect(service.servers.map((server) => server.type)).toEqual([
+      'awg',
+      'awg',
+      'awg',
+      'vless',
+      'awg',
+    ]);
+    expect(service.profile).toBe('TarnVPN Demo');
+    expect(service.servers.every((server) => server.host === '127.0.0.1')).toBe(true);
+
+    const times = await pingAll(new BridgeTcpConnector(connection), service.servers);
+    expect([...times.values()].every((ms) => typeof ms === 'number' && ms < 3000)).toBe(true);
+  });
+
+  it('reads the plain VLESS subscription', async () => {
+    const service = subscriptions(connect(), 'demo');
+    expect((await service.addEntry(`${host.url}sub/demo-vless`)).ok).toBe(true);
+    expect(service.sources.map((source) => source.kind)).toEqual(['vless_sub']);
+    expect(service.servers.map((server) => server.type)).toEqual(Array(5).fill('vless'));
+  });
+
+  it('reports the device limit', async () => {
+    const service = subscriptions(connect(), 'demo');
+    const result = await service.addEntry(`${host.url}sub/demo-limit`);
+    expect([result.ok, result.deviceLimit, result.limit, result.botLink]).toEqual([
+      false,
+      true,
+      demoDeviceLimit.limit,
+      demoDeviceLimit.botLink,
+    ]);
+  });
+
+  it('cannot open a list sealed with another master key', async () => {
+    const service = new SubscriptionService({
+      prefs: new MemoryPreferences(),
+      http: new BridgeHttpClient(connect()),
+      tunnel: new BridgeTunnel(connect()),
+      settings: { ...settingsFor('demo'), subMasterKey: new Uint8Array(32).fill(7) },
+    });
+    service.seedDefault();
+    await service.refresh();
+    expect(service.servers).toEqual([]);
+  });
+});
+
+describe('the bridge ports', () => {
+  it('bring back status, headers and body bytes, and the headers the app sent', async () => {
+    const url = provider.sub('bytes', {
+      kind: 'answer',
+      status: 201,
+      body: new Uint8Array([0, 255, 10, 13]),
+      contentType: 'application/octet-stream',
+    });
+    const http = new BridgeHttpClient(connect());
+    const response = await http.get(url, {
+      headers: { 'X-HWID': 'abc', 'User-Agent': 'TarnVPN/1.0' },
+      timeoutMs: 2000,
+      maxBodyBytes: 100,
+    });
+    expect(response.status).toBe(201);
+    expect(response.headers['content-type']).toBe('application/octet-stream');
+    expect([...response.body]).toEqual([0, 255, 10, 13]);
+    expect(provider.requests.at(-1)?.headers).toMatchObject({
+      'x-hwid': 'abc',
+      'user-agent': 'TarnVPN/1.0',
+    });
+  });
+
+  it('turn the host failures back into the ports’ errors', async () => {
+    const connection = connect();
+    const http = new BridgeHttpClient(connection);
+    const hang = provider.sub('hang', { kind: 'hang' });
+    const big = provider.sub('big', { kind: 'answer', status: 200, body: 'x'.repeat(500) });
+    const options = { headers: {}, timeoutMs: 150, maxBodyBytes: 100 };
+    await expect(http.get(hang, options)).rejects.toBeInstanceOf(TimeoutError);
+    await expect(http.get(big, options)).rejects.toBeInstanceOf(BodyTooLargeError);
+    await expect(http.get('file:///etc/hosts', options)).rejects.toMatchObject({
+      name: 'BridgeError',
+      code: 'BAD_CALL',
+    });
+
+    const tcp = new BridgeTcpConnector(connection);
+    const refusing = host.demoServers.find((server) => server.refuses)!;
+    await expect(tcp.connect('127.0.0.1', refusing.port, 1000)).rejects.toEqual(
+      new SocketError('refused')
+    );
+    const open = host.demoServers.find((server) => !server.refuses)!;
+    await expect(tcp.connect('127.0.0.1', open.port, 1000)).resolves.toBeUndefined();
+    // A name that does not resolve is no socket-level answer.
+    const failure = await tcp.connect('no-such-host.invalid', 80, 2000).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BridgeError);
+  });
+
+  it('carry the tunnel methods and events, and come back after the host dropped them', async () => {
+    const connection = connect();
+    const tunnel = new BridgeTunnel(connection);
+    const events: unknown[] = [];
+    const subscription = tunnel.events.listen((event) => events.push(event));
+    expect(await tunnel.methods.invoke('prepare')).toBe(true);
+
+    host.controls!.apply({ dropOn: 'start' });
+    await expect(tunnel.methods.invoke('start', { config: '{}', server: 'x' })).rejects.toEqual(
+      new BridgeError('the connection to the desktop host was lost')
+    );
+    await expect.poll(() => host.connectionCount).toBe(1);
+    await tunnel.methods.invoke('stop');
+    await expect
+      .poll(() => events)
+      .toContainEqual({ type: 'state', state: 'disconnected', error: null, since: 0 });
+    subscription.cancel();
+  });
+
+  it('reject calls when the host refuses the socket', async () => {
+    const connection = new BridgeConnection({
+      url: host.socketUrl,
+      secret: '0'.repeat(64),
+      createSocket: pageSocketFactory(host),
+    });
+    connections.push(connection);
+    await expect(connection.call('status')).rejects.toBeInstanceOf(BridgeError);
+  });
+});
+
+describe('the page side', () => {
+  it('finds the secret the host put into the page and the socket address', () => {
+    const doc = (content: string | null) => ({
+      querySelector: (selector: string) =>
+        selector === 'meta[name="tarnvpn-host"]' && content !== null
+          ? ({ getAttribute: () => content } as unknown as Element)
+          : null,
+    });
+    expect(hostSecretOf(doc(host.secret))).toBe(host.secret);
+    expect(hostSecretOf(doc(null))).toBeNull();
+    expect(hostSecretOf(doc('not hex!'))).toBeNull();
+    expect(hostSocketUrl({ protocol: 'http:', host: '127.0.0.1:5780' })).toBe(
+      'ws://127.0.0.1:5780/__host/socket'
+    );
+  });
+
+  it('keeps preferences in the given storage under a prefix', async () => {
+    const items = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+      removeItem: (key: string) => void items.delete(key),
+    };
+    const platform = createBridgePlatform({
+      url: host.socketUrl,
+      secret: host.secret,
+      storage,
+      locale: { languageCode: () => 'en' },
+      createSocket: pageSocketFactory(host),
+    });
+    await platform.prefs.setStringList('split_packages', ['a', 'b']);
+    expect(items.get('tarnvpn:split_packages')).toBe('l:["a","b"]');
+    expect(await platform.prefs.getStringList('split_packages')).toEqual(['a', 'b']);
+    const full = {
+      ...storage,
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+    };
+    const failing = createBridgePlatform({
+      url: host.socketUrl,
+      secret: host.secret,
+      storage: full,
+      locale: platform.locale,
+    });
+    await expect(failing.prefs.setString('lang', 'en')).rejects.toThrow('QuotaExceededError');
+  });
+});

@@ -1,0 +1,132 @@
+/**
+ * Test controls: switches that put the simulated service into its failure modes. Reached by the
+ * method "__control" over the socket, or directly through the host handle; a host started without
+ * them answers "__control" like any unknown method.
+ *
+ * "__control" takes a map with any of:
+ * - "permission": boolean — the answer of "prepare" (false: the user refuses)
+ * - "startOutcome": "connect" | "hang" | "error" — what "start" leads to
+ * - "startError": text — the message of the "error" outcome
+ * - "connectDelayMs", "stopDelayMs", "trafficIntervalMs": numbers — the service's timings
+ * - "dropOn": a method name or null — the next call of that method closes the connection
+ *   instead of being answered, as a crashing service would
+ * - "dropAll": true — after answering, close every connection
+ * - "reset": true — stopped tunnel, default behaviour, no pending drop (applied first)
+ * and answers the resulting settings.
+ * @module
+ */
+
+import { tunnelMethods } from '../src/platform/bridge/protocol';
+import type { TunnelMethod } from '../src/core/ports';
+import { BadCallError, type SimTunnel, type StartOutcome } from './sim_tunnel';
+
+export interface ControlSettings {
+  readonly permission?: boolean;
+  readonly startOutcome?: StartOutcome;
+  readonly startError?: string;
+  readonly connectDelayMs?: number;
+  readonly stopDelayMs?: number;
+  readonly trafficIntervalMs?: number;
+  readonly dropOn?: TunnelMethod | null;
+  readonly dropAll?: boolean;
+  readonly reset?: boolean;
+}
+
+const outcomes: readonly StartOutcome[] = ['connect', 'hang', 'error'];
+const timings = ['connectDelayMs', 'stopDelayMs', 'trafficIntervalMs'] as const;
+
+function isTunnelMethod(value: unknown): value is TunnelMethod {
+  return (tunnelMethods as readonly unknown[]).includes(value);
+}
+
+/** Checks a "__control" argument map; unknown keys are refused so that typos do not pass. */
+export function readControls(args: unknown): ControlSettings {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+    throw new BadCallError('"__control" takes a map');
+  }
+  const input = args as Record<string, unknown>;
+  const known = new Set<string>([
+    'permission',
+    'startOutcome',
+    'startError',
+    'dropOn',
+    'dropAll',
+    'reset',
+    ...timings,
+  ]);
+  for (const key of Object.keys(input)) {
+    if (!known.has(key)) throw new BadCallError(`unknown control "${key.slice(0, 40)}"`);
+  }
+  const settings: { -readonly [K in keyof ControlSettings]: ControlSettings[K] } = {};
+  for (const key of ['permission', 'dropAll', 'reset'] as const) {
+    const value = input[key];
+    if (value === undefined) continue;
+    if (typeof value !== 'boolean') throw new BadCallError(`"${key}" must be a boolean`);
+    settings[key] = value;
+  }
+  if (input['startOutcome'] !== undefined) {
+    const outcome = input['startOutcome'];
+    if (!outcomes.includes(outcome as StartOutcome)) {
+      throw new BadCallError('"startOutcome" must be "connect", "hang" or "error"');
+    }
+    settings.startOutcome = outcome as StartOutcome;
+  }
+  if (input['startError'] !== undefined) {
+    if (typeof input['startError'] !== 'string') {
+      throw new BadCallError('"startError" must be a text');
+    }
+    settings.startError = input['startError'];
+  }
+  for (const key of timings) {
+    const value = input[key];
+    if (value === undefined) continue;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 60_000) {
+      throw new BadCallError(`"${key}" must be a number of milliseconds up to 60000`);
+    }
+    settings[key] = value;
+  }
+  if (input['dropOn'] !== undefined) {
+    const method = input['dropOn'];
+    if (method !== null && !isTunnelMethod(method)) {
+      throw new BadCallError('"dropOn" must be a method name or null');
+    }
+    settings.dropOn = method;
+  }
+  return settings;
+}
+
+export class TestControls {
+  private dropOn: TunnelMethod | null = null;
+
+  constructor(
+    private readonly tunnel: SimTunnel,
+    /** Closes every open connection of the host. */
+    private readonly dropConnections: () => void
+  ) {}
+
+  /** Applies `settings` and returns the state of every switch. */
+  apply(settings: ControlSettings): Record<string, unknown> {
+    if (settings.reset) {
+      this.tunnel.reset();
+      this.dropOn = null;
+    }
+    const behaviour = this.tunnel.behaviour;
+    if (settings.permission !== undefined) behaviour.permission = settings.permission;
+    if (settings.startOutcome !== undefined) behaviour.startOutcome = settings.startOutcome;
+    if (settings.startError !== undefined) behaviour.startError = settings.startError;
+    for (const key of timings) {
+      const value = settings[key];
+      if (value !== undefined) behaviour[key] = value;
+    }
+    if (settings.dropOn !== undefined) this.dropOn = settings.dropOn;
+    if (settings.dropAll) setImmediate(this.dropConnections);
+    return { ...behaviour, dropOn: this.dropOn };
+  }
+
+  /** True once, for the call of `method` that is to close its connection. */
+  takeDrop(method: TunnelMethod): boolean {
+    if (this.dropOn !== method) return false;
+    this.dropOn = null;
+    return true;
+  }
+}

@@ -1,0 +1,173 @@
+/**
+ * One page's connection to the host: reads call frames, answers each one, and forwards the
+ * tunnel's events. Nothing a page sends takes the host down; a bad frame gets an error answer.
+ * @module
+ */
+
+import type { RawData, WebSocket } from 'ws';
+import type { HttpClient, Subscription, TcpConnector, TunnelMethod } from '../src/core/ports';
+import {
+  BridgeErrorCode,
+  controlMethod,
+  httpGetMethod,
+  tcpConnectMethod,
+  tunnelMethods,
+  type AnswerFrame,
+  type ErrorBody,
+} from '../src/platform/bridge/protocol';
+import { readControls, type TestControls } from './controls';
+import { bridgeHttpGet, bridgeTcpConnect, CodedError } from './net_bridge';
+import { BadCallError, type SimTunnel } from './sim_tunnel';
+
+export interface SessionDeps {
+  readonly tunnel: SimTunnel;
+  readonly http: HttpClient;
+  readonly tcp: TcpConnector;
+  /** Null unless the host was started with test controls. */
+  readonly controls: TestControls | null;
+}
+
+/** Calls one page may have waiting at once; more are refused, not queued. */
+export const maxCallsInFlight = 64;
+// A page that stops reading must not make the host buffer without bound.
+const maxBufferedBytes = 64 * 1024 * 1024;
+
+function isTunnelMethod(value: string): value is TunnelMethod {
+  return (tunnelMethods as readonly string[]).includes(value);
+}
+
+function errorBody(error: unknown): ErrorBody {
+  if (error instanceof BadCallError)
+    return { message: error.message, code: BridgeErrorCode.badCall };
+  if (error instanceof CodedError) return { message: error.message, code: error.code };
+  if (error instanceof Error) return { message: error.message || error.name };
+  return { message: String(error) };
+}
+
+interface Call {
+  readonly id: number;
+  readonly method: string;
+  readonly args: Record<string, unknown> | undefined;
+}
+
+function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+/** The call in a frame, or the reason it is not one. */
+function readFrame(
+  data: RawData,
+  isBinary: boolean
+): Call | { id: number | null; problem: string } {
+  if (isBinary) return { id: null, problem: 'frames must be JSON texts' };
+  let frame: unknown;
+  try {
+    frame = JSON.parse(textOf(data));
+  } catch {
+    return { id: null, problem: 'a frame is not JSON' };
+  }
+  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+    return { id: null, problem: 'a frame must be a map' };
+  }
+  const { id, method, args } = frame as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    return { id: null, problem: 'a call needs a whole-number "id"' };
+  }
+  if (typeof method !== 'string') return { id, problem: 'a call needs a "method" text' };
+  if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args))) {
+    return { id, problem: '"args" must be a map' };
+  }
+  return { id, method, args: (args ?? undefined) as Record<string, unknown> | undefined };
+}
+
+export class Session {
+  private readonly events: Subscription;
+  private inFlight = 0;
+  private closed = false;
+  // Abandons the page's HTTP and TCP calls when it goes away.
+  private readonly gone = new AbortController();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: SessionDeps
+  ) {
+    this.events = deps.tunnel.listen((event) => this.send({ event }));
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => this.end());
+    socket.on('error', () => socket.terminate());
+  }
+
+  /** Closes the connection at once, as a service that dies would. */
+  drop(): void {
+    this.end();
+    this.socket.terminate();
+  }
+
+  private end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.cancel();
+    this.gone.abort();
+  }
+
+  private send(frame: AnswerFrame | { event: unknown }): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > maxBufferedBytes) {
+      this.drop();
+      return;
+    }
+    try {
+      this.socket.send(JSON.stringify(frame));
+    } catch {
+      // A frame that cannot be written ends this connection, never the host.
+      this.drop();
+    }
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    const call = readFrame(data, isBinary);
+    if ('problem' in call) {
+      this.send({ id: call.id, error: { message: call.problem, code: BridgeErrorCode.badCall } });
+      return;
+    }
+    if (this.inFlight >= maxCallsInFlight) {
+      this.send({
+        id: call.id,
+        error: { message: 'too many calls waiting', code: BridgeErrorCode.badCall },
+      });
+      return;
+    }
+    if (isTunnelMethod(call.method) && this.deps.controls?.takeDrop(call.method)) {
+      this.drop();
+      return;
+    }
+    this.inFlight++;
+    void this.run(call)
+      .then(
+        (result) => this.send({ id: call.id, result: result ?? null }),
+        (error: unknown) => this.send({ id: call.id, error: errorBody(error) })
+      )
+      .finally(() => {
+        this.inFlight--;
+      });
+  }
+
+  private run(call: Call): Promise<unknown> {
+    const { tunnel, http, tcp, controls } = this.deps;
+    if (isTunnelMethod(call.method)) return tunnel.invoke(call.method, call.args);
+    switch (call.method) {
+      case httpGetMethod:
+        return bridgeHttpGet(http, call.args, this.gone.signal);
+      case tcpConnectMethod:
+        return bridgeTcpConnect(tcp, call.args, this.gone.signal);
+      case controlMethod:
+        if (controls) {
+          return new Promise((resolve) => resolve(controls.apply(readControls(call.args ?? {}))));
+        }
+        break;
+    }
+    return Promise.reject(new BadCallError(`unknown method "${call.method.slice(0, 40)}"`));
+  }
+}

@@ -1,0 +1,311 @@
+/**
+ * The simulated tunnel service: what the native service does on the phone, minus the packets.
+ * It grants the permission, checks the configuration document it is started with, moves through
+ * the states, reports traffic while connected, and describes the device and its apps. Switches
+ * put it into the failure modes that tests need.
+ * @module
+ */
+
+import type {
+  EventChannel,
+  MethodChannel,
+  Subscription,
+  TunnelMethod,
+  TunnelService,
+} from '../src/core/ports';
+import { iconOf, installedApps } from './apps';
+import type { DeviceInfo } from './device';
+
+/** A call the service refuses to take: wrong or missing arguments. */
+export class BadCallError extends Error {
+  override readonly name = 'BadCallError';
+}
+
+export type StartOutcome = 'connect' | 'hang' | 'error';
+
+/** How the service behaves; every field can be changed while it runs. */
+export interface TunnelBehaviour {
+  /** The answer of "prepare": false plays a user who refuses the VPN permission. */
+  permission: boolean;
+  /** "connect" as normal; "hang" stays connecting forever; "error" fails after the delay. */
+  startOutcome: StartOutcome;
+  /** Message of the "error" outcome. */
+  startError: string;
+  /** From "start" to "connected" (or to the error), milliseconds. */
+  connectDelayMs: number;
+  /** From "stop" to "disconnected", milliseconds. */
+  stopDelayMs: number;
+  /** Between traffic events while connected, milliseconds. */
+  trafficIntervalMs: number;
+}
+
+export const defaultBehaviour: Readonly<TunnelBehaviour> = {
+  permission: true,
+  startOutcome: 'connect',
+  startError: 'Connection failed: the server did not answer',
+  connectDelayMs: 800,
+  stopDelayMs: 150,
+  trafficIntervalMs: 1000,
+};
+
+export type TunnelState = 'disconnected' | 'connecting' | 'connected' | 'error';
+
+const ruleSetFiles = new Set([
+  'geoip-ru.srs',
+  'geosite-category-ru.srs',
+  'geosite-ru-blocked-all.srs',
+  'geoip-ru-blocked.srs',
+  'geosite-telegram.srs',
+  'geoip-telegram.srs',
+]);
+const geoDirPrefix = '__GEODIR__/';
+const maxIconsPerCall = 40;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasTagged(list: unknown, tag: string): boolean {
+  return Array.isArray(list) && list.some((item) => isObject(item) && item['tag'] === tag);
+}
+
+/**
+ * Why the core would refuse `text`, or null when it would run it: the members every document
+ * must have (a tun inbound, a route, the server tagged "proxy") and rule-set files that exist.
+ */
+export function configProblem(text: string): string | null {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return 'Invalid configuration: not JSON';
+  }
+  if (!isObject(doc)) return 'Invalid configuration: not a JSON object';
+  const inbounds = doc['inbounds'];
+  if (!Array.isArray(inbounds) || !inbounds.some((i) => isObject(i) && i['type'] === 'tun')) {
+    return 'Invalid configuration: no tun inbound';
+  }
+  const route = doc['route'];
+  if (!isObject(route)) return 'Invalid configuration: no route';
+  if (!hasTagged(doc['endpoints'], 'proxy') && !hasTagged(doc['outbounds'], 'proxy')) {
+    return 'Invalid configuration: no outbound or endpoint tagged "proxy"';
+  }
+  const ruleSets = route['rule_set'];
+  if (ruleSets !== undefined) {
+    if (!Array.isArray(ruleSets)) return 'Invalid configuration: route.rule_set is not a list';
+    for (const set of ruleSets) {
+      const file = isObject(set) ? set['path'] : undefined;
+      if (typeof file !== 'string') return 'Invalid configuration: a rule set without a path';
+      if (file.startsWith(geoDirPrefix) && !ruleSetFiles.has(file.slice(geoDirPrefix.length))) {
+        return `Rule set not found: ${file.slice(geoDirPrefix.length)}`;
+      }
+    }
+  }
+  return null;
+}
+
+function textArg(args: Readonly<Record<string, unknown>> | undefined, key: string): string {
+  const value = args?.[key];
+  if (typeof value !== 'string') throw new BadCallError(`"${key}" must be a text`);
+  return value;
+}
+
+export interface SimTunnelOptions {
+  readonly device: DeviceInfo;
+  readonly behaviour?: Partial<TunnelBehaviour>;
+  /** Wall clock for "since"; Date.now unless a test fixes it. */
+  readonly now?: () => number;
+  /** Source of the traffic figures' variation, in [0, 1). */
+  readonly random?: () => number;
+}
+
+export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
+  readonly methods: MethodChannel = this;
+  readonly events: EventChannel = this;
+  readonly behaviour: TunnelBehaviour;
+  private readonly initial: Readonly<TunnelBehaviour>;
+
+  private state: TunnelState = 'disconnected';
+  private error: string | null = null;
+  private since = 0;
+  /** Name of the server the tunnel runs with, kept as the service would for its notification. */
+  private server = '';
+  private pending: ReturnType<typeof setTimeout> | undefined;
+  private ticker: ReturnType<typeof setInterval> | undefined;
+  private rates = { down: 0, up: 0 };
+  private totals = { down: 0, up: 0 };
+  private readonly listeners = new Set<(event: unknown) => void>();
+  private readonly device: DeviceInfo;
+  private readonly now: () => number;
+  private readonly random: () => number;
+
+  constructor(options: SimTunnelOptions) {
+    this.device = options.device;
+    this.initial = { ...defaultBehaviour, ...options.behaviour };
+    this.behaviour = { ...this.initial };
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+  }
+
+  get currentState(): TunnelState {
+    return this.state;
+  }
+
+  get serverName(): string {
+    return this.server;
+  }
+
+  /** Whether a timer of the service is still set (a pending state change or the traffic ticker). */
+  get busy(): boolean {
+    return this.pending !== undefined || this.ticker !== undefined;
+  }
+
+  listen(onEvent: (event: unknown) => void): Subscription {
+    const listener = (event: unknown): void => onEvent(event);
+    this.listeners.add(listener);
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+
+  invoke(method: TunnelMethod, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    try {
+      return Promise.resolve(this.answer(method, args));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  /** Back to a stopped tunnel behaving as it was made to, no timers left. */
+  reset(): void {
+    this.halt();
+    Object.assign(this.behaviour, this.initial);
+    this.state = 'disconnected';
+    this.error = null;
+    this.since = 0;
+    this.server = '';
+  }
+
+  /** Stops every timer; listeners are dropped. */
+  dispose(): void {
+    this.halt();
+    this.listeners.clear();
+  }
+
+  private answer(method: TunnelMethod, args: Readonly<Record<string, unknown>> | undefined) {
+    switch (method) {
+      case 'prepare':
+        return this.behaviour.permission;
+      case 'start':
+        this.start(textArg(args, 'config'), textArg(args, 'server'));
+        return null;
+      case 'stop':
+        this.stop();
+        return null;
+      case 'status':
+        return { state: this.state, error: this.error };
+      case 'clientInfo':
+        return {
+          model: this.device.model,
+          osVersion: this.device.osVersion,
+          appVersion: this.device.appVersion,
+        };
+      case 'hwid':
+        return this.device.hwid;
+      case 'listApps':
+        return installedApps.map((app) => ({ ...app }));
+      case 'appIcons':
+        return this.icons(args?.['packages']);
+    }
+  }
+
+  private start(config: string, server: string): void {
+    // A start while running replaces the running tunnel, as the service does on the phone.
+    this.halt();
+    this.server = server;
+    const problem = configProblem(config);
+    this.report('connecting', null);
+    const { startOutcome, startError, connectDelayMs } = this.behaviour;
+    if (startOutcome === 'hang' && problem === null) return;
+    this.later(connectDelayMs, () => {
+      if (problem !== null) this.report('error', problem);
+      else if (startOutcome === 'error') this.report('error', startError);
+      else {
+        this.report('connected', null);
+        this.startTraffic();
+      }
+    });
+  }
+
+  private stop(): void {
+    this.halt();
+    this.later(this.behaviour.stopDelayMs, () => this.report('disconnected', null));
+  }
+
+  private icons(packages: unknown): Record<string, string> {
+    if (!Array.isArray(packages) || !packages.every((name) => typeof name === 'string')) {
+      throw new BadCallError('"packages" must be a list of texts');
+    }
+    if (packages.length > maxIconsPerCall) {
+      throw new BadCallError(`at most ${maxIconsPerCall} packages a call`);
+    }
+    const answer: Record<string, string> = {};
+    for (const name of packages) {
+      const icon = iconOf(name);
+      if (icon !== null) answer[name] = icon;
+    }
+    return answer;
+  }
+
+  private later(ms: number, run: () => void): void {
+    this.pending = setTimeout(() => {
+      this.pending = undefined;
+      run();
+    }, ms);
+  }
+
+  private halt(): void {
+    clearTimeout(this.pending);
+    clearInterval(this.ticker);
+    this.pending = undefined;
+    this.ticker = undefined;
+  }
+
+  private report(state: TunnelState, error: string | null): void {
+    this.state = state;
+    this.error = error;
+    this.since = state === 'connected' ? this.now() : 0;
+    this.emit({ type: 'state', state, error, since: this.since });
+  }
+
+  private startTraffic(): void {
+    this.rates = { down: 180_000, up: 24_000 };
+    this.totals = { down: 0, up: 0 };
+    const interval = this.behaviour.trafficIntervalMs;
+    this.ticker = setInterval(() => {
+      this.rates = {
+        down: this.drift(this.rates.down, 4_000_000),
+        up: this.drift(this.rates.up, 600_000),
+      };
+      this.totals = {
+        down: this.totals.down + Math.round((this.rates.down * interval) / 1000),
+        up: this.totals.up + Math.round((this.rates.up * interval) / 1000),
+      };
+      this.emit({
+        type: 'traffic',
+        down: this.rates.down,
+        up: this.rates.up,
+        downTotal: this.totals.down,
+        upTotal: this.totals.up,
+      });
+    }, interval);
+  }
+
+  /** A rate that wanders: up to ±35 % a step, never below a trickle nor above `max`. */
+  private drift(rate: number, max: number): number {
+    const next = rate * (0.65 + this.random() * 0.7) + this.random() * 2_000;
+    return Math.round(Math.min(max, Math.max(300, next)));
+  }
+
+  private emit(event: unknown): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}

@@ -1,0 +1,136 @@
+/**
+ * A page's side of the host's socket for tests: opens it as the served page would (or with
+ * chosen headers, to be refused), sends calls, and keeps the events.
+ * @module
+ */
+
+import WebSocket from 'ws';
+import type { BridgeSocketFactory } from '../src/platform/bridge/bridge_connection';
+import { hostSubprotocol, secretSubprotocolPrefix } from '../src/platform/bridge/protocol';
+import type { HostHandle } from './host';
+
+export interface SocketHeaders {
+  /** Default: the host's own origin; null sends none. */
+  readonly origin?: string | null;
+  /** Default: the host's own address. */
+  readonly host?: string;
+  /** Default: ours with the secret. */
+  readonly protocols?: readonly string[];
+}
+
+export function pageProtocols(secret: string): string[] {
+  return [hostSubprotocol, `${secretSubprotocolPrefix}${secret}`];
+}
+
+/** A factory for `BridgeConnection` that connects from the host's origin, as its page does. */
+export function pageSocketFactory(host: HostHandle): BridgeSocketFactory {
+  return (url, protocols) => new WebSocket(url, protocols, { origin: host.origin });
+}
+
+function openSocket(host: HostHandle, headers: SocketHeaders = {}): WebSocket {
+  const origin = headers.origin === undefined ? host.origin : headers.origin;
+  return new WebSocket(host.socketUrl, [...(headers.protocols ?? pageProtocols(host.secret))], {
+    ...(origin === null ? {} : { origin }),
+    headers: headers.host === undefined ? {} : { host: headers.host },
+  });
+}
+
+/** The HTTP status with which the host refused the upgrade, or "open" when it let it in. */
+export function upgradeOutcome(host: HostHandle, headers: SocketHeaders): Promise<number | 'open'> {
+  return new Promise((resolve, reject) => {
+    const socket = openSocket(host, headers);
+    socket.on('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('open', () => {
+      resolve('open');
+      socket.close();
+    });
+    socket.on('error', (error) => reject(error));
+  });
+}
+
+export interface Answer {
+  readonly id: number | null;
+  readonly result?: unknown;
+  readonly error?: { message: string; code?: string };
+}
+
+export class TestClient {
+  readonly events: Record<string, unknown>[] = [];
+  readonly answers: Answer[] = [];
+  private nextId = 1;
+  private readonly waiters = new Set<() => void>();
+  readonly closed: Promise<number>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+      if ('event' in frame) this.events.push(frame['event'] as Record<string, unknown>);
+      else this.answers.push(frame as unknown as Answer);
+      for (const wake of [...this.waiters]) wake();
+    });
+    this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)));
+  }
+
+  static open(host: HostHandle, headers: SocketHeaders = {}): Promise<TestClient> {
+    const socket = openSocket(host, headers);
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new TestClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  /** Sends a raw frame. */
+  sendRaw(data: string | Buffer, binary = false): void {
+    this.socket.send(data, { binary });
+  }
+
+  /** Sends a call and resolves with its answer frame. */
+  async call(method: string, args?: unknown): Promise<Answer> {
+    const id = this.nextId++;
+    this.sendRaw(JSON.stringify(args === undefined ? { id, method } : { id, method, args }));
+    return this.until(() => this.answers.find((answer) => answer.id === id));
+  }
+
+  /** Sends a call and resolves with its result; rejects with the error's message. */
+  async result(method: string, args?: unknown): Promise<unknown> {
+    const answer = await this.call(method, args);
+    if (answer.error) throw new Error(`${answer.error.code ?? ''} ${answer.error.message}`);
+    return answer.result;
+  }
+
+  /** Waits until `probe` finds something, as frames arrive; at most `ms`. */
+  until<T>(probe: () => T | undefined, ms = 2000): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        const found = probe();
+        if (found === undefined) return false;
+        clearTimeout(timer);
+        this.waiters.delete(wake);
+        resolve(found);
+        return true;
+      };
+      const wake = (): void => void check();
+      const timer = setTimeout(() => {
+        this.waiters.delete(wake);
+        reject(new Error('nothing arrived in time'));
+      }, ms);
+      this.waiters.add(wake);
+      check();
+    });
+  }
+
+  /** Resolves with the first state event with `state` after the first `skip` events. */
+  stateEvent(state: string, from = 0): Promise<Record<string, unknown>> {
+    return this.until(() =>
+      this.events.slice(from).find((event) => event['type'] === 'state' && event['state'] === state)
+    );
+  }
+
+  close(): Promise<number> {
+    this.socket.close();
+    return this.closed;
+  }
+}

@@ -1,0 +1,181 @@
+/**
+ * The page's one WebSocket to the desktop host: numbered calls with their answers, and the
+ * tunnel service's events. It opens on first use, and while anyone listens for events it comes
+ * back after the host dropped it.
+ * @module
+ */
+
+import type { Subscription } from '../../core/ports';
+import { hostSubprotocol, secretSubprotocolPrefix, type ErrorBody } from './protocol';
+
+/** The part of the browser's WebSocket the bridge uses (the `ws` package's client has it too). */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+/** Opens a socket to `url` offering `protocols`. */
+export type BridgeSocketFactory = (url: string, protocols: string[]) => BridgeSocket;
+
+export interface BridgeConnectionOptions {
+  /** The host's socket address, e.g. "ws://127.0.0.1:5780/__host/socket". */
+  readonly url: string;
+  /** This run's secret, from the page the host served. */
+  readonly secret: string;
+  /** Default: the global WebSocket. */
+  readonly createSocket?: BridgeSocketFactory;
+  /** Pause before reconnecting for listeners, milliseconds; doubles up to 8 times as much. */
+  readonly reconnectDelayMs?: number;
+}
+
+/** The host answered a call with an error, or the connection ended before the answer. */
+export class BridgeError extends Error {
+  override readonly name = 'BridgeError';
+  constructor(
+    message: string,
+    /** The host's error code, when it gave one. */
+    readonly code: string | null = null
+  ) {
+    super(message);
+  }
+}
+
+interface Pending {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+const open = 1;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorOf(body: unknown): BridgeError {
+  const error = (isObject(body) ? body : {}) as Partial<ErrorBody>;
+  return new BridgeError(
+    typeof error.message === 'string' ? error.message : 'the host refused the call',
+    typeof error.code === 'string' ? error.code : null
+  );
+}
+
+export class BridgeConnection {
+  private socket: BridgeSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  // Frames written before the socket opened.
+  private outbox: string[] = [];
+  private readonly listeners = new Set<(event: unknown) => void>();
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private failures = 0;
+  private closed = false;
+  private readonly createSocket: BridgeSocketFactory;
+  private readonly reconnectDelayMs: number;
+
+  constructor(private readonly options: BridgeConnectionOptions) {
+    this.createSocket = options.createSocket ?? ((url, protocols) => new WebSocket(url, protocols));
+    this.reconnectDelayMs = options.reconnectDelayMs ?? 500;
+  }
+
+  /** Calls `method` on the host; rejects with `BridgeError` for an error answer or a lost link. */
+  call(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    if (this.closed) return Promise.reject(new BridgeError('the bridge is closed'));
+    const id = this.nextId++;
+    const frame = JSON.stringify(args === undefined ? { id, method } : { id, method, args });
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const socket = this.connect();
+      if (socket.readyState === open) socket.send(frame);
+      else this.outbox.push(frame);
+    });
+  }
+
+  /** Every event the host pushes, until cancelled. */
+  listen(onEvent: (event: unknown) => void): Subscription {
+    const listener = (event: unknown): void => onEvent(event);
+    this.listeners.add(listener);
+    if (!this.closed) this.connect();
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+
+  /** Ends the connection for good; waiting calls reject. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.listeners.clear();
+    const socket = this.socket;
+    this.socket = null;
+    this.failAll('the bridge is closed');
+    socket?.close(1000);
+  }
+
+  private connect(): BridgeSocket {
+    if (this.socket) return this.socket;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const socket = this.createSocket(this.options.url, [
+      hostSubprotocol,
+      `${secretSubprotocolPrefix}${this.options.secret}`,
+    ]);
+    this.socket = socket;
+    socket.addEventListener('open', () => {
+      if (this.socket !== socket) return;
+      this.failures = 0;
+      const frames = this.outbox;
+      this.outbox = [];
+      for (const frame of frames) socket.send(frame);
+    });
+    socket.addEventListener('message', (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    });
+    socket.addEventListener('close', () => this.lost(socket));
+    // An error is followed by "close", which does the work.
+    socket.addEventListener('error', () => {});
+    return socket;
+  }
+
+  private lost(socket: BridgeSocket): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.outbox = [];
+    this.failAll('the connection to the desktop host was lost');
+    if (this.closed || this.listeners.size === 0) return;
+    const delay = this.reconnectDelayMs * 2 ** Math.min(this.failures, 3);
+    this.failures++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (!this.closed && this.listeners.size > 0) this.connect();
+    }, delay);
+  }
+
+  private failAll(message: string): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of waiting) call.reject(new BridgeError(message));
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isObject(frame)) return;
+    if ('event' in frame) {
+      for (const listener of [...this.listeners]) listener(frame['event']);
+      return;
+    }
+    const id = frame['id'];
+    if (typeof id !== 'number') return;
+    const call = this.pending.get(id);
+    if (!call) return;
+    this.pending.delete(id);
+    if ('error' in frame) call.reject(errorOf(frame['error']));
+    else call.resolve(frame['result'] ?? null);
+  }
+}

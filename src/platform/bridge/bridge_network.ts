@@ -1,0 +1,85 @@
+/**
+ * HTTP GET and TCP connect through the desktop host, which sends what a page cannot: requests
+ * with the subscription headers to any provider, and bare TCP connects for the probe.
+ * @module
+ */
+
+import { decodeBase64Strict } from '../../core/encoding';
+import {
+  BodyTooLargeError,
+  SocketError,
+  TimeoutError,
+  type HttpClient,
+  type HttpGetOptions,
+  type HttpResponse,
+  type TcpConnector,
+} from '../../core/ports';
+import { BridgeError, type BridgeConnection } from './bridge_connection';
+import { BridgeErrorCode, httpGetMethod, tcpConnectMethod } from './protocol';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readAnswer(answer: unknown): HttpResponse {
+  if (!isObject(answer)) throw new BridgeError('the host sent no HTTP answer');
+  const { status, headers, bodyBase64 } = answer;
+  if (typeof status !== 'number' || !Number.isInteger(status)) {
+    throw new BridgeError('the host sent no HTTP status');
+  }
+  if (typeof bodyBase64 !== 'string') throw new BridgeError('the host sent no HTTP body');
+  const names: Record<string, string> = {};
+  for (const [name, value] of Object.entries(isObject(headers) ? headers : {})) {
+    if (typeof value === 'string') names[name.toLowerCase()] = value;
+  }
+  return { status, headers: names, body: decodeBase64Strict(bodyBase64) };
+}
+
+export class BridgeHttpClient implements HttpClient {
+  constructor(private readonly connection: BridgeConnection) {}
+
+  async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
+    let answer: unknown;
+    try {
+      answer = await this.connection.call(httpGetMethod, {
+        url,
+        headers: { ...options.headers },
+        timeoutMs: options.timeoutMs,
+        maxBodyBytes: options.maxBodyBytes,
+      });
+    } catch (error) {
+      if (error instanceof BridgeError && error.code === BridgeErrorCode.httpTimeout) {
+        throw new TimeoutError('the exchange did not complete in time');
+      }
+      if (error instanceof BridgeError && error.code === BridgeErrorCode.httpTooLarge) {
+        throw new BodyTooLargeError('body too large');
+      }
+      throw error;
+    }
+    const response = readAnswer(answer);
+    if (response.body.length > options.maxBodyBytes) throw new BodyTooLargeError('body too large');
+    return response;
+  }
+}
+
+const socketFailures = {
+  [BridgeErrorCode.socketRefused]: 'refused',
+  [BridgeErrorCode.socketUnreachable]: 'unreachable',
+  [BridgeErrorCode.socketTimeout]: 'timeout',
+} as const;
+
+export class BridgeTcpConnector implements TcpConnector {
+  constructor(private readonly connection: BridgeConnection) {}
+
+  async connect(host: string, port: number, timeoutMs: number): Promise<void> {
+    try {
+      await this.connection.call(tcpConnectMethod, { host, port, timeoutMs });
+    } catch (error) {
+      const code = error instanceof BridgeError ? error.code : null;
+      if (code !== null && code in socketFailures) {
+        throw new SocketError(socketFailures[code as keyof typeof socketFailures]);
+      }
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,89 @@
+/**
+ * The wire format between the page and the desktop host: one WebSocket that carries method
+ * calls, their answers and the tunnel service's events, each frame one JSON text.
+ *
+ * - call: `{ "id": n, "method": name, "args": {...} }` (args optional)
+ * - answer: `{ "id": n, "result": value }` or `{ "id": n, "error": { "message", "code"? } }`;
+ *   a frame that cannot be read gets `{ "id": null, "error": ... }`
+ * - event: `{ "event": map }`, pushed to every connection
+ * @module
+ */
+
+import type { TunnelMethod } from '../../core/ports';
+
+/** Path of the host's WebSocket. */
+export const hostSocketPath = '/__host/socket';
+/** The subprotocol the host speaks. */
+export const hostSubprotocol = 'tarnvpn-host.v1';
+/**
+ * The run's secret is offered as a second subprotocol, `tarnvpn-secret.<hex>`: a browser cannot
+ * set other headers on a WebSocket, and a URL would leak it into logs and history.
+ */
+export const secretSubprotocolPrefix = 'tarnvpn-secret.';
+/** The host hands the secret to the page it serves as `<meta name="tarnvpn-host" content>`. */
+export const hostSecretMetaName = 'tarnvpn-host';
+/** Largest frame the host reads; a larger one closes the connection. */
+export const maxFrameBytes = 1024 * 1024;
+
+/** The tunnel service's methods, the ones the host answers for the channel "tarnvpn/vpn". */
+export const tunnelMethods = [
+  'prepare',
+  'start',
+  'stop',
+  'status',
+  'clientInfo',
+  'hwid',
+  'listApps',
+  'appIcons',
+] as const satisfies readonly TunnelMethod[];
+
+// Fails to compile when ports.ts gains a method that the list above lacks.
+type MissingMethods = Exclude<TunnelMethod, (typeof tunnelMethods)[number]>;
+const allMethodsListed: MissingMethods extends never ? true : never = true;
+void allMethodsListed;
+
+/** `httpGet` args: `{ url, headers, timeoutMs, maxBodyBytes }`; result `HttpGetAnswer`. */
+export const httpGetMethod = 'httpGet';
+/** `tcpConnect` args: `{ host, port, timeoutMs }`; result null once connected. */
+export const tcpConnectMethod = 'tcpConnect';
+/** Test controls; answered only by a host started with them. */
+export const controlMethod = '__control';
+
+export interface HttpGetAnswer {
+  readonly status: number;
+  /** Lower-case names; a repeated header joined with ", ". */
+  readonly headers: Record<string, string>;
+  /** Standard Base64 of the whole body. */
+  readonly bodyBase64: string;
+}
+
+/** Codes of failures that the page turns back into the ports' typed errors. */
+export const BridgeErrorCode = {
+  httpTimeout: 'HTTP_TIMEOUT',
+  httpTooLarge: 'HTTP_TOO_LARGE',
+  socketRefused: 'SOCKET_REFUSED',
+  socketUnreachable: 'SOCKET_UNREACHABLE',
+  socketTimeout: 'SOCKET_TIMEOUT',
+  badCall: 'BAD_CALL',
+} as const;
+
+export type BridgeErrorCode = (typeof BridgeErrorCode)[keyof typeof BridgeErrorCode];
+
+export interface CallFrame {
+  readonly id: number;
+  readonly method: string;
+  readonly args?: Record<string, unknown>;
+}
+
+export interface ErrorBody {
+  readonly message: string;
+  readonly code?: string;
+}
+
+export type AnswerFrame =
+  | { readonly id: number; readonly result: unknown }
+  | { readonly id: number | null; readonly error: ErrorBody };
+
+export interface EventFrame {
+  readonly event: unknown;
+}
