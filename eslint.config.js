@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const deviceModules = [
   'react',
@@ -68,6 +69,11 @@ export default tseslint.config(
       ],
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'process', 'Buffer'],
     },
+  },
+  {
+    // The screens: the rules of hooks and the React Compiler's checks.
+    files: ['src/ui/**/*.{ts,tsx}', 'src/main.tsx'],
+    ...reactHooks.configs.flat.recommended,
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**'],

@@ -1,7 +1,23 @@
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { settingsEnv } from './build_env';
 
+// Ionic's component modules and its React wrappers do nothing when imported: each takes
+// effect only through what it exports. Ionic does not declare that, so without this the
+// bundle keeps every component the toolkit has (about 330 KB gzipped instead of 195 KB).
+const sideEffectFree =
+  /node_modules\/(@ionic\/core\/components|@ionic\/react\/dist|ionicons\/icons)\//;
+
 export default defineConfig({
+  plugins: [react()],
   define: { __TARNVPN_ENV__: JSON.stringify(settingsEnv()) },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !sideEffectFree.test(id) || id.endsWith('.css'),
+      },
+    },
+  },
 });

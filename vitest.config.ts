@@ -1,7 +1,42 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { settingsEnv } from './build_env';
 
+// The system's Chromium (Debian's package); Playwright downloads no browser here.
+function chromiumPath(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
 export default defineConfig({
+  plugins: [react()],
+  // Bundled before the first test: a dependency found mid-run makes Vite reload the page.
+  optimizeDeps: {
+    include: [
+      '@ionic/react',
+      'ionicons/icons',
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'react/jsx-dev-runtime',
+      'vitest-browser-react',
+    ],
+  },
   define: { __TARNVPN_ENV__: JSON.stringify(settingsEnv()) },
   test: {
     projects: [
@@ -16,6 +51,23 @@ export default defineConfig({
             'host/**/*.test.ts',
             'test/**/*.test.ts',
           ],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['src/ui/**/*.test.tsx'],
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({
+              launchOptions: { executablePath: chromiumPath(), args: ['--disable-gpu'] },
+            }),
+            // A small phone.
+            viewport: { width: 360, height: 640 },
+            instances: [{ browser: 'chromium' }],
+          },
         },
       },
     ],

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../platform/fake/memory_preferences';
+import { AppLang } from './l10n';
+import { RoutingPreset } from './routing';
+import { SettingsPageState } from './settings_page_state';
+
+function setup(initialPreset: RoutingPreset = RoutingPreset.smart) {
+  const prefs = new MemoryPreferences();
+  const state = new SettingsPageState({ prefs, initialPreset });
+  let closed = 0;
+  return { prefs, state, close: () => void closed++, closed: () => closed };
+}
+
+describe('the preset', () => {
+  it('starts from the preset in use and stores it again when applied untouched', async () => {
+    const { prefs, state, close, closed } = setup(RoutingPreset.ruDirect);
+    expect(state._sel).toBe(RoutingPreset.ruDirect);
+    await state._apply(close);
+    expect([await prefs.getString('preset'), closed()]).toEqual(['ru_direct', 1]);
+  });
+
+  it('stores nothing for a pick until the button is pressed', async () => {
+    const { prefs, state, close, closed } = setup();
+    let rebuilds = 0;
+    state.subscribe(() => rebuilds++);
+    state._pick(RoutingPreset.full);
+    state._pick(RoutingPreset.full);
+    expect([state._sel, rebuilds, prefs.writes]).toEqual([RoutingPreset.full, 1, []]);
+    await state._apply(close);
+    expect([await prefs.getString('preset'), closed()]).toEqual(['full', 1]);
+  });
+
+  it('stays open and stores nothing when the write fails', async () => {
+    const { prefs, state, close, closed } = setup();
+    prefs.failWrites('preset');
+    state._pick(RoutingPreset.full);
+    await state._apply(close);
+    expect([await prefs.getString('preset'), closed()]).toEqual([null, 0]);
+  });
+
+  it('does not close a screen that has gone while the write was under way', async () => {
+    const { prefs, state, close, closed } = setup();
+    const applying = state._apply(close);
+    state.dispose();
+    await applying;
+    expect([await prefs.getString('preset'), closed()]).toEqual(['smart', 0]);
+  });
+});
+
+describe('the language', () => {
+  it('hands the pick to the root without waiting, and redraws when the root fails', async () => {
+    const { state } = setup();
+    let rebuilds = 0;
+    state.subscribe(() => rebuilds++);
+    const asked: AppLang[] = [];
+    state._pickLang(AppLang.ru, (lang) => {
+      asked.push(lang);
+      return Promise.resolve();
+    });
+    state._pickLang(AppLang.en, () => Promise.reject(new Error('store failed')));
+    expect(asked).toEqual([AppLang.ru]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(rebuilds).toBe(1);
+  });
+});

@@ -1,0 +1,58 @@
+/**
+ * The settings screen's state: the preset picked on the screen, stored only by the bottom
+ * button, and the language pick that the root applies.
+ * @module
+ */
+
+import type { AppLang } from './l10n';
+import type { PreferencesStore } from './ports';
+import { saveRoutingPreset, type RoutingPreset } from './routing';
+import { ScreenState } from './screen_state';
+
+export interface SettingsPageDeps {
+  readonly prefs: PreferencesStore;
+  /** The preset in use when the screen opened. */
+  readonly initialPreset: RoutingPreset;
+}
+
+export class SettingsPageState extends ScreenState {
+  /** The preset chosen on the screen; survives language changes while the screen is open. */
+  _sel: RoutingPreset;
+
+  private readonly prefs: PreferencesStore;
+
+  constructor(deps: SettingsPageDeps) {
+    super();
+    this.prefs = deps.prefs;
+    this._sel = deps.initialPreset;
+  }
+
+  /** A tap on a preset card: marks it; nothing is stored yet. */
+  _pick(preset: RoutingPreset): void {
+    if (preset === this._sel) return;
+    this.setState(() => (this._sel = preset));
+  }
+
+  /**
+   * The bottom button: stores the pick under "preset", then closes the screen if it is still
+   * open. A failing store ends the action silently and leaves the screen open.
+   */
+  async _apply(close: () => void): Promise<void> {
+    try {
+      await saveRoutingPreset(this.prefs, this._sel);
+    } catch {
+      return;
+    }
+    if (this.mounted) close();
+  }
+
+  /**
+   * A tap on a language row: hands the choice to the root at once, without waiting. When the
+   * root could not store it, the screen is redrawn so the marked row is the choice in force.
+   */
+  _pickLang(lang: AppLang, setLang: (lang: AppLang) => Promise<void>): void {
+    setLang(lang).catch(() => this.setState());
+  }
+
+  protected override onDispose(): void {}
+}

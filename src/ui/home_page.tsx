@@ -1,0 +1,213 @@
+/**
+ * The home screen: the connect button and its status, the routing chip, the split-tunnel
+ * summary, the selected server and the live traffic, drawn from the connection controller.
+ * @module
+ */
+
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  addCircleOutline,
+  appsOutline,
+  arrowDown,
+  arrowUp,
+  chevronDown,
+  chevronForward,
+  gitNetworkOutline,
+  globeOutline,
+  lockClosed,
+  power,
+  settingsOutline,
+} from 'ionicons/icons';
+import { lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
+import { nowMs } from '../core/clock';
+import {
+  _bytes,
+  _speed,
+  homeColors,
+  routingChipText,
+  serverSubtitle,
+  serverTitle,
+  splitSummary,
+  stateColor,
+  statusDetail,
+  statusText,
+} from '../core/home_format';
+import { HomePageState } from '../core/home_page_state';
+import type { SubscriptionService } from '../core/subscription';
+import { DeviceLimitDialog } from './device_limit_dialog';
+import { LocaleScope } from './l10n_scope';
+import { useNavigator, type Navigator } from './navigator';
+import { useServices } from './services';
+import { useLatest, useScreenState } from './use_screen_state';
+import './home_page.css';
+
+const SettingsPage = lazy(() =>
+  import('./settings_page').then((module) => ({ default: module.SettingsPage }))
+);
+const ServersPlaceholder = lazy(() =>
+  import('./placeholders').then((module) => ({ default: module.ServersPlaceholder }))
+);
+const AddSourcePlaceholder = lazy(() =>
+  import('./placeholders').then((module) => ({ default: module.AddSourcePlaceholder }))
+);
+
+/** Opens the add-source sheet over everything; true when it added something. */
+export async function showAddSourceSheet(
+  nav: Navigator,
+  svc: SubscriptionService
+): Promise<boolean> {
+  const added = await nav.present<boolean>((close) => (
+    <Suspense fallback={null}>
+      <AddSourcePlaceholder svc={svc} close={close} />
+    </Suspense>
+  ));
+  return added === true;
+}
+
+export function HomePage(): ReactNode {
+  const { platform, settings } = useServices();
+  const nav = useNavigator();
+  const t = LocaleScope.useOf();
+  const strings = useLatest(t);
+  const home = useScreenState(
+    () =>
+      new HomePageState({
+        platform,
+        settings,
+        strings: () => strings.current,
+        showDeviceLimit: (limit, botLink) =>
+          void nav.present((close) => (
+            <DeviceLimitDialog limit={limit} botLink={botLink} close={close} />
+          )),
+      }),
+    (state) => state.start()
+  );
+  if (!home) return <IonContent />;
+
+  const busy = home._busy;
+  const working = home._working;
+  const status = statusText(home._state, busy, t);
+  const detail = statusDetail(home._state, home._since, home._error, nowMs());
+  const summary = splitSummary(home._split.mode, home._splitLabels, t);
+  const svc = home._svc;
+  const selected = svc.selected;
+
+  const openSettings = (): void =>
+    void home._openSettings((preset) =>
+      nav.push((close) => (
+        <Suspense fallback={null}>
+          <SettingsPage initialPreset={preset} close={close} />
+        </Suspense>
+      ))
+    );
+  const openServers = (): void =>
+    void home._openServers((store) =>
+      nav.push((close) => (
+        <Suspense fallback={null}>
+          <ServersPlaceholder svc={store} close={close} />
+        </Suspense>
+      ))
+    );
+  const addSource = (): void => void home._addSource((store) => showAddSourceSheet(nav, store));
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle className="home-title" role="heading" aria-level={1}>
+            TarnVPN
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label={t.addTitle} disabled={busy} onClick={addSource}>
+              <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label={t.settingsTitle} disabled={busy} onClick={openSettings}>
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="home">
+          <div className="home-centre">
+            <button
+              type="button"
+              className="connect"
+              data-working={working}
+              disabled={busy}
+              aria-label={status}
+              onClick={() => void home._toggle()}
+              style={{ '--state-color': stateColor(home._state, busy) } as CSSProperties}
+            >
+              <span className="connect-ring" aria-hidden="true" />
+              <IonIcon
+                className="connect-icon"
+                icon={home._on ? lockClosed : power}
+                aria-hidden="true"
+              />
+            </button>
+            <div className="status" role="status">
+              <p className="status-text">{status}</p>
+              {detail?.kind === 'error' && <p className="status-error">{detail.text}</p>}
+            </div>
+            {detail?.kind === 'uptime' && <p className="uptime">{detail.text}</p>}
+          </div>
+
+          <div className="home-lower">
+            <button type="button" className="routing-chip" disabled={busy} onClick={openSettings}>
+              <IonIcon icon={gitNetworkOutline} aria-hidden="true" />
+              <span className="routing-chip-text">{routingChipText(home._preset, t)}</span>
+              <IonIcon icon={chevronDown} aria-hidden="true" />
+            </button>
+            {summary !== null && (
+              <p className="split-summary">
+                <IonIcon icon={appsOutline} aria-hidden="true" />
+                <span className="split-summary-text">{summary}</span>
+              </p>
+            )}
+            <button type="button" className="server-card" disabled={busy} onClick={openServers}>
+              <span className="server-flag" aria-hidden="true">
+                {selected ? selected.flag : <IonIcon icon={globeOutline} />}
+              </span>
+              <span className="server-text">
+                <span className="server-name">{serverTitle(selected, t)}</span>
+                <span className="server-sub">
+                  {serverSubtitle(selected, svc.servers.length, t)}
+                </span>
+              </span>
+              <IonIcon className="server-chevron" icon={chevronForward} aria-hidden="true" />
+            </button>
+            <div className="traffic">
+              <div className="traffic-pill">
+                <IonIcon
+                  icon={arrowDown}
+                  style={{ color: homeColors.connected }}
+                  aria-hidden="true"
+                />
+                <span className="traffic-values">
+                  <span className="traffic-rate">{_speed(home._down)}</span>
+                  <span className="traffic-total">{_bytes(home._downTotal)}</span>
+                </span>
+              </div>
+              <div className="traffic-pill">
+                <IonIcon icon={arrowUp} style={{ color: homeColors.upload }} aria-hidden="true" />
+                <span className="traffic-values">
+                  <span className="traffic-rate">{_speed(home._up)}</span>
+                  <span className="traffic-total">{_bytes(home._upTotal)}</span>
+                </span>
+              </div>
+            </div>
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}

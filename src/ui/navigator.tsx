@@ -1,0 +1,140 @@
+/**
+ * Navigation: full screens pushed over the first screen and sheets or dialogs above them, each
+ * closing with an answer for whoever opened it. The back action, from the title bar's arrow or
+ * the system back button, closes an open sheet or dialog first, then the top screen.
+ * @module
+ */
+
+import {
+  createContext,
+  Fragment,
+  use,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { NavState } from '../core/nav_state';
+import type { BackButton } from './back_button';
+
+/** What the screens use to open others; every opening resolves with the answer it closed with. */
+export class Navigator {
+  constructor(readonly stack: NavState<ReactNode>) {}
+
+  /** Pushes a full screen; undefined when it was left by the back action. */
+  push<T>(build: (close: (answer?: T) => void) => ReactNode): Promise<T | undefined> {
+    return this.stack.push(build);
+  }
+
+  /**
+   * Shows a sheet or dialog above every screen. Its view calls `close` from the overlay's
+   * `onDidDismiss`. Ionic takes a dismissed overlay out of the page and puts it back a moment
+   * later, so the entry goes only after that: React must not remove a node that is not there.
+   */
+  present<T>(build: (close: (answer?: T) => void) => ReactNode): Promise<T | undefined> {
+    return this.stack.present<T>((close) =>
+      build((answer) => void setTimeout(() => close(answer), 0))
+    );
+  }
+}
+
+const NavContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = use(NavContext);
+  if (!nav) throw new Error('useNavigator outside NavHost');
+  return nav;
+}
+
+// Ionic's own overlays; a toast or a loading indicator is not closed by the back action.
+const overlaySelector = 'ion-alert, ion-action-sheet, ion-modal, ion-popover';
+
+interface IonicOverlay extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+function topOverlay(): IonicOverlay | undefined {
+  const shown = [...document.querySelectorAll<IonicOverlay>(overlaySelector)].filter(
+    (overlay) => !overlay.classList.contains('overlay-hidden')
+  );
+  return shown.at(-1);
+}
+
+/**
+ * The back action. An overlay that may not be dismissed from outside (a confirmation that
+ * must be answered) swallows the press, as Ionic's own handling does. False when nothing but
+ * the first screen is left.
+ */
+export function goBack(nav: NavState<ReactNode>): boolean {
+  const overlay = topOverlay();
+  if (overlay) {
+    if (overlay.backdropDismiss !== false) overlay.dismiss(undefined, 'backdrop').catch(() => {});
+    return true;
+  }
+  return nav.back();
+}
+
+interface LayerProps {
+  readonly pushed: boolean;
+  readonly covered: boolean;
+  readonly children: ReactNode;
+}
+
+// A covered layer is inert: out of reach for taps, focus and screen readers.
+function Layer({ pushed, covered, children }: LayerProps): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!pushed) return;
+    // Focus moves into a new screen and goes back to what opened it when it closes.
+    const opener = document.activeElement;
+    ref.current?.focus({ preventScroll: true });
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected)
+        opener.focus({ preventScroll: true });
+    };
+  }, [pushed]);
+  return (
+    <div
+      ref={ref}
+      className={pushed ? 'ion-page tarn-layer tarn-pushed' : 'ion-page tarn-layer'}
+      inert={covered}
+      tabIndex={pushed ? -1 : undefined}
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface NavHostProps {
+  readonly nav: NavState<ReactNode>;
+  readonly backButton: BackButton;
+  /** The first screen, under everything pushed. */
+  readonly children: ReactNode;
+}
+
+export function NavHost({ nav, backButton, children }: NavHostProps): ReactNode {
+  useSyncExternalStore(nav.subscribe, nav.getSnapshot);
+  useEffect(() => {
+    const listening = backButton.listen(() => goBack(nav));
+    return () => listening.cancel();
+  }, [nav, backButton]);
+  const navigator = useMemo(() => new Navigator(nav), [nav]);
+  const screens = nav.screens;
+  return (
+    <NavContext value={navigator}>
+      <Layer pushed={false} covered={screens.length > 0}>
+        {children}
+      </Layer>
+      {screens.map((entry, index) => (
+        <Layer key={entry.id} pushed covered={index < screens.length - 1}>
+          {entry.view}
+        </Layer>
+      ))}
+      {nav.overlays.map((entry) => (
+        <Fragment key={entry.id}>{entry.view}</Fragment>
+      ))}
+    </NavContext>
+  );
+}

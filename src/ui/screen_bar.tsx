@@ -1,0 +1,31 @@
+/** The title bar of a pushed screen: a back arrow that closes it, and the title. @module */
+
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { LocaleScope } from './l10n_scope';
+import { toolkitTexts } from './toolkit_texts';
+
+export interface ScreenBarProps {
+  readonly title: string;
+  /** The back action of this screen: closes it without an answer. */
+  readonly onBack: () => void;
+}
+
+export function ScreenBar({ title, onBack }: ScreenBarProps): ReactNode {
+  const texts = toolkitTexts(LocaleScope.useOf().code);
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton aria-label={texts.back} onClick={onBack}>
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+        <IonTitle role="heading" aria-level={1}>
+          {title}
+        </IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

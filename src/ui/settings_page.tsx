@@ -1,0 +1,141 @@
+/**
+ * The settings screen: the routing preset (stored by the bottom button), the way to the
+ * split-tunnel screen, and the interface language (applied at once by the root).
+ * @module
+ */
+
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonListHeader,
+  IonRadio,
+  IonRadioGroup,
+  IonToolbar,
+} from '@ionic/react';
+import { appsOutline } from 'ionicons/icons';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { AppLang, appLangs, type L10n } from '../core/l10n';
+import { RoutingPresetInfo, routingPresets, type RoutingPreset } from '../core/routing';
+import { SettingsPageState } from '../core/settings_page_state';
+import { LocaleScope } from './l10n_scope';
+import { useNavigator } from './navigator';
+import { ScreenBar } from './screen_bar';
+import { useServices } from './services';
+import { useScreenState } from './use_screen_state';
+import './settings_page.css';
+
+const SplitTunnelPlaceholder = lazy(() =>
+  import('./placeholders').then((module) => ({ default: module.SplitTunnelPlaceholder }))
+);
+
+function presetSubtitle(id: string, t: L10n): string {
+  if (id === 'ru_direct') return t.ruDirectSub;
+  if (id === 'full') return t.fullSub;
+  return t.smartSub;
+}
+
+function langTitle(lang: AppLang, t: L10n): string {
+  if (lang === AppLang.ru) return t.langRussian;
+  if (lang === AppLang.en) return t.langEnglish;
+  return t.langSystem;
+}
+
+export interface SettingsPageProps {
+  /** The preset in use; the screen's pick starts from it. */
+  readonly initialPreset: RoutingPreset;
+  /** Closes the screen; it hands nothing back. */
+  readonly close: () => void;
+}
+
+export function SettingsPage({ initialPreset, close }: SettingsPageProps): ReactNode {
+  const { platform } = useServices();
+  const nav = useNavigator();
+  const t = LocaleScope.useOf();
+  const lang = LocaleScope.useLangOf();
+  const setLang = LocaleScope.useSetLangOf();
+  const state = useScreenState(
+    () => new SettingsPageState({ prefs: platform.prefs, initialPreset })
+  );
+  if (!state) return null;
+
+  const openSplit = (): void =>
+    void nav.push((closeSplit) => (
+      <Suspense fallback={null}>
+        <SplitTunnelPlaceholder close={closeSplit} />
+      </Suspense>
+    ));
+
+  return (
+    <>
+      <ScreenBar title={t.settingsTitle} onBack={close} />
+      <IonContent className="settings">
+        <IonListHeader className="settings-header">
+          <IonLabel id="settings-routing">{t.routingHeader}</IonLabel>
+        </IonListHeader>
+        <IonRadioGroup
+          aria-labelledby="settings-routing"
+          value={state._sel}
+          onIonChange={(event) => state._pick(event.detail.value as RoutingPreset)}
+        >
+          {routingPresets.map((preset) => {
+            const id = RoutingPresetInfo.id(preset);
+            return (
+              <IonCard key={id} className="settings-card">
+                <IonItem lines="none">
+                  <IonRadio value={preset} labelPlacement="end" justify="start">
+                    <span className="settings-title">{t.presetTitle(id)}</span>
+                    <span className="settings-sub">{presetSubtitle(id, t)}</span>
+                  </IonRadio>
+                </IonItem>
+              </IonCard>
+            );
+          })}
+        </IonRadioGroup>
+
+        <IonListHeader className="settings-header">
+          <IonLabel>{t.appsHeader}</IonLabel>
+        </IonListHeader>
+        <IonCard className="settings-card">
+          <IonItem lines="none" button detail onClick={openSplit}>
+            <IonIcon slot="start" icon={appsOutline} aria-hidden="true" />
+            <IonLabel>
+              <span className="settings-title">{t.splitTitle}</span>
+              <span className="settings-sub">{t.splitDesc}</span>
+            </IonLabel>
+          </IonItem>
+        </IonCard>
+
+        <IonListHeader className="settings-header">
+          <IonLabel id="settings-language">{t.languageHeader}</IonLabel>
+        </IonListHeader>
+        <IonCard className="settings-card">
+          <IonRadioGroup
+            aria-labelledby="settings-language"
+            value={lang}
+            onIonChange={(event) => state._pickLang(event.detail.value as AppLang, setLang)}
+          >
+            {appLangs.map((choice) => (
+              <IonItem key={choice} lines="none" className="settings-compact">
+                <IonRadio value={choice} labelPlacement="end" justify="start">
+                  {langTitle(choice, t)}
+                </IonRadio>
+              </IonItem>
+            ))}
+          </IonRadioGroup>
+        </IonCard>
+      </IonContent>
+      <IonFooter className="settings-footer">
+        <IonToolbar>
+          <IonButton expand="block" onClick={() => void state._apply(close)}>
+            {t.apply}
+          </IonButton>
+        </IonToolbar>
+      </IonFooter>
+    </>
+  );
+}

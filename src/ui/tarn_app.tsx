@@ -1,0 +1,74 @@
+/**
+ * The root: restores and stores the interface language, places the `LocaleScope` above every
+ * screen, sheet and dialog, and hosts the navigation with the home screen as the first screen.
+ * @module
+ */
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import './theme.css';
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { AppState } from '../core/app_state';
+import type { BuildSettings } from '../core/build_settings';
+import { AppLang, L10n, langCode } from '../core/l10n';
+import { NavState } from '../core/nav_state';
+import type { Platform } from '../core/ports';
+import { noBackButton, type BackButton } from './back_button';
+import { HomePage } from './home_page';
+import { LocaleScope } from './l10n_scope';
+import { NavHost } from './navigator';
+import { ServicesContext, type AppServices } from './services';
+import { useScreenState } from './use_screen_state';
+
+setupIonicReact({
+  // The Android look everywhere, also in a desktop browser.
+  mode: 'md',
+  // The navigation handles the back button itself, sheets and dialogs first.
+  hardwareBackButton: false,
+  swipeBackEnabled: false,
+  // Texts from outside (a bot link, a server name) are shown as text, never as markup.
+  innerHTMLTemplatesEnabled: false,
+});
+
+export interface TarnAppProps {
+  readonly platform: Platform;
+  readonly settings: BuildSettings;
+  readonly backButton?: BackButton;
+}
+
+export function TarnApp({
+  platform,
+  settings,
+  backButton = noBackButton,
+}: TarnAppProps): ReactNode {
+  const app = useScreenState(
+    () => new AppState({ prefs: platform.prefs, locale: platform.locale }),
+    (state) => state.start()
+  );
+  const nav = useScreenState(() => new NavState<ReactNode>());
+  const services = useMemo<AppServices>(() => ({ platform, settings }), [platform, settings]);
+  // Until the stored choice has been read the interface follows the device.
+  const lang = app ? app._lang : AppLang.system;
+  const code = app ? app.code : langCode(AppLang.system, platform.locale);
+  useEffect(() => {
+    document.documentElement.lang = code;
+  }, [code]);
+  if (!app || !nav) return null;
+  return (
+    <ServicesContext value={services}>
+      <LocaleScope l10n={new L10n(code)} lang={lang} setLang={app._setLang}>
+        <IonApp>
+          <NavHost nav={nav} backButton={backButton}>
+            <HomePage />
+          </NavHost>
+        </IonApp>
+      </LocaleScope>
+    </ServicesContext>
+  );
+}

@@ -1,0 +1,2 @@
+// Vite serves these: CSS imports, import.meta.env.
+/// <reference types="vite/client" />
