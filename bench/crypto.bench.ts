@@ -39,4 +39,21 @@ export async function run(): Promise<void> {
   // Most of the gap is the Base64 step; shown apart so it is not mistaken for the cipher.
   const decodeMs = await medianMs(() => decodeBase64Strict(body.trim()), runs, 5);
   report('  of which decodeBase64Strict', decodeMs, 'bare AES-256-GCM decrypt', bareMs);
+
+  // The web view has a native Base64 decoder (Uint8Array.fromBase64), which Node 20 lacks; a
+  // stand-in of the same kind shows the figure the phone gets.
+  const native = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
+  native.fromBase64 = (text) => new Uint8Array(Buffer.from(text, 'base64'));
+  try {
+    const nativeMs = await medianMs(() => decryptSubscription(token, hwid, body, master), runs, 5);
+    report(
+      'decryptSubscription with a native Base64 decoder',
+      nativeMs,
+      'bare AES-256-GCM decrypt',
+      bareMs,
+      'at most 3×'
+    );
+  } finally {
+    delete native.fromBase64;
+  }
 }

@@ -57,8 +57,12 @@ describe('strict Base64', () => {
 describe('strict Base64 over a lenient native decoder', () => {
   const native = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
   beforeEach(() => {
-    // As lenient as the web view's: white space skipped.
-    native.fromBase64 = (text) => new Uint8Array(Buffer.from(text.replace(/\s/g, ''), 'base64'));
+    // Like the web view's: ASCII white space skipped, anything else outside the alphabet refused.
+    native.fromBase64 = (text) => {
+      const compact = text.replace(/[ \t\n\f\r]/g, '');
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) throw new SyntaxError('bad base64');
+      return new Uint8Array(Buffer.from(compact, 'base64'));
+    };
   });
   afterEach(() => {
     delete native.fromBase64;

@@ -14,7 +14,7 @@ const sextets: Uint8Array = (() => {
 
 const encodeChars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-const base64Shape = /^[A-Za-z0-9+/_-]*={0,2}$/;
+const asciiSpaces = [' ', '\n', '\r', '\t', '\f'];
 
 interface NativeBase64 {
   fromBase64?: (text: string) => Uint8Array<ArrayBuffer>;
@@ -33,9 +33,16 @@ export function decodeBase64Strict(text: string): Uint8Array<ArrayBuffer> {
   if (text.length % 4 !== 0) throw new Error('Base64: length is not a multiple of four');
   const native = (Uint8Array as unknown as NativeBase64).fromBase64;
   if (native) {
-    // The native decoder skips white space: the shape is checked first so it never sees any.
-    if (!base64Shape.test(text)) invalid();
-    return native(/[-_]/.test(text) ? text.replace(/-/g, '+').replace(/_/g, '/') : text);
+    // The native decoder skips ASCII white space, so that is refused here; it rejects every
+    // other stray character itself. Plain searches: a regular expression costs more than the decoding.
+    for (const space of asciiSpaces) if (text.includes(space)) invalid();
+    const standard =
+      text.includes('-') || text.includes('_') ? text.replace(/-/g, '+').replace(/_/g, '/') : text;
+    try {
+      return native(standard);
+    } catch {
+      invalid();
+    }
   }
   return decodeWithTable(text);
 }
