@@ -70,6 +70,20 @@ export default defineConfig({
           },
         },
       },
+      {
+        extends: true,
+        test: {
+          // Browser flows against the desktop host, on one production build per run.
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.test.ts'],
+          globalSetup: ['e2e/support/global_setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          // A page under load can take seconds; a wait fails only when it plainly will not end.
+          expect: { poll: { timeout: 10_000 } },
+        },
+      },
     ],
   },
 });

@@ -1,8 +1,11 @@
-/** The home screen's device-limit dialog: the limit and the bot link, and one button that closes it. @module */
+/** The device-limit dialog: the limit and the bot link, and one button that closes it. @module */
 
 import { IonAlert } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { deviceLimitTexts } from '../core/add_source_state';
 import { LocaleScope } from './l10n_scope';
+import type { Navigator } from './navigator';
+import './device_limit_dialog.css';
 
 export interface DeviceLimitDialogProps {
   readonly limit: number | null;
@@ -11,17 +14,29 @@ export interface DeviceLimitDialogProps {
 }
 
 export function DeviceLimitDialog({ limit, botLink, close }: DeviceLimitDialogProps): ReactNode {
-  const t = LocaleScope.useOf();
+  const texts = deviceLimitTexts(LocaleScope.useOf(), limit, botLink);
   // The message is set as text (Ionic's HTML templates are off), so a link from the
-  // subscription service cannot bring markup in.
+  // subscription service cannot bring markup in; it stays plain text, selectable for copying.
   return (
     <IonAlert
       isOpen
       cssClass="tarn-device-limit"
-      header={t.deviceLimitTitle}
-      message={t.deviceLimitBody(limit, botLink)}
-      buttons={[{ text: t.ok, role: 'cancel' }]}
+      header={texts.title}
+      message={texts.body}
+      buttons={[{ text: texts.ok, role: 'cancel' }]}
       onDidDismiss={close}
     />
   );
+}
+
+/**
+ * Opens the dialog over every screen and returns at once; tapping outside, the back action and
+ * `ok` all close it, and closing changes nothing.
+ */
+export function showDeviceLimitDialog(
+  nav: Navigator,
+  limit: number | null,
+  botLink: string | null
+): void {
+  void nav.present((close) => <DeviceLimitDialog limit={limit} botLink={botLink} close={close} />);
 }

@@ -163,6 +163,11 @@ describe('navigation', () => {
 
     await page.getByRole('button', { name: /Select server/ }).click();
     await expect.element(page.getByRole('heading', { name: 'Servers' })).toBeVisible();
+    // The empty store refreshes as the servers screen opens, and meets the limit again.
+    await expect.element(page.getByText('Device limit reached')).toBeVisible();
+    expect(back.press()).toBe(true);
+    await expect.element(page.getByText('Device limit reached')).not.toBeInTheDocument();
+    await expect.element(page.getByRole('heading', { name: 'Servers' })).toBeVisible();
     expect(back.press()).toBe(true);
     await expect.element(page.getByRole('heading', { name: 'Servers' })).not.toBeInTheDocument();
     await expect.element(connectButton('Tap to connect')).toBeEnabled();

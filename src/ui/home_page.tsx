@@ -41,10 +41,9 @@ import {
   statusText,
 } from '../core/home_format';
 import { HomePageState } from '../core/home_page_state';
-import type { SubscriptionService } from '../core/subscription';
-import { DeviceLimitDialog } from './device_limit_dialog';
+import { showDeviceLimitDialog } from './device_limit_dialog';
 import { LocaleScope } from './l10n_scope';
-import { useNavigator, type Navigator } from './navigator';
+import { useNavigator } from './navigator';
 import { useServices } from './services';
 import { useLatest, useScreenState } from './use_screen_state';
 import './home_page.css';
@@ -52,25 +51,9 @@ import './home_page.css';
 const SettingsPage = lazy(() =>
   import('./settings_page').then((module) => ({ default: module.SettingsPage }))
 );
-const ServersPlaceholder = lazy(() =>
-  import('./placeholders').then((module) => ({ default: module.ServersPlaceholder }))
+const ServersPage = lazy(() =>
+  import('./servers_page').then((module) => ({ default: module.ServersPage }))
 );
-const AddSourcePlaceholder = lazy(() =>
-  import('./placeholders').then((module) => ({ default: module.AddSourcePlaceholder }))
-);
-
-/** Opens the add-source sheet over everything; true when it added something. */
-export async function showAddSourceSheet(
-  nav: Navigator,
-  svc: SubscriptionService
-): Promise<boolean> {
-  const added = await nav.present<boolean>((close) => (
-    <Suspense fallback={null}>
-      <AddSourcePlaceholder svc={svc} close={close} />
-    </Suspense>
-  ));
-  return added === true;
-}
 
 export function HomePage(): ReactNode {
   const { platform, settings } = useServices();
@@ -83,10 +66,7 @@ export function HomePage(): ReactNode {
         platform,
         settings,
         strings: () => strings.current,
-        showDeviceLimit: (limit, botLink) =>
-          void nav.present((close) => (
-            <DeviceLimitDialog limit={limit} botLink={botLink} close={close} />
-          )),
+        showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
       }),
     (state) => state.start()
   );
@@ -112,11 +92,19 @@ export function HomePage(): ReactNode {
     void home._openServers((store) =>
       nav.push((close) => (
         <Suspense fallback={null}>
-          <ServersPlaceholder svc={store} close={close} />
+          <ServersPage svc={store} close={close} />
         </Suspense>
       ))
     );
-  const addSource = (): void => void home._addSource((store) => showAddSourceSheet(nav, store));
+  // The sheet's module comes with the first opening, as the other screens do.
+  const addSource = (): void =>
+    void home._addSource(async (store) => {
+      const { showAddSourceSheet } = await import('./add_source_sheet');
+      return showAddSourceSheet(nav, store, {
+        strings: () => strings.current,
+        mounted: () => home.mounted,
+      });
+    });
 
   return (
     <>

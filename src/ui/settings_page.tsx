@@ -29,8 +29,8 @@ import { useServices } from './services';
 import { useScreenState } from './use_screen_state';
 import './settings_page.css';
 
-const SplitTunnelPlaceholder = lazy(() =>
-  import('./placeholders').then((module) => ({ default: module.SplitTunnelPlaceholder }))
+const SplitTunnelPage = lazy(() =>
+  import('./split_tunnel_page').then((module) => ({ default: module.SplitTunnelPage }))
 );
 
 function presetSubtitle(id: string, t: L10n): string {
@@ -66,7 +66,7 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
   const openSplit = (): void =>
     void nav.push((closeSplit) => (
       <Suspense fallback={null}>
-        <SplitTunnelPlaceholder close={closeSplit} />
+        <SplitTunnelPage close={closeSplit} />
       </Suspense>
     ));
 
@@ -75,10 +75,11 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
       <ScreenBar title={t.settingsTitle} onBack={close} />
       <IonContent className="settings">
         <IonListHeader className="settings-header">
-          <IonLabel id="settings-routing">{t.routingHeader}</IonLabel>
+          <IonLabel>{t.routingHeader}</IonLabel>
         </IonListHeader>
         <IonRadioGroup
-          aria-labelledby="settings-routing"
+          // Not aria-labelledby: the group drops that attribute whenever it redraws.
+          aria-label={t.routingHeader}
           value={state._sel}
           onIonChange={(event) => state._pick(event.detail.value as RoutingPreset)}
         >
@@ -111,11 +112,11 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
         </IonCard>
 
         <IonListHeader className="settings-header">
-          <IonLabel id="settings-language">{t.languageHeader}</IonLabel>
+          <IonLabel>{t.languageHeader}</IonLabel>
         </IonListHeader>
         <IonCard className="settings-card">
           <IonRadioGroup
-            aria-labelledby="settings-language"
+            aria-label={t.languageHeader}
             value={lang}
             onIonChange={(event) => state._pickLang(event.detail.value as AppLang, setLang)}
           >

@@ -1,0 +1,150 @@
+/**
+ * The servers screen and the add-source sheet in Chromium against the desktop host and its demo
+ * provider: probing real loopback connects, auto-select, removing and adding sources.
+ */
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { demoDeviceLimit, demoTokens } from '../host/demo_provider';
+import { demoVlessLinks } from '../host/demo_servers';
+import { resolveBuildSettings } from '../src/core/build_settings';
+import { L10n } from '../src/core/l10n';
+import { useE2e } from './support/suite';
+
+const e2e = useE2e();
+const en = new L10n('en');
+const demoLabel = resolveBuildSettings({}).defaultSubLabel;
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const tile = button;
+
+/** A first start with the demo subscription loaded, then the servers screen. */
+async function openServers(): Promise<Page> {
+  const page = await e2e.open();
+  const first = e2e.host.demoServers[0]!;
+  const card = page.getByRole('button', { name: new RegExp(`^${first.name} `) });
+  await expect.poll(() => card.isEnabled()).toBe(true);
+  await card.click();
+  await page.getByRole('heading', { name: en.serversTitle, exact: true }).waitFor();
+  return page;
+}
+
+/** Every tile's name and probe text, in screen order. */
+function tiles(page: Page): Promise<[string, string][]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.server-tile')].map((tile): [string, string] => [
+      tile.querySelector('.tile-name')?.textContent ?? '',
+      tile.querySelector('.tile-probe')?.textContent ?? '',
+    ])
+  );
+}
+
+const allProbed = async (page: Page): Promise<boolean> => {
+  const shown = await tiles(page);
+  return shown.length > 0 && shown.every(([, probe]) => /^\d+ ms$/.test(probe));
+};
+
+/** Pastes `text` into the sheet opened from the servers screen and presses its button. */
+async function addFromSheet(page: Page, text: string): Promise<void> {
+  await button(page, en.add).click();
+  const field = page.getByRole('textbox', { name: en.addTitle });
+  await expect.poll(() => field.evaluate((node) => node === document.activeElement)).toBe(true);
+  await field.fill(text);
+  await page.locator('.add-source-button').click();
+  await page.getByRole('heading', { name: en.addTitle }).waitFor({ state: 'detached' });
+}
+
+describe('the servers screen', () => {
+  it('probes the demo servers, the refusing one with its time, and auto-selects the fastest', async () => {
+    const page = await openServers();
+    const servers = e2e.host.demoServers;
+    await expect.poll(() => allProbed(page), { timeout: 10_000 }).toBe(true);
+    const shown = await tiles(page);
+    expect(shown.map(([name]) => name)).toEqual(servers.map((server) => server.name));
+    // A refusal is an answer too: the closed port shows the time until it was refused.
+    const offline = servers.find((server) => server.refuses)!;
+    expect(offline.name).toBe('Stockholm (offline)');
+    expect(shown.find(([name]) => name === offline.name)![1]).toMatch(/^\d+ ms$/);
+    // Loopback connects are fast: every badge is green.
+    const colours = await page
+      .locator('.probe-ms')
+      .evaluateAll((badges) => badges.map((badge) => getComputedStyle(badge).color));
+    expect(new Set(colours)).toEqual(new Set(['rgb(53, 199, 89)']));
+
+    // The fastest, and of equal times the first in the list.
+    const times = shown.map(([, probe]) => Number.parseInt(probe, 10));
+    const fastest = shown[times.indexOf(Math.min(...times))]![0];
+    await button(page, en.autoFastest).click();
+    await expect.poll(() => tile(page, fastest).getAttribute('aria-current')).toBe('true');
+    expect(await page.locator('[aria-current="true"]').count()).toBe(1);
+    expect(await page.getByRole('heading', { name: en.serversTitle }).isVisible()).toBe(true);
+
+    // Back on the home screen, the card names the server picked.
+    await button(page, 'Back').click();
+    await expect
+      .poll(() => page.getByRole('button', { name: new RegExp(`^${fastest} `) }).isVisible())
+      .toBe(true);
+  });
+
+  it('asks before removing the subscription, then removes it with its servers', async () => {
+    const page = await openServers();
+    await expect.poll(() => allProbed(page), { timeout: 10_000 }).toBe(true);
+    const remove = page.locator('.group-remove');
+    await remove.click();
+    const question = page.getByText(en.removeSourceQ(demoLabel), { exact: true });
+    await question.waitFor();
+    await page.getByRole('alertdialog').getByRole('button', { name: en.cancel }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await tiles(page)).toHaveLength(e2e.host.demoServers.length);
+
+    await remove.click();
+    await page.getByRole('alertdialog').getByRole('button', { name: en.remove }).click();
+    await page.getByText(en.noServersYet, { exact: true }).waitFor();
+    expect(await tiles(page)).toEqual([]);
+    await button(page, 'Back').click();
+    await expect
+      .poll(() => page.getByRole('button', { name: new RegExp(en.selectServer) }).isVisible())
+      .toBe(true);
+  });
+});
+
+describe('the add-source sheet', () => {
+  it('says the update failed for a text that is no link or key', async () => {
+    const page = await openServers();
+    await addFromSheet(page, 'this is not a key');
+    await expect
+      .poll(() => page.getByText(en.updateFailed, { exact: true }).isVisible())
+      .toBe(true);
+    expect(await tiles(page)).toHaveLength(e2e.host.demoServers.length);
+  });
+
+  it('explains the device limit of a subscription that refuses this device', async () => {
+    const page = await openServers();
+    await addFromSheet(page, `${e2e.host.url}sub/${demoTokens.deviceLimit}`);
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText(en.deviceLimitTitle, { exact: true }).waitFor();
+    const body = await dialog.locator('.alert-message').textContent();
+    expect(body).toBe(en.deviceLimitBody(demoDeviceLimit.limit, demoDeviceLimit.botLink));
+    // The link is text, not a control.
+    expect(await dialog.locator('a').count()).toBe(0);
+    await dialog.getByRole('button', { name: en.ok }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await tiles(page)).toHaveLength(e2e.host.demoServers.length);
+  });
+
+  it('adds a pasted VLESS link as an individual server and probes it', async () => {
+    const page = await openServers();
+    await expect.poll(() => allProbed(page), { timeout: 10_000 }).toBe(true);
+    const link = demoVlessLinks(e2e.host.demoServers)[3]!;
+    await addFromSheet(page, `${link}\n`);
+    const group = page.getByRole('heading', { name: en.individualServers, exact: true });
+    await expect.poll(() => group.isVisible()).toBe(true);
+    const header = page.locator('.group-header', { has: group });
+    expect(await header.locator('.kind-badge').textContent()).toBe('VLESS');
+    expect(await header.locator('.group-remove').count()).toBe(0);
+    await expect.poll(() => allProbed(page), { timeout: 10_000 }).toBe(true);
+    const shown = await tiles(page);
+    expect(shown).toHaveLength(e2e.host.demoServers.length + 1);
+    expect(shown.at(-1)![0]).toBe(e2e.host.demoServers[3]!.name);
+  });
+});

@@ -1,0 +1,95 @@
+/** The settings screen in Chromium against the desktop host: the preset and the language. */
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { L10n } from '../src/core/l10n';
+import { toolkitTexts } from '../src/ui/toolkit_texts';
+import { useE2e } from './support/suite';
+
+const e2e = useE2e();
+const en = new L10n('en');
+const ru = new L10n('ru');
+
+/** A first start, with the default subscription loaded. */
+async function openLoaded(): Promise<Page> {
+  const page = await e2e.open();
+  const first = e2e.host.demoServers[0]!;
+  await expect.poll(() => page.getByRole('button', { name: first.name }).isEnabled()).toBe(true);
+  return page;
+}
+
+/** A name that starts with `text`: a preset's radio is named by its title and its subtitle. */
+const startingWith = (text: string) =>
+  new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
+
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+
+describe('the settings screen', () => {
+  it('reconnects with a preset applied while connected', async () => {
+    const page = await openLoaded();
+    await page.getByRole('button', { name: en.tapToConnect, exact: true }).click();
+    const connected = page.getByRole('button', { name: en.connected, exact: true });
+    await expect.poll(() => connected.isEnabled()).toBe(true);
+
+    const states: string[] = [];
+    const listening = e2e.host.tunnel.listen((event) => {
+      const { type, state } = event as { type: string; state?: string };
+      if (type === 'state' && state !== undefined) states.push(state);
+    });
+    try {
+      await page.getByRole('button', { name: en.settingsTitle, exact: true }).click();
+      await heading(page, en.settingsTitle).waitFor();
+      const full = page.getByRole('radio', { name: startingWith(en.fullTitle) });
+      await full.click();
+      await expect.poll(() => full.isChecked()).toBe(true);
+      // The group keeps its name when it redraws with the new pick.
+      expect(await page.getByRole('radiogroup', { name: en.routingHeader }).count()).toBe(1);
+      await page.getByRole('button', { name: en.apply, exact: true }).click();
+
+      await expect
+        .poll(() => page.getByRole('button', { name: en.fullTitle }).isVisible())
+        .toBe(true);
+      // The running tunnel was stopped and started again: the second start's report.
+      await expect.poll(() => states).toEqual(['disconnected', 'connecting', 'connected']);
+      await expect.poll(() => connected.isEnabled()).toBe(true);
+    } finally {
+      listening.cancel();
+    }
+  });
+
+  it('redraws the open screen in Russian, and the choice survives a reload', async () => {
+    const page = await openLoaded();
+    await page.getByRole('button', { name: en.settingsTitle, exact: true }).click();
+    await heading(page, en.settingsTitle).waitFor();
+    await page.getByRole('radio', { name: en.langRussian, exact: true }).click();
+
+    // Still the settings screen, every text of it in Russian.
+    await heading(page, ru.settingsTitle).waitFor();
+    for (const [role, name] of [
+      ['button', ru.apply],
+      ['button', toolkitTexts('ru').back],
+      ['radiogroup', ru.routingHeader],
+      ['radiogroup', ru.languageHeader],
+    ] as const) {
+      expect(await page.getByRole(role, { name, exact: true }).count(), name).toBe(1);
+    }
+    expect(await page.getByText(ru.splitTitle, { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByRole('radio', { name: startingWith(ru.smartTitle) }).isChecked()).toBe(
+      true
+    );
+    expect(await page.getByRole('radio', { name: ru.langRussian, exact: true }).isChecked()).toBe(
+      true
+    );
+    expect(await page.getByText(en.settingsTitle, { exact: true }).count()).toBe(0);
+
+    await page.reload();
+    await expect
+      .poll(() => page.getByRole('button', { name: ru.tapToConnect, exact: true }).isEnabled())
+      .toBe(true);
+    await page.getByRole('button', { name: ru.settingsTitle, exact: true }).click();
+    await heading(page, ru.settingsTitle).waitFor();
+    await expect
+      .poll(() => page.getByRole('radio', { name: ru.langRussian, exact: true }).isChecked())
+      .toBe(true);
+  });
+});

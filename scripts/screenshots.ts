@@ -1,0 +1,126 @@
+/**
+ * `npm run screenshots`: the README's pictures in docs/screenshots/, taken in the system's
+ * Chromium from the production build on the desktop host, as a small phone at 2× density.
+ */
+
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { projectRoot } from '../host/host';
+import { L10n } from '../src/core/l10n';
+import { buildUi, launchChromium, openApp, startTestHost, type AppPage } from '../e2e/support/app';
+
+const outDir = path.join(projectRoot, 'docs', 'screenshots');
+const en = new L10n('en');
+const ru = new L10n('ru');
+
+async function until(test: () => Promise<boolean>, what: string, timeoutMs = 10_000) {
+  const end = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Takes the picture once nothing moves: no pointer over a control, nothing pressed or running. */
+async function shoot(app: AppPage, name: string): Promise<void> {
+  const { page } = app;
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // Ionic keeps a tapped control's pressed look for a moment after the tap.
+  await page.waitForFunction(() => document.querySelector('.ion-activated') === null);
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished))
+  );
+  if (app.errors.length > 0) throw new Error(`the page logged errors: ${app.errors.join('; ')}`);
+  const file = path.join(outDir, name);
+  await page.screenshot({ path: file, animations: 'disabled' });
+  console.log(path.relative(projectRoot, file));
+}
+
+async function loaded(page: Page, serverName: string): Promise<void> {
+  const card = page.getByRole('button', { name: serverName });
+  await until(() => card.isEnabled(), 'the default subscription');
+}
+
+const ui = await buildUi();
+try {
+  const host = await startTestHost(ui.dir);
+  try {
+    const browser = await launchChromium();
+    try {
+      await mkdir(outDir, { recursive: true });
+      const first = host.demoServers[0]!.name;
+
+      // The home screen, connected for a few seconds with traffic moving.
+      const home = await openApp(browser, host, { deviceScaleFactor: 2 });
+      await loaded(home.page, first);
+      await home.page.getByRole('button', { name: en.tapToConnect, exact: true }).click();
+      const uptime = home.page.getByText(/^\d\d:\d\d$/);
+      await until(async () => {
+        const text = (await uptime.textContent().catch(() => null)) ?? '00:00';
+        return text >= '00:03';
+      }, 'an uptime of three seconds');
+      await shoot(home, 'home.png');
+      await home.close();
+
+      // The settings screen in Russian, opened anew so that no control shows a tap.
+      const settings = await openApp(browser, host, { deviceScaleFactor: 2 });
+      const { page } = settings;
+      await loaded(page, first);
+      await page.getByRole('button', { name: en.settingsTitle, exact: true }).click();
+      await page.getByRole('radio', { name: en.langRussian, exact: true }).click();
+      await page.getByRole('heading', { name: ru.settingsTitle, exact: true }).waitFor();
+      await page.reload();
+      await loaded(page, first);
+      await page.getByRole('button', { name: ru.settingsTitle, exact: true }).click();
+      await page.getByRole('heading', { name: ru.settingsTitle, exact: true }).waitFor();
+      // Down to the language card, so that the marked choice is in the picture.
+      await page
+        .locator('ion-content.settings')
+        .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+      await shoot(settings, 'settings_ru.png');
+      await settings.close();
+
+      // The servers screen once every demo server has been probed.
+      const servers = await openApp(browser, host, { deviceScaleFactor: 2 });
+      await loaded(servers.page, first);
+      await servers.page.getByRole('button', { name: new RegExp(`^${first}`) }).click();
+      await servers.page.getByRole('heading', { name: en.serversTitle, exact: true }).waitFor();
+      const probes = servers.page.locator('.server-tile .probe-ms');
+      await until(
+        async () => (await probes.count()) === host.demoServers.length,
+        'the connect times'
+      );
+      await shoot(servers, 'servers.png');
+      await servers.close();
+
+      // The split-tunnel screen in Russian (the system language), two apps ticked.
+      const split = await openApp(browser, host, { deviceScaleFactor: 2, locale: 'ru-RU' });
+      await loaded(split.page, first);
+      await split.page.getByRole('button', { name: ru.settingsTitle, exact: true }).click();
+      await split.page.getByRole('button', { name: new RegExp(`^${ru.splitTitle}`) }).click();
+      await split.page.getByRole('radio', { name: new RegExp(`^${ru.splitInclude}`) }).click();
+      const rows = split.page.locator('.app-row');
+      await until(async () => (await rows.count()) > 0, 'the app list');
+      for (const index of [1, 3]) await rows.nth(index).locator('input').check();
+      const icons = split.page.locator('.split-scroll img');
+      await until(async () => (await icons.count()) >= 5, 'the app icons');
+      await until(
+        () =>
+          icons.evaluateAll((images) =>
+            images.every((image) => (image as HTMLImageElement).complete)
+          ),
+        'the icons to decode'
+      );
+      await shoot(split, 'split_tunnel_ru.png');
+      await split.close();
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await host.close();
+  }
+} finally {
+  await ui.remove();
+}

@@ -1,0 +1,211 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { addSourceHint } from '../core/add_source_state';
+import {
+  openServers,
+  renderServersApp,
+  target,
+  vless,
+  type ServersApp,
+  type ServersAppOptions,
+} from './servers_testing';
+
+let app: ServersApp | undefined;
+let restoreViewport: (() => void) | undefined;
+
+afterEach(() => {
+  app?.tunnel.dispose();
+  app = undefined;
+  restoreViewport?.();
+  restoreViewport = undefined;
+});
+
+const berlin = vless('v1', 'Berlin', 'Provider');
+const amsterdamKey =
+  'vless://11111111-2222-3333-4444-555555555555@nl.example.org:8443?type=tcp&security=none#Amsterdam';
+const sheetTitle = () => page.getByRole('heading', { name: 'Add server or subscription' });
+const field = () => document.querySelector<HTMLTextAreaElement>('.add-source-field textarea')!;
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+/** The servers screen with Berlin probed, then the sheet opened from its add button. */
+async function openSheet(options: ServersAppOptions = {}): Promise<ServersApp> {
+  app = await renderServersApp({
+    servers: [berlin],
+    ...options,
+    before: (fakes) => {
+      fakes.tcp.set(...target(berlin), { kind: 'accept', afterMs: 5 });
+      options.before?.(fakes);
+    },
+  });
+  await openServers();
+  await expect.element(button('Ping servers')).toBeEnabled();
+  await button('Add').click();
+  await expect.element(sheetTitle()).toBeVisible();
+  return app;
+}
+
+async function paste(text: string): Promise<void> {
+  await expect.poll(() => document.activeElement === field()).toBe(true);
+  await userEvent.fill(field(), text);
+  await page.elementLocator(document.querySelector('.add-source-button')!).click();
+  await expect.element(sheetTitle()).not.toBeInTheDocument();
+}
+
+const storedSources = async (): Promise<{ kind: string; value: string; label: string }[]> =>
+  JSON.parse((await app!.prefs.getString('sub_sources')) ?? '[]') as never;
+
+describe('the sheet', () => {
+  it('focuses the field, shows the hint, and grows from one line to at most three', async () => {
+    await openSheet();
+    await expect.poll(() => document.activeElement === field()).toBe(true);
+    expect(field().placeholder).toBe(addSourceHint);
+    expect(addSourceHint).toBe('https://…/sub/…   |   vpn://…   |   vless://…');
+    await expect
+      .element(page.getByText('Paste a subscription link, an AmneziaWG key (vpn://) or a VLESS'))
+      .toBeVisible();
+    const lineHeight = parseFloat(getComputedStyle(field()).lineHeight);
+    const heights: number[] = [];
+    for (const text of ['a', 'a\nb', 'a\nb\nc', 'a\nb\nc\nd\ne\nf']) {
+      await userEvent.fill(field(), text);
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+      heights.push(field().getBoundingClientRect().height);
+    }
+    const [one, two, three, six] = heights as [number, number, number, number];
+    expect(two - one).toBeCloseTo(lineHeight, 0);
+    expect(three - two).toBeCloseTo(lineHeight, 0);
+    expect(six).toBeCloseTo(three, 0);
+    // Past three lines the field scrolls instead.
+    expect(field().scrollHeight).toBeGreaterThan(field().clientHeight);
+    const add = document.querySelector('.add-source-button')!.getBoundingClientRect();
+    expect(add.height).toBeCloseTo(48, 0);
+  });
+
+  it('keeps the field and button above the on-screen keyboard', async () => {
+    // A keyboard of 300 px over a web view that does not resize for it.
+    const viewport = Object.assign(new EventTarget(), {
+      height: window.innerHeight,
+      width: window.innerWidth,
+      offsetTop: 0,
+      offsetLeft: 0,
+      scale: 1,
+    });
+    const real = Object.getOwnPropertyDescriptor(window, 'visualViewport');
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    restoreViewport = () => {
+      if (real) Object.defineProperty(window, 'visualViewport', real);
+      else delete (window as { visualViewport?: unknown }).visualViewport;
+    };
+    await openSheet();
+    const body = document.querySelector<HTMLElement>('.add-source-body')!;
+    expect(getComputedStyle(body).paddingBottom).toBe('20px');
+    viewport.height = window.innerHeight - 300;
+    viewport.dispatchEvent(new Event('resize'));
+    await expect.poll(() => getComputedStyle(body).paddingBottom).toBe('320px');
+    expect(getComputedStyle(body).paddingLeft).toBe('20px');
+    viewport.height = window.innerHeight;
+    viewport.dispatchEvent(new Event('resize'));
+    await expect.poll(() => getComputedStyle(body).paddingBottom).toBe('20px');
+  });
+
+  it.each([
+    ['an empty field', ''],
+    ['a field of blanks', '   \n '],
+  ])('closes on %s and adds nothing, without a message', async (_, text) => {
+    await openSheet();
+    await paste(text);
+    expect(await storedSources()).toHaveLength(1);
+    expect(app!.http.fake.requests).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(document.querySelector('ion-toast, ion-alert')).toBeNull();
+  });
+
+  it('closes on the back action, adding nothing, without a message', async () => {
+    const { back } = await openSheet();
+    await userEvent.fill(field(), amsterdamKey);
+    expect(back.press()).toBe(true);
+    await expect.element(sheetTitle()).not.toBeInTheDocument();
+    await expect.element(page.getByRole('heading', { name: 'Servers' })).toBeVisible();
+    expect(await storedSources()).toHaveLength(1);
+    expect(document.querySelector('ion-toast')).toBeNull();
+  });
+});
+
+describe('adding', () => {
+  it('says the update failed for a text that is no link or key', async () => {
+    await openSheet();
+    await paste('hello there');
+    await expect.element(page.getByText('Update failed — check the connection')).toBeVisible();
+    expect(await storedSources()).toHaveLength(1);
+  });
+
+  it('adds a VLESS key with a trailing line break as a single server and probes it', async () => {
+    await openSheet({
+      before: ({ tcp }) => tcp.set('nl.example.org', 8443, { kind: 'accept', afterMs: 400 }),
+    });
+    const berlinTime = document.querySelector('.tile-probe')!.textContent;
+    expect(berlinTime).toMatch(/^\d+ ms$/);
+    await paste(`${amsterdamKey}\n`);
+    await expect.element(page.getByRole('heading', { name: 'Individual servers' })).toBeVisible();
+    const amsterdam = button('Amsterdam');
+    await expect.element(amsterdam).toBeVisible();
+    // Probed now: the new server spins while Berlin keeps its earlier time.
+    expect(amsterdam.element().querySelector('.probe-spinner')).not.toBeNull();
+    expect(button('Berlin').element().querySelector('.tile-probe')!.textContent).toMatch(
+      /^\d+ ms$/
+    );
+    await expect
+      .poll(() => amsterdam.element().querySelector('.tile-probe')!.textContent)
+      .toMatch(/^\d+ ms$/);
+    const added = (await storedSources())[1]!;
+    expect([added.kind, added.value]).toEqual(['vless_key', amsterdamKey]);
+  });
+
+  it('explains a device limit met by a pasted link, the bot link as plain text', async () => {
+    const link = 'https://t.me/tarn_bot?start=<b>x</b>';
+    const url = 'https://other.example.org/sub/full';
+    await openSheet({
+      before: ({ http }) =>
+        http.fake.route(url, {
+          status: 409,
+          body: JSON.stringify({ detail: { error: 'device_limit', limit: 5, tg_deeplink: link } }),
+        }),
+    });
+    await paste(url);
+    await expect.element(page.getByText('Device limit reached')).toBeVisible();
+    const message = document.querySelector('ion-alert .alert-message')!;
+    expect(message.textContent).toBe(
+      `Your plan allows 5 devices and they are all in use.\n\nAdd more in the bot:\n${link}`
+    );
+    expect(message.querySelector('b, a')).toBeNull();
+    expect(parseFloat(getComputedStyle(message).fontSize)).toBeLessThan(16);
+    expect(document.querySelector('ion-toast')).toBeNull();
+    await button('OK').click();
+    await expect.element(page.getByText('Device limit reached')).not.toBeInTheDocument();
+    expect(await storedSources()).toHaveLength(1);
+  });
+
+  it('shows nothing when the servers screen has closed before the entry was added', async () => {
+    const url = 'https://slow.example.org/sub/x';
+    const { http, back } = await openSheet({
+      before: ({ http }) => http.fake.route(url, { status: 500 }),
+    });
+    http.hold();
+    await paste(url);
+    expect(back.press()).toBe(true);
+    await expect.element(page.getByRole('heading', { name: 'Servers' })).not.toBeInTheDocument();
+    http.release();
+    await expect.poll(() => http.fake.requests.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(document.querySelector('ion-toast, ion-alert')).toBeNull();
+  });
+
+  it('opens from the home screen too, which shows the added server', async () => {
+    app = await renderServersApp();
+    await expect.element(page.getByText('Select server')).toBeVisible();
+    await page.getByRole('button', { name: 'Add server or subscription' }).click();
+    await expect.element(sheetTitle()).toBeVisible();
+    await paste(amsterdamKey);
+    await expect.element(page.getByText('Amsterdam')).toBeVisible();
+    await expect.element(page.getByText('VLESS • 1 servers')).toBeVisible();
+  });
+});

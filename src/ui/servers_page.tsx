@@ -1,0 +1,417 @@
+/**
+ * The servers screen: every server of the store grouped by source, with its connect time; select
+ * one or the fastest, probe, refresh, add a source and remove a subscription.
+ * @module
+ */
+
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  add,
+  arrowBack,
+  checkmarkCircle,
+  cloudOutline,
+  flash,
+  keyOutline,
+  refresh,
+  speedometerOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useCallback, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  ServersPageState,
+  type ProbeBadge,
+  type RemovePrompt,
+  type ServerGroup,
+  type ServerTile,
+} from '../core/servers_page_state';
+import type { L10n } from '../core/l10n';
+import type { SubscriptionService } from '../core/subscription';
+import { showAddSourceSheet } from './add_source_sheet';
+import { showDeviceLimitDialog } from './device_limit_dialog';
+import { LocaleScope } from './l10n_scope';
+import type { Navigator } from './navigator';
+import { useNavigator } from './navigator';
+import { useServices } from './services';
+import { toolkitTexts } from './toolkit_texts';
+import { useLatest, useScreenState } from './use_screen_state';
+import './servers_page.css';
+
+export { showAddSourceSheet } from './add_source_sheet';
+export { showDeviceLimitDialog } from './device_limit_dialog';
+
+const confirmRole = 'confirm';
+
+/** The confirmation before removing a source: no title, `cancel` and a red `remove`. */
+function RemoveDialog({
+  prompt,
+  close,
+}: {
+  readonly prompt: RemovePrompt;
+  readonly close: (answer?: boolean) => void;
+}): ReactNode {
+  return (
+    <IonAlert
+      isOpen
+      cssClass="tarn-remove-source"
+      message={prompt.message}
+      buttons={[
+        { text: prompt.cancel, role: 'cancel' },
+        { text: prompt.remove, role: confirmRole, cssClass: 'tarn-danger' },
+      ]}
+      onDidDismiss={(event) => {
+        const role = event.detail.role;
+        close(role === confirmRole ? true : role === 'cancel' ? false : undefined);
+      }}
+    />
+  );
+}
+
+async function confirmRemove(nav: Navigator, prompt: RemovePrompt): Promise<boolean> {
+  const answer = await nav.present<boolean>((close) => (
+    <RemoveDialog prompt={prompt} close={close} />
+  ));
+  return answer === true;
+}
+
+function Probe({ badge }: { readonly badge: ProbeBadge }): ReactNode {
+  switch (badge.kind) {
+    case 'spinner':
+      return <IonSpinner className="probe-spinner" name="crescent" aria-hidden="true" />;
+    case 'ms':
+      return (
+        <span className="probe probe-ms" data-tone={badge.tone} style={{ color: badge.color }}>
+          {badge.text}
+        </span>
+      );
+    case 'none':
+      return <span className="probe probe-none">{badge.text}</span>;
+    case 'empty':
+      return null;
+  }
+}
+
+function GroupHeader({
+  group,
+  onRemove,
+}: {
+  readonly group: ServerGroup;
+  readonly onRemove: () => void;
+}): ReactNode {
+  const t = LocaleScope.useOf();
+  const titleId = useId();
+  return (
+    <div className="group-header">
+      <IonIcon
+        className="group-icon"
+        icon={group.icon === 'cloud' ? cloudOutline : keyOutline}
+        aria-hidden="true"
+      />
+      <h2 id={titleId} className="group-title">
+        {group.title}
+      </h2>
+      {group.badge && (
+        <span
+          className="kind-badge"
+          style={{ '--badge-color': group.badge.color } as CSSProperties}
+        >
+          {group.badge.text}
+        </span>
+      )}
+      {group.removable && (
+        <IonButton
+          className="group-remove"
+          fill="clear"
+          size="small"
+          aria-label={t.remove}
+          aria-describedby={titleId}
+          onClick={onRemove}
+        >
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+function Tile({
+  tile,
+  onSelect,
+}: {
+  readonly tile: ServerTile;
+  readonly onSelect: () => void;
+}): ReactNode {
+  const nameId = useId();
+  const subId = useId();
+  const probeId = useId();
+  return (
+    <button
+      type="button"
+      className="server-tile"
+      aria-labelledby={nameId}
+      aria-describedby={`${subId} ${probeId}`}
+      aria-current={tile.selected ? 'true' : undefined}
+      onClick={onSelect}
+    >
+      <span className="tile-flag" aria-hidden="true">
+        {tile.flag}
+      </span>
+      <span className="tile-text">
+        <span id={nameId} className="tile-name">
+          {tile.name}
+        </span>
+        <span id={subId} className="tile-sub">
+          {tile.subtitle}
+        </span>
+      </span>
+      <span id={probeId} className="tile-probe">
+        <Probe badge={tile.probe} />
+      </span>
+      <IonIcon
+        className={tile.selected ? 'tile-check tile-check-on' : 'tile-check'}
+        icon={checkmarkCircle}
+        aria-hidden="true"
+      />
+    </button>
+  );
+}
+
+type Row =
+  | { readonly kind: 'header'; readonly key: string; readonly group: ServerGroup }
+  | {
+      readonly kind: 'tile';
+      readonly key: string;
+      readonly tile: ServerTile;
+      /** 1-based, among the tiles. */
+      readonly position: number;
+    }
+  | { readonly kind: 'end'; readonly key: string };
+
+interface ListModel {
+  readonly rows: readonly Row[];
+  readonly tileCount: number;
+}
+
+function listModel(groups: readonly ServerGroup[]): ListModel {
+  const rows: Row[] = [];
+  let position = 0;
+  for (const group of groups) {
+    rows.push({ kind: 'header', key: `g:${group.name}`, group });
+    for (const tile of group.tiles) {
+      rows.push({ kind: 'tile', key: `s:${tile.id}`, tile, position: ++position });
+    }
+  }
+  // Room under the last tile, so the floating button does not cover it.
+  rows.push({ kind: 'end', key: 'end' });
+  return { rows, tileCount: position };
+}
+
+// One model per rebuild of the state (and per string table): the list redraws far more often
+// than that while it scrolls, and 2,000 tiles are not made again for each of those.
+const models = new WeakMap<ServersPageState, { version: number; t: L10n; model: ListModel }>();
+
+function modelOf(state: ServersPageState, t: L10n): ListModel {
+  const version = state.getSnapshot();
+  const held = models.get(state);
+  if (held && held.version === version && held.t === t) return held.model;
+  const model = listModel(state.groups);
+  models.set(state, { version, t, model });
+  return model;
+}
+
+function remPx(): number {
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
+
+// Estimates only: every row is measured once drawn.
+const rowRem = { header: 3, tile: 4.25 } as const;
+const endPx = 80;
+
+function ServerList({ state }: { readonly state: ServersPageState }): ReactNode {
+  const t = LocaleScope.useOf();
+  const scroller = useRef<HTMLDivElement>(null);
+  const { rows, tileCount } = modelOf(state, t);
+  const [rem] = useState(remPx);
+  // Stable while the rows are: new callbacks would make the virtualizer measure every row anew.
+  const estimateSize = useCallback(
+    (index: number) => {
+      const row = rows[index];
+      if (!row || row.kind === 'end') return endPx;
+      return rowRem[row.kind] * rem;
+    },
+    [rows, rem]
+  );
+  const getItemKey = useCallback((index: number) => rows[index]?.key ?? index, [rows]);
+  // eslint-disable-next-line react-hooks/incompatible-library -- no React Compiler runs here
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    getItemKey,
+    overscan: 6,
+    useFlushSync: false,
+  });
+  return (
+    <div ref={scroller} className="servers-scroll" aria-busy={state._pinging}>
+      <div
+        className="servers-rows"
+        role="list"
+        style={{ height: `${virtualizer.getTotalSize()}px` }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index]!;
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className="servers-row"
+              role={row.kind === 'tile' ? 'listitem' : 'presentation'}
+              aria-setsize={row.kind === 'tile' ? tileCount : undefined}
+              aria-posinset={row.kind === 'tile' ? row.position : undefined}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {row.kind === 'header' && (
+                <GroupHeader
+                  group={row.group}
+                  onRemove={() => void state._removeSource(row.group.name)}
+                />
+              )}
+              {row.kind === 'tile' && (
+                <Tile tile={row.tile} onSelect={() => void state._select(row.tile.server)} />
+              )}
+              {row.kind === 'end' && <div style={{ height: `${endPx}px` }} />}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+export interface ServersPageProps {
+  /** The one store of the run, changed in place. */
+  readonly svc: SubscriptionService;
+  /** True after a tap on a tile; no answer for the back action. */
+  readonly close: (answer?: true) => void;
+}
+
+export function ServersPage({ svc, close }: ServersPageProps): ReactNode {
+  const { platform } = useServices();
+  const nav = useNavigator();
+  const t = LocaleScope.useOf();
+  const strings = useLatest(t);
+  const closer = useLatest(close);
+  const state = useScreenState(
+    () => {
+      const created: ServersPageState = new ServersPageState({
+        svc,
+        tcp: platform.tcp,
+        strings: () => strings.current,
+        showAddSourceSheet: (store) =>
+          showAddSourceSheet(nav, store, {
+            strings: () => strings.current,
+            mounted: () => created.mounted,
+          }),
+        showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
+        confirmRemove: (prompt) => confirmRemove(nav, prompt),
+        close: (answer) => closer.current(answer),
+      });
+      return created;
+    },
+    // The first rows are drawn before the opening run dials every server.
+    (created) => void setTimeout(() => created.mounted && created.start(), 0)
+  );
+  const back = toolkitTexts(t.code).back;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label={back} onClick={() => close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle role="heading" aria-level={1}>
+            {t.serversTitle}
+          </IonTitle>
+          {state && (
+            <IonButtons slot="end">
+              <IonButton
+                className="bar-auto"
+                aria-label={t.autoFastest}
+                title={t.autoFastest}
+                disabled={!state.canAutoSelect}
+                onClick={() => void state._autoSelect()}
+              >
+                <IonIcon slot="icon-only" icon={flash} aria-hidden="true" />
+              </IonButton>
+              <IonButton
+                className="bar-ping"
+                aria-label={t.pingNow}
+                title={t.pingNow}
+                disabled={!state.canPing}
+                onClick={() => void state._pingAll()}
+              >
+                {state._pinging ? (
+                  <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
+                ) : (
+                  <IonIcon slot="icon-only" icon={speedometerOutline} aria-hidden="true" />
+                )}
+              </IonButton>
+              <IonButton
+                className="bar-refresh"
+                aria-label={t.updateSub}
+                title={t.updateSub}
+                disabled={!state.canRefresh}
+                onClick={() => void state._refresh()}
+              >
+                {state._refreshing ? (
+                  <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
+                ) : (
+                  <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+                )}
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        {state && (
+          <div className="servers">
+            <div className="servers-main">
+              {state.emptyNote !== null ? (
+                <p className="servers-note" role="status">
+                  {state.emptyNote}
+                </p>
+              ) : (
+                <ServerList state={state} />
+              )}
+              <IonButton
+                className="servers-add"
+                shape="round"
+                disabled={!state.canAdd}
+                onClick={() => void state._add()}
+              >
+                <IonIcon slot="start" icon={add} aria-hidden="true" />
+                {t.add}
+              </IonButton>
+            </div>
+            {state.footer !== null && <p className="servers-footer">{state.footer}</p>}
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,128 @@
+/**
+ * Test support for the servers screen and the add-source sheet: the app on fakes whose TCP
+ * connects and HTTP answers a test scripts and holds back.
+ * @module
+ */
+
+import { expect } from 'vitest';
+import { page } from 'vitest/browser';
+import { render, type RenderResult } from 'vitest-browser-react';
+import { resolveBuildSettings } from '../core/build_settings';
+import type { HttpClient, HttpGetOptions, HttpResponse, Platform } from '../core/ports';
+import type { ServerJson, SourceJson } from '../core/server';
+import { FakeHttp, FakeTcp } from '../platform/fake/fake_network';
+import { FakeTunnel } from '../platform/fake/fake_tunnel';
+import { MemoryPreferences } from '../platform/fake/memory_preferences';
+import { FakeBackButton } from './testing';
+import { TarnApp } from './tarn_app';
+
+/** HTTP that answers from a `FakeHttp`, but only once let through while held. */
+export class GatedHttp implements HttpClient {
+  readonly fake = new FakeHttp();
+  private gate: Promise<void> = Promise.resolve();
+  private open: () => void = () => {};
+
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
+  release(): void {
+    this.open();
+  }
+
+  async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
+    await this.gate;
+    return this.fake.get(url, options);
+  }
+}
+
+export interface ServersAppOptions {
+  readonly servers?: readonly ServerJson[];
+  readonly sources?: readonly SourceJson[];
+  /** Time of the last refresh; now by default when there are servers, else never. */
+  readonly updatedMs?: number;
+  /** The stored selection. */
+  readonly selected?: string;
+  readonly deviceLanguage?: string;
+  readonly before?: (fakes: { tunnel: FakeTunnel; http: GatedHttp; tcp: FakeTcp }) => void;
+}
+
+export interface ServersApp {
+  readonly screen: RenderResult;
+  readonly tunnel: FakeTunnel;
+  readonly prefs: MemoryPreferences;
+  readonly http: GatedHttp;
+  readonly tcp: FakeTcp;
+  readonly back: FakeBackButton;
+}
+
+export const subUrl = 'https://sub.example.org/sub/t';
+
+export function vless(id: string, name: string, group: string, country = 'DE'): ServerJson {
+  const host = `${id}.example.org`;
+  return {
+    id,
+    name,
+    country,
+    endpoint: { type: 'vless', server: host, server_port: 443, uuid: 'u' },
+    group,
+  };
+}
+
+export function awg(id: string, name: string, group: string, country = 'NL'): ServerJson {
+  return {
+    id,
+    name,
+    country,
+    endpoint: { type: 'awg', peers: [{ address: `${id}.example.org`, port: 51820 }] },
+    group,
+  };
+}
+
+/** The host and port the probe dials for a server made above. */
+export function target(server: ServerJson): [string, number] {
+  const vlessServer = server.endpoint['type'] === 'vless';
+  return [`${server.id}.example.org`, vlessServer ? 443 : 51820];
+}
+
+export function subSource(id: string, label: string, url = subUrl): SourceJson {
+  return { id, kind: 'awg_sub', value: url, label };
+}
+
+export async function renderServersApp(options: ServersAppOptions = {}): Promise<ServersApp> {
+  const tunnel = new FakeTunnel();
+  const prefs = new MemoryPreferences();
+  const http = new GatedHttp();
+  const tcp = new FakeTcp();
+  const servers = options.servers ?? [];
+  await prefs.setString('sub_servers', JSON.stringify(servers));
+  await prefs.setString(
+    'sub_sources',
+    JSON.stringify(options.sources ?? [subSource('default', 'Provider')])
+  );
+  const updated = options.updatedMs ?? (servers.length > 0 ? Date.now() : 0);
+  if (updated > 0) await prefs.setInt('sub_updated_ms', updated);
+  if (options.selected !== undefined) await prefs.setString('sub_selected', options.selected);
+  options.before?.({ tunnel, http, tcp });
+  const language = options.deviceLanguage ?? 'en';
+  const platform: Platform = {
+    tunnel,
+    prefs,
+    http,
+    tcp,
+    locale: { languageCode: () => language },
+  };
+  const settings = resolveBuildSettings({ TARNVPN_DEFAULT_SUB_URL: subUrl });
+  const back = new FakeBackButton();
+  const screen = await render(
+    <TarnApp platform={platform} settings={settings} backButton={back} />
+  );
+  await expect.element(page.getByRole('button', { name: 'Tap to connect' })).toBeEnabled();
+  return { screen, tunnel, prefs, http, tcp, back };
+}
+
+/** Opens the servers screen from the home screen's server card. */
+export async function openServers(): Promise<void> {
+  await page.getByRole('button', { name: /servers|Select server/ }).click();
+  await expect.element(page.getByRole('heading', { name: 'Servers', exact: true })).toBeVisible();
+}

@@ -1,0 +1,310 @@
+/**
+ * The split-tunnel screen: the mode, and in the two list modes the installed apps to tick, with
+ * search and the system-apps switch; the bottom button stores the choice and closes.
+ * @module
+ */
+
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonItem,
+  IonRadio,
+  IonRadioGroup,
+  IonSpinner,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { appsOutline, logoAndroid, searchOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import type { SplitMode } from '../core/split_tunnel';
+import { SplitTunnelPageState, type AppInfo } from '../core/split_tunnel_page_state';
+import { LocaleScope } from './l10n_scope';
+import { ScreenBar } from './screen_bar';
+import { useServices } from './services';
+import { useLatest, useScreenState } from './use_screen_state';
+import './split_tunnel_page.css';
+
+/**
+ * Object URLs for the icons' bytes, one per app, so an image is decoded from memory without a
+ * request. A URL is released when its app's bytes change and when the screen closes.
+ */
+export class IconUrls {
+  private readonly held = new Map<string, { bytes: Uint8Array; url: string }>();
+  private releasing: ReturnType<typeof setTimeout> | undefined;
+
+  urlOf(name: string, bytes: Uint8Array): string {
+    const held = this.held.get(name);
+    if (held?.bytes === bytes) return held.url;
+    if (held) URL.revokeObjectURL(held.url);
+    const owned = bytes.buffer instanceof ArrayBuffer ? bytes : new Uint8Array(bytes);
+    const url = URL.createObjectURL(new Blob([owned as Uint8Array<ArrayBuffer>]));
+    this.held.set(name, { bytes, url });
+    return url;
+  }
+
+  get size(): number {
+    return this.held.size;
+  }
+
+  /** The list is shown (again): a release asked for a moment ago does not happen. */
+  retain(): void {
+    clearTimeout(this.releasing);
+    this.releasing = undefined;
+  }
+
+  /**
+   * The list has gone: every URL is released a moment later, unless it is shown again first, as
+   * React's StrictMode does with a list it has just drawn, images and all.
+   */
+  release(): void {
+    clearTimeout(this.releasing);
+    this.releasing = setTimeout(() => this.dispose(), 0);
+  }
+
+  dispose(): void {
+    this.retain();
+    for (const { url } of this.held.values()) URL.revokeObjectURL(url);
+    this.held.clear();
+  }
+}
+
+function AppIcon({
+  app,
+  bytes,
+  icons,
+}: {
+  readonly app: AppInfo;
+  readonly bytes: Uint8Array | null;
+  readonly icons: IconUrls;
+}): ReactNode {
+  // Bytes the image decoder refused keep the placeholder.
+  const [refused, setRefused] = useState<Uint8Array | null>(null);
+  if (bytes !== null && bytes !== refused) {
+    return (
+      <img
+        className="app-icon"
+        src={icons.urlOf(app.package, bytes)}
+        alt=""
+        decoding="async"
+        draggable={false}
+        onError={() => setRefused(bytes)}
+      />
+    );
+  }
+  return (
+    <span className="app-icon app-icon-placeholder" aria-hidden="true">
+      <IonIcon icon={app.system ? logoAndroid : appsOutline} />
+    </span>
+  );
+}
+
+function AppRow({
+  app,
+  state,
+  icons,
+}: {
+  readonly app: AppInfo;
+  readonly state: SplitTunnelPageState;
+  readonly icons: IconUrls;
+}): ReactNode {
+  const labelId = useId();
+  const packageId = useId();
+  return (
+    <label className="app-row">
+      <AppIcon app={app} bytes={state.iconOf(app.package)} icons={icons} />
+      <span className="app-text">
+        <span id={labelId} className="app-label">
+          {app.label}
+        </span>
+        <span id={packageId} className="app-package">
+          {app.package}
+        </span>
+      </span>
+      <input
+        type="checkbox"
+        className="app-check"
+        aria-labelledby={labelId}
+        aria-describedby={packageId}
+        checked={state.isTicked(app.package)}
+        onChange={(event) => state.setTicked(app.package, event.target.checked)}
+      />
+    </label>
+  );
+}
+
+function remPx(): number {
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
+
+const rowRem = 4;
+
+// The listed apps once per rebuild of the state: the list redraws more often than that.
+const listings = new WeakMap<SplitTunnelPageState, { version: number; apps: AppInfo[] }>();
+
+function listedOf(state: SplitTunnelPageState): AppInfo[] {
+  const version = state.getSnapshot();
+  const held = listings.get(state);
+  if (held?.version === version) return held.apps;
+  const apps = state.listedApps;
+  listings.set(state, { version, apps });
+  return apps;
+}
+
+function AppList({ state }: { readonly state: SplitTunnelPageState }): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [icons] = useState(() => new IconUrls());
+  useEffect(() => {
+    icons.retain();
+    return () => icons.release();
+  }, [icons]);
+  const [rowPx] = useState(() => rowRem * remPx());
+  const apps = listedOf(state);
+  // Stable while the list is: a new key function would make the virtualizer measure anew.
+  const getItemKey = useCallback((index: number) => apps[index]?.package ?? index, [apps]);
+  // eslint-disable-next-line react-hooks/incompatible-library -- no React Compiler runs here
+  const virtualizer = useVirtualizer({
+    count: apps.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowPx,
+    getItemKey,
+    overscan: 6,
+    useFlushSync: false,
+  });
+  return (
+    <div ref={scroller} className="split-scroll">
+      <div className="split-rows" role="list" style={{ height: `${virtualizer.getTotalSize()}px` }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const app = apps[item.index]!;
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className="split-row"
+              role="listitem"
+              aria-setsize={apps.length}
+              aria-posinset={item.index + 1}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <AppRow app={app} state={state} icons={icons} />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function MainArea({ state }: { readonly state: SplitTunnelPageState }): ReactNode {
+  const t = LocaleScope.useOf();
+  if (state._loading) {
+    return (
+      <div className="split-centre">
+        <IonSpinner name="crescent" aria-label={t.loading} />
+      </div>
+    );
+  }
+  if (!state.showsApps) {
+    return (
+      <div className="split-centre">
+        <p className="split-off">{t.splitIsOff}</p>
+      </div>
+    );
+  }
+  return <AppList state={state} />;
+}
+
+export interface SplitTunnelPageProps {
+  /** True after the choice was stored; no answer for the back action. */
+  readonly close: (answer?: true) => void;
+}
+
+export function SplitTunnelPage({ close }: SplitTunnelPageProps): ReactNode {
+  const { platform } = useServices();
+  const t = LocaleScope.useOf();
+  const strings = useLatest(t);
+  const closer = useLatest(close);
+  const state = useScreenState(
+    () =>
+      new SplitTunnelPageState({
+        tunnel: platform.tunnel,
+        prefs: platform.prefs,
+        strings: () => strings.current,
+        close: (answer) => closer.current(answer),
+      }),
+    (created) => created.start()
+  );
+
+  return (
+    <>
+      <ScreenBar title={t.splitTitle} onBack={() => close()} />
+      <IonContent scrollY={false}>
+        {state && (
+          <div className="split">
+            <IonRadioGroup
+              className="split-modes"
+              aria-label={t.splitTitle}
+              value={state._mode}
+              onIonChange={(event) => state.selectMode(event.detail.value as SplitMode)}
+            >
+              {state.modeCards.map((card) => (
+                <IonItem
+                  key={card.mode}
+                  lines="none"
+                  className={card.current ? 'split-card split-card-on' : 'split-card'}
+                >
+                  <IonRadio value={card.mode} labelPlacement="end" justify="start">
+                    <span className="split-card-title">{card.title}</span>
+                    <span className="split-card-sub">{card.subtitle}</span>
+                  </IonRadio>
+                </IonItem>
+              ))}
+            </IonRadioGroup>
+            {state.showsApps && (
+              <div className="split-filters">
+                {/* A plain input: the toolkit's search bar names its field in English only. */}
+                <label className="split-search">
+                  <IonIcon className="split-search-icon" icon={searchOutline} aria-hidden="true" />
+                  <input
+                    type="search"
+                    className="split-search-input"
+                    placeholder={t.searchApps}
+                    aria-label={t.searchApps}
+                    autoCapitalize="off"
+                    autoCorrect="off"
+                    autoComplete="off"
+                    spellCheck={false}
+                    enterKeyHint="search"
+                    value={state._search}
+                    onChange={(event) => state.setSearch(event.target.value)}
+                  />
+                </label>
+                <IonItem lines="none" className="split-system">
+                  <IonToggle
+                    checked={state._showSystem}
+                    onIonChange={(event) => state.setShowSystem(event.detail.checked)}
+                  >
+                    {t.showSystemApps}
+                  </IonToggle>
+                </IonItem>
+              </div>
+            )}
+            <div className="split-main">
+              <MainArea state={state} />
+            </div>
+          </div>
+        )}
+      </IonContent>
+      <IonFooter className="split-footer">
+        <IonToolbar>
+          <IonButton expand="block" disabled={!state} onClick={() => void state?._save()}>
+            {state?.buttonLabel ?? t.apply}
+          </IonButton>
+        </IonToolbar>
+      </IonFooter>
+    </>
+  );
+}
