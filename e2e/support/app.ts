@@ -18,7 +18,6 @@
  * @module
  */
 
-import { accessSync, constants } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,23 +25,15 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { settingsEnv } from '../../build_env';
 import { demoTokens } from '../../host/demo_provider';
 import { projectRoot, startHost, type HostHandle, type HostOptions } from '../../host/host';
+import { findChromium } from '../../test/support/chromium';
 
 /** The system's Chromium: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
 export function chromiumPath(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
+  const found = findChromium();
+  if (found === null) {
+    throw new Error('No Chromium found: install Debian’s "chromium" or set CHROMIUM_PATH');
   }
-  throw new Error('No Chromium found: install Debian’s "chromium" or set CHROMIUM_PATH');
+  return found;
 }
 
 export function launchChromium(): Promise<Browser> {

@@ -15,19 +15,11 @@ import {
 import { RoutingPreset } from './routing';
 import type { ServerInfo } from './server';
 import { SplitTunnel } from './split_tunnel';
+import { attempt } from '../../test/support/attempt';
 
 const uuid = '3f1c8a52-8e1d-4a56-9d0e-2b7c1f6a9e01';
 
 /** The result, or undefined when `run` failed with one of the parsers' own error kinds. */
-function attempt<T>(run: () => T): T | undefined {
-  try {
-    return run();
-  } catch (error) {
-    expect([Error, TypeError]).toContain((error as object).constructor);
-    return undefined;
-  }
-}
-
 function messageOf(run: () => unknown): string {
   try {
     run();

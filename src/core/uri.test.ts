@@ -1,17 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseFormQuery, parseUri, percentDecode } from './uri';
+import { attempt } from '../../test/support/attempt';
 
 /** The result, or undefined when `run` failed with one of the parser's own error kinds. */
-function attempt<T>(run: () => T): T | undefined {
-  try {
-    return run();
-  } catch (error) {
-    expect([Error, TypeError]).toContain((error as object).constructor);
-    return undefined;
-  }
-}
-
 describe('parseUri components', () => {
   it.each([
     [

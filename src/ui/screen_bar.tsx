@@ -1,4 +1,4 @@
-/** The title bar of a pushed screen: a back arrow that closes it, and the title. @module */
+/** The title bar of a pushed screen: a back arrow that closes it, the title and its actions. @module */
 
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
@@ -10,9 +10,11 @@ export interface ScreenBarProps {
   readonly title: string;
   /** The back action of this screen: closes it without an answer. */
   readonly onBack: () => void;
+  /** Buttons at the end of the bar. */
+  readonly actions?: ReactNode;
 }
 
-export function ScreenBar({ title, onBack }: ScreenBarProps): ReactNode {
+export function ScreenBar({ title, onBack, actions }: ScreenBarProps): ReactNode {
   const texts = toolkitTexts(LocaleScope.useOf().code);
   return (
     <IonHeader>
@@ -25,6 +27,7 @@ export function ScreenBar({ title, onBack }: ScreenBarProps): ReactNode {
         <IonTitle role="heading" aria-level={1}>
           {title}
         </IonTitle>
+        {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
     </IonHeader>
   );

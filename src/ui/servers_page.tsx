@@ -4,21 +4,10 @@
  * @module
  */
 
-import {
-  IonAlert,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonAlert, IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   add,
-  arrowBack,
   checkmarkCircle,
   cloudOutline,
   flash,
@@ -43,7 +32,7 @@ import { LocaleScope } from './l10n_scope';
 import type { Navigator } from './navigator';
 import { useNavigator } from './navigator';
 import { useServices } from './services';
-import { toolkitTexts } from './toolkit_texts';
+import { ScreenBar } from './screen_bar';
 import { useLatest, useScreenState } from './use_screen_state';
 import './servers_page.css';
 
@@ -332,22 +321,15 @@ export function ServersPage({ svc, close }: ServersPageProps): ReactNode {
     // The first rows are drawn before the opening run dials every server.
     (created) => void setTimeout(() => created.mounted && created.start(), 0)
   );
-  const back = toolkitTexts(t.code).back;
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={back} onClick={() => close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            {t.serversTitle}
-          </IonTitle>
-          {state && (
-            <IonButtons slot="end">
+      <ScreenBar
+        title={t.serversTitle}
+        onBack={() => close()}
+        actions={
+          state && (
+            <>
               <IonButton
                 className="bar-auto"
                 aria-label={t.autoFastest}
@@ -383,10 +365,10 @@ export function ServersPage({ svc, close }: ServersPageProps): ReactNode {
                   <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
                 )}
               </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+            </>
+          )
+        }
+      />
       <IonContent scrollY={false}>
         {state && (
           <div className="servers">
