@@ -35,6 +35,7 @@ export default defineConfig({
             'host/**/*.test.ts',
             'test/**/*.test.ts',
           ],
+          setupFiles: ['test/support/fast_check_setup.ts'],
         },
       },
       {

@@ -784,8 +784,12 @@ describe('parseVless', () => {
     const encoders: ((text: string) => string)[] = [
       encodeURIComponent,
       (text) => encodeURIComponent(text).replace(/%20/g, '+'),
-      // RFC 3987: non-ASCII characters left raw.
-      (text) => [...text].map((c) => (c >= '\u00a0' ? c : encodeURIComponent(c))).join(''),
+      // RFC 3987: non-ASCII characters left raw, but not spaces (a raw one at the end would be
+      // trimmed off the link, as any white space around a pasted text is).
+      (text) =>
+        [...text]
+          .map((c) => (c >= '\u00a0' && !/\s/u.test(c) ? c : encodeURIComponent(c)))
+          .join(''),
     ];
     const option = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
     const randomCase = (text: string) =>
