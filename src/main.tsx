@@ -1,4 +1,4 @@
-/** Entry point of the web view: starts the interface with `TarnApp` and does nothing else. */
+/** Entry point of the web view: starts the interface with `TarnApp`, or says why it cannot. */
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -7,12 +7,16 @@ import { createPlatform } from './platform';
 import { capacitorBackButton } from './platform/capacitor/back_button';
 import { TarnApp } from './ui/tarn_app';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <TarnApp
-      platform={createPlatform()}
-      settings={buildSettings()}
-      backButton={capacitorBackButton}
-    />
-  </StrictMode>
-);
+const root = document.getElementById('root')!;
+try {
+  const platform = createPlatform();
+  createRoot(root).render(
+    <StrictMode>
+      <TarnApp platform={platform} settings={buildSettings()} backButton={capacitorBackButton} />
+    </StrictMode>
+  );
+} catch (error) {
+  // Nothing can run without the device: say why instead of leaving a blank page.
+  root.textContent = error instanceof Error ? error.message : String(error);
+  throw error;
+}

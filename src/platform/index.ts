@@ -1,8 +1,7 @@
 /**
  * The composition root: the one place that picks the platform's implementations, once, at
  * start-up. Inside the native shell the plugin serves everything; a page served by the desktop
- * host talks to it over its bridge; a page served by anything else (a bare Vite server) gets
- * in-memory stand-ins, so that it still draws.
+ * host talks to it over its bridge. The in-memory fakes are for tests and stay out of the app.
  * @module
  */
 
@@ -12,9 +11,11 @@ import { browserLocale } from './browser_locale';
 import { isNativePlatform, TarnVpn } from './capacitor';
 import { NativeHttpClient, NativeTcpConnector, NativeTunnel } from './capacitor/native_tunnel';
 import { createSecurePreferences } from './capacitor/secure_preferences';
-import { FakeHttp, FakeTcp } from './fake/fake_network';
-import { FakeTunnel } from './fake/fake_tunnel';
-import { MemoryPreferences } from './fake/memory_preferences';
+
+/** Thrown when the page runs neither in the native shell nor from the desktop host. */
+export class NoPlatformError extends Error {
+  override readonly name = 'NoPlatformError';
+}
 
 export function createPlatform(): Platform {
   if (isNativePlatform()) {
@@ -35,11 +36,7 @@ export function createPlatform(): Platform {
       locale: browserLocale,
     });
   }
-  return {
-    tunnel: new FakeTunnel(),
-    prefs: new MemoryPreferences(),
-    http: new FakeHttp(),
-    tcp: new FakeTcp(),
-    locale: browserLocale,
-  };
+  throw new NoPlatformError(
+    'TarnVPN runs in its Android shell, or in a browser from the desktop host: npm start'
+  );
 }
