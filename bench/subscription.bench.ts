@@ -5,6 +5,8 @@
  */
 
 import { randomBytes } from 'node:crypto';
+import { resolveBuildSettings } from '../src/core/build_settings';
+import type { JsonObject } from '../src/core/json';
 import { maxSubscriptionBytes, SubscriptionService, uniqueById } from '../src/core/subscription';
 import { ServerInfo, SubSource, type ServerJson } from '../src/core/server';
 import { FakeHttp } from '../src/platform/fake/fake_network';
@@ -14,34 +16,16 @@ import { NodeHttpClient } from '../src/platform/node/node_http';
 import { startSubServer } from '../test/support/sub_server';
 import { medianMs, report } from './timing';
 
+// The development fallback endpoint, one peer address per server: realistic without keys of its own.
+const baseEndpoint = resolveBuildSettings({}).fallbackEndpoint!;
+
 function awgServer(id: string, group = ''): ServerJson {
+  const peer = (baseEndpoint['peers'] as JsonObject[])[0]!;
   return {
     id,
     name: `Server ${id}`,
     country: 'nl',
-    endpoint: {
-      type: 'awg',
-      private_key: 'qLBKaby5nKfckAeS2IjFjd0lTJbSZ0cB8EOSakI7mkQ=',
-      address: ['10.8.0.2/32'],
-      mtu: 1280,
-      jc: 4,
-      jmin: 40,
-      jmax: 70,
-      s1: 0,
-      s2: 0,
-      s3: 0,
-      s4: 0,
-      peers: [
-        {
-          address: `${id}.example.net`,
-          port: 51820,
-          public_key: '0Lw4v6qkdaWtThuKoGuyQR0h/Dk8hV20X+HcaY8+ph8=',
-          preshared_key: '',
-          allowed_ips: ['0.0.0.0/0'],
-          persistent_keepalive_interval: 25,
-        },
-      ],
-    },
+    endpoint: { ...baseEndpoint, peers: [{ ...peer, address: `${id}.example.net` }] },
     group,
   };
 }
