@@ -5,7 +5,6 @@
  */
 
 import { IonAlert, IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   add,
   checkmarkCircle,
@@ -16,7 +15,7 @@ import {
   speedometerOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useId, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   ServersPageState,
   type ProbeBadge,
@@ -34,6 +33,7 @@ import { useNavigator } from './navigator';
 import { useServices } from './services';
 import { ScreenBar } from './screen_bar';
 import { useLatest, useScreenState } from './use_screen_state';
+import { remPx, VirtualList, type RowRole } from './virtual_list';
 import './servers_page.css';
 
 export { showAddSourceSheet } from './add_source_sheet';
@@ -218,20 +218,15 @@ function modelOf(state: ServersPageState, t: L10n): ListModel {
   return model;
 }
 
-function remPx(): number {
-  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
-}
-
 // Estimates only: every row is measured once drawn.
 const rowRem = { header: 3, tile: 4.25 } as const;
 const endPx = 80;
+const listClasses = { scroll: 'servers-scroll', rows: 'servers-rows', row: 'servers-row' };
 
 function ServerList({ state }: { readonly state: ServersPageState }): ReactNode {
   const t = LocaleScope.useOf();
-  const scroller = useRef<HTMLDivElement>(null);
   const { rows, tileCount } = modelOf(state, t);
   const [rem] = useState(remPx);
-  // Stable while the rows are: new callbacks would make the virtualizer measure every row anew.
   const estimateSize = useCallback(
     (index: number) => {
       const row = rows[index];
@@ -241,50 +236,34 @@ function ServerList({ state }: { readonly state: ServersPageState }): ReactNode 
     [rows, rem]
   );
   const getItemKey = useCallback((index: number) => rows[index]?.key ?? index, [rows]);
-  // eslint-disable-next-line react-hooks/incompatible-library -- no React Compiler runs here
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize,
-    getItemKey,
-    overscan: 6,
-    useFlushSync: false,
-  });
+  const rowRole = (index: number): RowRole => {
+    const row = rows[index];
+    return row?.kind === 'tile'
+      ? { role: 'listitem', setSize: tileCount, posInSet: row.position }
+      : { role: 'presentation' };
+  };
+  const renderRow = (index: number): ReactNode => {
+    const row = rows[index]!;
+    if (row.kind === 'header') {
+      return (
+        <GroupHeader group={row.group} onRemove={() => void state._removeSource(row.group.name)} />
+      );
+    }
+    if (row.kind === 'tile') {
+      return <Tile tile={row.tile} onSelect={() => void state._select(row.tile.server)} />;
+    }
+    return <div style={{ height: `${endPx}px` }} />;
+  };
   return (
-    <div ref={scroller} className="servers-scroll" aria-busy={state._pinging}>
-      <div
-        className="servers-rows"
-        role="list"
-        style={{ height: `${virtualizer.getTotalSize()}px` }}
-      >
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index]!;
-          return (
-            <div
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              className="servers-row"
-              role={row.kind === 'tile' ? 'listitem' : 'presentation'}
-              aria-setsize={row.kind === 'tile' ? tileCount : undefined}
-              aria-posinset={row.kind === 'tile' ? row.position : undefined}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              {row.kind === 'header' && (
-                <GroupHeader
-                  group={row.group}
-                  onRemove={() => void state._removeSource(row.group.name)}
-                />
-              )}
-              {row.kind === 'tile' && (
-                <Tile tile={row.tile} onSelect={() => void state._select(row.tile.server)} />
-              )}
-              {row.kind === 'end' && <div style={{ height: `${endPx}px` }} />}
-            </div>
-          );
-        })}
-      </div>
-    </div>
+    <VirtualList
+      count={rows.length}
+      estimateSize={estimateSize}
+      getItemKey={getItemKey}
+      rowRole={rowRole}
+      renderRow={renderRow}
+      classNames={listClasses}
+      busy={state._pinging}
+    />
   );
 }
 

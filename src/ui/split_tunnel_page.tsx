@@ -16,15 +16,15 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { appsOutline, logoAndroid, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import type { SplitMode } from '../core/split_tunnel';
 import { SplitTunnelPageState, type AppInfo } from '../core/split_tunnel_page_state';
 import { LocaleScope } from './l10n_scope';
 import { ScreenBar } from './screen_bar';
 import { useServices } from './services';
 import { useLatest, useScreenState } from './use_screen_state';
+import { remPx, VirtualList } from './virtual_list';
 import './split_tunnel_page.css';
 
 /**
@@ -135,11 +135,8 @@ function AppRow({
   );
 }
 
-function remPx(): number {
-  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
-}
-
 const rowRem = 4;
+const listClasses = { scroll: 'split-scroll', rows: 'split-rows', row: 'split-row' };
 
 // The listed apps once per rebuild of the state: the list redraws more often than that.
 const listings = new WeakMap<SplitTunnelPageState, { version: number; apps: AppInfo[] }>();
@@ -154,7 +151,6 @@ function listedOf(state: SplitTunnelPageState): AppInfo[] {
 }
 
 function AppList({ state }: { readonly state: SplitTunnelPageState }): ReactNode {
-  const scroller = useRef<HTMLDivElement>(null);
   const [icons] = useState(() => new IconUrls());
   useEffect(() => {
     icons.retain();
@@ -162,39 +158,17 @@ function AppList({ state }: { readonly state: SplitTunnelPageState }): ReactNode
   }, [icons]);
   const [rowPx] = useState(() => rowRem * remPx());
   const apps = listedOf(state);
-  // Stable while the list is: a new key function would make the virtualizer measure anew.
+  const estimateSize = useCallback(() => rowPx, [rowPx]);
   const getItemKey = useCallback((index: number) => apps[index]?.package ?? index, [apps]);
-  // eslint-disable-next-line react-hooks/incompatible-library -- no React Compiler runs here
-  const virtualizer = useVirtualizer({
-    count: apps.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => rowPx,
-    getItemKey,
-    overscan: 6,
-    useFlushSync: false,
-  });
   return (
-    <div ref={scroller} className="split-scroll">
-      <div className="split-rows" role="list" style={{ height: `${virtualizer.getTotalSize()}px` }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const app = apps[item.index]!;
-          return (
-            <div
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              className="split-row"
-              role="listitem"
-              aria-setsize={apps.length}
-              aria-posinset={item.index + 1}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <AppRow app={app} state={state} icons={icons} />
-            </div>
-          );
-        })}
-      </div>
-    </div>
+    <VirtualList
+      count={apps.length}
+      estimateSize={estimateSize}
+      getItemKey={getItemKey}
+      rowRole={(index) => ({ role: 'listitem', setSize: apps.length, posInSet: index + 1 })}
+      renderRow={(index) => <AppRow app={apps[index]!} state={state} icons={icons} />}
+      classNames={listClasses}
+    />
   );
 }
 
