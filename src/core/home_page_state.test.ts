@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, FakeTcp } from '../platform/fake/fake_network';
-import { FakeTunnel } from '../platform/fake/fake_tunnel';
-import { MemoryPreferences } from '../platform/fake/memory_preferences';
+import type { FakeHttp } from '../platform/fake/fake_network';
+import { fakePlatform } from '../platform/fake/fake_platform';
+import type { FakeTunnel } from '../platform/fake/fake_tunnel';
+import type { MemoryPreferences } from '../platform/fake/memory_preferences';
 import { resolveBuildSettings, type BuildSettings } from './build_settings';
 import { HomePageState, operationTimeoutMs, reconnectPauseMs } from './home_page_state';
 import { L10n } from './l10n';
-import type { Platform } from './ports';
 import { RoutingPreset } from './routing';
 import { SplitMode } from './split_tunnel';
 
@@ -42,9 +42,7 @@ async function setup(
     before?: (prefs: MemoryPreferences, tunnel: FakeTunnel, http: FakeHttp) => Promise<void> | void;
   } = {}
 ): Promise<Setup> {
-  const tunnel = new FakeTunnel();
-  const prefs = new MemoryPreferences();
-  const http = new FakeHttp();
+  const { platform, tunnel, prefs, http } = fakePlatform();
   if (options.servers) {
     await prefs.setString('sub_servers', JSON.stringify(options.servers));
     await prefs.setString(
@@ -61,13 +59,6 @@ async function setup(
     await prefs.setInt('sub_updated_ms', Date.now());
   }
   await options.before?.(prefs, tunnel, http);
-  const platform: Platform = {
-    tunnel,
-    prefs,
-    http,
-    tcp: new FakeTcp(),
-    locale: { languageCode: () => 'en' },
-  };
   const settings = {
     ...resolveBuildSettings({ TARNVPN_DEFAULT_SUB_URL: 'https://sub.example.org/sub/t' }),
     ...options.settings,
@@ -255,16 +246,9 @@ describe('the operation timer', () => {
 
   it('takes the time-out text from the language in force when it fires', async () => {
     let strings = en;
-    const tunnel = new FakeTunnel();
-    const prefs = new MemoryPreferences();
+    const { platform, tunnel } = fakePlatform();
     const state = new HomePageState({
-      platform: {
-        tunnel,
-        prefs,
-        http: new FakeHttp(),
-        tcp: new FakeTcp(),
-        locale: { languageCode: () => 'en' },
-      },
+      platform,
       settings: resolveBuildSettings({}),
       strings: () => strings,
     });

@@ -8,11 +8,13 @@ import { expect } from 'vitest';
 import { page } from 'vitest/browser';
 import { render, type RenderResult } from 'vitest-browser-react';
 import { resolveBuildSettings } from '../core/build_settings';
-import type { HttpClient, HttpGetOptions, HttpResponse, Platform } from '../core/ports';
+import type { HttpClient, HttpGetOptions, HttpResponse } from '../core/ports';
 import type { ServerJson, SourceJson } from '../core/server';
-import { FakeHttp, FakeTcp } from '../platform/fake/fake_network';
-import { FakeTunnel } from '../platform/fake/fake_tunnel';
-import { MemoryPreferences } from '../platform/fake/memory_preferences';
+import type { FakeTcp } from '../platform/fake/fake_network';
+import { FakeHttp } from '../platform/fake/fake_network';
+import { fakePlatform } from '../platform/fake/fake_platform';
+import type { FakeTunnel } from '../platform/fake/fake_tunnel';
+import type { MemoryPreferences } from '../platform/fake/memory_preferences';
 import { FakeBackButton } from './testing';
 import { TarnApp } from './tarn_app';
 
@@ -90,10 +92,10 @@ export function subSource(id: string, label: string, url = subUrl): SourceJson {
 }
 
 export async function renderServersApp(options: ServersAppOptions = {}): Promise<ServersApp> {
-  const tunnel = new FakeTunnel();
-  const prefs = new MemoryPreferences();
-  const http = new GatedHttp();
-  const tcp = new FakeTcp();
+  const { platform, tunnel, prefs, http, tcp } = fakePlatform({
+    http: new GatedHttp(),
+    languageCode: options.deviceLanguage ?? 'en',
+  });
   const servers = options.servers ?? [];
   await prefs.setString('sub_servers', JSON.stringify(servers));
   await prefs.setString(
@@ -104,14 +106,6 @@ export async function renderServersApp(options: ServersAppOptions = {}): Promise
   if (updated > 0) await prefs.setInt('sub_updated_ms', updated);
   if (options.selected !== undefined) await prefs.setString('sub_selected', options.selected);
   options.before?.({ tunnel, http, tcp });
-  const language = options.deviceLanguage ?? 'en';
-  const platform: Platform = {
-    tunnel,
-    prefs,
-    http,
-    tcp,
-    locale: { languageCode: () => language },
-  };
   const settings = resolveBuildSettings({ TARNVPN_DEFAULT_SUB_URL: subUrl });
   const back = new FakeBackButton();
   const screen = await render(

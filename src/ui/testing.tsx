@@ -3,10 +3,10 @@
 import { StrictMode } from 'react';
 import { render, type RenderResult } from 'vitest-browser-react';
 import { resolveBuildSettings, type BuildSettings } from '../core/build_settings';
-import type { Platform } from '../core/ports';
-import { FakeHttp, FakeTcp } from '../platform/fake/fake_network';
-import { FakeTunnel } from '../platform/fake/fake_tunnel';
-import { MemoryPreferences } from '../platform/fake/memory_preferences';
+import type { FakeHttp } from '../platform/fake/fake_network';
+import { fakePlatform } from '../platform/fake/fake_platform';
+import type { FakeTunnel } from '../platform/fake/fake_tunnel';
+import type { MemoryPreferences } from '../platform/fake/memory_preferences';
 import type { BackButton } from './back_button';
 import { TarnApp } from './tarn_app';
 
@@ -67,9 +67,9 @@ export interface TestApp {
 }
 
 export async function renderApp(options: AppOptions = {}): Promise<TestApp> {
-  const tunnel = new FakeTunnel();
-  const prefs = new MemoryPreferences();
-  const http = new FakeHttp();
+  const { platform, tunnel, prefs, http } = fakePlatform({
+    languageCode: options.deviceLanguage ?? 'en',
+  });
   if (options.servers) {
     await prefs.setString('sub_servers', JSON.stringify(options.servers));
     await prefs.setString(
@@ -83,14 +83,6 @@ export async function renderApp(options: AppOptions = {}): Promise<TestApp> {
     else await prefs.setStringList(key, value);
   }
   options.before?.({ tunnel, prefs, http });
-  const language = options.deviceLanguage ?? 'en';
-  const platform: Platform = {
-    tunnel,
-    prefs,
-    http,
-    tcp: new FakeTcp(),
-    locale: { languageCode: () => language },
-  };
   const settings = resolveBuildSettings({ TARNVPN_DEFAULT_SUB_URL: defaultSubUrl });
   const back = new FakeBackButton();
   const root = <TarnApp platform={platform} settings={settings} backButton={back} />;
