@@ -30,7 +30,7 @@ describe('restoring the choice', () => {
   ])('stored %j on a %s device gives %i, code %s', async (stored, deviceCode, lang, code) => {
     const { app } = await started(stored, deviceCode);
     await settle();
-    expect([app._lang, app.code, app.strings().code]).toEqual([lang, code, code]);
+    expect([app.lang, app.code, app.strings().code]).toEqual([lang, code, code]);
   });
 
   it('draws the first frames in the system language even when another is stored', async () => {
@@ -46,19 +46,19 @@ describe('restoring the choice', () => {
     const app = new AppState({ prefs, locale: device('ru') });
     app.start();
     await settle();
-    expect(app._lang).toBe(AppLang.system);
+    expect(app.lang).toBe(AppLang.system);
   });
 });
 
-describe('_setLang', () => {
+describe('setLang', () => {
   it('stores the text before the interface switches, and a restart reads it back', async () => {
     const { app, prefs } = await started(null);
     await settle();
     const storedAtRebuild: (string | null)[] = [];
     app.subscribe(() => void prefs.getString('lang').then((text) => storedAtRebuild.push(text)));
-    await app._setLang(AppLang.ru);
+    await app.setLang(AppLang.ru);
     await settle();
-    expect([app._lang, storedAtRebuild]).toEqual([AppLang.ru, ['ru']]);
+    expect([app.lang, storedAtRebuild]).toEqual([AppLang.ru, ['ru']]);
 
     const restarted = new AppState({ prefs, locale: device('en') });
     restarted.start();
@@ -72,8 +72,8 @@ describe('_setLang', () => {
     prefs.failWrites('lang');
     let rebuilt = false;
     app.subscribe(() => (rebuilt = true));
-    await expect(app._setLang(AppLang.ru)).rejects.toThrow();
-    expect([app._lang, rebuilt, prefs.raw('lang')?.endsWith('en')]).toEqual([
+    await expect(app.setLang(AppLang.ru)).rejects.toThrow();
+    expect([app.lang, rebuilt, prefs.raw('lang')?.endsWith('en')]).toEqual([
       AppLang.en,
       false,
       true,
@@ -83,8 +83,8 @@ describe('_setLang', () => {
   it('changes nothing once the root has gone', async () => {
     const { app, prefs } = await started(null);
     app.dispose();
-    await app._setLang(AppLang.ru);
-    expect([app._lang, await prefs.getString('lang')]).toEqual([AppLang.system, 'ru']);
+    await app.setLang(AppLang.ru);
+    expect([app.lang, await prefs.getString('lang')]).toEqual([AppLang.system, 'ru']);
   });
 
   it('is not undone by a stored value that is read after it', async () => {
@@ -101,9 +101,9 @@ describe('_setLang', () => {
     });
     const app = new AppState({ prefs: slow, locale: device('en') });
     app.start();
-    await app._setLang(AppLang.ru);
+    await app.setLang(AppLang.ru);
     release();
     await settle();
-    expect(app._lang).toBe(AppLang.ru);
+    expect(app.lang).toBe(AppLang.ru);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The root's state: the language choice in force, restored from the preferences store at start
- * and replaced by `_setLang` once the new choice is stored.
+ * and replaced by `setLang` once the new choice is stored.
  * @module
  */
 
@@ -14,10 +14,10 @@ export interface AppStateDeps {
 }
 
 export class AppState extends ScreenState {
-  _lang: AppLang = AppLang.system;
+  lang: AppLang = AppLang.system;
 
   private readonly deps: AppStateDeps;
-  // Set by the first `_setLang`: a stored value read after it must not undo the user's pick.
+  // Set by the first `setLang`: a stored value read after it must not undo the user's pick.
   private chosen = false;
 
   constructor(deps: AppStateDeps) {
@@ -29,7 +29,7 @@ export class AppState extends ScreenState {
   start(): void {
     loadAppLang(this.deps.prefs).then(
       (lang) => {
-        if (this.mounted && !this.chosen) this.setState(() => (this._lang = lang));
+        if (this.mounted && !this.chosen) this.setState(() => (this.lang = lang));
       },
       // An unreadable store leaves `system` in force.
       () => {}
@@ -40,16 +40,16 @@ export class AppState extends ScreenState {
    * Stores `lang`, then takes it. Rejects when the store fails; the old choice then stays in
    * force. Bound, so the scope can hand it out as it is.
    */
-  readonly _setLang = async (lang: AppLang): Promise<void> => {
+  readonly setLang = async (lang: AppLang): Promise<void> => {
     await saveAppLang(this.deps.prefs, lang);
     if (!this.mounted) return;
     this.chosen = true;
-    this.setState(() => (this._lang = lang));
+    this.setState(() => (this.lang = lang));
   };
 
   /** The language code of the choice; for `system` the device language is read now. */
   get code(): LangCode {
-    return langCode(this._lang, this.deps.locale);
+    return langCode(this.lang, this.deps.locale);
   }
 
   /** A fresh table for the language in force. */

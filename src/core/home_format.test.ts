@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
-  _bytes,
-  _speed,
-  _uptime,
+  formatBytes,
+  formatSpeed,
+  formatUptime,
   homeColors,
   routingChipText,
   serverSubtitle,
@@ -21,7 +21,7 @@ import { SplitMode } from './split_tunnel';
 const en = new L10n('en');
 const ru = new L10n('ru');
 
-describe('_bytes and _speed', () => {
+describe('formatBytes and formatSpeed', () => {
   it.each([
     [0, '0 B'],
     [-1, '0 B'],
@@ -40,14 +40,14 @@ describe('_bytes and _speed', () => {
     [1024 ** 5, '1024.0 TB'],
     [1024 ** 6, '1048576.0 TB'],
   ])('%d bytes read %s', (n, text) => {
-    expect(_bytes(n)).toBe(text);
-    expect(_speed(n)).toBe(`${text}/s`);
+    expect(formatBytes(n)).toBe(text);
+    expect(formatSpeed(n)).toBe(`${text}/s`);
   });
 
   it('always gives a number, one space and a known unit', () => {
     fc.assert(
       fc.property(fc.maxSafeNat(), (n) => {
-        const match = /^(\d+)(\.\d)? (B|KB|MB|GB|TB)$/.exec(_bytes(n));
+        const match = /^(\d+)(\.\d)? (B|KB|MB|GB|TB)$/.exec(formatBytes(n));
         expect(match).not.toBeNull();
         // Whole bytes have no decimals; every larger unit has exactly one.
         expect(match![2] === undefined).toBe(match![3] === 'B');
@@ -56,7 +56,7 @@ describe('_bytes and _speed', () => {
   });
 });
 
-describe('_uptime', () => {
+describe('formatUptime', () => {
   const since = 1_700_000_000_000;
   const after = (seconds: number, extraMs = 0) => since + seconds * 1000 + extraMs;
 
@@ -71,27 +71,27 @@ describe('_uptime', () => {
     [36000, '10:00:00'],
     [100 * 3600, '100:00:00'],
   ])('%d seconds read %s', (seconds, text) => {
-    expect(_uptime('connected', since, after(seconds))).toBe(text);
+    expect(formatUptime('connected', since, after(seconds))).toBe(text);
   });
 
   it('rounds the seconds down', () => {
-    expect(_uptime('connected', since, after(59, 999))).toBe('00:59');
-    expect(_uptime('connected', since, after(3599, 999))).toBe('59:59');
+    expect(formatUptime('connected', since, after(59, 999))).toBe('00:59');
+    expect(formatUptime('connected', since, after(3599, 999))).toBe('59:59');
   });
 
   it('reads 00:00 when the connect time is ahead of the clock', () => {
-    expect(_uptime('connected', since, since - 5000)).toBe('00:00');
+    expect(formatUptime('connected', since, since - 5000)).toBe('00:00');
   });
 
   it.each(['disconnected', 'connecting', 'error', 'Connected', ''])(
     'is empty in state %j',
     (state) => {
-      expect(_uptime(state, since, after(65))).toBe('');
+      expect(formatUptime(state, since, after(65))).toBe('');
     }
   );
 
   it('is empty without a connect time', () => {
-    expect(_uptime('connected', 0, after(65))).toBe('');
+    expect(formatUptime('connected', 0, after(65))).toBe('');
   });
 });
 

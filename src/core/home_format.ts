@@ -21,7 +21,7 @@ const units = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
  * the largest binary unit up to TB. The unit is chosen before rounding, so 1048575 reads
  * "1024.0 KB".
  */
-export function _bytes(n: number): string {
+export function formatBytes(n: number): string {
   // Also catches NaN, which a malformed counter could bring.
   if (!(n > 0)) return '0 B';
   let v = n;
@@ -33,9 +33,9 @@ export function _bytes(n: number): string {
   return `${v.toFixed(i === 0 ? 0 : 1)} ${units[i]}`;
 }
 
-/** A rate in bytes per second, as `_bytes` with "/s". */
-export function _speed(n: number): string {
-  return `${_bytes(n)}/s`;
+/** A rate in bytes per second, as `formatBytes` with "/s". */
+export function formatSpeed(n: number): string {
+  return `${formatBytes(n)}/s`;
 }
 
 function twoDigits(n: number): string {
@@ -47,7 +47,7 @@ function twoDigits(n: number): string {
  * capped). Empty unless `state` is "connected" and `sinceMs` is set. `nowMs` and `sinceMs` are
  * wall-clock milliseconds since the Unix epoch; a connect time ahead of the clock reads 00:00.
  */
-export function _uptime(state: string, sinceMs: number, nowMs: number): string {
+export function formatUptime(state: string, sinceMs: number, nowMs: number): string {
   if (state !== 'connected' || sinceMs === 0) return '';
   const s = Math.max(0, Math.floor((nowMs - sinceMs) / 1000));
   const h = Math.floor(s / 3600);
@@ -57,7 +57,7 @@ export function _uptime(state: string, sinceMs: number, nowMs: number): string {
   return h >= 1 ? `${twoDigits(h)}:${tail}` : tail;
 }
 
-/** The controller's `_working`: an operation is awaited or the service is connecting. */
+/** The controller's `working`: an operation is awaited or the service is connecting. */
 function working(state: string, busy: boolean): boolean {
   return busy || state === 'connecting';
 }
@@ -88,7 +88,7 @@ export function statusDetail(
   error: string | null,
   nowMs: number
 ): StatusDetail | null {
-  if (state === 'connected') return { kind: 'uptime', text: _uptime(state, sinceMs, nowMs) };
+  if (state === 'connected') return { kind: 'uptime', text: formatUptime(state, sinceMs, nowMs) };
   if (error !== null) return { kind: 'error', text: error };
   return null;
 }

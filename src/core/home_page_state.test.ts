@@ -91,26 +91,22 @@ const startArgs = (tunnel: FakeTunnel): { config: string; server: string } =>
 describe('connecting and disconnecting', () => {
   it('moves the flag, the error and the timer as a connect and a disconnect go', async () => {
     const { state, tunnel } = await setup({ servers: [vlessServer] });
-    state._error = 'old';
-    const connecting = state._toggle();
-    expect([state._busy, state._error, state.opTimerRunning]).toEqual([true, null, true]);
+    state.error = 'old';
+    const connecting = state.toggle();
+    expect([state.busy, state.error, state.opTimerRunning]).toEqual([true, null, true]);
     await connecting;
     expect(tunnel.state).toBe('connecting');
-    expect([state._state, state._busy, state.opTimerRunning]).toEqual(['connecting', true, true]);
+    expect([state.state, state.busy, state.opTimerRunning]).toEqual(['connecting', true, true]);
     await vi.advanceTimersByTimeAsync(tunnel.connectDelayMs);
-    expect([state._state, state._busy, state.opTimerRunning]).toEqual(['connected', false, false]);
-    expect(state._since).toBe(tunnel.since);
+    expect([state.state, state.busy, state.opTimerRunning]).toEqual(['connected', false, false]);
+    expect(state.since).toBe(tunnel.since);
 
     tunnel.emit({ type: 'state', state: 'connected', error: 'a warning', since: tunnel.since });
-    const stopping = state._toggle();
-    expect([state._busy, state._error, state.opTimerRunning]).toEqual([true, 'a warning', true]);
+    const stopping = state.toggle();
+    expect([state.busy, state.error, state.opTimerRunning]).toEqual([true, 'a warning', true]);
     await stopping;
     await vi.advanceTimersByTimeAsync(0);
-    expect([state._state, state._busy, state.opTimerRunning]).toEqual([
-      'disconnected',
-      false,
-      false,
-    ]);
+    expect([state.state, state.busy, state.opTimerRunning]).toEqual(['disconnected', false, false]);
     expect(tunnel.callsOf('stop')).toHaveLength(1);
   });
 
@@ -123,7 +119,7 @@ describe('connecting and disconnecting', () => {
         await prefs.setStringList('split_packages', ['ru.bank']);
       },
     });
-    await state._toggle();
+    await state.toggle();
     const { config, server } = startArgs(tunnel);
     const doc = JSON.parse(config) as {
       outbounds: { tag: string }[];
@@ -138,7 +134,7 @@ describe('connecting and disconnecting', () => {
 
   it('builds a selected server without "type" as AmneziaWG', async () => {
     const { state, tunnel } = await setup({ servers: [untypedServer] });
-    await state._toggle();
+    await state.toggle();
     const doc = JSON.parse(startArgs(tunnel).config) as {
       endpoints: { tag: string; private_key: string }[];
     };
@@ -147,8 +143,8 @@ describe('connecting and disconnecting', () => {
 
   it('connects to the fallback endpoint as "Romania (test)" when the store holds no servers', async () => {
     const { state, tunnel } = await setup();
-    expect(state._svc.servers).toEqual([]);
-    await state._toggle();
+    expect(state.store.servers).toEqual([]);
+    await state.toggle();
     const { config, server } = startArgs(tunnel);
     const doc = JSON.parse(config) as { endpoints: { type: string; tag: string }[] };
     expect(server).toBe('Romania (test)');
@@ -157,8 +153,8 @@ describe('connecting and disconnecting', () => {
 
   it('says there is nothing to connect to when there are no servers and no fallback', async () => {
     const { state, tunnel } = await setup({ settings: { fallbackEndpoint: null } });
-    await state._toggle();
-    expect([state._busy, state._error]).toEqual([false, en.noServers]);
+    await state.toggle();
+    expect([state.busy, state.error]).toEqual([false, en.noServers]);
     expect(tunnel.callsOf('prepare')).toEqual([]);
     expect(tunnel.callsOf('start')).toEqual([]);
   });
@@ -166,9 +162,9 @@ describe('connecting and disconnecting', () => {
   it('does nothing at all on a tap while busy, not even a rebuild', async () => {
     const { state, tunnel, rebuilds } = await setup({ servers: [vlessServer] });
     tunnel.hang('prepare');
-    void state._toggle();
+    void state.toggle();
     const before = rebuilds();
-    await state._toggle();
+    await state.toggle();
     expect(rebuilds()).toBe(before);
     expect(tunnel.callsOf('prepare')).toHaveLength(1);
   });
@@ -180,12 +176,8 @@ describe('permission', () => {
     async (answer) => {
       const { state, tunnel } = await setup({ servers: [vlessServer] });
       tunnel.permission = answer;
-      await state._toggle();
-      expect([state._busy, state._error, state.opTimerRunning]).toEqual([
-        false,
-        en.vpnDenied,
-        false,
-      ]);
+      await state.toggle();
+      expect([state.busy, state.error, state.opTimerRunning]).toEqual([false, en.vpnDenied, false]);
       expect(tunnel.callsOf('start')).toEqual([]);
     }
   );
@@ -193,10 +185,10 @@ describe('permission', () => {
   it('a failing "prepare" stays open until the operation timer ends it', async () => {
     const { state, tunnel } = await setup({ servers: [vlessServer] });
     tunnel.failNext('prepare');
-    await state._toggle();
-    expect(state._busy).toBe(true);
+    await state.toggle();
+    expect(state.busy).toBe(true);
     await vi.advanceTimersByTimeAsync(operationTimeoutMs);
-    expect([state._busy, state._error]).toEqual([false, en.timedOut]);
+    expect([state.busy, state.error]).toEqual([false, en.timedOut]);
     expect(tunnel.callsOf('start')).toEqual([]);
     expect(tunnel.callsOf('stop')).toHaveLength(1);
   });
@@ -207,40 +199,40 @@ describe('the operation timer', () => {
     const { state, tunnel } = await setup({ servers: [vlessServer] });
     tunnel.startOutcome = 'hang';
     tunnel.script('stop', () => null); // answers, but reports nothing
-    await state._toggle();
+    await state.toggle();
     await vi.advanceTimersByTimeAsync(operationTimeoutMs - 1);
-    expect([state._busy, tunnel.callsOf('stop').length]).toEqual([true, 0]);
+    expect([state.busy, tunnel.callsOf('stop').length]).toEqual([true, 0]);
     await vi.advanceTimersByTimeAsync(1);
-    expect([state._busy, state._error, state._state]).toEqual([false, en.timedOut, 'connecting']);
+    expect([state.busy, state.error, state.state]).toEqual([false, en.timedOut, 'connecting']);
     expect(tunnel.callsOf('stop')).toHaveLength(1);
   });
 
   it('keeps the time-out text when the service answers its "stop" with "disconnected"', async () => {
     const { state, tunnel } = await setup({ servers: [vlessServer] });
     tunnel.startOutcome = 'hang';
-    await state._toggle();
+    await state.toggle();
     await vi.advanceTimersByTimeAsync(operationTimeoutMs + 10);
-    expect([state._state, state._busy, state._error]).toEqual(['disconnected', false, en.timedOut]);
+    expect([state.state, state.busy, state.error]).toEqual(['disconnected', false, en.timedOut]);
     tunnel.report('connecting');
-    expect(state._error).toBeNull();
+    expect(state.error).toBeNull();
   });
 
   it('ends the attempt even when its own "stop" never answers', async () => {
     const { state, tunnel } = await setup({ servers: [vlessServer] });
     tunnel.startOutcome = 'hang';
     tunnel.hang('stop');
-    await state._toggle();
+    await state.toggle();
     await vi.advanceTimersByTimeAsync(operationTimeoutMs + 3000);
-    expect([state._busy, state._error]).toEqual([false, en.timedOut]);
+    expect([state.busy, state.error]).toEqual([false, en.timedOut]);
   });
 
   it('also guards a stop whose "disconnected" never comes', async () => {
     const { state, tunnel } = await setup({ servers: [vlessServer] });
     tunnel.report('connected');
     tunnel.script('stop', () => null);
-    await state._toggle();
+    await state.toggle();
     await vi.advanceTimersByTimeAsync(operationTimeoutMs);
-    expect([state._busy, state._error, state._state]).toEqual([false, en.timedOut, 'connected']);
+    expect([state.busy, state.error, state.state]).toEqual([false, en.timedOut, 'connected']);
     expect(tunnel.callsOf('stop')).toHaveLength(2);
   });
 
@@ -255,10 +247,10 @@ describe('the operation timer', () => {
     state.start();
     await vi.advanceTimersByTimeAsync(0);
     tunnel.startOutcome = 'hang';
-    await state._toggle();
+    await state.toggle();
     strings = new L10n('ru');
     await vi.advanceTimersByTimeAsync(operationTimeoutMs + 3000);
-    expect(state._error).toBe(new L10n('ru').timedOut);
+    expect(state.error).toBe(new L10n('ru').timedOut);
     state.dispose();
   });
 });
@@ -272,47 +264,43 @@ describe('events', () => {
   ])('ignores %s', async (_, event) => {
     const { state, rebuilds } = await setup();
     const before = rebuilds();
-    state._onEvent(event);
-    expect([state._state, rebuilds()]).toEqual(['disconnected', before]);
+    state.onEvent(event);
+    expect([state.state, rebuilds()]).toEqual(['disconnected', before]);
   });
 
   it('applies a state event field by field, with defaults for what is missing', async () => {
     const { state } = await setup();
-    state._onEvent({ type: 'traffic', down: 10.9, up: '5', downTotal: 1000, upTotal: null });
-    expect([state._down, state._up, state._downTotal, state._upTotal]).toEqual([10, 0, 1000, 0]);
-    state._onEvent({ type: 'state', state: 'connected', error: 'note', since: 1700000000123.7 });
-    expect([state._state, state._error, state._since]).toEqual([
-      'connected',
-      'note',
-      1700000000123,
-    ]);
-    state._onEvent({ type: 'traffic', down: 7, up: 3, downTotal: 2000, upTotal: 500 });
-    state._onEvent({ type: 'state', state: null });
-    expect([state._state, state._error, state._since, state._down, state._up]).toEqual([
+    state.onEvent({ type: 'traffic', down: 10.9, up: '5', downTotal: 1000, upTotal: null });
+    expect([state.down, state.up, state.downTotal, state.upTotal]).toEqual([10, 0, 1000, 0]);
+    state.onEvent({ type: 'state', state: 'connected', error: 'note', since: 1700000000123.7 });
+    expect([state.state, state.error, state.since]).toEqual(['connected', 'note', 1700000000123]);
+    state.onEvent({ type: 'traffic', down: 7, up: 3, downTotal: 2000, upTotal: 500 });
+    state.onEvent({ type: 'state', state: null });
+    expect([state.state, state.error, state.since, state.down, state.up]).toEqual([
       'connected',
       null,
       0,
       7,
       3,
     ]);
-    state._onEvent({ type: 'state', state: 'reconnecting', since: 'soon' });
+    state.onEvent({ type: 'state', state: 'reconnecting', since: 'soon' });
     expect([
-      state._state,
-      state._since,
-      state._down,
-      state._up,
-      state._downTotal,
-      state._upTotal,
+      state.state,
+      state.since,
+      state.down,
+      state.up,
+      state.downTotal,
+      state.upTotal,
     ]).toEqual(['reconnecting', 0, 0, 0, 2000, 500]);
   });
 
   it('a "connecting" event keeps the attempt; "error" ends it with the service’s text', async () => {
     const { state, tunnel } = await setup({ servers: [vlessServer] });
     tunnel.startOutcome = { error: 'handshake failed' };
-    await state._toggle();
-    expect([state._state, state._busy]).toEqual(['connecting', true]);
+    await state.toggle();
+    expect([state.state, state.busy]).toEqual(['connecting', true]);
     await vi.advanceTimersByTimeAsync(tunnel.connectDelayMs);
-    expect([state._state, state._busy, state._error, state.opTimerRunning]).toEqual([
+    expect([state.state, state.busy, state.error, state.opTimerRunning]).toEqual([
       'error',
       false,
       'handshake failed',
@@ -322,13 +310,13 @@ describe('events', () => {
 
   it('changes nothing after the screen has gone, and leaves no listener or timer behind', async () => {
     const { state, tunnel } = await setup({ servers: [vlessServer] });
-    await state._toggle();
+    await state.toggle();
     state.dispose();
     expect(tunnel.listenerCount).toBe(0);
     tunnel.dispose();
     expect(vi.getTimerCount()).toBe(0);
-    state._onEvent({ type: 'state', state: 'connected' });
-    expect(state._state).toBe('connecting');
+    state.onEvent({ type: 'state', state: 'connected' });
+    expect(state.state).toBe('connecting');
   });
 });
 
@@ -340,7 +328,7 @@ describe('status at start', () => {
         tunnel.since = 1700000000000;
       },
     });
-    expect([state._state, state._error, state._since, state._on]).toEqual([
+    expect([state.state, state.error, state.since, state.connected]).toEqual([
       'connected',
       null,
       0,
@@ -358,12 +346,12 @@ describe('status at start', () => {
     ],
   ])('ignores %s', async (_, script) => {
     const { state } = await setup({ before: (_prefs, tunnel) => script(tunnel) });
-    expect([state._state, state._error]).toEqual(['disconnected', null]);
+    expect([state.state, state.error]).toEqual(['disconnected', null]);
   });
 
   it('reads an empty map as "disconnected" without error', async () => {
     const { state } = await setup({ before: (_, t) => t.script('status', () => ({})) });
-    expect([state._state, state._error]).toEqual(['disconnected', null]);
+    expect([state.state, state.error]).toEqual(['disconnected', null]);
   });
 });
 
@@ -371,13 +359,13 @@ describe('start-up refresh', () => {
   it('does not fetch when servers are stored and fresh', async () => {
     const { http, state } = await setup({ servers: [vlessServer] });
     expect(http.requests).toEqual([]);
-    expect(state._svc.selected?.name).toBe('Berlin');
+    expect(state.store.selected?.name).toBe('Berlin');
   });
 
   it('fetches the seeded default subscription on a fresh install', async () => {
     const { http, state } = await setup();
     expect(http.requests.map((r) => r.url)).toEqual(['https://sub.example.org/sub/t']);
-    expect(state._svc.sources.map((s) => s.id)).toEqual(['default']);
+    expect(state.store.sources.map((s) => s.id)).toEqual(['default']);
   });
 
   it('explains a device limit in a dialog, and nothing else', async () => {
@@ -403,15 +391,15 @@ describe('reconnecting', () => {
     const s = await setup({
       servers: [vlessServer, { ...vlessServer, id: 'second', name: 'Paris' }],
     });
-    await s.state._toggle();
+    await s.state.toggle();
     await vi.advanceTimersByTimeAsync(s.tunnel.connectDelayMs);
-    expect(s.state._state).toBe('connected');
+    expect(s.state.state).toBe('connected');
     return s;
   }
 
   it('stops, pauses and connects again with the new selection', async () => {
     const { state, tunnel } = await connected();
-    const servers = state._openServers((svc) => svc.select('second'));
+    const servers = state.openServers((svc) => svc.select('second'));
     await vi.advanceTimersByTimeAsync(reconnectPauseMs);
     await servers;
     expect(tunnel.callsOf('start')).toHaveLength(2);
@@ -421,46 +409,46 @@ describe('reconnecting', () => {
   it('leaves the tunnel stopped when "disconnected" comes later than the pause', async () => {
     const { state, tunnel } = await connected();
     tunnel.stopDelayMs = reconnectPauseMs + 100;
-    const reconnect = state._reconnect();
+    const reconnect = state.reconnect();
     await vi.advanceTimersByTimeAsync(reconnectPauseMs);
     await reconnect;
     await vi.advanceTimersByTimeAsync(200);
-    expect([state._state, tunnel.callsOf('start').length]).toEqual(['disconnected', 1]);
+    expect([state.state, tunnel.callsOf('start').length]).toEqual(['disconnected', 1]);
   });
 
   it('does not restart for the same selection, or the same package set in another order', async () => {
     const { state, tunnel, prefs } = await connected();
-    await state._openServers(async () => {});
+    await state.openServers(async () => {});
     await prefs.setString('split_mode', 'include');
     await prefs.setStringList('split_packages', ['a.a', 'b.b']);
-    const settings = state._openSettings(async () => {});
+    const settings = state.openSettings(async () => {});
     await vi.advanceTimersByTimeAsync(reconnectPauseMs + tunnel.connectDelayMs);
     await settings;
     expect(tunnel.callsOf('stop')).toHaveLength(1);
-    expect(state._state).toBe('connected');
+    expect(state.state).toBe('connected');
     await prefs.setStringList('split_packages', ['b.b', 'a.a', 'a.a']);
     await prefs.setStringList('split_labels', ['A', 'B']);
-    await state._openSettings(async () => {});
+    await state.openSettings(async () => {});
     expect(tunnel.callsOf('stop')).toHaveLength(1);
-    expect([state._split.mode, state._splitLabels]).toEqual([SplitMode.includeOnly, ['A', 'B']]);
+    expect([state.split.mode, state.splitLabels]).toEqual([SplitMode.includeOnly, ['A', 'B']]);
   });
 
   it('restarts after a preset change made in the settings', async () => {
     const { state, tunnel, prefs } = await connected();
-    const settings = state._openSettings(async (preset) => {
+    const settings = state.openSettings(async (preset) => {
       expect(preset).toBe(RoutingPreset.smart);
       await prefs.setString('preset', 'ru_direct');
     });
     await vi.advanceTimersByTimeAsync(reconnectPauseMs);
     await settings;
-    expect(state._preset).toBe(RoutingPreset.ruDirect);
+    expect(state.preset).toBe(RoutingPreset.ruDirect);
     expect(tunnel.callsOf('start')).toHaveLength(2);
     expect(JSON.parse(startArgs(tunnel).config)).toMatchObject({ route: { final: 'proxy' } });
   });
 
   it('ends without changes when the screen has gone during the pause', async () => {
     const { state, tunnel } = await connected();
-    const reconnect = state._reconnect();
+    const reconnect = state.reconnect();
     state.dispose();
     await vi.advanceTimersByTimeAsync(reconnectPauseMs);
     await reconnect;

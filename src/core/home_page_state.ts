@@ -48,63 +48,63 @@ function integer(value: JsonValue | undefined): number {
 }
 
 export class HomePageState extends ScreenState {
-  _state = 'disconnected';
-  _error: string | null = null;
-  _since = 0;
-  _down = 0;
-  _up = 0;
-  _downTotal = 0;
-  _upTotal = 0;
-  _preset: RoutingPreset = RoutingPreset.smart;
-  _split: SplitTunnel = SplitTunnel.defaults;
-  _splitLabels: readonly string[] = [];
-  readonly _svc: SubscriptionService;
-  _busy = false;
+  state = 'disconnected';
+  error: string | null = null;
+  since = 0;
+  down = 0;
+  up = 0;
+  downTotal = 0;
+  upTotal = 0;
+  preset: RoutingPreset = RoutingPreset.smart;
+  split: SplitTunnel = SplitTunnel.defaults;
+  splitLabels: readonly string[] = [];
+  readonly store: SubscriptionService;
+  busy = false;
 
-  /** `_error` holds one of the controller's own texts rather than the service's. */
-  private _ownError = false;
-  private _events: Subscription | null = null;
-  private _uptimeTimer: ReturnType<typeof setInterval> | null = null;
-  private _opTimer: ReturnType<typeof setTimeout> | null = null;
+  /** `error` holds one of the controller's own texts rather than the service's. */
+  private ownError = false;
+  private events: Subscription | null = null;
+  private uptimeTimer: ReturnType<typeof setInterval> | null = null;
+  private opTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly deps: HomePageDeps;
 
   constructor(deps: HomePageDeps) {
     super();
     this.deps = deps;
     const { prefs, http, tunnel } = deps.platform;
-    this._svc = new SubscriptionService({ prefs, http, tunnel, settings: deps.settings });
+    this.store = new SubscriptionService({ prefs, http, tunnel, settings: deps.settings });
   }
 
-  get _on(): boolean {
-    return this._state === 'connected';
+  get connected(): boolean {
+    return this.state === 'connected';
   }
 
-  get _working(): boolean {
-    return this._busy || this._state === 'connecting';
+  get working(): boolean {
+    return this.busy || this.state === 'connecting';
   }
 
   /** The screen's start: subscribe, tick, load and ask for the status, without waiting between. */
   start(): void {
-    this._events = this.deps.platform.tunnel.events.listen((event) => this._onEvent(event));
-    this._uptimeTimer = setInterval(() => {
-      if (this.mounted && this._on) this.setState();
+    this.events = this.deps.platform.tunnel.events.listen((event) => this.onEvent(event));
+    this.uptimeTimer = setInterval(() => {
+      if (this.mounted && this.connected) this.setState();
     }, 1000);
-    void this._loadPrefs();
-    void this._seedStatus();
+    void this.loadPrefs();
+    void this.seedStatus();
   }
 
   protected override onDispose(): void {
-    this._events?.cancel();
-    this._events = null;
-    if (this._uptimeTimer !== null) clearInterval(this._uptimeTimer);
-    this._uptimeTimer = null;
-    this._cancelOpTimer();
+    this.events?.cancel();
+    this.events = null;
+    if (this.uptimeTimer !== null) clearInterval(this.uptimeTimer);
+    this.uptimeTimer = null;
+    this.cancelOpTimer();
   }
 
-  async _seedStatus(): Promise<void> {
+  async seedStatus(): Promise<void> {
     let answer: unknown;
     try {
-      answer = await this._methods.invoke('status');
+      answer = await this.methods.invoke('status');
     } catch {
       return;
     }
@@ -115,122 +115,122 @@ export class HomePageState extends ScreenState {
     if (state !== undefined && state !== null && typeof state !== 'string') return;
     if (error !== undefined && error !== null && typeof error !== 'string') return;
     this.setState(() => {
-      this._state = state ?? 'disconnected';
-      this._error = error ?? null;
+      this.state = state ?? 'disconnected';
+      this.error = error ?? null;
     });
   }
 
-  async _loadPrefs(): Promise<void> {
+  async loadPrefs(): Promise<void> {
     let choices: Choices;
     try {
       const split = await loadSplitTunnel(this.deps.platform.prefs);
-      await this._svc.load();
-      choices = await this._readChoices(split);
+      await this.store.load();
+      choices = await this.readChoices(split);
     } catch {
       // A store that cannot be read leaves the defaults in force.
       return;
     }
     if (!this.mounted) return;
-    this.setState(() => this._applyChoices(choices));
-    this._svc.seedDefault();
-    await this._startupRefresh();
+    this.setState(() => this.applyChoices(choices));
+    this.store.seedDefault();
+    await this.startupRefresh();
   }
 
-  private async _startupRefresh(): Promise<void> {
-    if (this._svc.servers.length > 0 && !this._svc.stale) return;
-    const result = await this._svc.refresh();
+  private async startupRefresh(): Promise<void> {
+    if (this.store.servers.length > 0 && !this.store.stale) return;
+    const result = await this.store.refresh();
     if (!this.mounted) return;
     if (!result.ok && result.deviceLimit) this.deps.showDeviceLimit?.(result.limit, result.botLink);
     this.setState();
   }
 
-  _onEvent(event: unknown): void {
+  onEvent(event: unknown): void {
     if (!isJsonObject(event) || !this.mounted) return;
     const type = member(event, 'type');
     if (type === 'state') {
-      this.setState(() => this._applyState(event));
+      this.setState(() => this.applyState(event));
     } else if (type === 'traffic') {
       this.setState(() => {
-        this._down = integer(member(event, 'down'));
-        this._up = integer(member(event, 'up'));
-        this._downTotal = integer(member(event, 'downTotal'));
-        this._upTotal = integer(member(event, 'upTotal'));
+        this.down = integer(member(event, 'down'));
+        this.up = integer(member(event, 'up'));
+        this.downTotal = integer(member(event, 'downTotal'));
+        this.upTotal = integer(member(event, 'upTotal'));
       });
     }
   }
 
-  private _applyState(event: JsonObject): void {
+  private applyState(event: JsonObject): void {
     const state = member(event, 'state');
     const error = member(event, 'error');
-    if (typeof state === 'string') this._state = state;
+    if (typeof state === 'string') this.state = state;
     // The "disconnected" that answers the timer's own "stop" must not wipe out its explanation.
-    const keepOwn = this._ownError && this._state === 'disconnected' && typeof error !== 'string';
+    const keepOwn = this.ownError && this.state === 'disconnected' && typeof error !== 'string';
     if (!keepOwn) {
-      this._error = typeof error === 'string' ? error : null;
-      this._ownError = false;
+      this.error = typeof error === 'string' ? error : null;
+      this.ownError = false;
     }
-    this._since = integer(member(event, 'since'));
-    if (this._state !== 'connected') {
-      this._down = 0;
-      this._up = 0;
+    this.since = integer(member(event, 'since'));
+    if (this.state !== 'connected') {
+      this.down = 0;
+      this.up = 0;
     }
-    if (this._state === 'connected' || this._state === 'disconnected' || this._state === 'error') {
-      this._busy = false;
-      this._cancelOpTimer();
+    if (this.state === 'connected' || this.state === 'disconnected' || this.state === 'error') {
+      this.busy = false;
+      this.cancelOpTimer();
     }
   }
 
   /** Disconnects when connected, else connects. Does nothing while busy. */
-  async _toggle(): Promise<void> {
-    if (this._busy) return;
-    if (this._on) {
-      this.setState(() => (this._busy = true));
-      this._startOpTimeout();
-      await this._methods.invoke('stop').catch(() => {});
+  async toggle(): Promise<void> {
+    if (this.busy) return;
+    if (this.connected) {
+      this.setState(() => (this.busy = true));
+      this.startOpTimeout();
+      await this.methods.invoke('stop').catch(() => {});
       return;
     }
-    if (!this._svc.selected && !this.deps.settings.fallbackEndpoint) {
+    if (!this.store.selected && !this.deps.settings.fallbackEndpoint) {
       // Nothing to connect to: say so rather than ask for a permission that leads nowhere.
       this.setState(() => {
-        this._error = this.deps.strings().noServers;
-        this._ownError = true;
+        this.error = this.deps.strings().noServers;
+        this.ownError = true;
       });
       return;
     }
     this.setState(() => {
-      this._busy = true;
-      this._error = null;
-      this._ownError = false;
+      this.busy = true;
+      this.error = null;
+      this.ownError = false;
     });
-    this._startOpTimeout();
+    this.startOpTimeout();
     let granted: unknown;
     try {
-      granted = await this._methods.invoke('prepare');
+      granted = await this.methods.invoke('prepare');
     } catch {
       return; // the operation timer ends the attempt
     }
     if (granted !== true) {
-      this._cancelOpTimer();
+      this.cancelOpTimer();
       this.setState(() => {
-        this._busy = false;
-        this._error = this.deps.strings().vpnDenied;
-        this._ownError = true;
+        this.busy = false;
+        this.error = this.deps.strings().vpnDenied;
+        this.ownError = true;
       });
       return;
     }
     if (!this.mounted) return;
-    const server = this._svc.selected;
+    const server = this.store.selected;
     const fallback = this.deps.settings.fallbackEndpoint;
     let start: { config: string; server: string };
     try {
-      start = this._startArgs(server, fallback);
+      start = this.startArgs(server, fallback);
     } catch {
       return; // a stored server whose type cannot be read: the operation timer ends the attempt
     }
-    await this._methods.invoke('start', start).catch(() => {});
+    await this.methods.invoke('start', start).catch(() => {});
   }
 
-  private _startArgs(
+  private startArgs(
     server: ServerInfo | null,
     fallback: JsonObject | null
   ): { config: string; server: string } {
@@ -239,91 +239,91 @@ export class HomePageState extends ScreenState {
     const endpoint = server ? server.endpoint : fallback!;
     const type = server ? server.type : 'awg';
     const name = server ? server.name : fallbackServerName;
-    return { config: buildSingboxConfig(this._preset, endpoint, type, this._split), server: name };
+    return { config: buildSingboxConfig(this.preset, endpoint, type, this.split), server: name };
   }
 
   /** (Re)starts the operation timer; when it fires while busy, "stop" is sent and the attempt ends. */
-  _startOpTimeout(): void {
-    this._cancelOpTimer();
-    this._opTimer = setTimeout(() => {
-      this._opTimer = null;
-      void this._opTimedOut();
+  startOpTimeout(): void {
+    this.cancelOpTimer();
+    this.opTimer = setTimeout(() => {
+      this.opTimer = null;
+      void this.opTimedOut();
     }, operationTimeoutMs);
   }
 
-  private async _opTimedOut(): Promise<void> {
-    if (!this.mounted || !this._busy) return;
+  private async opTimedOut(): Promise<void> {
+    if (!this.mounted || !this.busy) return;
     // A service that never answers "stop" must not keep the button busy for good.
-    await Promise.race([this._methods.invoke('stop').catch(() => {}), delay(stopWaitMs)]);
+    await Promise.race([this.methods.invoke('stop').catch(() => {}), delay(stopWaitMs)]);
     this.setState(() => {
-      this._busy = false;
-      this._error = this.deps.strings().timedOut;
-      this._ownError = true;
+      this.busy = false;
+      this.error = this.deps.strings().timedOut;
+      this.ownError = true;
     });
   }
 
-  private _cancelOpTimer(): void {
-    if (this._opTimer !== null) clearTimeout(this._opTimer);
-    this._opTimer = null;
+  private cancelOpTimer(): void {
+    if (this.opTimer !== null) clearTimeout(this.opTimer);
+    this.opTimer = null;
   }
 
   /** Whether the operation timer is running (for the view's tests and diagnostics). */
   get opTimerRunning(): boolean {
-    return this._opTimer !== null;
+    return this.opTimer !== null;
   }
 
   /** Stops the tunnel and, once it has reported going down, connects with the current choices. */
-  async _reconnect(): Promise<void> {
-    await this._methods.invoke('stop').catch(() => {});
+  async reconnect(): Promise<void> {
+    await this.methods.invoke('stop').catch(() => {});
     await delay(reconnectPauseMs);
     if (!this.mounted) return;
-    if (this._state !== 'connected') await this._toggle();
+    if (this.state !== 'connected') await this.toggle();
   }
 
   /** Opens the servers screen through `show` and reconnects when the selection changed. */
-  async _openServers(show: (svc: SubscriptionService) => Promise<unknown>): Promise<void> {
-    const before = this._svc.selectedId;
-    await show(this._svc);
+  async openServers(show: (svc: SubscriptionService) => Promise<unknown>): Promise<void> {
+    const before = this.store.selectedId;
+    await show(this.store);
     if (!this.mounted) return;
     this.setState();
-    if (this._svc.selectedId !== before && this._on) await this._reconnect();
+    if (this.store.selectedId !== before && this.connected) await this.reconnect();
   }
 
   /** Opens the settings screen through `show`, then re-reads the preset and the split choice. */
-  async _openSettings(show: (preset: RoutingPreset) => Promise<unknown>): Promise<void> {
-    await show(this._preset);
+  async openSettings(show: (preset: RoutingPreset) => Promise<unknown>): Promise<void> {
+    await show(this.preset);
     let choices: Choices;
     try {
-      choices = await this._readChoices(await loadSplitTunnel(this.deps.platform.prefs));
+      choices = await this.readChoices(await loadSplitTunnel(this.deps.platform.prefs));
     } catch {
       return;
     }
-    const changed = choices.preset !== this._preset || !sameSplitChoice(choices.split, this._split);
+    const changed = choices.preset !== this.preset || !sameSplitChoice(choices.split, this.split);
     if (!this.mounted) return;
-    this.setState(() => this._applyChoices(choices));
-    if (changed && this._state === 'connected') await this._reconnect();
+    this.setState(() => this.applyChoices(choices));
+    if (changed && this.state === 'connected') await this.reconnect();
   }
 
   /** Opens the add-source sheet through `show`; redraws when it added something. */
-  async _addSource(show: (svc: SubscriptionService) => Promise<boolean>): Promise<void> {
-    const added = await show(this._svc);
+  async addSource(show: (svc: SubscriptionService) => Promise<boolean>): Promise<void> {
+    const added = await show(this.store);
     if (added && this.mounted) this.setState();
   }
 
-  private async _readChoices(split: SplitTunnel): Promise<Choices> {
+  private async readChoices(split: SplitTunnel): Promise<Choices> {
     const prefs = this.deps.platform.prefs;
     const preset = await loadRoutingPreset(prefs);
     const labels = (await prefs.getStringList(splitLabelsKey)) ?? [];
     return { preset, split, labels };
   }
 
-  private _applyChoices(choices: Choices): void {
-    this._preset = choices.preset;
-    this._split = choices.split;
-    this._splitLabels = choices.labels;
+  private applyChoices(choices: Choices): void {
+    this.preset = choices.preset;
+    this.split = choices.split;
+    this.splitLabels = choices.labels;
   }
 
-  private get _methods(): Platform['tunnel']['methods'] {
+  private get methods(): Platform['tunnel']['methods'] {
     return this.deps.platform.tunnel.methods;
   }
 }

@@ -5,9 +5,9 @@ import { singboxSchemaErrors } from '../../test/support/singbox_schema';
 import { buildSingboxConfig } from './config_builder';
 import type { JsonObject, JsonValue } from './json';
 import {
-  _ccFromLabel,
-  _cleanName,
-  _pad,
+  countryCodeFromLabel,
+  cleanName,
+  padBase64,
   parseAwgVpnKey,
   parseVless,
   parseVlessSubscription,
@@ -95,7 +95,7 @@ function checkAwgServer(server: ServerInfo): void {
   ]);
 }
 
-describe('_pad', () => {
+describe('padBase64', () => {
   it.each([
     ['', ''],
     ['a', 'a==='],
@@ -104,7 +104,7 @@ describe('_pad', () => {
     ['abcd', 'abcd'],
     ['abcde', 'abcde==='],
   ])('%j → %j', (text, padded) => {
-    expect(_pad(text)).toBe(padded);
+    expect(padBase64(text)).toBe(padded);
   });
 });
 
@@ -261,7 +261,7 @@ describe('parseAwgVpnKey', () => {
     const stream = deflateSync(JSON.stringify({ containers: [awgContainer(full)] }));
     for (const variant of [
       ` \r\n\t${key}\n\n `,
-      `vpn://${_pad(body)}`,
+      `vpn://${padBase64(body)}`,
       `vpn://${body.replace(/-/g, '+').replace(/_/g, '/')}`,
       `VPN:\\\\${body}`,
       keyFromStream(stream, [0xde, 0xad, 0xbe, 0xef]),
@@ -493,7 +493,7 @@ describe('parseAwgVpnKey', () => {
 // ---------------------------------------------------------------------------------------------
 // Labels
 
-describe('_cleanName and _ccFromLabel', () => {
+describe('cleanName and countryCodeFromLabel', () => {
   it.each([
     ['🇩🇪 Berlin', 'Berlin', 'DE'],
     ['🇺🇸New York', 'New York', 'US'],
@@ -511,8 +511,8 @@ describe('_cleanName and _ccFromLabel', () => {
     ['\u{1F1E5}\u{1F1E6} below the range', '\u{1F1E5}\u{1F1E6} below the range', ''],
     ['\u{1F200}\u{1F1E6} above it', '\u{1F200}\u{1F1E6} above it', ''],
   ])('%j → name %j, country %j', (label, name, country) => {
-    expect(_cleanName(label)).toBe(name);
-    expect(_ccFromLabel(label)).toBe(country);
+    expect(cleanName(label)).toBe(name);
+    expect(countryCodeFromLabel(label)).toBe(country);
   });
 
   it('takes a country of two letters from any leading regional-indicator pair', () => {
@@ -520,8 +520,8 @@ describe('_cleanName and _ccFromLabel', () => {
     fc.assert(
       fc.property(letter, letter, fc.string({ unit: 'grapheme' }), (a, b, rest) => {
         const label = String.fromCodePoint(0x1f1e6 + a, 0x1f1e6 + b) + rest;
-        expect(_ccFromLabel(label)).toBe(String.fromCharCode(65 + a, 65 + b));
-        expect(_cleanName(label)).toBe(_cleanName(rest));
+        expect(countryCodeFromLabel(label)).toBe(String.fromCharCode(65 + a, 65 + b));
+        expect(cleanName(label)).toBe(cleanName(rest));
       })
     );
   });
@@ -877,7 +877,10 @@ describe('parseVless', () => {
           ) as JsonValue;
           expectSameJson(server.endpoint, expected);
           const label = l.label || host;
-          expect([server.name, server.country]).toEqual([_cleanName(label), _ccFromLabel(label)]);
+          expect([server.name, server.country]).toEqual([
+            cleanName(label),
+            countryCodeFromLabel(label),
+          ]);
         }),
         { numRuns: 1000 }
       );

@@ -7,7 +7,7 @@ import { ServerInfo } from './server';
 import { parseFormQuery, parseUri, percentDecode } from './uri';
 
 /** Appends "=" until the length is a multiple of four. */
-export function _pad(text: string): string {
+export function padBase64(text: string): string {
   return text + '='.repeat((4 - (text.length % 4)) % 4);
 }
 
@@ -169,7 +169,7 @@ const awgOptionalKeys = ['H1', 'H2', 'H3', 'H4', 'I1', 'I2', 'I3', 'I4', 'I5'] a
  * copied members that are not texts (or numbers, for "H1" … "I5").
  */
 export function parseAwgVpnKey(text: string): ServerInfo {
-  const data = decodeBase64Strict(_pad(text.trim().slice(6)));
+  const data = decodeBase64Strict(padBase64(text.trim().slice(6)));
   const document = parseJson(decodeUtf8Strict(inflateZlib(data.subarray(4))), 'the key document');
   const settings = connectionSettings(document);
 
@@ -233,7 +233,7 @@ function isRegional(codePoint: number | undefined): codePoint is number {
  * made one space, trimmed. A lone regional indicator at the start is dropped alone, so the
  * character after it survives.
  */
-export function _cleanName(label: string): string {
+export function cleanName(label: string): string {
   let name = label;
   if (isRegional(label.codePointAt(0))) {
     // A regional indicator takes two UTF-16 units.
@@ -246,7 +246,7 @@ export function _cleanName(label: string): string {
  * The two-letter country code of a flag at the very start of the label ("DE" for the German
  * flag), or "" when the label does not start with two regional indicators.
  */
-export function _ccFromLabel(label: string): string {
+export function countryCodeFromLabel(label: string): string {
   const first = label.codePointAt(0);
   const second = label.codePointAt(2);
   if (!isRegional(first) || !isRegional(second)) return '';
@@ -320,8 +320,8 @@ export function parseVless(text: string): ServerInfo {
 
   return new ServerInfo({
     id: `v_${host}_${port}`,
-    name: _cleanName(label),
-    country: _ccFromLabel(label),
+    name: cleanName(label),
+    country: countryCodeFromLabel(label),
     endpoint: outbound,
     group: '',
   });
@@ -331,7 +331,7 @@ export function parseVless(text: string): ServerInfo {
 function subscriptionText(trimmed: string): string {
   if (trimmed.includes('vless://')) return trimmed;
   try {
-    return decodeUtf8Strict(decodeBase64Strict(_pad(trimmed.replace(/[\r\n]/g, ''))));
+    return decodeUtf8Strict(decodeBase64Strict(padBase64(trimmed.replace(/[\r\n]/g, ''))));
   } catch {
     return trimmed;
   }

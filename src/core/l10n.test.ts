@@ -211,7 +211,7 @@ describe('L10n texts', () => {
 
   it('has a row above for every text getter', () => {
     const declared = Object.entries(Object.getOwnPropertyDescriptors(L10n.prototype))
-      .filter(([name, d]) => d.get !== undefined && !name.startsWith('_'))
+      .filter(([, d]) => d.get !== undefined)
       .map(([name]) => name)
       .sort();
     expect(declared).toEqual(getters.map(([name]) => name).sort());

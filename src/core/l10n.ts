@@ -69,14 +69,14 @@ export function localeChanged(previous: LocaleState, next: LocaleState): boolean
  * Russian texts. Immutable; numbers are plain decimals and the words around them never inflect.
  */
 export class L10n {
-  constructor(readonly code: string) {}
+  private readonly isRussian: boolean;
 
-  private get _ru(): boolean {
-    return this.code === 'ru';
+  constructor(readonly code: string) {
+    this.isRussian = code === 'ru';
   }
 
   private _(en: string, ru: string): string {
-    return this._ru ? ru : en;
+    return this.isRussian ? ru : en;
   }
 
   get tapToConnect(): string {

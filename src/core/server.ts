@@ -108,7 +108,7 @@ export class ServerInfo {
 
   /** The first peer's "address" when there are peers, else "server"; "" when absent or null. */
   get host(): string {
-    const value = this._addressing('address', 'server');
+    const value = this.addressing('address', 'server');
     if (value === undefined || value === null) return '';
     if (typeof value !== 'string') throw new TypeError('the server address must be a text');
     return value;
@@ -116,13 +116,13 @@ export class ServerInfo {
 
   /** The first peer's "port" when there are peers, else "server_port", truncated; 443 when absent. */
   get port(): number {
-    const value = this._addressing('port', 'server_port');
+    const value = this.addressing('port', 'server_port');
     if (value === undefined || value === null) return 443;
     if (typeof value !== 'number') throw new TypeError('the server port must be a number');
     return Math.trunc(value);
   }
 
-  private _addressing(peerKey: string, ownKey: string): JsonValue | undefined {
+  private addressing(peerKey: string, ownKey: string): JsonValue | undefined {
     const peers = member(this.endpoint, 'peers');
     if (Array.isArray(peers) && peers.length > 0) {
       const first: unknown = peers[0];

@@ -4,7 +4,7 @@ import { FakeTunnel } from '../platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../platform/fake/memory_preferences';
 import { L10n } from './l10n';
 import { ServerInfo, type ServerJson, type SourceJson } from './server';
-import { _ago, ServersPageState, type RemovePrompt } from './servers_page_state';
+import { formatAgo, ServersPageState, type RemovePrompt } from './servers_page_state';
 import { SubscriptionService } from './subscription';
 
 const en = new L10n('en');
@@ -118,10 +118,10 @@ describe('opening', () => {
     });
     accept(tcp, 'a', 40);
     state.start();
-    expect([state._pinging, state._refreshing]).toEqual([true, false]);
+    expect([state.pinging, state.refreshing]).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(40);
-    expect(state._pingMs).toEqual(new Map([['a', 40]]));
-    expect(state._pinging).toBe(false);
+    expect(state.pingMs).toEqual(new Map([['a', 40]]));
+    expect(state.pinging).toBe(false);
     expect(http.requests).toEqual([]);
   });
 
@@ -134,18 +134,18 @@ describe('opening', () => {
     http.route('https://p.example/sub/t', body('fresh'));
     tcp.set('fresh', 443, { kind: 'accept', afterMs: 10 });
     state.start();
-    expect([state._refreshing, state._pinging, state.canRefresh, state.canAdd]).toEqual([
+    expect([state.refreshing, state.pinging, state.canRefresh, state.canAdd]).toEqual([
       true,
       false,
       false,
       false,
     ]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._refreshing).toBe(false);
+    expect(state.refreshing).toBe(false);
     expect(state.sub.servers.map((s) => s.id)).toEqual(['v_fresh_443']);
-    expect(state._pinging).toBe(true);
+    expect(state.pinging).toBe(true);
     await vi.advanceTimersByTimeAsync(10);
-    expect(state._pingMs).toEqual(new Map([['v_fresh_443', 10]]));
+    expect(state.pingMs).toEqual(new Map([['v_fresh_443', 10]]));
   });
 
   it('shows "loading" while an empty store refreshes, then "noServersYet"', async () => {
@@ -156,7 +156,7 @@ describe('opening', () => {
     expect(state.emptyNote).toBe(en.loading);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.emptyNote).toBe(en.noServersYet);
-    expect([state._pinging, tcp.attempts.length]).toEqual([false, 0]);
+    expect([state.pinging, tcp.attempts.length]).toEqual([false, 0]);
     expect([state.canAutoSelect, state.canPing, state.canRefresh]).toEqual([false, false, true]);
     // The first refresh moves the time of the last refresh: the footer appears.
     expect(state.footer).toBe(en.updatedAuto(en.justNow, 6));
@@ -173,7 +173,7 @@ describe('opening', () => {
     state.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(dialogs).toEqual([[3, 'https://t.me/b']]);
-    expect(state._refreshing).toBe(false);
+    expect(state.refreshing).toBe(false);
   });
 
   it('drops the outcome of a refresh that ends after the screen closed', async () => {
@@ -186,7 +186,7 @@ describe('opening', () => {
     state.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect(dialogs).toEqual([]);
-    expect(state._refreshing).toBe(true);
+    expect(state.refreshing).toBe(true);
   });
 });
 
@@ -202,12 +202,12 @@ describe('probe badges', () => {
     accept(tcp, 'a299', 299);
     accept(tcp, 'r300', 300);
     tcp.set('refused.example', 443, { kind: 'refuse', afterMs: 25 });
-    const run = state._pingAll();
-    expect(state._pingBadge('g149')).toEqual({ kind: 'spinner' });
+    const run = state.probeAll();
+    expect(state.pingBadge('g149')).toEqual({ kind: 'spinner' });
     await vi.advanceTimersByTimeAsync(3000);
     await run;
     const shown = ids.map((id) => {
-      const badge = state._pingBadge(id);
+      const badge = state.pingBadge(id);
       return badge.kind === 'ms'
         ? [badge.text, badge.color]
         : [badge.kind, 'text' in badge ? badge.text : ''];
@@ -226,46 +226,46 @@ describe('probe badges', () => {
     const { state, tcp, svc } = await setup({ servers: [vless('a', 'P')], updatedMs: Date.now() });
     accept(tcp, 'a', 30);
     accept(tcp, 'b', 30);
-    const first = state._pingAll();
+    const first = state.probeAll();
     await vi.advanceTimersByTimeAsync(30);
     await first;
     // A server that the last run did not know.
     svc.servers = [...svc.servers, new ServerInfo(vless('b', 'P'))];
-    expect(state._pingBadge('b')).toEqual({ kind: 'empty', text: '' });
-    const second = state._pingAll();
-    expect(state._pingBadge('a')).toMatchObject({ kind: 'ms', text: '30 ms' });
-    expect(state._pingBadge('b')).toEqual({ kind: 'spinner' });
+    expect(state.pingBadge('b')).toEqual({ kind: 'empty', text: '' });
+    const second = state.probeAll();
+    expect(state.pingBadge('a')).toMatchObject({ kind: 'ms', text: '30 ms' });
+    expect(state.pingBadge('b')).toEqual({ kind: 'spinner' });
     expect([state.canPing, state.canAutoSelect]).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(30);
     await second;
-    expect(state._pingBadge('b')).toMatchObject({ kind: 'ms', text: '30 ms' });
+    expect(state.pingBadge('b')).toMatchObject({ kind: 'ms', text: '30 ms' });
   });
 
   it('keeps the flag up until the last of two overlapping runs ends, and shows the newer run', async () => {
     const { state, tcp } = await setup({ servers: [vless('a', 'P')], updatedMs: Date.now() });
     accept(tcp, 'a', 100);
-    const first = state._pingAll();
+    const first = state.probeAll();
     await vi.advanceTimersByTimeAsync(50);
     accept(tcp, 'a', 70);
-    const auto = state._autoSelect(); // nothing probed yet: starts a second run
+    const auto = state.autoSelect(); // nothing probed yet: starts a second run
     await vi.advanceTimersByTimeAsync(50);
     await first;
-    expect(state._pingMs.get('a')).toBe(100);
-    expect(state._pinging).toBe(true);
+    expect(state.pingMs.get('a')).toBe(100);
+    expect(state.pinging).toBe(true);
     await vi.advanceTimersByTimeAsync(70);
     await auto;
-    expect(state._pingMs.get('a')).toBe(70);
-    expect(state._pinging).toBe(false);
+    expect(state.pingMs.get('a')).toBe(70);
+    expect(state.pinging).toBe(false);
   });
 
   it('drops the results of a run that ends after the screen closed', async () => {
     const { state, tcp } = await setup({ servers: [vless('a', 'P')], updatedMs: Date.now() });
     accept(tcp, 'a', 10);
-    const run = state._pingAll();
+    const run = state.probeAll();
     state.dispose();
     await vi.advanceTimersByTimeAsync(10);
     await run;
-    expect(state._pingMs.size).toBe(0);
+    expect(state.pingMs.size).toBe(0);
   });
 });
 
@@ -325,7 +325,7 @@ describe('selecting', () => {
     accept(tcp, 's2', 120);
     accept(tcp, 's3', 80);
     await svc.select('s2');
-    const auto = state._autoSelect();
+    const auto = state.autoSelect();
     await vi.advanceTimersByTimeAsync(3000);
     await auto;
     expect(svc.selectedId).toBe('s1');
@@ -338,12 +338,12 @@ describe('selecting', () => {
       servers: [vless('s1', 'P'), vless('s2', 'P')],
       updatedMs: Date.now(),
     });
-    const silent = state._pingAll();
+    const silent = state.probeAll();
     await vi.advanceTimersByTimeAsync(3000);
     await silent;
     const attempts = tcp.attempts.length;
     await svc.select('s2');
-    await state._autoSelect();
+    await state.autoSelect();
     expect(svc.selectedId).toBe('s2');
     expect(tcp.attempts.length).toBe(attempts);
   });
@@ -354,14 +354,14 @@ describe('selecting', () => {
       updatedMs: Date.now(),
     });
     const server = svc.servers[1]!;
-    await Promise.all([state._select(server), state._select(server)]);
+    await Promise.all([state.select(server), state.select(server)]);
     expect([svc.selectedId, await prefs.getString('sub_selected')]).toEqual(['s2', 's2']);
     expect(closes).toEqual([true]);
   });
 
   it('a tap that ends after the screen closed does not close it again', async () => {
     const { state, svc, closes } = await setup({ servers: [vless('s1', 'P')], updatedMs: 1 });
-    const tap = state._select(svc.servers[0]!);
+    const tap = state.select(svc.servers[0]!);
     state.dispose();
     await tap;
     expect(closes).toEqual([]);
@@ -374,12 +374,12 @@ describe('adding and removing sources', () => {
       servers: [vless('a', 'P')],
       updatedMs: Date.now(),
     });
-    await state._add();
+    await state.add();
     expect([sheet.opened, tcp.attempts.length]).toEqual([1, 0]);
     sheet.answer = true;
-    const add = state._add();
+    const add = state.add();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._pinging).toBe(true);
+    expect(state.pinging).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
     await add;
     expect(tcp.attempts.length).toBe(1);
@@ -391,7 +391,7 @@ describe('adding and removing sources', () => {
       sources: [sub('s1', 'P')],
       updatedMs: Date.now(),
     });
-    await state._removeSource('P');
+    await state.removeSource('P');
     expect(prompts).toEqual([
       { name: 'P', message: en.removeSourceQ('P'), cancel: en.cancel, remove: en.remove },
     ]);
@@ -400,7 +400,7 @@ describe('adding and removing sources', () => {
 
   it('asks nothing for a group that no source is labelled with', async () => {
     const { state, prompts } = await setup({ servers: [vless('a', 'Gone')], updatedMs: 1 });
-    await state._removeSource('Gone');
+    await state.removeSource('Gone');
     expect(prompts).toEqual([]);
   });
 
@@ -412,7 +412,7 @@ describe('adding and removing sources', () => {
       confirm: true,
     });
     http.route('https://s2.example/sub/t', body('kept'));
-    await state._removeSource('Same');
+    await state.removeSource('Same');
     expect(svc.sources.map((s) => s.id)).toEqual(['s2']);
     expect(svc.servers.map((s) => [s.id, s.group])).toEqual([['v_kept_443', 'Same']]);
   });
@@ -427,7 +427,7 @@ describe('the footer', () => {
     ['23 hours 59 minutes', 24 * hour - 60_000, en.hAgo(23)],
     ['47 hours', 47 * hour, en.dAgo(1)],
   ])('%s ago reads "%s"', (_, passed, text) => {
-    expect(_ago(en, Date.now() - passed)).toBe(text);
+    expect(formatAgo(en, Date.now() - passed)).toBe(text);
   });
 
   it("joins the time passed and the store's interval as the store holds it", async () => {

@@ -20,7 +20,7 @@ export const serverColors = {
   blue: '#2E7DFF',
 } as const;
 
-/** A probe badge: what `_pingBadge` shows for one server. */
+/** A probe badge: what `pingBadge` shows for one server. */
 export type ProbeBadge =
   | { readonly kind: 'spinner' }
   | {
@@ -61,7 +61,7 @@ export interface ServerGroup {
   readonly icon: 'cloud' | 'key';
   /** Null for a group of mixed types. */
   readonly badge: KindBadge | null;
-  /** Whether the header carries the delete button (`_removeSource(name)`). */
+  /** Whether the header carries the delete button (`removeSource(name)`). */
   readonly removable: boolean;
   readonly tiles: readonly ServerTile[];
 }
@@ -96,7 +96,7 @@ const hourMs = 60 * minuteMs;
 const dayMs = 24 * hourMs;
 
 /** How long ago `ms` (milliseconds since the epoch) was, in whole units; a future moment is "just now". */
-export function _ago(l10n: L10n, ms: number, now: number = nowMs()): string {
+export function formatAgo(l10n: L10n, ms: number, now: number = nowMs()): string {
   const passed = now - ms;
   if (passed < minuteMs) return l10n.justNow;
   if (passed < hourMs) return l10n.minAgo(Math.trunc(passed / minuteMs));
@@ -144,19 +144,19 @@ function groupOrder(a: string, b: string): number {
 
 export class ServersPageState extends ScreenState {
   /** A refresh of all sources is running. */
-  _refreshing = false;
+  refreshing = false;
   /** The latest completed probe run: milliseconds or null (no answer); absent means not probed. */
-  _pingMs: ReadonlyMap<string, number | null> = new Map();
+  pingMs: ReadonlyMap<string, number | null> = new Map();
   /** A probe run is running. */
-  _pinging = false;
+  pinging = false;
 
   private readonly deps: ServersPageDeps;
   // Auto-select may start a run while another is going: the flag holds until the last one ends,
   // and a run that ends after a newer one has been shown is not shown.
-  private _runsGoing = 0;
-  private _runsStarted = 0;
-  private _runShown = 0;
-  private _closed = false;
+  private runsGoing = 0;
+  private runsStarted = 0;
+  private runShown = 0;
+  private closed = false;
 
   constructor(deps: ServersPageDeps) {
     super();
@@ -175,8 +175,8 @@ export class ServersPageState extends ScreenState {
 
   /** The opening rule: probe a fresh store with servers, else refresh (which then probes). */
   start(): void {
-    if (this.sub.servers.length > 0 && !this.sub.stale) void this._pingAll();
-    else void this._refresh();
+    if (this.sub.servers.length > 0 && !this.sub.stale) void this.probeAll();
+    else void this.refresh();
   }
 
   protected override onDispose(): void {
@@ -188,25 +188,25 @@ export class ServersPageState extends ScreenState {
   }
 
   get canAutoSelect(): boolean {
-    return !this._refreshing && this.hasServers;
+    return !this.refreshing && this.hasServers;
   }
 
   get canPing(): boolean {
-    return !this._refreshing && !this._pinging && this.hasServers;
+    return !this.refreshing && !this.pinging && this.hasServers;
   }
 
   get canRefresh(): boolean {
-    return !this._refreshing;
+    return !this.refreshing;
   }
 
   get canAdd(): boolean {
-    return !this._refreshing;
+    return !this.refreshing;
   }
 
   /** The centred note when the store has no servers (`loading` or `noServersYet`), else null. */
   get emptyNote(): string | null {
     if (this.hasServers) return null;
-    return this._refreshing ? this.l10n.loading : this.l10n.noServersYet;
+    return this.refreshing ? this.l10n.loading : this.l10n.noServersYet;
   }
 
   /** The footer line, or null before the first refresh. */
@@ -214,11 +214,11 @@ export class ServersPageState extends ScreenState {
     const { updatedMs, updateHours } = this.sub;
     if (updatedMs <= 0) return null;
     const l10n = this.l10n;
-    return l10n.updatedAuto(_ago(l10n, updatedMs), updateHours);
+    return l10n.updatedAuto(formatAgo(l10n, updatedMs), updateHours);
   }
 
-  _pingBadge(id: string): ProbeBadge {
-    return probeBadge(this._pinging, this._pingMs.get(id));
+  pingBadge(id: string): ProbeBadge {
+    return probeBadge(this.pinging, this.pingMs.get(id));
   }
 
   /** The groups in screen order, each with its header data and its tiles in the store's order. */
@@ -241,52 +241,52 @@ export class ServersPageState extends ScreenState {
           name: server.name,
           subtitle: kindText(typeOf(server)),
           selected: server.id === selectedId,
-          probe: this._pingBadge(server.id),
+          probe: this.pingBadge(server.id),
         })),
       };
     });
   }
 
   /** Probes every server of the store; the new results replace the old ones as a whole. */
-  async _pingAll(): Promise<void> {
+  async probeAll(): Promise<void> {
     const servers = this.sub.servers;
     if (servers.length === 0) return;
-    const run = ++this._runsStarted;
-    this._runsGoing++;
-    this.setState(() => (this._pinging = true));
+    const run = ++this.runsStarted;
+    this.runsGoing++;
+    this.setState(() => (this.pinging = true));
     const results = await pingAll(this.deps.tcp, servers);
-    this._runsGoing--;
+    this.runsGoing--;
     if (!this.mounted) return;
     this.setState(() => {
-      if (run > this._runShown) {
-        this._runShown = run;
-        this._pingMs = results;
+      if (run > this.runShown) {
+        this.runShown = run;
+        this.pingMs = results;
       }
-      this._pinging = this._runsGoing > 0;
+      this.pinging = this.runsGoing > 0;
     });
   }
 
   /** Refreshes all sources, explains a device limit, then probes. */
-  async _refresh(): Promise<void> {
-    if (this._refreshing) return;
-    this.setState(() => (this._refreshing = true));
+  async refresh(): Promise<void> {
+    if (this.refreshing) return;
+    this.setState(() => (this.refreshing = true));
     const result = await this.sub.refresh();
     if (!this.mounted) return;
-    this.setState(() => (this._refreshing = false));
+    this.setState(() => (this.refreshing = false));
     if (!result.ok && result.deviceLimit) this.deps.showDeviceLimit(result.limit, result.botLink);
-    await this._pingAll();
+    await this.probeAll();
   }
 
   /** Selects the server with the shortest connect time, probing first when nothing was probed. */
-  async _autoSelect(): Promise<void> {
-    if (this._pingMs.size === 0) {
-      await this._pingAll();
+  async autoSelect(): Promise<void> {
+    if (this.pingMs.size === 0) {
+      await this.probeAll();
       if (!this.mounted) return;
     }
     let best: ServerInfo | null = null;
     let bestMs = Infinity;
     for (const server of this.sub.servers) {
-      const ms = this._pingMs.get(server.id);
+      const ms = this.pingMs.get(server.id);
       // Strictly less: of equal times the first in the list wins.
       if (typeof ms === 'number' && ms < bestMs) {
         best = server;
@@ -294,28 +294,28 @@ export class ServersPageState extends ScreenState {
       }
     }
     if (!best) return;
-    await this._storeSelection(best.id);
+    await this.storeSelection(best.id);
     if (this.mounted) this.setState();
   }
 
   /** A tap on a tile: select it, then close with true. */
-  async _select(server: ServerInfo): Promise<void> {
-    await this._storeSelection(server.id);
-    if (!this.mounted || this._closed) return;
-    this._closed = true;
+  async select(server: ServerInfo): Promise<void> {
+    await this.storeSelection(server.id);
+    if (!this.mounted || this.closed) return;
+    this.closed = true;
     this.deps.close(true);
   }
 
   /** Opens the add-source sheet; when it added something, redraws and probes. */
-  async _add(): Promise<void> {
+  async add(): Promise<void> {
     const added = await this.deps.showAddSourceSheet(this.sub);
     if (!added || !this.mounted) return;
     this.setState();
-    await this._pingAll();
+    await this.probeAll();
   }
 
   /** Removes the first source labelled `name`, after asking. */
-  async _removeSource(name: string): Promise<void> {
+  async removeSource(name: string): Promise<void> {
     const source = this.sub.sources.find((s) => s.label === name);
     if (!source) return;
     const l10n = this.l10n;
@@ -330,7 +330,7 @@ export class ServersPageState extends ScreenState {
     if (this.mounted) this.setState();
   }
 
-  private async _storeSelection(id: string): Promise<void> {
+  private async storeSelection(id: string): Promise<void> {
     try {
       await this.sub.select(id);
     } catch {

@@ -14,8 +14,8 @@ function setup(initialPreset: RoutingPreset = RoutingPreset.smart) {
 describe('the preset', () => {
   it('starts from the preset in use and stores it again when applied untouched', async () => {
     const { prefs, state, close, closed } = setup(RoutingPreset.ruDirect);
-    expect(state._sel).toBe(RoutingPreset.ruDirect);
-    await state._apply(close);
+    expect(state.sel).toBe(RoutingPreset.ruDirect);
+    await state.apply(close);
     expect([await prefs.getString('preset'), closed()]).toEqual(['ru_direct', 1]);
   });
 
@@ -23,24 +23,24 @@ describe('the preset', () => {
     const { prefs, state, close, closed } = setup();
     let rebuilds = 0;
     state.subscribe(() => rebuilds++);
-    state._pick(RoutingPreset.full);
-    state._pick(RoutingPreset.full);
-    expect([state._sel, rebuilds, prefs.writes]).toEqual([RoutingPreset.full, 1, []]);
-    await state._apply(close);
+    state.pick(RoutingPreset.full);
+    state.pick(RoutingPreset.full);
+    expect([state.sel, rebuilds, prefs.writes]).toEqual([RoutingPreset.full, 1, []]);
+    await state.apply(close);
     expect([await prefs.getString('preset'), closed()]).toEqual(['full', 1]);
   });
 
   it('stays open and stores nothing when the write fails', async () => {
     const { prefs, state, close, closed } = setup();
     prefs.failWrites('preset');
-    state._pick(RoutingPreset.full);
-    await state._apply(close);
+    state.pick(RoutingPreset.full);
+    await state.apply(close);
     expect([await prefs.getString('preset'), closed()]).toEqual([null, 0]);
   });
 
   it('does not close a screen that has gone while the write was under way', async () => {
     const { prefs, state, close, closed } = setup();
-    const applying = state._apply(close);
+    const applying = state.apply(close);
     state.dispose();
     await applying;
     expect([await prefs.getString('preset'), closed()]).toEqual(['smart', 0]);
@@ -53,11 +53,11 @@ describe('the language', () => {
     let rebuilds = 0;
     state.subscribe(() => rebuilds++);
     const asked: AppLang[] = [];
-    state._pickLang(AppLang.ru, (lang) => {
+    state.pickLang(AppLang.ru, (lang) => {
       asked.push(lang);
       return Promise.resolve();
     });
-    state._pickLang(AppLang.en, () => Promise.reject(new Error('store failed')));
+    state.pickLang(AppLang.en, () => Promise.reject(new Error('store failed')));
     expect(asked).toEqual([AppLang.ru]);
     await Promise.resolve();
     await Promise.resolve();

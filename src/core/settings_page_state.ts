@@ -17,29 +17,29 @@ export interface SettingsPageDeps {
 
 export class SettingsPageState extends ScreenState {
   /** The preset chosen on the screen; survives language changes while the screen is open. */
-  _sel: RoutingPreset;
+  sel: RoutingPreset;
 
   private readonly prefs: PreferencesStore;
 
   constructor(deps: SettingsPageDeps) {
     super();
     this.prefs = deps.prefs;
-    this._sel = deps.initialPreset;
+    this.sel = deps.initialPreset;
   }
 
   /** A tap on a preset card: marks it; nothing is stored yet. */
-  _pick(preset: RoutingPreset): void {
-    if (preset === this._sel) return;
-    this.setState(() => (this._sel = preset));
+  pick(preset: RoutingPreset): void {
+    if (preset === this.sel) return;
+    this.setState(() => (this.sel = preset));
   }
 
   /**
    * The bottom button: stores the pick under "preset", then closes the screen if it is still
    * open. A failing store ends the action silently and leaves the screen open.
    */
-  async _apply(close: () => void): Promise<void> {
+  async apply(close: () => void): Promise<void> {
     try {
-      await saveRoutingPreset(this.prefs, this._sel);
+      await saveRoutingPreset(this.prefs, this.sel);
     } catch {
       return;
     }
@@ -50,7 +50,7 @@ export class SettingsPageState extends ScreenState {
    * A tap on a language row: hands the choice to the root at once, without waiting. When the
    * root could not store it, the screen is redrawn so the marked row is the choice in force.
    */
-  _pickLang(lang: AppLang, setLang: (lang: AppLang) => Promise<void>): void {
+  pickLang(lang: AppLang, setLang: (lang: AppLang) => Promise<void>): void {
     setLang(lang).catch(() => this.setState());
   }
 

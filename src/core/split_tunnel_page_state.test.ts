@@ -74,12 +74,12 @@ describe('opening', () => {
     tunnel.script('listApps', () => apps.promise);
     state.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect([state._loading, redraws()]).toEqual([true, 0]);
+    expect([state.loading, redraws()]).toEqual([true, 0]);
     apps.resolve([app('x.y', 'Xy')]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._loading).toBe(false);
+    expect(state.loading).toBe(false);
     expect(state.modeCards.map((c) => c.current)).toEqual([false, true, false]);
-    expect([...state._selected]).toEqual(['gone.one', 'gone.two']);
+    expect([...state.selected]).toEqual(['gone.one', 'gone.two']);
     expect(state.buttonLabel).toBe(en.applyN(2));
   });
 
@@ -109,7 +109,7 @@ describe('opening', () => {
     ['a "launchable" that is a number', [{ package: 'p', label: 'L', launchable: 1 }]],
   ])('takes an answer holding %s as no apps at all and keeps working', async (_, answer) => {
     const { state, tunnel } = await setup({ apps: answer, packages: ['p'] });
-    expect([state._apps, state._loading, tunnel.callsOf('appIcons')]).toEqual([[], false, []]);
+    expect([state.apps, state.loading, tunnel.callsOf('appIcons')]).toEqual([[], false, []]);
     state.selectMode(SplitMode.excludeOnly);
     expect([listed(state), state.buttonLabel]).toEqual([[], en.applyN(1)]);
   });
@@ -125,7 +125,7 @@ describe('opening', () => {
     });
     state.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect([state._apps, state._loading, tunnel.callsOf('appIcons')]).toEqual([[], false, []]);
+    expect([state.apps, state.loading, tunnel.callsOf('appIcons')]).toEqual([[], false, []]);
   });
 });
 
@@ -178,7 +178,7 @@ describe('icons', () => {
   it('asks for launchable apps only, 40 names a call in app-list order: 85 give 40, 40, 5', async () => {
     const apps = [...many(85), app('q.hidden', 'Aaa', false)];
     const { state, tunnel } = await setup({ apps });
-    const order = state._apps.filter((a) => a.launchable).map((a) => a.package);
+    const order = state.apps.filter((a) => a.launchable).map((a) => a.package);
     expect(packagesOf(tunnel)).toEqual([order.slice(0, 40), order.slice(40, 80), order.slice(80)]);
   });
 
@@ -205,7 +205,7 @@ describe('icons', () => {
     tunnel.icons = { 'p.040': 'CQoL' };
     state.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect([...state._icons.keys()]).toEqual(['p.000', 'p.001', 'p.040']);
+    expect([...state.icons.keys()]).toEqual(['p.000', 'p.001', 'p.040']);
     expect(state.iconOf('p.001')).toEqual(new Uint8Array([3, 4, 5]));
     expect(state.iconOf('p.003')).toBeNull();
     // The load's redraw and the second batch's; none for the first batch.
@@ -220,7 +220,7 @@ describe('icons', () => {
     state.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(tunnel.callsOf('appIcons')).toHaveLength(3);
-    expect([...state._icons.keys()]).toEqual(['p.080']);
+    expect([...state.icons.keys()]).toEqual(['p.080']);
   });
 
   it('still asks for the remaining batches after the screen closed, without redrawing', async () => {
@@ -246,7 +246,7 @@ describe('saving', () => {
     await prefs.setStringList('split_packages', ['z.pkg', 'a.pkg']);
     state.start();
     await vi.advanceTimersByTimeAsync(0);
-    await state._save();
+    await state.save();
     expect(await prefs.getStringList('split_packages')).toEqual(['z.pkg', 'a.pkg']);
     expect(await prefs.getStringList('split_labels')).toEqual(['a.pkg', 'z.pkg']);
     expect(closes).toEqual([true]);
@@ -265,7 +265,7 @@ describe('saving', () => {
     });
     for (const name of ['p.ya', 'p.bank', 'p.apple', 'p.zed']) state.setTicked(name, true);
     state.selectMode(SplitMode.off);
-    await state._save();
+    await state.save();
     expect(await prefs.getString('split_mode')).toBe('off');
     expect(await prefs.getStringList('split_packages')).toEqual([
       'gone.pkg',
@@ -290,21 +290,21 @@ describe('saving', () => {
     state.selectMode(SplitMode.includeOnly);
     state.setTicked('p.a', true);
     prefs.failWrites('split_labels');
-    await state._save();
+    await state.save();
     expect(closes).toEqual([]);
     expect(await prefs.getString('split_mode')).toBe('include');
     expect(await prefs.getStringList('split_labels')).toBeNull();
     prefs.restoreWrites();
-    await state._save();
+    await state.save();
     expect(closes).toEqual([true]);
   });
 
   it('closes once for two quick presses, and not at all once the screen has gone', async () => {
     const { state, closes } = await setup();
-    await Promise.all([state._save(), state._save()]);
+    await Promise.all([state.save(), state.save()]);
     expect(closes).toEqual([true]);
     const other = await setup();
-    const save = other.state._save();
+    const save = other.state.save();
     other.state.dispose();
     await save;
     expect(other.closes).toEqual([]);
@@ -315,7 +315,7 @@ describe('saving while the stored choice is being read', () => {
   it('waits for it instead of writing the defaults over it', async () => {
     const { state, prefs } = await setup({ start: false, mode: 'include', packages: ['a.pkg'] });
     state.start();
-    const save = state._save();
+    const save = state.save();
     await vi.advanceTimersByTimeAsync(0);
     await save;
     expect(await prefs.getString('split_mode')).toBe('include');

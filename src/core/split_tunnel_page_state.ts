@@ -102,22 +102,22 @@ export interface ModeCard {
 }
 
 export class SplitTunnelPageState extends ScreenState {
-  _mode: SplitMode = SplitMode.off;
+  mode: SplitMode = SplitMode.off;
   /** The ticked package names, in the order they were ticked (stored ones first). */
-  readonly _selected = new Set<string>();
+  readonly selected = new Set<string>();
   /** Every installed app, sorted once by lowered label. */
-  _apps: readonly AppInfo[] = [];
+  apps: readonly AppInfo[] = [];
   /** Package name → encoded icon bytes received so far. */
-  readonly _icons = new Map<string, Uint8Array>();
-  _search = '';
-  _loading = true;
-  _showSystem = false;
+  readonly icons = new Map<string, Uint8Array>();
+  search = '';
+  loading = true;
+  showSystem = false;
 
   private readonly deps: SplitTunnelPageDeps;
-  private _saving = false;
+  private saving = false;
   /** Settles once the stored choice has been read (or could not be). */
-  private _choiceRead: Promise<void> = Promise.resolve();
-  private _closed = false;
+  private choiceRead: Promise<void> = Promise.resolve();
+  private closed = false;
 
   constructor(deps: SplitTunnelPageDeps) {
     super();
@@ -130,7 +130,7 @@ export class SplitTunnelPageState extends ScreenState {
 
   /** The screen's start: loads without waiting. */
   start(): void {
-    void this._load();
+    void this.load();
   }
 
   protected override onDispose(): void {
@@ -138,37 +138,37 @@ export class SplitTunnelPageState extends ScreenState {
   }
 
   /** Reads the stored choice and the installed apps, then starts fetching icons. */
-  async _load(): Promise<void> {
-    this._choiceRead = this._readChoice();
-    await this._choiceRead;
+  async load(): Promise<void> {
+    this.choiceRead = this.readChoice();
+    await this.choiceRead;
     try {
-      this._apps = parseAppList(await this.deps.tunnel.methods.invoke('listApps'));
+      this.apps = parseAppList(await this.deps.tunnel.methods.invoke('listApps'));
     } catch {
       // Any malformed answer, or a failed call, leaves no apps and no message.
     }
-    this.setState(() => (this._loading = false));
-    await this._loadIcons();
+    this.setState(() => (this.loading = false));
+    await this.loadIcons();
   }
 
-  private async _readChoice(): Promise<void> {
+  private async readChoice(): Promise<void> {
     try {
       const stored = await loadSplitTunnel(this.deps.prefs);
       // Not drawn yet: the screen goes on showing its first state until the apps are in.
-      this._mode = stored.mode;
-      for (const name of stored.packages) this._selected.add(name);
+      this.mode = stored.mode;
+      for (const name of stored.packages) this.selected.add(name);
     } catch {
       // A store that cannot be read leaves the screen usable from the defaults.
     }
   }
 
   /** Fetches the launchable apps' icons, 40 names a call, one call at a time. */
-  async _loadIcons(): Promise<void> {
-    const names = this._apps.filter((app) => app.launchable).map((app) => app.package);
+  async loadIcons(): Promise<void> {
+    const names = this.apps.filter((app) => app.launchable).map((app) => app.package);
     for (let start = 0; start < names.length; start += iconBatchSize) {
       const batch = names.slice(start, start + iconBatchSize);
       try {
         const answer = await this.deps.tunnel.methods.invoke('appIcons', { packages: batch });
-        this._takeIcons(answer);
+        this.takeIcons(answer);
       } catch {
         continue; // what the batch stored so far stays; no redraw for it
       }
@@ -176,12 +176,12 @@ export class SplitTunnelPageState extends ScreenState {
     }
   }
 
-  private _takeIcons(answer: unknown): void {
+  private takeIcons(answer: unknown): void {
     if (answer === undefined || answer === null) return;
     if (!isJsonObject(answer)) throw new TypeError('"appIcons" must answer a map');
     for (const [name, value] of Object.entries(answer)) {
       if (typeof value !== 'string') throw new TypeError('an icon must be a text');
-      this._icons.set(name, decodeBase64Strict(value));
+      this.icons.set(name, decodeBase64Strict(value));
     }
   }
 
@@ -192,7 +192,7 @@ export class SplitTunnelPageState extends ScreenState {
       mode,
       title,
       subtitle,
-      current: this._mode === mode,
+      current: this.mode === mode,
     });
     return [
       card(SplitMode.off, l10n.splitOff, l10n.splitOffSub),
@@ -203,7 +203,7 @@ export class SplitTunnelPageState extends ScreenState {
 
   /** Search field, switch and app list are shown only in the two list modes. */
   get showsApps(): boolean {
-    return this._mode !== SplitMode.off;
+    return this.mode !== SplitMode.off;
   }
 
   /**
@@ -211,11 +211,11 @@ export class SplitTunnelPageState extends ScreenState {
    * matching the search as a plain substring of the lowered label or package name.
    */
   get listedApps(): AppInfo[] {
-    const needle = this._search.toLowerCase();
-    const all = this._showSystem;
-    const selected = this._selected;
+    const needle = this.search.toLowerCase();
+    const all = this.showSystem;
+    const selected = this.selected;
     const listed: AppInfo[] = [];
-    for (const app of this._apps) {
+    for (const app of this.apps) {
       if (!all && !app.launchable && !selected.has(app.package)) continue;
       if (needle !== '' && !app.lowerLabel.includes(needle) && !app.lowerPackage.includes(needle)) {
         continue;
@@ -226,63 +226,63 @@ export class SplitTunnelPageState extends ScreenState {
   }
 
   isTicked(packageName: string): boolean {
-    return this._selected.has(packageName);
+    return this.selected.has(packageName);
   }
 
   /** The icon bytes for the app's cell, or null for the placeholder (robot when `system`). */
   iconOf(packageName: string): Uint8Array | null {
-    return this._icons.get(packageName) ?? null;
+    return this.icons.get(packageName) ?? null;
   }
 
   /** `applyN` with the count of ticked names (hidden ones included), or `apply` in mode off. */
   get buttonLabel(): string {
     const l10n = this.l10n;
-    return this._mode === SplitMode.off ? l10n.apply : l10n.applyN(this._selected.size);
+    return this.mode === SplitMode.off ? l10n.apply : l10n.applyN(this.selected.size);
   }
 
   selectMode(mode: SplitMode): void {
-    this.setState(() => (this._mode = mode));
+    this.setState(() => (this.mode = mode));
   }
 
   setTicked(packageName: string, ticked: boolean): void {
     this.setState(() => {
-      if (ticked) this._selected.add(packageName);
-      else this._selected.delete(packageName);
+      if (ticked) this.selected.add(packageName);
+      else this.selected.delete(packageName);
     });
   }
 
   setSearch(text: string): void {
-    this.setState(() => (this._search = text));
+    this.setState(() => (this.search = text));
   }
 
   setShowSystem(on: boolean): void {
-    this.setState(() => (this._showSystem = on));
+    this.setState(() => (this.showSystem = on));
   }
 
   /**
    * Stores the choice, then the ticked apps' labels, then closes with true. A failing store
    * ends it where it failed and leaves the screen open. A press during a save is ignored.
    */
-  async _save(): Promise<void> {
-    if (this._saving || this._closed) return;
-    this._saving = true;
+  async save(): Promise<void> {
+    if (this.saving || this.closed) return;
+    this.saving = true;
     try {
       // A press before the stored choice is in must not write the defaults over it.
-      await this._choiceRead;
+      await this.choiceRead;
       // One snapshot for both writes, so ticks made meanwhile cannot split them.
-      const names = [...this._selected];
-      await saveSplitTunnel(this.deps.prefs, new SplitTunnel(this._mode, names));
+      const names = [...this.selected];
+      await saveSplitTunnel(this.deps.prefs, new SplitTunnel(this.mode, names));
       const labels = new Map<string, string>();
-      for (const app of this._apps) labels.set(app.package, app.label);
+      for (const app of this.apps) labels.set(app.package, app.label);
       const shown = names.map((name) => labels.get(name) ?? name).sort(byCodeUnits);
       await this.deps.prefs.setStringList(splitLabelsKey, shown);
     } catch {
       return;
     } finally {
-      this._saving = false;
+      this.saving = false;
     }
     if (!this.mounted) return;
-    this._closed = true;
+    this.closed = true;
     this.deps.close(true);
   }
 }

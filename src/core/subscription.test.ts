@@ -7,7 +7,7 @@ import { NodeHttpClient } from '../platform/node/node_http';
 import { startSubServer, type Behaviour, type SubServer } from '../../test/support/sub_server';
 import { BodyTooLargeError, TimeoutError } from './ports';
 import { ServerInfo, SubSource, type ServerJson } from './server';
-import { SubscriptionService, _DeviceLimitException } from './subscription';
+import { SubscriptionService, DeviceLimitError } from './subscription';
 
 const masterKey = new Uint8Array(randomBytes(32));
 const settings = {
@@ -120,7 +120,7 @@ describe('the store', () => {
     svc.profile = 'Провайдер';
     svc.updateHours = 12;
     svc.updatedMs = 1_700_000_000_123;
-    await svc._persist();
+    await svc.persist();
     expect(prefs.writes).toEqual([
       'sub_profile',
       'sub_update_h',
@@ -159,7 +159,7 @@ describe('the store', () => {
   it('writes no selection when there is none, keeping the stored one', async () => {
     const { prefs, svc } = setup();
     prefs.putRaw('sub_selected', 's:old');
-    await svc._persist();
+    await svc.persist();
     expect(prefs.raw('sub_selected')).toBe('s:old');
     expect(prefs.writes).not.toContain('sub_selected');
   });
@@ -277,7 +277,7 @@ describe('device identity and the request', () => {
     const { svc, tunnel } = setup();
     tunnel.clientInfo = { model: ' Pixel 8 Про\u2122 ', appVersion: '2.1.0' };
     tunnel.hwid = 'hw-1';
-    await svc._fetchUrl(sub.sub('tok', serverList('a')));
+    await svc.fetchUrl(sub.sub('tok', serverList('a')));
     const headers = sub.requests[0]!.headers;
     expect(sub.requests[0]!.method).toBe('GET');
     expect({
@@ -301,9 +301,9 @@ describe('device identity and the request', () => {
   it('asks for the hwid on every fetch and for the description once', async () => {
     const { svc, tunnel } = setup();
     const url = sub.sub('tok', serverList('a'));
-    await svc._fetchUrl(url);
+    await svc.fetchUrl(url);
     tunnel.clientInfo = { model: 'Other', osVersion: '1', appVersion: '9' };
-    await svc._fetchUrl(url);
+    await svc.fetchUrl(url);
     expect(tunnel.callsOf('hwid')).toHaveLength(2);
     expect(tunnel.callsOf('clientInfo')).toHaveLength(1);
     expect(sub.requests[1]!.headers['x-device-model']).toBe('Pixel 8');
@@ -313,7 +313,7 @@ describe('device identity and the request', () => {
     const { svc, tunnel } = setup();
     tunnel.failNext('clientInfo');
     expect(await svc.clientInfo()).toEqual({ model: '', osVersion: '', appVersion: '' });
-    await svc._fetchUrl(sub.sub('tok', serverList('a')));
+    await svc.fetchUrl(sub.sub('tok', serverList('a')));
     expect(sub.requests[0]!.headers['user-agent']).toBe('TarnVPN/');
     expect(tunnel.callsOf('clientInfo')).toHaveLength(1);
   });
@@ -341,7 +341,7 @@ describe('device identity and the request', () => {
     if (answer === 'fail') tunnel.failNext('hwid');
     else tunnel.hwid = answer;
     const url = sub.sub('tok', { ...serverList('a'), hwid: 'unknown' } as Behaviour);
-    const result = await svc._fetchUrl(url);
+    const result = await svc.fetchUrl(url);
     expect(sub.requests[0]!.headers['x-hwid']).toBe('unknown');
     expect(result.kind).toBe('awg_sub');
   });
@@ -349,7 +349,7 @@ describe('device identity and the request', () => {
   it('gives up on a tunnel service that never tells the hwid', async () => {
     const { svc, tunnel } = setup(200);
     tunnel.hang('hwid');
-    await expect(svc._fetchUrl(sub.sub('tok', serverList('a')))).rejects.toBeInstanceOf(
+    await expect(svc.fetchUrl(sub.sub('tok', serverList('a')))).rejects.toBeInstanceOf(
       TimeoutError
     );
     expect(sub.requests).toHaveLength(0);
@@ -363,13 +363,13 @@ describe('device identity and the request', () => {
     ['https://p.example/sub/a%20b%2Fc?token=q#frag', 'a b/c'],
     ['http://p.example:8080/x/y/z?q=/w', 'z'],
   ])('takes the token of %s', (url, token) => {
-    expect(setup().svc._tokenFromUrl(url)).toBe(token);
+    expect(setup().svc.tokenFromUrl(url)).toBe(token);
   });
 
   it('fails for a URL that does not parse', async () => {
     const { svc } = setup();
-    expect(() => svc._tokenFromUrl('no url at all')).toThrow();
-    await expect(svc._fetchUrl('http://')).rejects.toThrow();
+    expect(() => svc.tokenFromUrl('no url at all')).toThrow();
+    await expect(svc.fetchUrl('http://')).rejects.toThrow();
   });
 });
 
@@ -385,7 +385,7 @@ describe('fetching', () => {
         x: 1,
       },
     });
-    const result = await svc._fetchUrl(url);
+    const result = await svc.fetchUrl(url);
     expect(result).toEqual({
       servers: [ServerInfo.fromJson(serverJson('a')), ServerInfo.fromJson(serverJson('b'))],
       profile: 'Prov',
@@ -397,7 +397,7 @@ describe('fetching', () => {
   it('defaults the profile and the interval of an encrypted list', async () => {
     const { svc } = setup();
     const url = sub.sub('t', { kind: 'encrypted', document: { servers: [], profile: null } });
-    expect(await svc._fetchUrl(url)).toMatchObject({
+    expect(await svc.fetchUrl(url)).toMatchObject({
       profile: 'AmneziaWG',
       interval: 6,
       kind: 'awg_sub',
@@ -410,7 +410,7 @@ describe('fetching', () => {
   ])('reads a %s VLESS body', async (_, base64) => {
     const { svc } = setup();
     const links = [vlessLink('one.example'), '# comment', vlessLink('two.example')];
-    const result = await svc._fetchUrl(sub.sub('v', { kind: 'vless', links, base64 }));
+    const result = await svc.fetchUrl(sub.sub('v', { kind: 'vless', links, base64 }));
     expect({ ...result, servers: ids(result.servers) }).toEqual({
       servers: ['v_one.example_8443', 'v_two.example_8443'],
       profile: 'VLESS',
@@ -438,7 +438,7 @@ describe('fetching', () => {
     ['garbage', { kind: 'answer', status: 200, body: new Uint8Array(randomBytes(3000)) }],
   ])('fails with "Empty or unknown subscription" for %s', async (_, behaviour) => {
     const { svc } = setup();
-    await expect(svc._fetchUrl(sub.sub('t', behaviour))).rejects.toThrow(
+    await expect(svc.fetchUrl(sub.sub('t', behaviour))).rejects.toThrow(
       /^Empty or unknown subscription$/
     );
   });
@@ -465,9 +465,9 @@ describe('fetching', () => {
     ],
   ])('recognises a device-limit answer: %s', async (_, behaviour, limit, botLink) => {
     const { svc } = setup();
-    const failure = await svc._fetchUrl(sub.sub('t', behaviour)).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(_DeviceLimitException);
-    expect((failure as _DeviceLimitException).info).toEqual({ limit, botLink });
+    const failure = await svc.fetchUrl(sub.sub('t', behaviour)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DeviceLimitError);
+    expect((failure as DeviceLimitError).info).toEqual({ limit, botLink });
   });
 
   it.each<[string, Behaviour, string]>([
@@ -493,14 +493,12 @@ describe('fetching', () => {
     ['204', { kind: 'answer', status: 204 }, 'HTTP 204'],
   ])('fails with the status for %s', async (_, behaviour, message) => {
     const { svc } = setup();
-    await expect(svc._fetchUrl(sub.sub('t', behaviour))).rejects.toThrow(
-      new RegExp(`^${message}$`)
-    );
+    await expect(svc.fetchUrl(sub.sub('t', behaviour))).rejects.toThrow(new RegExp(`^${message}$`));
   });
 
   it('fails with the status for an unknown path', async () => {
     const { svc } = setup();
-    await expect(svc._fetchUrl(`${sub.url}/sub/nobody`)).rejects.toThrow(/^HTTP 404$/);
+    await expect(svc.fetchUrl(`${sub.url}/sub/nobody`)).rejects.toThrow(/^HTTP 404$/);
   });
 
   describe('character sets', () => {
@@ -521,7 +519,7 @@ describe('fetching', () => {
       ['US-ASCII', Buffer.from(links[0]!), 'text/plain;charset=us-ascii'],
     ])('reads %s', async (_, body, contentType) => {
       const { svc } = setup();
-      const result = await svc._fetchUrl(
+      const result = await svc.fetchUrl(
         sub.sub('c', { kind: 'answer', status: 200, body, contentType })
       );
       expect(ids(result.servers)).toEqual(['v_one.example_8443']);
@@ -532,7 +530,7 @@ describe('fetching', () => {
       ['a byte above 0x7F in US-ASCII', utf8Text, 'text/plain; charset=US-ASCII'],
     ])('fails with a format error for %s', async (_, body, contentType) => {
       const { svc } = setup();
-      const failure = svc._fetchUrl(
+      const failure = svc.fetchUrl(
         sub.sub('c', { kind: 'answer', status: 200, body, contentType })
       );
       await expect(failure).rejects.toBeInstanceOf(TypeError);
@@ -546,7 +544,7 @@ describe('fetching', () => {
   ])('ends with a timeout when the server %s', async (_, behaviour) => {
     const { svc } = setup(300);
     const started = performance.now();
-    await expect(svc._fetchUrl(sub.sub('slow', behaviour))).rejects.toBeInstanceOf(TimeoutError);
+    await expect(svc.fetchUrl(sub.sub('slow', behaviour))).rejects.toBeInstanceOf(TimeoutError);
     const elapsed = performance.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(290);
     expect(elapsed).toBeLessThan(1500);
@@ -554,17 +552,17 @@ describe('fetching', () => {
 
   it('fails on a redirect loop and on a refused connection', async () => {
     const { svc } = setup();
-    await expect(svc._fetchUrl(sub.sub('loop', { kind: 'redirectLoop' }))).rejects.toThrow();
+    await expect(svc.fetchUrl(sub.sub('loop', { kind: 'redirectLoop' }))).rejects.toThrow();
     const closed = await startSubServer({ masterKey });
     await closed.close();
-    await expect(svc._fetchUrl(`${closed.url}/sub/x`)).rejects.toThrow();
+    await expect(svc.fetchUrl(`${closed.url}/sub/x`)).rejects.toThrow();
   });
 
   it('refuses an answer over 16 MiB', async () => {
     const { svc } = setup();
     const body = new Uint8Array(16 * 1024 * 1024 + 1).fill(0x41);
     const url = sub.sub('big', { kind: 'answer', status: 200, body });
-    await expect(svc._fetchUrl(url)).rejects.toBeInstanceOf(BodyTooLargeError);
+    await expect(svc.fetchUrl(url)).rejects.toBeInstanceOf(BodyTooLargeError);
   });
 });
 
@@ -886,6 +884,6 @@ describe('refresh', () => {
       settings,
       fetchTimeoutMs: 200,
     });
-    await expect(svc._fetchUrl('http://127.0.0.1:9/sub/x')).rejects.toBeInstanceOf(TimeoutError);
+    await expect(svc.fetchUrl('http://127.0.0.1:9/sub/x')).rejects.toBeInstanceOf(TimeoutError);
   });
 });

@@ -55,7 +55,7 @@ export interface FetchResult {
 }
 
 /** A device-limit answer of the subscription service. */
-export class _DeviceLimit {
+export class DeviceLimit {
   constructor(
     /** Devices the subscription allows. */
     readonly limit: number | null,
@@ -65,9 +65,9 @@ export class _DeviceLimit {
 }
 
 /** The subscription service refused this device: it is over its device limit. */
-export class _DeviceLimitException extends Error {
-  override readonly name = '_DeviceLimitException';
-  constructor(readonly info: _DeviceLimit) {
+export class DeviceLimitError extends Error {
+  override readonly name = 'DeviceLimitError';
+  constructor(readonly info: DeviceLimit) {
     super('device limit reached');
   }
 }
@@ -261,7 +261,7 @@ export class SubscriptionService {
   }
 
   /** Writes the whole state; the selection only when there is one. Rejects when the store fails. */
-  async _persist(): Promise<void> {
+  async persist(): Promise<void> {
     await this.prefs.setString(keys.profile, this.profile);
     await this.prefs.setInt(keys.updateHours, this.updateHours);
     await this.prefs.setInt(keys.updatedMs, this.updatedMs);
@@ -357,7 +357,7 @@ export class SubscriptionService {
    * The subscription token: the URL's last path segment, percent-decoded; the whole URL when
    * the path has no segments. Throws for a URL that does not parse.
    */
-  _tokenFromUrl(url: string): string {
+  tokenFromUrl(url: string): string {
     const path = new URL(url).pathname;
     if (path === '' || path === '/') return url;
     const trimmed = path.startsWith('/') ? path.slice(1) : path;
@@ -365,7 +365,7 @@ export class SubscriptionService {
   }
 
   /** Reads a 403 or 409 device-limit answer; null for anything else. */
-  _deviceLimitOf(response: HttpResponse): _DeviceLimit | null {
+  deviceLimitOf(response: HttpResponse): DeviceLimit | null {
     if (response.status !== 403 && response.status !== 409) return null;
     try {
       const parsed: unknown = JSON.parse(bodyText(response));
@@ -377,7 +377,7 @@ export class SubscriptionService {
       const link = member(detail, 'tg_deeplink') ?? null;
       const limitOk = limit === null || (typeof limit === 'number' && Number.isSafeInteger(limit));
       if (!limitOk || (link !== null && typeof link !== 'string')) return null;
-      return new _DeviceLimit(limit, link);
+      return new DeviceLimit(limit, link);
     } catch {
       return null;
     }
@@ -385,11 +385,11 @@ export class SubscriptionService {
 
   /**
    * Fetches one subscription: an encrypted server list, else a VLESS body. Fails with
-   * `_DeviceLimitException`, `TimeoutError`, "HTTP <code>", "Empty or unknown subscription", a
+   * `DeviceLimitError`, `TimeoutError`, "HTTP <code>", "Empty or unknown subscription", a
    * charset error or the platform's error.
    */
-  async _fetchUrl(url: string): Promise<FetchResult> {
-    const token = this._tokenFromUrl(url);
+  async fetchUrl(url: string): Promise<FetchResult> {
+    const token = this.tokenFromUrl(url);
     // A tunnel service that never answers must not hold the refresh (and everything queued
     // behind it) for ever.
     const hwid = await withDeadline(this.hwid(), this.timeoutMs);
@@ -412,12 +412,12 @@ export class SubscriptionService {
       }),
       this.timeoutMs
     );
-    const limit = this._deviceLimitOf(response);
-    if (limit) throw new _DeviceLimitException(limit);
+    const limit = this.deviceLimitOf(response);
+    if (limit) throw new DeviceLimitError(limit);
     if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
     const text = bodyText(response);
     try {
-      return await this._readEncrypted(token, hwid, text);
+      return await this.readEncrypted(token, hwid, text);
     } catch {
       const servers = parseVlessSubscription(text);
       if (servers.length === 0) throw new Error('Empty or unknown subscription');
@@ -425,7 +425,7 @@ export class SubscriptionService {
     }
   }
 
-  private async _readEncrypted(token: string, hwid: string, text: string): Promise<FetchResult> {
+  private async readEncrypted(token: string, hwid: string, text: string): Promise<FetchResult> {
     const plaintext = await decryptSubscription(token, hwid, text, this.settings.subMasterKey);
     const document: unknown = JSON.parse(decodeUtf8Strict(plaintext));
     if (!isJsonObject(document)) throw new TypeError('the server list must be an object');
@@ -449,51 +449,51 @@ export class SubscriptionService {
    * Never rejects.
    */
   addEntry(text: string): Promise<SubResult> {
-    return this._serialised(async () => {
+    return this.serialised(async () => {
       const entry = text.trim();
       try {
         if (entry.startsWith('vpn://')) {
           const server = parseAwgVpnKey(entry);
-          this._addSource('awg_key', entry, server.name === '' ? 'AmneziaWG' : server.name);
+          this.addSource('awg_key', entry, server.name === '' ? 'AmneziaWG' : server.name);
         } else if (entry.startsWith('vless://')) {
           const server = parseVless(entry);
-          this._addSource('vless_key', entry, server.name === '' ? 'VLESS' : server.name);
+          this.addSource('vless_key', entry, server.name === '' ? 'VLESS' : server.name);
         } else if (entry.startsWith('http')) {
-          const result = await this._fetchUrl(entry);
-          this._addSource(result.kind, entry, new URL(entry).hostname.replace(/^\[(.*)\]$/, '$1'));
+          const result = await this.fetchUrl(entry);
+          this.addSource(result.kind, entry, new URL(entry).hostname.replace(/^\[(.*)\]$/, '$1'));
         } else {
           return new SubResult(false, false);
         }
       } catch (error) {
-        if (error instanceof _DeviceLimitException) {
+        if (error instanceof DeviceLimitError) {
           return new SubResult(false, true, error.info.limit, error.info.botLink);
         }
         return new SubResult(false, false);
       }
-      return this._refresh();
+      return this.refreshNow();
     });
   }
 
   /** Appends a source unless one with the same `value` exists. */
-  _addSource(kind: string, value: string, label: string): void {
+  addSource(kind: string, value: string, label: string): void {
     if (this.sources.some((source) => source.value === value)) return;
     this.sources = [...this.sources, new SubSource({ id: `s${nowMicros()}`, kind, value, label })];
   }
 
   /** Rebuilds the servers from every source and stores the state. Never rejects. */
   refresh(): Promise<SubResult> {
-    return this._serialised(() => this._refresh());
+    return this.serialised(() => this.refreshNow());
   }
 
   /** Drops the source and refreshes. */
   removeSource(id: string): Promise<void> {
-    return this._serialised(async () => {
+    return this.serialised(async () => {
       this.sources = this.sources.filter((source) => source.id !== id);
-      await this._refresh();
+      await this.refreshNow();
     });
   }
 
-  private async _refresh(): Promise<SubResult> {
+  private async refreshNow(): Promise<SubResult> {
     const old = this.servers;
     let oldGroups: Map<string, ServerInfo[]> | undefined;
     const earlier = (label: string): readonly ServerInfo[] =>
@@ -510,13 +510,13 @@ export class SubscriptionService {
         } else if (source.kind === 'vless_key') {
           fresh.push(parseVless(source.value).withGroup(''));
         } else {
-          const result = await this._fetchUrl(source.value);
+          const result = await this.fetchUrl(source.value);
           if (source.kind === 'awg_sub') this.profile = result.profile;
           this.updateHours = result.interval;
           for (const server of result.servers) fresh.push(server.withGroup(source.label));
         }
       } catch (error) {
-        if (error instanceof _DeviceLimitException) {
+        if (error instanceof DeviceLimitError) {
           for (const server of earlier(source.label)) fresh.push(server);
           deviceLimit = true;
           limit = error.info.limit;
@@ -535,7 +535,7 @@ export class SubscriptionService {
     }
     this.updatedMs = nowMs();
     try {
-      await this._persist();
+      await this.persist();
     } catch {
       // The new state holds for this run, but it was not saved: report a failed update.
       return new SubResult(false, false);
@@ -546,7 +546,7 @@ export class SubscriptionService {
     return new SubResult(false, true, limit, botLink);
   }
 
-  private _serialised<T>(operation: () => Promise<T>): Promise<T> {
+  private serialised<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.queue.then(operation);
     this.queue = run.catch(() => undefined);
     return run;

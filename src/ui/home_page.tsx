@@ -29,8 +29,8 @@ import {
 import { lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
 import { nowMs } from '../core/clock';
 import {
-  _bytes,
-  _speed,
+  formatBytes,
+  formatSpeed,
   homeColors,
   routingChipText,
   serverSubtitle,
@@ -72,16 +72,16 @@ export function HomePage(): ReactNode {
   );
   if (!home) return <IonContent />;
 
-  const busy = home._busy;
-  const working = home._working;
-  const status = statusText(home._state, busy, t);
-  const detail = statusDetail(home._state, home._since, home._error, nowMs());
-  const summary = splitSummary(home._split.mode, home._splitLabels, t);
-  const svc = home._svc;
+  const busy = home.busy;
+  const working = home.working;
+  const status = statusText(home.state, busy, t);
+  const detail = statusDetail(home.state, home.since, home.error, nowMs());
+  const summary = splitSummary(home.split.mode, home.splitLabels, t);
+  const svc = home.store;
   const selected = svc.selected;
 
   const openSettings = (): void =>
-    void home._openSettings((preset) =>
+    void home.openSettings((preset) =>
       nav.push((close) => (
         <Suspense fallback={null}>
           <SettingsPage initialPreset={preset} close={close} />
@@ -89,7 +89,7 @@ export function HomePage(): ReactNode {
       ))
     );
   const openServers = (): void =>
-    void home._openServers((store) =>
+    void home.openServers((store) =>
       nav.push((close) => (
         <Suspense fallback={null}>
           <ServersPage svc={store} close={close} />
@@ -98,7 +98,7 @@ export function HomePage(): ReactNode {
     );
   // The sheet's module comes with the first opening, as the other screens do.
   const addSource = (): void =>
-    void home._addSource(async (store) => {
+    void home.addSource(async (store) => {
       const { showAddSourceSheet } = await import('./add_source_sheet');
       return showAddSourceSheet(nav, store, {
         strings: () => strings.current,
@@ -132,13 +132,13 @@ export function HomePage(): ReactNode {
               data-working={working}
               disabled={busy}
               aria-label={status}
-              onClick={() => void home._toggle()}
-              style={{ '--state-color': stateColor(home._state, busy) } as CSSProperties}
+              onClick={() => void home.toggle()}
+              style={{ '--state-color': stateColor(home.state, busy) } as CSSProperties}
             >
               <span className="connect-ring" aria-hidden="true" />
               <IonIcon
                 className="connect-icon"
-                icon={home._on ? lockClosed : power}
+                icon={home.connected ? lockClosed : power}
                 aria-hidden="true"
               />
             </button>
@@ -152,7 +152,7 @@ export function HomePage(): ReactNode {
           <div className="home-lower">
             <button type="button" className="routing-chip" disabled={busy} onClick={openSettings}>
               <IonIcon icon={gitNetworkOutline} aria-hidden="true" />
-              <span className="routing-chip-text">{routingChipText(home._preset, t)}</span>
+              <span className="routing-chip-text">{routingChipText(home.preset, t)}</span>
               <IonIcon icon={chevronDown} aria-hidden="true" />
             </button>
             {summary !== null && (
@@ -181,15 +181,15 @@ export function HomePage(): ReactNode {
                   aria-hidden="true"
                 />
                 <span className="traffic-values">
-                  <span className="traffic-rate">{_speed(home._down)}</span>
-                  <span className="traffic-total">{_bytes(home._downTotal)}</span>
+                  <span className="traffic-rate">{formatSpeed(home.down)}</span>
+                  <span className="traffic-total">{formatBytes(home.downTotal)}</span>
                 </span>
               </div>
               <div className="traffic-pill">
                 <IonIcon icon={arrowUp} style={{ color: homeColors.upload }} aria-hidden="true" />
                 <span className="traffic-values">
-                  <span className="traffic-rate">{_speed(home._up)}</span>
-                  <span className="traffic-total">{_bytes(home._upTotal)}</span>
+                  <span className="traffic-rate">{formatSpeed(home.up)}</span>
+                  <span className="traffic-total">{formatBytes(home.upTotal)}</span>
                 </span>
               </div>
             </div>

@@ -246,11 +246,11 @@ function ServerList({ state }: { readonly state: ServersPageState }): ReactNode 
     const row = rows[index]!;
     if (row.kind === 'header') {
       return (
-        <GroupHeader group={row.group} onRemove={() => void state._removeSource(row.group.name)} />
+        <GroupHeader group={row.group} onRemove={() => void state.removeSource(row.group.name)} />
       );
     }
     if (row.kind === 'tile') {
-      return <Tile tile={row.tile} onSelect={() => void state._select(row.tile.server)} />;
+      return <Tile tile={row.tile} onSelect={() => void state.select(row.tile.server)} />;
     }
     return <div style={{ height: `${endPx}px` }} />;
   };
@@ -262,7 +262,7 @@ function ServerList({ state }: { readonly state: ServersPageState }): ReactNode 
       rowRole={rowRole}
       renderRow={renderRow}
       classNames={listClasses}
-      busy={state._pinging}
+      busy={state.pinging}
     />
   );
 }
@@ -314,7 +314,7 @@ export function ServersPage({ svc, close }: ServersPageProps): ReactNode {
                 aria-label={t.autoFastest}
                 title={t.autoFastest}
                 disabled={!state.canAutoSelect}
-                onClick={() => void state._autoSelect()}
+                onClick={() => void state.autoSelect()}
               >
                 <IonIcon slot="icon-only" icon={flash} aria-hidden="true" />
               </IonButton>
@@ -323,9 +323,9 @@ export function ServersPage({ svc, close }: ServersPageProps): ReactNode {
                 aria-label={t.pingNow}
                 title={t.pingNow}
                 disabled={!state.canPing}
-                onClick={() => void state._pingAll()}
+                onClick={() => void state.probeAll()}
               >
-                {state._pinging ? (
+                {state.pinging ? (
                   <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
                 ) : (
                   <IonIcon slot="icon-only" icon={speedometerOutline} aria-hidden="true" />
@@ -336,9 +336,9 @@ export function ServersPage({ svc, close }: ServersPageProps): ReactNode {
                 aria-label={t.updateSub}
                 title={t.updateSub}
                 disabled={!state.canRefresh}
-                onClick={() => void state._refresh()}
+                onClick={() => void state.refresh()}
               >
-                {state._refreshing ? (
+                {state.refreshing ? (
                   <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
                 ) : (
                   <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
@@ -363,7 +363,7 @@ export function ServersPage({ svc, close }: ServersPageProps): ReactNode {
                 className="servers-add"
                 shape="round"
                 disabled={!state.canAdd}
-                onClick={() => void state._add()}
+                onClick={() => void state.add()}
               >
                 <IonIcon slot="start" icon={add} aria-hidden="true" />
                 {t.add}

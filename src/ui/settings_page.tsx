@@ -80,8 +80,8 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
         <IonRadioGroup
           // Not aria-labelledby: the group drops that attribute whenever it redraws.
           aria-label={t.routingHeader}
-          value={state._sel}
-          onIonChange={(event) => state._pick(event.detail.value as RoutingPreset)}
+          value={state.sel}
+          onIonChange={(event) => state.pick(event.detail.value as RoutingPreset)}
         >
           {routingPresets.map((preset) => {
             const id = RoutingPresetInfo.id(preset);
@@ -118,7 +118,7 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
           <IonRadioGroup
             aria-label={t.languageHeader}
             value={lang}
-            onIonChange={(event) => state._pickLang(event.detail.value as AppLang, setLang)}
+            onIonChange={(event) => state.pickLang(event.detail.value as AppLang, setLang)}
           >
             {appLangs.map((choice) => (
               <IonItem key={choice} lines="none" className="settings-compact">
@@ -132,7 +132,7 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
       </IonContent>
       <IonFooter className="settings-footer">
         <IonToolbar>
-          <IonButton expand="block" onClick={() => void state._apply(close)}>
+          <IonButton expand="block" onClick={() => void state.apply(close)}>
             {t.apply}
           </IonButton>
         </IonToolbar>

@@ -174,7 +174,7 @@ function AppList({ state }: { readonly state: SplitTunnelPageState }): ReactNode
 
 function MainArea({ state }: { readonly state: SplitTunnelPageState }): ReactNode {
   const t = LocaleScope.useOf();
-  if (state._loading) {
+  if (state.loading) {
     return (
       <div className="split-centre">
         <IonSpinner name="crescent" aria-label={t.loading} />
@@ -221,7 +221,7 @@ export function SplitTunnelPage({ close }: SplitTunnelPageProps): ReactNode {
             <IonRadioGroup
               className="split-modes"
               aria-label={t.splitTitle}
-              value={state._mode}
+              value={state.mode}
               onIonChange={(event) => state.selectMode(event.detail.value as SplitMode)}
             >
               {state.modeCards.map((card) => (
@@ -252,13 +252,13 @@ export function SplitTunnelPage({ close }: SplitTunnelPageProps): ReactNode {
                     autoComplete="off"
                     spellCheck={false}
                     enterKeyHint="search"
-                    value={state._search}
+                    value={state.search}
                     onChange={(event) => state.setSearch(event.target.value)}
                   />
                 </label>
                 <IonItem lines="none" className="split-system">
                   <IonToggle
-                    checked={state._showSystem}
+                    checked={state.showSystem}
                     onIonChange={(event) => state.setShowSystem(event.detail.checked)}
                   >
                     {t.showSystemApps}
@@ -274,7 +274,7 @@ export function SplitTunnelPage({ close }: SplitTunnelPageProps): ReactNode {
       </IonContent>
       <IonFooter className="split-footer">
         <IonToolbar>
-          <IonButton expand="block" disabled={!state} onClick={() => void state?._save()}>
+          <IonButton expand="block" disabled={!state} onClick={() => void state?.save()}>
             {state?.buttonLabel ?? t.apply}
           </IonButton>
         </IonToolbar>

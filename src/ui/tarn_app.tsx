@@ -54,7 +54,7 @@ export function TarnApp({
   const nav = useScreenState(() => new NavState<ReactNode>());
   const services = useMemo<AppServices>(() => ({ platform, settings }), [platform, settings]);
   // Until the stored choice has been read the interface follows the device.
-  const lang = app ? app._lang : AppLang.system;
+  const lang = app ? app.lang : AppLang.system;
   const code = app ? app.code : langCode(AppLang.system, platform.locale);
   useEffect(() => {
     document.documentElement.lang = code;
@@ -62,7 +62,7 @@ export function TarnApp({
   if (!app || !nav) return null;
   return (
     <ServicesContext value={services}>
-      <LocaleScope l10n={new L10n(code)} lang={lang} setLang={app._setLang}>
+      <LocaleScope l10n={new L10n(code)} lang={lang} setLang={app.setLang}>
         <IonApp>
           <NavHost nav={nav} backButton={backButton}>
             <HomePage />
