@@ -2,6 +2,7 @@
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createAppServices } from './core/app_services';
 import { buildSettings } from './core/build_settings';
 import { createPlatform } from './platform';
 import { capacitorBackButton } from './platform/capacitor/back_button';
@@ -12,7 +13,10 @@ try {
   const platform = createPlatform();
   createRoot(root).render(
     <StrictMode>
-      <TarnApp platform={platform} settings={buildSettings()} backButton={capacitorBackButton} />
+      <TarnApp
+        services={createAppServices(platform, buildSettings())}
+        backButton={capacitorBackButton}
+      />
     </StrictMode>
   );
 } catch (error) {

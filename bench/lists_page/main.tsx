@@ -10,6 +10,7 @@ import type { Platform, TunnelService } from '../../src/core/ports';
 import { FakeHttp, FakeTcp } from '../../src/platform/fake/fake_network';
 import { FakeTunnel } from '../../src/platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../../src/platform/fake/memory_preferences';
+import { createAppServices } from '../../src/core/app_services';
 import { TarnApp } from '../../src/ui/tarn_app';
 
 const query = new URLSearchParams(location.search);
@@ -111,7 +112,7 @@ async function start(): Promise<void> {
   };
   const settings = resolveBuildSettings({});
   createRoot(document.getElementById('root')!).render(
-    <TarnApp platform={platform} settings={settings} />
+    <TarnApp services={createAppServices(platform, settings)} />
   );
 }
 

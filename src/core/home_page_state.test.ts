@@ -1,3 +1,4 @@
+import { createAppServices } from './app_services';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeHttp } from '../platform/fake/fake_network';
 import { fakePlatform } from '../platform/fake/fake_platform';
@@ -65,8 +66,7 @@ async function setup(
   };
   const dialogs: [number | null, string | null][] = [];
   const state = new HomePageState({
-    platform,
-    settings,
+    ...createAppServices(platform, settings),
     strings: () => en,
     showDeviceLimit: (limit, link) => dialogs.push([limit, link]),
   });
@@ -240,8 +240,7 @@ describe('the operation timer', () => {
     let strings = en;
     const { platform, tunnel } = fakePlatform();
     const state = new HomePageState({
-      platform,
-      settings: resolveBuildSettings({}),
+      ...createAppServices(platform, resolveBuildSettings({})),
       strings: () => strings,
     });
     state.start();

@@ -15,7 +15,7 @@ import { loadRoutingPreset, RoutingPreset } from './routing';
 import { ScreenState } from './screen_state';
 import type { ServerInfo } from './server';
 import { loadSplitTunnel, sameSplitChoice, splitLabelsKey, SplitTunnel } from './split_tunnel';
-import { SubscriptionService } from './subscription';
+import type { SubscriptionService } from './subscription';
 
 /** Milliseconds a start or stop may take before the controller gives up on it. */
 export const operationTimeoutMs = 12_000;
@@ -29,6 +29,8 @@ export const fallbackServerName = 'Romania (test)';
 export interface HomePageDeps {
   readonly platform: Platform;
   readonly settings: BuildSettings;
+  /** The one store of the run; the screen redraws whenever it changes. */
+  readonly store: SubscriptionService;
   /** The string table in force now; read each time a text is set. */
   readonly strings: () => L10n;
   /** Shows the home screen's device-limit dialog; returns at once. */
@@ -58,12 +60,12 @@ export class HomePageState extends ScreenState {
   preset: RoutingPreset = RoutingPreset.smart;
   split: SplitTunnel = SplitTunnel.defaults;
   splitLabels: readonly string[] = [];
-  readonly store: SubscriptionService;
   busy = false;
 
   /** `error` holds one of the controller's own texts rather than the service's. */
   private ownError = false;
   private events: Subscription | null = null;
+  private storeWatch: (() => void) | null = null;
   private uptimeTimer: ReturnType<typeof setInterval> | null = null;
   private opTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly deps: HomePageDeps;
@@ -71,8 +73,11 @@ export class HomePageState extends ScreenState {
   constructor(deps: HomePageDeps) {
     super();
     this.deps = deps;
-    const { prefs, http, tunnel } = deps.platform;
-    this.store = new SubscriptionService({ prefs, http, tunnel, settings: deps.settings });
+  }
+
+  /** The one store of the run. */
+  get store(): SubscriptionService {
+    return this.deps.store;
   }
 
   get connected(): boolean {
@@ -85,6 +90,7 @@ export class HomePageState extends ScreenState {
 
   /** The screen's start: subscribe, tick, load and ask for the status, without waiting between. */
   start(): void {
+    this.storeWatch = this.store.subscribe(() => this.setState());
     this.events = this.deps.platform.tunnel.events.listen((event) => this.onEvent(event));
     this.uptimeTimer = setInterval(() => {
       if (this.mounted && this.connected) this.setState();
@@ -94,6 +100,8 @@ export class HomePageState extends ScreenState {
   }
 
   protected override onDispose(): void {
+    this.storeWatch?.();
+    this.storeWatch = null;
     this.events?.cancel();
     this.events = null;
     if (this.uptimeTimer !== null) clearInterval(this.uptimeTimer);

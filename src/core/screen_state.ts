@@ -5,9 +5,9 @@
  * @module
  */
 
-export abstract class ScreenState {
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
+import { Observable } from './observable';
+
+export abstract class ScreenState extends Observable {
   private alive = true;
 
   /** False once the screen has gone; operations resuming after a wait check it first. */
@@ -15,28 +15,18 @@ export abstract class ScreenState {
     return this.alive;
   }
 
-  /** For `useSyncExternalStore`: returns the unsubscribe function. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes with every rebuild and only then. */
-  readonly getSnapshot = (): number => this.version;
-
   /** One rebuild: apply `change`, then redraw. Ignored once the screen has gone. */
   protected setState(change: () => void = () => {}): void {
     if (!this.alive) return;
     change();
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   /** Ends the screen: no more rebuilds; subclasses release their timers and subscriptions. */
   dispose(): void {
     if (!this.alive) return;
     this.alive = false;
-    this.listeners.clear();
+    this.unsubscribeAll();
     this.onDispose();
   }
 

@@ -18,6 +18,7 @@ import {
   type PreferencesStore,
   type TunnelService,
 } from './ports';
+import { Observable } from './observable';
 import { ServerInfo, SubResult, SubSource } from './server';
 
 const keys = {
@@ -211,7 +212,7 @@ function groupsOf(servers: readonly ServerInfo[]): Map<string, ServerInfo[]> {
  * `removeSource` run one after another in the order they were called, so `sources` never changes
  * under a running refresh; the lists are replaced, never changed in place.
  */
-export class SubscriptionService {
+export class SubscriptionService extends Observable {
   /** Everything the user added, in the order of adding. */
   sources: readonly SubSource[] = [];
   /** The servers of the last refresh; no two share an `id`. */
@@ -234,6 +235,7 @@ export class SubscriptionService {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(deps: SubscriptionDeps) {
+    super();
     this.prefs = deps.prefs;
     this.http = deps.http;
     this.tunnel = deps.tunnel;
@@ -258,6 +260,7 @@ export class SubscriptionService {
       ServerInfo.fromJson(json)
     );
     if (servers) this.servers = servers;
+    this.notify();
   }
 
   /** Writes the whole state; the selection only when there is one. Rejects when the store fails. */
@@ -287,11 +290,13 @@ export class SubscriptionService {
         label: this.settings.defaultSubLabel,
       }),
     ];
+    this.notify();
   }
 
   /** Selects `id` at once, then stores it; rejects when the store fails. */
   async select(id: string): Promise<void> {
     this.selectedId = id;
+    this.notify();
     await this.prefs.setString(keys.selected, id);
   }
 
@@ -534,6 +539,7 @@ export class SubscriptionService {
       this.selectedId = this.servers[0]?.id ?? null;
     }
     this.updatedMs = nowMs();
+    this.notify();
     try {
       await this.persist();
     } catch {

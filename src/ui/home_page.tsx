@@ -56,15 +56,14 @@ const ServersPage = lazy(() =>
 );
 
 export function HomePage(): ReactNode {
-  const { platform, settings } = useServices();
+  const services = useServices();
   const nav = useNavigator();
   const t = LocaleScope.useOf();
   const strings = useLatest(t);
   const home = useScreenState(
     () =>
       new HomePageState({
-        platform,
-        settings,
+        ...services,
         strings: () => strings.current,
         showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
       }),

@@ -16,6 +16,7 @@ import { fakePlatform } from '../platform/fake/fake_platform';
 import type { FakeTunnel } from '../platform/fake/fake_tunnel';
 import type { MemoryPreferences } from '../platform/fake/memory_preferences';
 import { FakeBackButton } from './testing';
+import { createAppServices } from '../core/app_services';
 import { TarnApp } from './tarn_app';
 
 /** HTTP that answers from a `FakeHttp`, but only once let through while held. */
@@ -109,7 +110,7 @@ export async function renderServersApp(options: ServersAppOptions = {}): Promise
   const settings = resolveBuildSettings({ TARNVPN_DEFAULT_SUB_URL: subUrl });
   const back = new FakeBackButton();
   const screen = await render(
-    <TarnApp platform={platform} settings={settings} backButton={back} />
+    <TarnApp services={createAppServices(platform, settings)} backButton={back} />
   );
   await expect.element(page.getByRole('button', { name: 'Tap to connect' })).toBeEnabled();
   return { screen, tunnel, prefs, http, tcp, back };

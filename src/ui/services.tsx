@@ -1,13 +1,9 @@
-/** What the screens are given from outside: the platform's ports and the build's settings. @module */
+/** What the screens are given from outside: the platform's ports, the build's settings, the store. @module */
 
 import { createContext, use } from 'react';
-import type { BuildSettings } from '../core/build_settings';
-import type { Platform } from '../core/ports';
+import type { AppServices } from '../core/app_services';
 
-export interface AppServices {
-  readonly platform: Platform;
-  readonly settings: BuildSettings;
-}
+export type { AppServices };
 
 export const ServicesContext = createContext<AppServices | null>(null);
 

@@ -13,12 +13,10 @@ import '@ionic/react/css/palettes/dark.always.css';
 import './theme.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { AppState } from '../core/app_state';
-import type { BuildSettings } from '../core/build_settings';
 import { AppLang, L10n, langCode } from '../core/l10n';
 import { NavState } from '../core/nav_state';
-import type { Platform } from '../core/ports';
 import { noBackButton, type BackButton } from './back_button';
 import { HomePage } from './home_page';
 import { LocaleScope } from './l10n_scope';
@@ -37,22 +35,18 @@ setupIonicReact({
 });
 
 export interface TarnAppProps {
-  readonly platform: Platform;
-  readonly settings: BuildSettings;
+  /** Made once by the composition root. */
+  readonly services: AppServices;
   readonly backButton?: BackButton;
 }
 
-export function TarnApp({
-  platform,
-  settings,
-  backButton = noBackButton,
-}: TarnAppProps): ReactNode {
+export function TarnApp({ services, backButton = noBackButton }: TarnAppProps): ReactNode {
+  const { platform } = services;
   const app = useScreenState(
     () => new AppState({ prefs: platform.prefs, locale: platform.locale }),
     (state) => state.start()
   );
   const nav = useScreenState(() => new NavState<ReactNode>());
-  const services = useMemo<AppServices>(() => ({ platform, settings }), [platform, settings]);
   // Until the stored choice has been read the interface follows the device.
   const lang = app ? app.lang : AppLang.system;
   const code = app ? app.code : langCode(AppLang.system, platform.locale);

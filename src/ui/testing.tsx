@@ -8,6 +8,7 @@ import { fakePlatform } from '../platform/fake/fake_platform';
 import type { FakeTunnel } from '../platform/fake/fake_tunnel';
 import type { MemoryPreferences } from '../platform/fake/memory_preferences';
 import type { BackButton } from './back_button';
+import { createAppServices } from '../core/app_services';
 import { TarnApp } from './tarn_app';
 
 export const defaultSubUrl = 'https://sub.example.org/sub/t';
@@ -85,7 +86,7 @@ export async function renderApp(options: AppOptions = {}): Promise<TestApp> {
   options.before?.({ tunnel, prefs, http });
   const settings = resolveBuildSettings({ TARNVPN_DEFAULT_SUB_URL: defaultSubUrl });
   const back = new FakeBackButton();
-  const root = <TarnApp platform={platform} settings={settings} backButton={back} />;
+  const root = <TarnApp services={createAppServices(platform, settings)} backButton={back} />;
   const screen = await render(options.strict ? <StrictMode>{root}</StrictMode> : root);
   return { screen, tunnel, prefs, http, back, settings };
 }
