@@ -7,7 +7,12 @@
 import { randomBytes } from 'node:crypto';
 import { resolveBuildSettings } from '../src/core/build_settings';
 import type { JsonObject } from '../src/core/json';
-import { maxSubscriptionBytes, SubscriptionService, uniqueById } from '../src/core/subscription';
+import {
+  groupBySource,
+  maxSubscriptionBytes,
+  SubscriptionService,
+  uniqueById,
+} from '../src/core/subscription';
 import { ServerInfo, SubSource, type ServerJson } from '../src/core/server';
 import { FakeHttp } from '../src/platform/fake/fake_network';
 import { FakeTunnel } from '../src/platform/fake/fake_tunnel';
@@ -47,19 +52,19 @@ async function refreshAgainstFetches(): Promise<void> {
     }
     const http = new NodeHttpClient();
     const tunnel = new FakeTunnel();
-    const svc = new SubscriptionService({
-      prefs: new MemoryPreferences(),
-      http,
-      tunnel,
-      settings: settings(masterKey),
+    const prefs = new MemoryPreferences();
+    const svc = new SubscriptionService({ prefs, http, tunnel, settings: settings(masterKey) });
+    await seed(svc, prefs, {
+      sources: urls.map(
+        (value, i) => new SubSource({ id: `s${i}`, kind: 'awg_sub', value, label: `Sub ${i}` })
+      ),
     });
-    svc.sources = urls.map(
-      (value, i) => new SubSource({ id: `s${i}`, kind: 'awg_sub', value, label: `Sub ${i}` })
-    );
     const result = await svc.refresh();
-    if (!result.ok || svc.servers.length !== 10_000) throw new Error('the refresh went wrong');
+    if (result.kind !== 'updated' || svc.servers.length !== 10_000) {
+      throw new Error('the refresh went wrong');
+    }
 
-    const info = await svc.clientInfo();
+    const info = await svc.provider.clientInfo();
     const headers = {
       'X-HWID': 'fake-hwid-0001',
       'X-Platform': 'android',
@@ -88,11 +93,32 @@ function servers(count: number, groupCount: number): ServerInfo[] {
   );
 }
 
+/** Puts a state into the store the way a run finds it: stored, then loaded. */
+async function seed(
+  svc: SubscriptionService,
+  prefs: MemoryPreferences,
+  state: {
+    sources?: readonly SubSource[];
+    servers?: readonly ServerInfo[];
+    selected?: string;
+  }
+): Promise<void> {
+  if (state.sources) {
+    await prefs.setString('sub_sources', JSON.stringify(state.sources.map((s) => s.toJson())));
+  }
+  if (state.servers) {
+    await prefs.setString('sub_servers', JSON.stringify(state.servers.map((s) => s.toJson())));
+  }
+  if (state.selected !== undefined) await prefs.setString('sub_selected', state.selected);
+  await svc.load();
+}
+
 async function linearSteps(): Promise<void> {
   const small = servers(5_000, 20);
   const large = servers(50_000, 20);
+  const prefs = new MemoryPreferences();
   const svc = new SubscriptionService({
-    prefs: new MemoryPreferences(),
+    prefs,
     http: new FakeHttp(),
     tunnel: new FakeTunnel(),
     settings: settings(new Uint8Array(32)),
@@ -101,15 +127,16 @@ async function linearSteps(): Promise<void> {
     for (let i = 0; i < times; i++) step();
   };
   const at = async (list: ServerInfo[], step: () => unknown) => {
-    svc.servers = list;
     // The last id: `selected` walks the whole list.
-    svc.selectedId = list[list.length - 1]!.id;
+    await seed(svc, prefs, { servers: list, selected: list[list.length - 1]!.id });
     return medianMs(repeat(20, step), 15, 3);
   };
   const target = 'about 10× (linear)';
+  // The store caches its groups per list; the step measures the grouping itself.
+  const grouped = () => groupBySource(svc.servers, svc.sources);
   for (const [name, step] of [
     ['removal of repeats', () => uniqueById(svc.servers)],
-    ['grouped', () => svc.grouped],
+    ['grouped', grouped],
     ['selected', () => svc.selected],
   ] as const) {
     const smallMs = await at(small, step);
@@ -130,12 +157,11 @@ async function linearSteps(): Promise<void> {
     value: 'http://127.0.0.1:9/sub/x',
     label: 'Group 0',
   });
-  svc.sources = [unreachable];
   const keep = async (list: ServerInfo[]) => {
-    const kept = list.map((server) => server.withGroup('Group 0'));
+    const kept = list.map((server) => server.ownedBy('s1', 'Group 0'));
     return medianMs(
       async () => {
-        svc.servers = kept;
+        await seed(svc, prefs, { sources: [unreachable], servers: kept });
         await svc.refresh();
       },
       7,

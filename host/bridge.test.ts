@@ -78,7 +78,7 @@ describe('the subscription service through the bridge', () => {
     const service = subscriptions(connection, 'demo');
     service.seedDefault();
     const result = await service.refresh();
-    expect(result.ok).toBe(true);
+    expect(result).toEqual({ kind: 'updated' });
     expect(service.servers.map((server) => [server.id, server.name, server.group])).toEqual(
       host.demoServers.map((server) => [server.id, server.name, 'TarnVPN Demo'])
     );
@@ -98,7 +98,7 @@ describe('the subscription service through the bridge', () => {
 
   it('reads the plain VLESS subscription', async () => {
     const service = subscriptions(connect(), 'demo');
-    expect((await service.addEntry(`${host.url}sub/demo-vless`)).ok).toBe(true);
+    expect(await service.addEntry(`${host.url}sub/demo-vless`)).toEqual({ kind: 'updated' });
     expect(service.sources.map((source) => source.kind)).toEqual(['vless_sub']);
     expect(service.servers.map((server) => server.type)).toEqual(Array(5).fill('vless'));
   });
@@ -106,12 +106,11 @@ describe('the subscription service through the bridge', () => {
   it('reports the device limit', async () => {
     const service = subscriptions(connect(), 'demo');
     const result = await service.addEntry(`${host.url}sub/demo-limit`);
-    expect([result.ok, result.deviceLimit, result.limit, result.botLink]).toEqual([
-      false,
-      true,
-      demoDeviceLimit.limit,
-      demoDeviceLimit.botLink,
-    ]);
+    expect(result).toEqual({
+      kind: 'deviceLimit',
+      limit: demoDeviceLimit.limit,
+      botLink: demoDeviceLimit.botLink,
+    });
   });
 
   it('cannot open a list sealed with another master key', async () => {

@@ -2,12 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../platform/fake/fake_network';
 import { FakeTunnel } from '../platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../platform/fake/memory_preferences';
-import {
-  addSourceHint,
-  AddSourceSheetState,
-  deviceLimitTexts,
-  runAddSourceSheet,
-} from './add_source_state';
+import { addSourceHint, AddSourceSheetState, runAddSourceSheet } from './add_source_state';
+import { deviceLimitTexts } from './device_limit_dialog';
 import { L10n } from './l10n';
 import { SubscriptionService } from './subscription';
 
@@ -39,7 +35,7 @@ async function run(
   const toasts: string[] = [];
   const dialogs: Run['dialogs'] = [];
   const added = await runAddSourceSheet({
-    svc,
+    store: svc,
     strings: () => en,
     openSheet: () => Promise.resolve(handed),
     callerMounted: () => options.callerMounted ?? true,

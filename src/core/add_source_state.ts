@@ -1,6 +1,6 @@
 /**
  * The add-source sheet's logic: the field's text, what pressing the button hands back, adding
- * the entry and reporting its outcome; and the texts of the device-limit dialog.
+ * the entry and reporting its outcome.
  * @module
  */
 
@@ -52,7 +52,7 @@ export class AddSourceSheetState extends ScreenState {
 }
 
 export interface AddSourceDeps {
-  readonly svc: SubscriptionService;
+  readonly store: SubscriptionService;
   readonly strings: () => L10n;
   /**
    * Shows the sheet and completes when it closes: with the text the button handed back, or
@@ -75,31 +75,16 @@ export async function runAddSourceSheet(deps: AddSourceDeps): Promise<boolean> {
   const handed = await deps.openSheet();
   const text = (handed ?? '').trim();
   if (text === '') return false;
-  const result = await deps.svc.addEntry(text);
-  if (!deps.callerMounted()) return result.ok;
-  if (result.ok) return true;
-  if (result.deviceLimit) deps.showDeviceLimit(result.limit, result.botLink);
-  else deps.toast(deps.strings().updateFailed);
-  return false;
-}
-
-/** What the device-limit dialog shows; the link is plain text in the body, not a control. */
-export interface DeviceLimitTexts {
-  readonly title: string;
-  /** "?" in place of an absent limit, nothing after the last line break for an absent link. */
-  readonly body: string;
-  /** The one action, which closes the dialog. */
-  readonly ok: string;
-}
-
-export function deviceLimitTexts(
-  l10n: L10n,
-  limit: number | null | undefined,
-  botLink: string | null | undefined
-): DeviceLimitTexts {
-  return {
-    title: l10n.deviceLimitTitle,
-    body: l10n.deviceLimitBody(limit, botLink),
-    ok: l10n.ok,
-  };
+  const result = await deps.store.addEntry(text);
+  if (!deps.callerMounted()) return result.kind === 'updated';
+  switch (result.kind) {
+    case 'updated':
+      return true;
+    case 'deviceLimit':
+      deps.showDeviceLimit(result.limit, result.botLink);
+      return false;
+    case 'failed':
+      deps.toast(deps.strings().updateFailed);
+      return false;
+  }
 }

@@ -1,5 +1,6 @@
 /** Writes the sing-box configuration document that the tunnel service runs. @module */
 
+import { endpointKind } from './kinds';
 import type { JsonObject } from './json';
 import type { RoutingPreset } from './routing';
 import { SplitMode, type SplitChoice } from './split_tunnel';
@@ -69,8 +70,9 @@ function tunInbound(split: SplitChoice): object {
 }
 
 /**
- * The complete configuration document as compact JSON, keys in their fixed order. `type` "awg"
- * puts the server under "endpoints", anything else under "outbounds". The endpoint is copied,
+ * The complete configuration document as compact JSON, keys in their fixed order. The kinds
+ * table says where a `type` goes: "awg" under "endpoints"; the others, and any type it does not
+ * know, under "outbounds". The endpoint is copied,
  * never changed: the copy's "tag" becomes "proxy", keeping its position when it had one.
  */
 export function buildSingboxConfig(
@@ -82,7 +84,7 @@ export function buildSingboxConfig(
   // A spread defines own data properties, so even a "__proto__" key is copied as data.
   const proxy = { ...endpoint, tag: 'proxy' };
   const routing = presetRouting(preset);
-  const isAwg = type === 'awg';
+  const underEndpoints = endpointKind(type)?.section === 'endpoints';
   const document = {
     log: { level: 'info' },
     dns: {
@@ -95,8 +97,8 @@ export function buildSingboxConfig(
       independent_cache: true,
     },
     inbounds: [tunInbound(split)],
-    ...(isAwg ? { endpoints: [proxy] } : {}),
-    outbounds: isAwg ? [direct] : [proxy, direct],
+    ...(underEndpoints ? { endpoints: [proxy] } : {}),
+    outbounds: underEndpoints ? [direct] : [proxy, direct],
     route: {
       default_domain_resolver: { server: 'dns-direct' },
       rules: [

@@ -1,5 +1,6 @@
 /** What the home screen shows, worked out from the controller's fields; the view only draws it. @module */
 
+import { endpointLabel } from './kinds';
 import type { L10n } from './l10n';
 import { RoutingPresetInfo, type RoutingPreset } from './routing';
 import type { ServerInfo } from './server';
@@ -130,9 +131,9 @@ export function serverSubtitle(
 
 function protocolName(selected: ServerInfo | null): string {
   try {
-    return selected?.type === 'vless' ? 'VLESS' : 'AmneziaWG';
+    return endpointLabel(selected?.type ?? null);
   } catch {
     // A "type" that is not text: the card still draws; connecting reports the fault.
-    return 'AmneziaWG';
+    return endpointLabel(null);
   }
 }

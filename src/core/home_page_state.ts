@@ -148,8 +148,7 @@ export class HomePageState extends ScreenState {
     if (this.store.servers.length > 0 && !this.store.stale) return;
     const result = await this.store.refresh();
     if (!this.mounted) return;
-    if (!result.ok && result.deviceLimit) this.deps.showDeviceLimit?.(result.limit, result.botLink);
-    this.setState();
+    if (result.kind === 'deviceLimit') this.deps.showDeviceLimit?.(result.limit, result.botLink);
   }
 
   onEvent(event: unknown): void {
@@ -289,11 +288,10 @@ export class HomePageState extends ScreenState {
   }
 
   /** Opens the servers screen through `show` and reconnects when the selection changed. */
-  async openServers(show: (svc: SubscriptionService) => Promise<unknown>): Promise<void> {
+  async openServers(show: (store: SubscriptionService) => Promise<unknown>): Promise<void> {
     const before = this.store.selectedId;
     await show(this.store);
     if (!this.mounted) return;
-    this.setState();
     if (this.store.selectedId !== before && this.connected) await this.reconnect();
   }
 
@@ -312,10 +310,10 @@ export class HomePageState extends ScreenState {
     if (changed && this.state === 'connected') await this.reconnect();
   }
 
-  /** Opens the add-source sheet through `show`; redraws when it added something. */
-  async addSource(show: (svc: SubscriptionService) => Promise<boolean>): Promise<void> {
-    const added = await show(this.store);
-    if (added && this.mounted) this.setState();
+  /** Opens the add-source sheet through `show`. */
+  async addSource(show: (store: SubscriptionService) => Promise<boolean>): Promise<void> {
+    // What it adds reaches the screen through the store's notifications.
+    await show(this.store);
   }
 
   private async readChoices(split: SplitTunnel): Promise<Choices> {

@@ -21,6 +21,19 @@ describe('ServerInfo JSON', () => {
     expect([bare.country, bare.group]).toEqual(['', '']);
   });
 
+  it('carries its source, and keeps members it does not know, "__proto__" as plain data', () => {
+    const stored = JSON.parse(
+      '{"id":"a","name":"n","country":"","endpoint":{},"group":"G","source":"s1","x":[1],"__proto__":{"p":1}}'
+    ) as unknown;
+    const record = ServerInfo.fromJson(stored);
+    expect(record.source).toBe('s1');
+    expect(JSON.stringify(record.toJson())).toBe(JSON.stringify(stored));
+    expect(JSON.stringify(record.ownedBy('s2', 'H').toJson())).toBe(
+      '{"id":"a","name":"n","country":"","endpoint":{},"group":"H","source":"s2","x":[1],"__proto__":{"p":1}}'
+    );
+    expect(({} as Record<string, unknown>)['p']).toBeUndefined();
+  });
+
   it.each([
     ['a missing id', { name: 'n', endpoint: {} }],
     ['a null name', { id: 'i', name: null, endpoint: {} }],
@@ -49,14 +62,15 @@ describe('ServerInfo JSON', () => {
     );
   });
 
-  it('withGroup copies, keeping the endpoint object', () => {
+  it('ownedBy copies, keeping the endpoint object', () => {
     const original = server({ type: 'vless' });
-    const moved = original.withGroup('G');
-    expect([moved.group, original.group, moved.endpoint === original.endpoint]).toEqual([
-      'G',
-      '',
-      true,
-    ]);
+    const moved = original.ownedBy('s1', 'G');
+    expect([
+      moved.source,
+      moved.group,
+      original.group,
+      moved.endpoint === original.endpoint,
+    ]).toEqual(['s1', 'G', '', true]);
   });
 });
 
@@ -139,14 +153,8 @@ describe('SubSource', () => {
     expect(() => SubSource.fromJson(json)).toThrow(TypeError);
   });
 
-  it.each([
-    ['awg_sub', true],
-    ['vless_sub', true],
-    ['awg_key', false],
-    ['vless_key', false],
-    ['AWG_SUB', false],
-    ['future_kind', false],
-  ])('isSub of %s is %s', (kind, isSub) => {
-    expect(new SubSource({ id: 'i', kind, value: 'v', label: '' }).isSub).toBe(isSub);
+  it('keeps a kind of another build and members it does not know, and writes them back', () => {
+    const stored = { id: 's1', kind: 'future_kind', value: 'x', label: 'L', title: { a: 1 } };
+    expect(SubSource.fromJson(stored).toJson()).toEqual(stored);
   });
 });

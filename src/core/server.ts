@@ -1,6 +1,7 @@
 /** Server and source records, and the outcome of adding or refreshing. @module */
 
 import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
+import type { SourceKind } from './kinds';
 
 /** The JSON form of a `ServerInfo`, keys in their fixed order. */
 export interface ServerJson {
@@ -8,7 +9,10 @@ export interface ServerJson {
   readonly name: string;
   readonly country: string;
   readonly endpoint: JsonObject;
+  /** The label of its source when it was read; shown, never used to find the source. */
   readonly group: string;
+  /** The id of the source it came from; absent in lists written before servers knew it. */
+  readonly source?: string;
 }
 
 /** The JSON form of a `SubSource`, keys in their fixed order. */
@@ -18,6 +22,33 @@ export interface SourceJson {
   readonly value: string;
   readonly label: string;
 }
+
+/**
+ * Members of a stored record this build does not read. They are written back as they came, so
+ * a newer build's fields survive a round trip through this one.
+ */
+function unknownMembers(object: JsonObject, known: readonly string[]): JsonObject | null {
+  let extra: Record<string, JsonValue> | null = null;
+  for (const key of Object.keys(object)) {
+    if (known.includes(key)) continue;
+    extra ??= {};
+    // defineProperty: a "__proto__" member stays plain data.
+    Object.defineProperty(extra, key, {
+      value: object[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return extra;
+}
+
+function withUnknown<T extends object>(known: T, extra: JsonObject | null): T {
+  return extra === null ? known : { ...known, ...extra };
+}
+
+const serverKeys = ['id', 'name', 'country', 'endpoint', 'group', 'source'];
+const sourceKeys = ['id', 'kind', 'value', 'label'];
 
 // Regional indicator A (U+1F1E6) minus the letter A (U+0041).
 const regionalIndicatorOffset = 127397;
@@ -48,43 +79,55 @@ export class ServerInfo {
   readonly country: string;
   readonly endpoint: JsonObject;
   readonly group: string;
+  /** The id of the source it came from; "" when not known (a list from an older build). */
+  readonly source: string;
+  private readonly extra: JsonObject | null;
 
-  constructor(fields: ServerJson) {
+  constructor(fields: ServerJson, extra: JsonObject | null = null) {
     this.id = fields.id;
     this.name = fields.name;
     this.country = fields.country;
     this.endpoint = fields.endpoint;
     this.group = fields.group;
+    this.source = fields.source ?? '';
+    this.extra = extra;
   }
 
   /**
    * Reads the JSON form. Fails with a `TypeError` when "id", "name" or "endpoint" is absent or
-   * null, or when any key holds another JSON type; "country" and "group" default to "".
+   * null, or when any key holds another JSON type; "country", "group" and "source" default to
+   * "". Members it does not know are kept for `toJson`.
    */
   static fromJson(json: unknown): ServerInfo {
     const object = asObject(json, 'a server');
-    return new ServerInfo({
-      id: requiredText(object, 'id'),
-      name: requiredText(object, 'name'),
-      country: optionalText(object, 'country'),
-      endpoint: asObject(member(object, 'endpoint'), '"endpoint"'),
-      group: optionalText(object, 'group'),
-    });
+    return new ServerInfo(
+      {
+        id: requiredText(object, 'id'),
+        name: requiredText(object, 'name'),
+        country: optionalText(object, 'country'),
+        endpoint: asObject(member(object, 'endpoint'), '"endpoint"'),
+        group: optionalText(object, 'group'),
+        source: optionalText(object, 'source'),
+      },
+      unknownMembers(object, serverKeys)
+    );
   }
 
   toJson(): ServerJson {
-    return {
+    const known: ServerJson = {
       id: this.id,
       name: this.name,
       country: this.country,
       endpoint: this.endpoint,
       group: this.group,
+      ...(this.source === '' ? {} : { source: this.source }),
     };
+    return withUnknown(known, this.extra);
   }
 
-  /** A copy in another group, the other fields unchanged. */
-  withGroup(group: string): ServerInfo {
-    return new ServerInfo({ ...this.toJson(), group });
+  /** A copy that belongs to `source`, shown under `group`; the other fields unchanged. */
+  ownedBy(source: string, group: string): ServerInfo {
+    return new ServerInfo({ ...this.toJson(), group, source }, this.extra);
   }
 
   /** The endpoint's "type"; "awg" when absent or null. `TypeError` when it is not text. */
@@ -133,52 +176,71 @@ export class ServerInfo {
   }
 }
 
-/** The kinds of source. */
-export type SourceKind = 'awg_sub' | 'vless_sub' | 'awg_key' | 'vless_key';
-
 /** One thing the user added: a subscription link or a single key. */
 export class SubSource {
   readonly id: string;
-  /** One of `SourceKind`; other texts are kept as read and refreshed like subscriptions. */
-  readonly kind: string;
+  /**
+   * A `SourceKind`, or a kind written by another build: that one is kept as read and written
+   * back unchanged.
+   */
+  readonly kind: SourceKind | (string & {});
   readonly value: string;
   readonly label: string;
+  private readonly extra: JsonObject | null;
 
-  constructor(fields: SourceJson) {
+  constructor(fields: SourceJson, extra: JsonObject | null = null) {
     this.id = fields.id;
     this.kind = fields.kind;
     this.value = fields.value;
     this.label = fields.label;
+    this.extra = extra;
   }
 
-  /** Fails with a `TypeError` for an absent or mistyped "id", "kind" or "value", or a mistyped "label". */
+  /**
+   * Fails with a `TypeError` for an absent or mistyped "id", "kind" or "value", or a mistyped
+   * "label". Members it does not know are kept for `toJson`.
+   */
   static fromJson(json: unknown): SubSource {
     const object = asObject(json, 'a source');
-    return new SubSource({
-      id: requiredText(object, 'id'),
-      kind: requiredText(object, 'kind'),
-      value: requiredText(object, 'value'),
-      label: optionalText(object, 'label'),
-    });
+    return new SubSource(
+      {
+        id: requiredText(object, 'id'),
+        kind: requiredText(object, 'kind'),
+        value: requiredText(object, 'value'),
+        label: optionalText(object, 'label'),
+      },
+      unknownMembers(object, sourceKeys)
+    );
   }
 
   toJson(): SourceJson {
-    return { id: this.id, kind: this.kind, value: this.value, label: this.label };
-  }
-
-  get isSub(): boolean {
-    return this.kind === 'awg_sub' || this.kind === 'vless_sub';
+    const known = { id: this.id, kind: this.kind, value: this.value, label: this.label };
+    return withUnknown(known, this.extra);
   }
 }
+
+/** Why adding or refreshing did not work. */
+export type FailReason =
+  /** The text is neither a key, a link nor a subscription URL. */
+  | { readonly kind: 'notRecognised' }
+  /** A key, link or answer that could not be read. */
+  | { readonly kind: 'unreadable' }
+  /** The provider answered with another HTTP status. */
+  | { readonly kind: 'refused'; readonly status: number }
+  /** The provider could not be reached, or did not answer in time. */
+  | { readonly kind: 'network' }
+  /** The new state holds for this run but could not be saved. */
+  | { readonly kind: 'storage' };
 
 /** The outcome of adding an entry or refreshing. */
-export class SubResult {
-  constructor(
-    readonly ok: boolean,
-    readonly deviceLimit: boolean,
-    /** Devices the subscription allows, when a device-limit answer gave it. */
-    readonly limit: number | null = null,
-    /** A link for managing devices, when a device-limit answer gave it. */
-    readonly botLink: string | null = null
-  ) {}
-}
+export type SubResult =
+  | { readonly kind: 'updated' }
+  | { readonly kind: 'failed'; readonly reason: FailReason }
+  /** A subscription refused this device and nothing is left to connect to. */
+  | {
+      readonly kind: 'deviceLimit';
+      /** Devices the subscription allows, when the answer gave it. */
+      readonly limit: number | null;
+      /** A link for managing devices, when the answer gave it. */
+      readonly botLink: string | null;
+    };

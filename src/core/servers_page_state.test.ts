@@ -3,7 +3,7 @@ import { FakeHttp, FakeTcp, type FakeHttpAnswer } from '../platform/fake/fake_ne
 import { FakeTunnel } from '../platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../platform/fake/memory_preferences';
 import { L10n } from './l10n';
-import { ServerInfo, type ServerJson, type SourceJson } from './server';
+import type { ServerJson, SourceJson } from './server';
 import { formatAgo, ServersPageState, type RemovePrompt } from './servers_page_state';
 import { SubscriptionService } from './subscription';
 
@@ -78,7 +78,7 @@ async function setup(
   const closes: boolean[] = [];
   const sheet = { answer: false, opened: 0 };
   const state = new ServersPageState({
-    svc,
+    store: svc,
     tcp,
     strings: () => en,
     showAddSourceSheet: () => {
@@ -142,7 +142,7 @@ describe('opening', () => {
     ]);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.refreshing).toBe(false);
-    expect(state.sub.servers.map((s) => s.id)).toEqual(['v_fresh_443']);
+    expect(state.store.servers.map((s) => s.id)).toEqual(['v_fresh_443']);
     expect(state.pinging).toBe(true);
     await vi.advanceTimersByTimeAsync(10);
     expect(state.pingMs).toEqual(new Map([['v_fresh_443', 10]]));
@@ -223,14 +223,18 @@ describe('probe badges', () => {
   });
 
   it('keeps earlier results during a new run; a server without one shows a spinner, then nothing', async () => {
-    const { state, tcp, svc } = await setup({ servers: [vless('a', 'P')], updatedMs: Date.now() });
+    const { state, tcp, svc, prefs } = await setup({
+      servers: [vless('a', 'P')],
+      updatedMs: Date.now(),
+    });
     accept(tcp, 'a', 30);
     accept(tcp, 'b', 30);
     const first = state.probeAll();
     await vi.advanceTimersByTimeAsync(30);
     await first;
     // A server that the last run did not know.
-    svc.servers = [...svc.servers, new ServerInfo(vless('b', 'P'))];
+    await prefs.setString('sub_servers', JSON.stringify([vless('a', 'P'), vless('b', 'P')]));
+    await svc.load();
     expect(state.pingBadge('b')).toEqual({ kind: 'empty', text: '' });
     const second = state.probeAll();
     expect(state.pingBadge('a')).toMatchObject({ kind: 'ms', text: '30 ms' });
@@ -280,6 +284,7 @@ describe('groups', () => {
         vless('k2', ''),
         awg('a2', 'A'),
       ],
+      sources: [sub('sb', 'b'), sub('sa', 'A')],
       updatedMs: Date.now(),
     });
     const groups = state.groups.map((g) => [g.title, g.icon, g.badge?.text ?? null, g.removable]);
@@ -301,7 +306,7 @@ describe('groups', () => {
     });
     await svc.select('y');
     const [group] = state.groups;
-    expect(group!.badge).toEqual({ text: 'VLESS', color: '#2E7DFF' });
+    expect(group!.badge).toEqual({ text: 'VLESS', tone: 'blue', color: '#2E7DFF' });
     expect(group!.tiles.map((t) => [t.flag, t.name, t.selected])).toEqual([
       ['🇩🇪', 'x', false],
       ['🇩🇪', 'y', true],
@@ -391,30 +396,43 @@ describe('adding and removing sources', () => {
       sources: [sub('s1', 'P')],
       updatedMs: Date.now(),
     });
-    await state.removeSource('P');
+    await state.removeSource('s1');
     expect(prompts).toEqual([
       { name: 'P', message: en.removeSourceQ('P'), cancel: en.cancel, remove: en.remove },
     ]);
     expect(svc.sources.map((s) => s.id)).toEqual(['s1']);
   });
 
-  it('asks nothing for a group that no source is labelled with', async () => {
+  it('asks nothing for a group that no source owns', async () => {
     const { state, prompts } = await setup({ servers: [vless('a', 'Gone')], updatedMs: 1 });
-    await state.removeSource('Gone');
+    expect(state.groups.map((g) => [g.key, g.removable])).toEqual([['?Gone', false]]);
+    await state.removeSource('?Gone');
     expect(prompts).toEqual([]);
   });
 
-  it('removes only the first of two sources with the same label; the other keeps the group', async () => {
+  it('shows two sources with the same label as two groups, and removes exactly the one asked for', async () => {
     const { state, svc, http } = await setup({
-      servers: [vless('old', 'Same')],
+      servers: [
+        { ...vless('one', 'Same'), source: 's1' },
+        { ...vless('two', 'Same'), source: 's2' },
+      ],
       sources: [sub('s1', 'Same'), sub('s2', 'Same')],
       updatedMs: Date.now(),
       confirm: true,
     });
-    http.route('https://s2.example/sub/t', body('kept'));
-    await state.removeSource('Same');
-    expect(svc.sources.map((s) => s.id)).toEqual(['s2']);
-    expect(svc.servers.map((s) => [s.id, s.group])).toEqual([['v_kept_443', 'Same']]);
+    expect(state.groups.map((g) => [g.key, g.title, g.removable, g.tiles.length])).toEqual([
+      ['s1', 'Same', true, 1],
+      ['s2', 'Same', true, 1],
+    ]);
+    http.route('https://s1.example/sub/t', body('kept1'));
+    http.route('https://s2.example/sub/t', body('kept2'));
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    await state.removeSource('s2');
+    expect(svc.sources.map((s) => s.id)).toEqual(['s1']);
+    expect(svc.servers.map((s) => [s.id, s.source])).toEqual([['v_kept1_443', 's1']]);
+    // The screen redraws from the store's notifications alone.
+    expect(redraws).toBeGreaterThan(0);
   });
 });
 
@@ -431,11 +449,12 @@ describe('the footer', () => {
   });
 
   it("joins the time passed and the store's interval as the store holds it", async () => {
-    const { state, svc } = await setup({
+    const { state, svc, prefs } = await setup({
       servers: [vless('a', 'P')],
       updatedMs: Date.now() - 2 * hour,
     });
-    svc.updateHours = 0;
+    await prefs.setInt('sub_update_h', 0);
+    await svc.load();
     expect(state.footer).toBe(en.updatedAuto(en.hAgo(2), 0));
   });
 });

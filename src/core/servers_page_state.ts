@@ -9,8 +9,9 @@ import type { L10n } from './l10n';
 import { pingAll } from './ping';
 import type { TcpConnector } from './ports';
 import { ScreenState } from './screen_state';
+import { endpointKind, endpointKinds, endpointLabel, type BadgeTone } from './kinds';
 import type { ServerInfo } from './server';
-import type { SubscriptionService } from './subscription';
+import type { SourceGroup, SubscriptionService } from './subscription';
 
 /** Colours of the probe badge and the kind badge, as CSS hex (from ARGB FFxxxxxx). */
 export const serverColors = {
@@ -37,7 +38,9 @@ export type ProbeBadge =
 
 /** The kind badge of a group whose servers all have one type. */
 export interface KindBadge {
-  readonly text: 'VLESS' | 'AmneziaWG';
+  /** The protocol's label: "VLESS", "AmneziaWG", … */
+  readonly text: string;
+  readonly tone: BadgeTone;
   readonly color: string;
 }
 
@@ -46,7 +49,7 @@ export interface ServerTile {
   readonly id: string;
   readonly flag: string;
   readonly name: string;
-  /** "VLESS" or "AmneziaWG". */
+  /** The protocol's label: "VLESS", "AmneziaWG", … */
   readonly subtitle: string;
   /** The check mark is green when true, faint otherwise. */
   readonly selected: boolean;
@@ -54,14 +57,16 @@ export interface ServerTile {
 }
 
 export interface ServerGroup {
-  /** The group's name as the store holds it; "" for single keys. */
+  /** Stable per group: the source's id, "" for the single keys. */
+  readonly key: string;
+  /** The group's label; "" for single keys. */
   readonly name: string;
   /** The header text: the name, or `individualServers` for "". */
   readonly title: string;
   readonly icon: 'cloud' | 'key';
   /** Null for a group of mixed types. */
   readonly badge: KindBadge | null;
-  /** Whether the header carries the delete button (`removeSource(name)`). */
+  /** Whether the header carries the delete button (`removeSource(key)`). */
   readonly removable: boolean;
   readonly tiles: readonly ServerTile[];
 }
@@ -77,12 +82,13 @@ export interface RemovePrompt {
 }
 
 export interface ServersPageDeps {
-  readonly svc: SubscriptionService;
+  /** The one store of the run; the screen redraws whenever it changes. */
+  readonly store: SubscriptionService;
   readonly tcp: TcpConnector;
   /** The string table in force now; read at every draw. */
   readonly strings: () => L10n;
   /** Shows the add-source sheet over this screen; true when an entry was added. */
-  readonly showAddSourceSheet: (svc: SubscriptionService) => Promise<boolean>;
+  readonly showAddSourceSheet: () => Promise<boolean>;
   /** Opens the device-limit dialog and returns at once. */
   readonly showDeviceLimit: (limit: number | null, botLink: string | null) => void;
   /** Asks before removing; true only for `remove`, false for `cancel` or any other dismissal. */
@@ -121,25 +127,21 @@ function typeOf(server: ServerInfo): string | null {
   }
 }
 
-const kindText = (type: string | null): 'VLESS' | 'AmneziaWG' =>
-  type === 'vless' ? 'VLESS' : 'AmneziaWG';
-
 function kindBadge(servers: readonly ServerInfo[]): KindBadge | null {
   const first = servers[0];
   if (!first) return null;
   const type = typeOf(first);
   for (const server of servers) if (typeOf(server) !== type) return null;
-  return type === 'vless'
-    ? { text: 'VLESS', color: serverColors.blue }
-    : { text: 'AmneziaWG', color: serverColors.green };
+  // A type this build does not know is drawn as the first kind, as it always has been.
+  const kind = (type === null ? null : endpointKind(type)) ?? endpointKinds.awg;
+  return { text: kind.label, tone: kind.tone, color: serverColors[kind.tone] };
 }
 
-/** Named groups by code units, then the group of single keys. */
-function groupOrder(a: string, b: string): number {
-  if (a === b) return 0;
-  if (a === '') return 1;
-  if (b === '') return -1;
-  return a < b ? -1 : 1;
+/** Named groups by label in code units (stable for equal labels), then the single keys. */
+function groupOrder(a: SourceGroup, b: SourceGroup): number {
+  if (a.key === '' || b.key === '') return a.key === b.key ? 0 : a.key === '' ? 1 : -1;
+  if (a.label === b.label) return 0;
+  return a.label < b.label ? -1 : 1;
 }
 
 export class ServersPageState extends ScreenState {
@@ -158,14 +160,18 @@ export class ServersPageState extends ScreenState {
   private runShown = 0;
   private closed = false;
 
+  private readonly storeWatch: () => void;
+
   constructor(deps: ServersPageDeps) {
     super();
     this.deps = deps;
+    // What the store changes, whoever changed it, reaches the screen at once.
+    this.storeWatch = deps.store.subscribe(() => this.setState());
   }
 
   /** The store this screen shows and changes. */
-  get sub(): SubscriptionService {
-    return this.deps.svc;
+  get store(): SubscriptionService {
+    return this.deps.store;
   }
 
   /** The string table in force now. */
@@ -175,16 +181,17 @@ export class ServersPageState extends ScreenState {
 
   /** The opening rule: probe a fresh store with servers, else refresh (which then probes). */
   start(): void {
-    if (this.sub.servers.length > 0 && !this.sub.stale) void this.probeAll();
+    if (this.store.servers.length > 0 && !this.store.stale) void this.probeAll();
     else void this.refresh();
   }
 
   protected override onDispose(): void {
-    // Nothing to release: probes and refreshes that are still going find the screen gone.
+    // Probes and refreshes that are still going find the screen gone.
+    this.storeWatch();
   }
 
   get hasServers(): boolean {
-    return this.sub.servers.length > 0;
+    return this.store.servers.length > 0;
   }
 
   get canAutoSelect(): boolean {
@@ -211,7 +218,7 @@ export class ServersPageState extends ScreenState {
 
   /** The footer line, or null before the first refresh. */
   get footer(): string | null {
-    const { updatedMs, updateHours } = this.sub;
+    const { updatedMs, updateHours } = this.store;
     if (updatedMs <= 0) return null;
     const l10n = this.l10n;
     return l10n.updatedAuto(formatAgo(l10n, updatedMs), updateHours);
@@ -224,22 +231,22 @@ export class ServersPageState extends ScreenState {
   /** The groups in screen order, each with its header data and its tiles in the store's order. */
   get groups(): ServerGroup[] {
     const l10n = this.l10n;
-    const selectedId = this.sub.selectedId;
-    const grouped = this.sub.grouped;
-    return [...grouped.keys()].sort(groupOrder).map((name) => {
-      const servers = grouped.get(name) ?? [];
+    const selectedId = this.store.selectedId;
+    return [...this.store.groups].sort(groupOrder).map((group) => {
+      const { key, label, servers } = group;
       return {
-        name,
-        title: name === '' ? l10n.individualServers : name,
-        icon: name === '' ? 'key' : 'cloud',
+        key,
+        name: label,
+        title: key === '' ? l10n.individualServers : label,
+        icon: key === '' ? 'key' : 'cloud',
         badge: kindBadge(servers),
-        removable: name !== '',
+        removable: group.source !== null,
         tiles: servers.map((server) => ({
           server,
           id: server.id,
           flag: server.flag,
           name: server.name,
-          subtitle: kindText(typeOf(server)),
+          subtitle: endpointLabel(typeOf(server)),
           selected: server.id === selectedId,
           probe: this.pingBadge(server.id),
         })),
@@ -249,7 +256,7 @@ export class ServersPageState extends ScreenState {
 
   /** Probes every server of the store; the new results replace the old ones as a whole. */
   async probeAll(): Promise<void> {
-    const servers = this.sub.servers;
+    const servers = this.store.servers;
     if (servers.length === 0) return;
     const run = ++this.runsStarted;
     this.runsGoing++;
@@ -270,10 +277,10 @@ export class ServersPageState extends ScreenState {
   async refresh(): Promise<void> {
     if (this.refreshing) return;
     this.setState(() => (this.refreshing = true));
-    const result = await this.sub.refresh();
+    const result = await this.store.refresh();
     if (!this.mounted) return;
     this.setState(() => (this.refreshing = false));
-    if (!result.ok && result.deviceLimit) this.deps.showDeviceLimit(result.limit, result.botLink);
+    if (result.kind === 'deviceLimit') this.deps.showDeviceLimit(result.limit, result.botLink);
     await this.probeAll();
   }
 
@@ -285,7 +292,7 @@ export class ServersPageState extends ScreenState {
     }
     let best: ServerInfo | null = null;
     let bestMs = Infinity;
-    for (const server of this.sub.servers) {
+    for (const server of this.store.servers) {
       const ms = this.pingMs.get(server.id);
       // Strictly less: of equal times the first in the list wins.
       if (typeof ms === 'number' && ms < bestMs) {
@@ -293,9 +300,7 @@ export class ServersPageState extends ScreenState {
         bestMs = ms;
       }
     }
-    if (!best) return;
-    await this.storeSelection(best.id);
-    if (this.mounted) this.setState();
+    if (best) await this.storeSelection(best.id);
   }
 
   /** A tap on a tile: select it, then close with true. */
@@ -306,33 +311,31 @@ export class ServersPageState extends ScreenState {
     this.deps.close(true);
   }
 
-  /** Opens the add-source sheet; when it added something, redraws and probes. */
+  /** Opens the add-source sheet; when it added something, probes. */
   async add(): Promise<void> {
-    const added = await this.deps.showAddSourceSheet(this.sub);
+    const added = await this.deps.showAddSourceSheet();
     if (!added || !this.mounted) return;
-    this.setState();
     await this.probeAll();
   }
 
-  /** Removes the first source labelled `name`, after asking. */
-  async removeSource(name: string): Promise<void> {
-    const source = this.sub.sources.find((s) => s.label === name);
+  /** Removes the source with the id `key` and exactly its servers, after asking. */
+  async removeSource(key: string): Promise<void> {
+    const source = this.store.sources.find((s) => s.id === key);
     if (!source) return;
     const l10n = this.l10n;
     const confirmed = await this.deps.confirmRemove({
-      name,
-      message: l10n.removeSourceQ(name),
+      name: source.label,
+      message: l10n.removeSourceQ(source.label),
       cancel: l10n.cancel,
       remove: l10n.remove,
     });
     if (confirmed !== true || !this.mounted) return;
-    await this.sub.removeSource(source.id);
-    if (this.mounted) this.setState();
+    await this.store.removeSource(source.id);
   }
 
   private async storeSelection(id: string): Promise<void> {
     try {
-      await this.sub.select(id);
+      await this.store.select(id);
     } catch {
       // The selection holds for this run even when the store could not save it.
     }

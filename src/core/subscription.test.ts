@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTunnel } from '../platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../platform/fake/memory_preferences';
 import { NodeHttpClient } from '../platform/node/node_http';
+import { awgKey, serverJson, serverList, vlessLink } from '../../test/support/provider_fixtures';
 import { startSubServer, type Behaviour, type SubServer } from '../../test/support/sub_server';
-import { BodyTooLargeError, TimeoutError } from './ports';
-import { ServerInfo, SubSource, type ServerJson } from './server';
-import { SubscriptionService, DeviceLimitError } from './subscription';
+import { TimeoutError } from './ports';
+import { ServerInfo, SubSource, type FailReason } from './server';
+import { SubscriptionService } from './subscription';
 
 const masterKey = new Uint8Array(randomBytes(32));
 const settings = {
@@ -15,45 +15,6 @@ const settings = {
   defaultSubLabel: 'Default',
   subMasterKey: masterKey,
 };
-
-function serverJson(id: string, group = ''): ServerJson {
-  return {
-    id,
-    name: `Server ${id}`,
-    country: 'de',
-    endpoint: { type: 'vless', server: `${id}.example`, server_port: 443, uuid: 'u' },
-    group,
-  };
-}
-
-const serverList = (...ids: string[]): Behaviour => ({
-  kind: 'encrypted',
-  document: {
-    servers: ids.map((id) => serverJson(id)),
-    profile: 'Provider',
-    update_interval_hours: 12,
-  },
-});
-
-// parseVless gives such a link the id "v_<host>_8443".
-const vlessLink = (host: string, name = 'Frankfurt'): string =>
-  `vless://0b9f6c1e-0000-4000-8000-000000000001@${host}:8443?security=tls&sni=${host}#${encodeURIComponent(name)}`;
-
-// parseAwgVpnKey gives such a key the id "a_<hostName>" and the name "AmneziaWG".
-function awgKey(hostName: string): string {
-  const connection = JSON.stringify({
-    client_priv_key: 'cHJpdmF0ZQ==',
-    client_ip: '10.8.0.2',
-    hostName,
-    port: 51820,
-    server_pub_key: 'cHVibGlj',
-  });
-  const document = JSON.stringify({
-    containers: [{ container: 'amnezia-awg', awg: { last_config: connection } }],
-  });
-  const bytes = Buffer.concat([Buffer.alloc(4), deflateSync(Buffer.from(document))]);
-  return `vpn://${bytes.toString('base64url')}`;
-}
 
 const source = (id: string, label: string, value: string, kind = 'awg_sub'): SubSource =>
   new SubSource({ id, kind, value, label });
@@ -74,6 +35,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const prefsOf = new WeakMap<SubscriptionService, MemoryPreferences>();
+
 function setup(fetchTimeoutMs?: number) {
   const prefs = new MemoryPreferences();
   const tunnel = new FakeTunnel();
@@ -84,7 +47,38 @@ function setup(fetchTimeoutMs?: number) {
     settings,
     fetchTimeoutMs,
   });
+  prefsOf.set(svc, prefs);
   return { prefs, tunnel, svc };
+}
+
+interface Seed {
+  readonly sources?: readonly SubSource[];
+  readonly servers?: readonly ServerInfo[];
+  readonly selected?: string | null;
+  readonly profile?: string;
+  readonly updateHours?: number;
+  readonly updatedMs?: number;
+}
+
+/** Puts a state into the store the way a run finds it: stored (not counted as writes), then loaded. */
+async function seed(svc: SubscriptionService, state: Seed): Promise<void> {
+  const prefs = prefsOf.get(svc)!;
+  const current: Required<Seed> = {
+    sources: svc.sources,
+    servers: svc.servers,
+    selected: svc.selectedId,
+    profile: svc.profile,
+    updateHours: svc.updateHours,
+    updatedMs: svc.updatedMs,
+    ...state,
+  };
+  prefs.putRaw('sub_sources', `s:${JSON.stringify(current.sources.map((x) => x.toJson()))}`);
+  prefs.putRaw('sub_servers', `s:${JSON.stringify(current.servers.map((x) => x.toJson()))}`);
+  if (current.selected !== null) prefs.putRaw('sub_selected', `s:${current.selected}`);
+  prefs.putRaw('sub_profile', `s:${current.profile}`);
+  prefs.putRaw('sub_update_h', `i:${current.updateHours}`);
+  prefs.putRaw('sub_updated_ms', `i:${current.updatedMs}`);
+  await svc.load();
 }
 
 describe('the store', () => {
@@ -101,26 +95,25 @@ describe('the store', () => {
     expect(prefs.writes).toEqual([]);
   });
 
-  it('leaves existing sources alone when seeding', () => {
+  it('leaves existing sources alone when seeding', async () => {
     const { svc } = setup();
     const own = source('s1', 'Mine', 'https://example.com/sub/x');
-    svc.sources = [own];
+    await seed(svc, { sources: [own] });
     svc.seedDefault();
     expect(svc.sources).toEqual([own]);
   });
 
-  it('writes every key in order and reads it back in the next run', async () => {
+  it('writes every key in order, the servers with their source, and reads it back', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_123);
     const { prefs, svc } = setup();
-    svc.sources = [
-      source('s1', 'P', 'https://p.example/sub/t'),
-      source('s2', '', 'vless://x', 'vless_key'),
-    ];
-    svc.servers = [ServerInfo.fromJson(serverJson('a', 'P')), ServerInfo.fromJson(serverJson('b'))];
-    svc.selectedId = 'b';
-    svc.profile = 'Провайдер';
-    svc.updateHours = 12;
-    svc.updatedMs = 1_700_000_000_123;
-    await svc.persist();
+    const link = vlessLink('one.example');
+    await seed(svc, {
+      sources: [source('s2', 'Frankfurt', link, 'vless_key')],
+      profile: 'Провайдер',
+      updateHours: 12,
+    });
+    await svc.refresh();
     expect(prefs.writes).toEqual([
       'sub_profile',
       'sub_update_h',
@@ -130,14 +123,14 @@ describe('the store', () => {
       'sub_servers',
     ]);
     expect(prefs.raw('sub_update_h')).toBe('i:12');
-    expect(prefs.raw('sub_selected')).toBe('s:b');
+    expect(prefs.raw('sub_updated_ms')).toBe('i:1700000000123');
+    expect(prefs.raw('sub_selected')).toBe('s:v_one.example_8443');
     expect(prefs.raw('sub_sources')).toBe(
-      's:[{"id":"s1","kind":"awg_sub","value":"https://p.example/sub/t","label":"P"},' +
-        '{"id":"s2","kind":"vless_key","value":"vless://x","label":""}]'
+      `s:[{"id":"s2","kind":"vless_key","value":${JSON.stringify(link)},"label":"Frankfurt"}]`
     );
-    expect(prefs.raw('sub_servers')).toBe(
-      `s:${JSON.stringify(svc.servers.map((s) => s.toJson()))}`
-    );
+    expect(JSON.parse(prefs.raw('sub_servers')!.slice(2))).toMatchObject([
+      { id: 'v_one.example_8443', group: '', source: 's2' },
+    ]);
 
     const next = new SubscriptionService({
       prefs,
@@ -149,7 +142,7 @@ describe('the store', () => {
     expect(next.sources).toEqual(svc.sources);
     expect(next.servers).toEqual(svc.servers);
     expect([next.selectedId, next.profile, next.updateHours, next.updatedMs]).toEqual([
-      'b',
+      'v_one.example_8443',
       'Провайдер',
       12,
       1_700_000_000_123,
@@ -159,21 +152,19 @@ describe('the store', () => {
   it('writes no selection when there is none, keeping the stored one', async () => {
     const { prefs, svc } = setup();
     prefs.putRaw('sub_selected', 's:old');
-    await svc.persist();
+    await svc.refresh();
     expect(prefs.raw('sub_selected')).toBe('s:old');
     expect(prefs.writes).not.toContain('sub_selected');
   });
 
   it('resets the four plain fields to their defaults when absent, keeping the lists', async () => {
-    const { svc } = setup();
+    const { svc, prefs } = setup();
     const kept = [source('s1', 'P', 'https://p.example/sub/t')];
-    Object.assign(svc, {
-      sources: kept,
-      selectedId: 'x',
-      profile: 'P',
-      updateHours: 2,
-      updatedMs: 5,
-    });
+    await seed(svc, { sources: kept, selected: 'x', profile: 'P', updateHours: 2, updatedMs: 5 });
+    for (const key of ['sub_selected', 'sub_profile', 'sub_update_h', 'sub_updated_ms']) {
+      await prefs.remove(key);
+    }
+    prefs.putRaw('sub_sources', 'i:1');
     await svc.load();
     expect([svc.sources, svc.selectedId, svc.profile, svc.updateHours, svc.updatedMs]).toEqual([
       kept,
@@ -201,20 +192,22 @@ describe('the store', () => {
     const previousServer = [ServerInfo.fromJson(serverJson('prev'))];
 
     const a = setup();
+    await seed(a.svc, { servers: previousServer });
+    const servers = a.svc.servers;
     a.prefs.putRaw('sub_sources', `s:${goodSources}`);
     a.prefs.putRaw('sub_servers', bad);
-    a.svc.servers = previousServer;
     await a.svc.load();
-    expect(a.svc.servers).toBe(previousServer);
+    expect(a.svc.servers).toBe(servers);
     expect(a.svc.sources.map((s) => s.id)).toEqual(['s1']);
     expect(a.prefs.raw('sub_servers')).toBe(bad);
 
     const b = setup();
+    await seed(b.svc, { sources: previousSource });
+    const sources = b.svc.sources;
     b.prefs.putRaw('sub_sources', bad);
     b.prefs.putRaw('sub_servers', `s:${goodServers}`);
-    b.svc.sources = previousSource;
     await b.svc.load();
-    expect(b.svc.sources).toBe(previousSource);
+    expect(b.svc.sources).toBe(sources);
     expect(ids(b.svc.servers)).toEqual(['a']);
   });
 
@@ -231,27 +224,42 @@ describe('the store', () => {
     ['the first server for an unknown id', ['a', 'b'], 'zz', 'a'],
     ['the first server without a selection', ['a', 'b'], null, 'a'],
     ['none without servers', [], 'a', null],
-  ])('selected gives %s', (_, serverIds, selectedId, expected) => {
+  ])('selected gives %s', async (_, serverIds, selectedId, expected) => {
     const { svc } = setup();
-    svc.servers = serverIds.map((id) => ServerInfo.fromJson(serverJson(id)));
-    svc.selectedId = selectedId;
+    await seed(svc, {
+      servers: serverIds.map((id) => ServerInfo.fromJson(serverJson(id))),
+      selected: selectedId,
+    });
     expect(svc.selected?.id ?? null).toBe(expected);
   });
 
-  it('groups servers by group, in the order of each group’s first server', () => {
+  it('groups servers by source, in the order of each group’s first server', async () => {
     const { svc } = setup();
-    svc.servers = [
-      ServerInfo.fromJson(serverJson('1', 'P')),
-      ServerInfo.fromJson(serverJson('2', '')),
-      ServerInfo.fromJson(serverJson('3', 'P')),
-      ServerInfo.fromJson(serverJson('4', 'Q')),
-    ];
-    const grouped = [...svc.grouped].map(([group, servers]) => [group, ids(servers)]);
-    expect(grouped).toEqual([
-      ['P', ['1', '3']],
-      ['', ['2']],
-      ['Q', ['4']],
+    const owned = (id: string, owner: string, label: string) =>
+      ServerInfo.fromJson(serverJson(id, label)).ownedBy(owner, label);
+    await seed(svc, {
+      // Two subscriptions on one host share a label and are still two groups.
+      sources: [
+        source('s1', 'p.example', 'https://p.example/sub/a'),
+        source('k1', 'Key', vlessLink('one.example'), 'vless_key'),
+        source('s2', 'p.example', 'https://p.example/sub/b'),
+      ],
+      servers: [
+        owned('1', 's1', 'p.example'),
+        owned('2', 'k1', ''),
+        owned('3', 's2', 'p.example'),
+        owned('4', 's1', 'p.example'),
+        ServerInfo.fromJson(serverJson('5', 'Gone')).ownedBy('s9', 'Gone'),
+      ],
+    });
+    const groups = svc.groups.map((g) => [g.key, g.source?.id ?? null, g.label, ids(g.servers)]);
+    expect(groups).toEqual([
+      ['s1', 's1', 'p.example', ['1', '4']],
+      ['', null, '', ['2']],
+      ['s2', 's2', 'p.example', ['3']],
+      ['?Gone', null, 'Gone', ['5']],
     ]);
+    expect(svc.groups).toBe(svc.groups);
   });
 
   it.each([
@@ -259,311 +267,19 @@ describe('the store', () => {
     [0, 1],
     [-3, 1],
     [1000, 168],
-  ])('with updateHours %d is stale only after %d hours and one millisecond', (hours, clamped) => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const { svc } = setup();
-    const refreshedAt = 1_700_000_000_000;
-    svc.updatedMs = refreshedAt;
-    svc.updateHours = hours;
-    vi.setSystemTime(refreshedAt + clamped * 3_600_000);
-    expect(svc.stale).toBe(false);
-    vi.setSystemTime(refreshedAt + clamped * 3_600_000 + 1);
-    expect(svc.stale).toBe(true);
-  });
-});
-
-describe('device identity and the request', () => {
-  it('sends the six headers, with the model cleaned and a missing OS version as "null"', async () => {
-    const { svc, tunnel } = setup();
-    tunnel.clientInfo = { model: ' Pixel 8 Про\u2122 ', appVersion: '2.1.0' };
-    tunnel.hwid = 'hw-1';
-    await svc.fetchUrl(sub.sub('tok', serverList('a')));
-    const headers = sub.requests[0]!.headers;
-    expect(sub.requests[0]!.method).toBe('GET');
-    expect({
-      hwid: headers['x-hwid'],
-      platform: headers['x-platform'],
-      model: headers['x-device-model'],
-      os: headers['x-os-version'],
-      app: headers['x-app-version'],
-      agent: headers['user-agent'],
-    }).toEqual({
-      hwid: 'hw-1',
-      platform: 'android',
-      model: 'Pixel 8',
-      os: 'null',
-      app: '2.1.0',
-      agent: 'TarnVPN/2.1.0',
-    });
-    expect(headers['accept'] ?? '').not.toContain('text/html');
-  });
-
-  it('asks for the hwid on every fetch and for the description once', async () => {
-    const { svc, tunnel } = setup();
-    const url = sub.sub('tok', serverList('a'));
-    await svc.fetchUrl(url);
-    tunnel.clientInfo = { model: 'Other', osVersion: '1', appVersion: '9' };
-    await svc.fetchUrl(url);
-    expect(tunnel.callsOf('hwid')).toHaveLength(2);
-    expect(tunnel.callsOf('clientInfo')).toHaveLength(1);
-    expect(sub.requests[1]!.headers['x-device-model']).toBe('Pixel 8');
-  });
-
-  it('keeps the empty description of a failed call for the rest of the run', async () => {
-    const { svc, tunnel } = setup();
-    tunnel.failNext('clientInfo');
-    expect(await svc.clientInfo()).toEqual({ model: '', osVersion: '', appVersion: '' });
-    await svc.fetchUrl(sub.sub('tok', serverList('a')));
-    expect(sub.requests[0]!.headers['user-agent']).toBe('TarnVPN/');
-    expect(tunnel.callsOf('clientInfo')).toHaveLength(1);
-  });
-
-  it.each([
-    ['an answer of none', null, { model: 'null', osVersion: 'null', appVersion: 'null' }],
-    ['a list', ['x'], { model: '', osVersion: '', appVersion: '' }],
-    [
-      'numbers',
-      { model: 8, osVersion: 15, appVersion: true },
-      { model: '8', osVersion: '15', appVersion: 'true' },
-    ],
-  ])('describes the device from %s', async (_, answer, expected) => {
-    const { svc, tunnel } = setup();
-    tunnel.clientInfo = answer;
-    expect(await svc.clientInfo()).toEqual(expected);
-  });
-
-  it.each([
-    ['fails', 'fail'],
-    ['answers none', null],
-    ['answers something other than text', 42],
-  ])('sends and decrypts with "unknown" when "hwid" %s', async (_, answer) => {
-    const { svc, tunnel } = setup();
-    if (answer === 'fail') tunnel.failNext('hwid');
-    else tunnel.hwid = answer;
-    const url = sub.sub('tok', { ...serverList('a'), hwid: 'unknown' } as Behaviour);
-    const result = await svc.fetchUrl(url);
-    expect(sub.requests[0]!.headers['x-hwid']).toBe('unknown');
-    expect(result.kind).toBe('awg_sub');
-  });
-
-  it('gives up on a tunnel service that never tells the hwid', async () => {
-    const { svc, tunnel } = setup(200);
-    tunnel.hang('hwid');
-    await expect(svc.fetchUrl(sub.sub('tok', serverList('a')))).rejects.toBeInstanceOf(
-      TimeoutError
-    );
-    expect(sub.requests).toHaveLength(0);
-  });
-
-  it.each([
-    ['https://p.example/sub/abc', 'abc'],
-    ['https://p.example/sub/abc/', ''],
-    ['https://p.example', 'https://p.example'],
-    ['https://p.example/', 'https://p.example/'],
-    ['https://p.example/sub/a%20b%2Fc?token=q#frag', 'a b/c'],
-    ['http://p.example:8080/x/y/z?q=/w', 'z'],
-  ])('takes the token of %s', (url, token) => {
-    expect(setup().svc.tokenFromUrl(url)).toBe(token);
-  });
-
-  it('fails for a URL that does not parse', async () => {
-    const { svc } = setup();
-    expect(() => svc.tokenFromUrl('no url at all')).toThrow();
-    await expect(svc.fetchUrl('http://')).rejects.toThrow();
-  });
-});
-
-describe('fetching', () => {
-  it('reads an encrypted list sealed for the path token, truncating the interval', async () => {
-    const { svc } = setup();
-    const url = sub.sub('t0k-ß', {
-      kind: 'encrypted',
-      document: {
-        servers: [serverJson('a'), serverJson('b')],
-        profile: 'Prov',
-        update_interval_hours: 12.7,
-        x: 1,
-      },
-    });
-    const result = await svc.fetchUrl(url);
-    expect(result).toEqual({
-      servers: [ServerInfo.fromJson(serverJson('a')), ServerInfo.fromJson(serverJson('b'))],
-      profile: 'Prov',
-      interval: 12,
-      kind: 'awg_sub',
-    });
-  });
-
-  it('defaults the profile and the interval of an encrypted list', async () => {
-    const { svc } = setup();
-    const url = sub.sub('t', { kind: 'encrypted', document: { servers: [], profile: null } });
-    expect(await svc.fetchUrl(url)).toMatchObject({
-      profile: 'AmneziaWG',
-      interval: 6,
-      kind: 'awg_sub',
-    });
-  });
-
-  it.each([
-    ['plain', false],
-    ['Base64', true],
-  ])('reads a %s VLESS body', async (_, base64) => {
-    const { svc } = setup();
-    const links = [vlessLink('one.example'), '# comment', vlessLink('two.example')];
-    const result = await svc.fetchUrl(sub.sub('v', { kind: 'vless', links, base64 }));
-    expect({ ...result, servers: ids(result.servers) }).toEqual({
-      servers: ['v_one.example_8443', 'v_two.example_8443'],
-      profile: 'VLESS',
-      interval: 6,
-      kind: 'vless_sub',
-    });
-  });
-
-  it.each<[string, Behaviour]>([
-    ['an empty body', { kind: 'answer', status: 200, body: '' }],
-    ['a list sealed for another device', { ...serverList('a'), hwid: 'someone else' } as Behaviour],
-    ['a list sealed for another token', { ...serverList('a'), token: 'other' } as Behaviour],
-    ['a list with a bad server', { kind: 'encrypted', document: { servers: [{ id: 'x' }] } }],
-    ['a list whose "servers" is no array', { kind: 'encrypted', document: { servers: {} } }],
-    ['a list with a numeric profile', { kind: 'encrypted', document: { servers: [], profile: 1 } }],
-    [
-      'a list with a text interval',
-      { kind: 'encrypted', document: { servers: [], update_interval_hours: '6' } },
-    ],
-    [
-      'a plaintext that is not UTF-8',
-      { kind: 'encrypted', document: Uint8Array.of(0x7b, 0xff, 0x7d) },
-    ],
-    ['a plaintext that is a JSON list', { kind: 'encrypted', document: [] }],
-    ['garbage', { kind: 'answer', status: 200, body: new Uint8Array(randomBytes(3000)) }],
-  ])('fails with "Empty or unknown subscription" for %s', async (_, behaviour) => {
-    const { svc } = setup();
-    await expect(svc.fetchUrl(sub.sub('t', behaviour))).rejects.toThrow(
-      /^Empty or unknown subscription$/
-    );
-  });
-
-  it.each<[string, Behaviour, number | null, string | null]>([
-    [
-      '409 after other words, without a link',
-      { kind: 'deviceLimit', status: 409, error: 'sorry: device_limit_reached', limit: 3 },
-      3,
-      null,
-    ],
-    [
-      '403 with limit and link',
-      { kind: 'deviceLimit', status: 403, limit: 2, tgDeeplink: 'https://t.me/bot?start=x' },
-      2,
-      'https://t.me/bot?start=x',
-    ],
-    ['403 with neither', { kind: 'deviceLimit', status: 403 }, null, null],
-    [
-      '409 with null values',
-      { kind: 'deviceLimit', status: 409, limit: null, tgDeeplink: null },
-      null,
-      null,
-    ],
-  ])('recognises a device-limit answer: %s', async (_, behaviour, limit, botLink) => {
-    const { svc } = setup();
-    const failure = await svc.fetchUrl(sub.sub('t', behaviour)).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(DeviceLimitError);
-    expect((failure as DeviceLimitError).info).toEqual({ limit, botLink });
-  });
-
-  it.each<[string, Behaviour, string]>([
-    [
-      '403 whose detail is a text',
-      { kind: 'answer', status: 403, body: '{"detail":"device_limit"}' },
-      'HTTP 403',
-    ],
-    [
-      '409 without "device_limit"',
-      { kind: 'deviceLimit', status: 409, error: 'banned' },
-      'HTTP 409',
-    ],
-    ['409 with a text limit', { kind: 'deviceLimit', status: 409, limit: '3' }, 'HTTP 409'],
-    ['403 with a fractional limit', { kind: 'deviceLimit', status: 403, limit: 2.5 }, 'HTTP 403'],
-    ['403 with a numeric link', { kind: 'deviceLimit', status: 403, tgDeeplink: 7 }, 'HTTP 403'],
-    ['403 that is not JSON', { kind: 'answer', status: 403, body: 'device_limit' }, 'HTTP 403'],
-    [
-      'a device-limit body with 500',
-      { kind: 'answer', status: 500, body: '{"detail":{"error":"device_limit"}}' },
-      'HTTP 500',
-    ],
-    ['204', { kind: 'answer', status: 204 }, 'HTTP 204'],
-  ])('fails with the status for %s', async (_, behaviour, message) => {
-    const { svc } = setup();
-    await expect(svc.fetchUrl(sub.sub('t', behaviour))).rejects.toThrow(new RegExp(`^${message}$`));
-  });
-
-  it('fails with the status for an unknown path', async () => {
-    const { svc } = setup();
-    await expect(svc.fetchUrl(`${sub.url}/sub/nobody`)).rejects.toThrow(/^HTTP 404$/);
-  });
-
-  describe('character sets', () => {
-    const links = [vlessLink('one.example')];
-    const latinComment = Uint8Array.of(0x23, 0xe9, 0x0a);
-    const withComment = new Uint8Array([...latinComment, ...Buffer.from(links[0]!)]);
-    const invalidUtf8 = new Uint8Array([
-      ...Uint8Array.of(0x23, 0xff, 0x0a),
-      ...Buffer.from(links[0]!),
-    ]);
-    const utf8Text = new Uint8Array([...Buffer.from('# Привет\n'), ...Buffer.from(links[0]!)]);
-
-    it.each<[string, Uint8Array, string | null]>([
-      ['ISO-8859-1 without a charset', withComment, 'text/plain'],
-      ['ISO-8859-1 without a content type', withComment, null],
-      ['ISO-8859-1 for a charset we do not read', withComment, 'text/plain; charset=windows-1251'],
-      ['UTF-8, quoted and in capitals', utf8Text, 'text/plain; charset="UTF-8"'],
-      ['US-ASCII', Buffer.from(links[0]!), 'text/plain;charset=us-ascii'],
-    ])('reads %s', async (_, body, contentType) => {
+  ])(
+    'with updateHours %d is stale only after %d hours and one millisecond',
+    async (hours, clamped) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
       const { svc } = setup();
-      const result = await svc.fetchUrl(
-        sub.sub('c', { kind: 'answer', status: 200, body, contentType })
-      );
-      expect(ids(result.servers)).toEqual(['v_one.example_8443']);
-    });
-
-    it.each<[string, Uint8Array, string]>([
-      ['malformed UTF-8', invalidUtf8, 'text/plain; charset=utf-8'],
-      ['a byte above 0x7F in US-ASCII', utf8Text, 'text/plain; charset=US-ASCII'],
-    ])('fails with a format error for %s', async (_, body, contentType) => {
-      const { svc } = setup();
-      const failure = svc.fetchUrl(
-        sub.sub('c', { kind: 'answer', status: 200, body, contentType })
-      );
-      await expect(failure).rejects.toBeInstanceOf(TypeError);
-      await expect(failure).rejects.not.toThrow(/Empty or unknown/);
-    });
-  });
-
-  it.each<[string, Behaviour]>([
-    ['drips one byte at a time', { kind: 'drip', everyMs: 20 }],
-    ['never answers', { kind: 'hang' }],
-  ])('ends with a timeout when the server %s', async (_, behaviour) => {
-    const { svc } = setup(300);
-    const started = performance.now();
-    await expect(svc.fetchUrl(sub.sub('slow', behaviour))).rejects.toBeInstanceOf(TimeoutError);
-    const elapsed = performance.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(290);
-    expect(elapsed).toBeLessThan(1500);
-  });
-
-  it('fails on a redirect loop and on a refused connection', async () => {
-    const { svc } = setup();
-    await expect(svc.fetchUrl(sub.sub('loop', { kind: 'redirectLoop' }))).rejects.toThrow();
-    const closed = await startSubServer({ masterKey });
-    await closed.close();
-    await expect(svc.fetchUrl(`${closed.url}/sub/x`)).rejects.toThrow();
-  });
-
-  it('refuses an answer over 16 MiB', async () => {
-    const { svc } = setup();
-    const body = new Uint8Array(16 * 1024 * 1024 + 1).fill(0x41);
-    const url = sub.sub('big', { kind: 'answer', status: 200, body });
-    await expect(svc.fetchUrl(url)).rejects.toBeInstanceOf(BodyTooLargeError);
-  });
+      const refreshedAt = 1_700_000_000_000;
+      await seed(svc, { updatedMs: refreshedAt, updateHours: hours });
+      vi.setSystemTime(refreshedAt + clamped * 3_600_000);
+      expect(svc.stale).toBe(false);
+      vi.setSystemTime(refreshedAt + clamped * 3_600_000 + 1);
+      expect(svc.stale).toBe(true);
+    }
+  );
 });
 
 describe('addEntry', () => {
@@ -572,10 +288,8 @@ describe('addEntry', () => {
     async (text) => {
       const { svc, prefs } = setup();
       expect(await svc.addEntry(text)).toEqual({
-        ok: false,
-        deviceLimit: false,
-        limit: null,
-        botLink: null,
+        kind: 'failed',
+        reason: { kind: 'notRecognised' },
       });
       expect(svc.sources).toEqual([]);
       expect(prefs.writes).toEqual([]);
@@ -587,7 +301,7 @@ describe('addEntry', () => {
     const { svc, prefs } = setup();
     const key = awgKey('203.0.113.5');
     const result = await svc.addEntry(`  ${key}\n`);
-    expect(result).toEqual({ ok: true, deviceLimit: false, limit: null, botLink: null });
+    expect(result).toEqual({ kind: 'updated' });
     expect(svc.sources.map((s) => [s.kind, s.value, s.label])).toEqual([
       ['awg_key', key, 'AmneziaWG'],
     ]);
@@ -602,8 +316,8 @@ describe('addEntry', () => {
     const { svc } = setup();
     const link = vlessLink('one.example', 'Frankfurt');
     await svc.addEntry(link);
-    svc.updatedMs = 0;
-    expect((await svc.addEntry(link)).ok).toBe(true);
+    await seed(svc, { updatedMs: 0 });
+    expect(await svc.addEntry(link)).toEqual({ kind: 'updated' });
     expect(svc.sources.map((s) => [s.kind, s.label])).toEqual([['vless_key', 'Frankfurt']]);
     expect(svc.updatedMs).toBeGreaterThan(0);
   });
@@ -618,7 +332,7 @@ describe('addEntry', () => {
   it('adds a subscription with the kind of its answer and the host as label', async () => {
     const { svc } = setup();
     const url = sub.sub('v', { kind: 'vless', links: [vlessLink('one.example')] });
-    expect((await svc.addEntry(url)).ok).toBe(true);
+    expect(await svc.addEntry(url)).toEqual({ kind: 'updated' });
     expect(svc.sources.map((s) => [s.kind, s.value, s.label])).toEqual([
       ['vless_sub', url, '127.0.0.1'],
     ]);
@@ -627,14 +341,14 @@ describe('addEntry', () => {
     expect(sub.requests).toHaveLength(2);
   });
 
-  it.each<[string, string, object]>([
-    ['a key that does not parse', 'vpn://!!!!', { ok: false, deviceLimit: false }],
-    ['a link that does not parse', 'vless://u@host:notaport', { ok: false, deviceLimit: false }],
-    ['a subscription that fails', 'http://127.0.0.1:1/sub/x', { ok: false, deviceLimit: false }],
-    ['a text beginning with "http" that is no URL', 'httpish', { ok: false, deviceLimit: false }],
-  ])('adds nothing for %s', async (_, text, expected) => {
+  it.each<[string, string, FailReason]>([
+    ['a key that does not parse', 'vpn://!!!!', { kind: 'unreadable' }],
+    ['a link that does not parse', 'vless://u@host:notaport', { kind: 'unreadable' }],
+    ['a subscription that cannot be reached', 'http://127.0.0.1:1/sub/x', { kind: 'network' }],
+    ['a text beginning with "http" that is no URL', 'httpish', { kind: 'unreadable' }],
+  ])('adds nothing for %s, and says why', async (_, text, reason) => {
     const { svc, prefs } = setup();
-    expect(await svc.addEntry(text)).toMatchObject(expected);
+    expect(await svc.addEntry(text)).toEqual({ kind: 'failed', reason });
     expect(svc.sources).toEqual([]);
     expect(prefs.writes).toEqual([]);
   });
@@ -647,12 +361,7 @@ describe('addEntry', () => {
       limit: 5,
       tgDeeplink: 'tg://bot',
     });
-    expect(await svc.addEntry(url)).toEqual({
-      ok: false,
-      deviceLimit: true,
-      limit: 5,
-      botLink: 'tg://bot',
-    });
+    expect(await svc.addEntry(url)).toEqual({ kind: 'deviceLimit', limit: 5, botLink: 'tg://bot' });
     expect(svc.sources).toEqual([]);
     expect(prefs.writes).toEqual([]);
   });
@@ -661,38 +370,39 @@ describe('addEntry', () => {
 describe('refresh', () => {
   it('marks a refresh where every subscription fails as done, ok and not stale', async () => {
     const { svc, prefs } = setup();
-    svc.sources = [source('s1', 'P', sub.sub('t', { kind: 'answer', status: 500 }))];
-    const before = Date.now();
-    expect(await svc.refresh()).toEqual({
-      ok: true,
-      deviceLimit: false,
-      limit: null,
-      botLink: null,
+    await seed(svc, {
+      sources: [source('s1', 'P', sub.sub('t', { kind: 'answer', status: 500 }))],
     });
+    const before = Date.now();
+    expect(await svc.refresh()).toEqual({ kind: 'updated' });
     expect(svc.updatedMs).toBeGreaterThanOrEqual(before);
     expect(svc.stale).toBe(false);
     expect(prefs.raw('sub_updated_ms')).toBe(`i:${svc.updatedMs}`);
   });
 
-  it('reports the last device limit, ok while servers remain', async () => {
+  it('reports no device limit while servers remain', async () => {
     const { svc } = setup();
-    svc.sources = [
-      source('s1', 'A', sub.sub('a', serverList('a1'))),
-      source(
-        's2',
-        'B',
-        sub.sub('b', { kind: 'deviceLimit', status: 403, limit: 1, tgDeeplink: 'tg://1' })
-      ),
-      source('s3', 'C', sub.sub('c', { kind: 'deviceLimit', status: 409, limit: 2 })),
-    ];
-    expect(await svc.refresh()).toEqual({ ok: true, deviceLimit: true, limit: 2, botLink: null });
+    await seed(svc, {
+      sources: [
+        source('s1', 'A', sub.sub('a', serverList('a1'))),
+        source(
+          's2',
+          'B',
+          sub.sub('b', { kind: 'deviceLimit', status: 403, limit: 1, tgDeeplink: 'tg://1' })
+        ),
+        source('s3', 'C', sub.sub('c', { kind: 'deviceLimit', status: 409, limit: 2 })),
+      ],
+    });
+    expect(await svc.refresh()).toEqual({ kind: 'updated' });
     expect(ids(svc.servers)).toEqual(['a1']);
   });
 
   it('fails with the device limit when no servers remain', async () => {
     const { svc } = setup();
-    svc.sources = [source('s1', 'A', sub.sub('a', { kind: 'deviceLimit', status: 403, limit: 3 }))];
-    expect(await svc.refresh()).toEqual({ ok: false, deviceLimit: true, limit: 3, botLink: null });
+    await seed(svc, {
+      sources: [source('s1', 'A', sub.sub('a', { kind: 'deviceLimit', status: 403, limit: 3 }))],
+    });
+    expect(await svc.refresh()).toEqual({ kind: 'deviceLimit', limit: 3, botLink: null });
   });
 
   const hostile: [string, Behaviour][] = [
@@ -717,10 +427,12 @@ describe('refresh', () => {
     async (_, behaviour) => {
       const { svc, prefs } = setup(300);
       const other = sub.sub('b', serverList('b1'));
-      svc.sources = [
-        source('s1', 'A', sub.sub('a', serverList('a1', 'a2'))),
-        source('s2', 'B', other),
-      ];
+      await seed(svc, {
+        sources: [
+          source('s1', 'A', sub.sub('a', serverList('a1', 'a2'))),
+          source('s2', 'B', other),
+        ],
+      });
       await svc.refresh();
       await svc.select('a2');
       sub.sub('a', behaviour);
@@ -728,7 +440,7 @@ describe('refresh', () => {
       const started = performance.now();
       const result = await svc.refresh();
       expect(performance.now() - started).toBeLessThan(1500);
-      expect(result.ok).toBe(true);
+      expect(result).toEqual({ kind: 'updated' });
       expect(ids(svc.servers)).toEqual(['a1', 'a2', 'b1', 'b2']);
       expect(groups(svc.servers)).toEqual(['A', 'A', 'B', 'B']);
       expect(svc.selectedId).toBe('a2');
@@ -740,54 +452,117 @@ describe('refresh', () => {
 
   it('drops the server of a key that no longer parses', async () => {
     const { svc } = setup();
-    svc.sources = [source('k', '', 'vpn://broken', 'awg_key')];
-    svc.servers = [ServerInfo.fromJson(serverJson('a_old', ''))];
-    expect(await svc.refresh()).toMatchObject({ ok: true, deviceLimit: false });
+    await seed(svc, { sources: [source('k', '', 'vpn://broken', 'awg_key')] });
+    await seed(svc, { servers: [ServerInfo.fromJson(serverJson('a_old', ''))] });
+    expect(await svc.refresh()).toEqual({ kind: 'updated' });
     expect(svc.servers).toEqual([]);
   });
 
   it('keeps the first copy of a repeated id, with its source’s label', async () => {
     const { svc } = setup();
-    svc.sources = [
-      source('s1', 'First', sub.sub('a', serverList('x', 'y', 'x'))),
-      source('s2', 'Second', sub.sub('b', serverList('y', 'z'))),
-      source('k1', '', vlessLink('one.example'), 'vless_key'),
-      source('k2', '', vlessLink('one.example', 'Same host'), 'vless_key'),
-    ];
+    await seed(svc, {
+      sources: [
+        source('s1', 'First', sub.sub('a', serverList('x', 'y', 'x'))),
+        source('s2', 'Second', sub.sub('b', serverList('y', 'z'))),
+        source('k1', '', vlessLink('one.example'), 'vless_key'),
+        source('k2', '', vlessLink('one.example', 'Same host'), 'vless_key'),
+      ],
+    });
     await svc.refresh();
     expect(ids(svc.servers)).toEqual(['x', 'y', 'z', 'v_one.example_8443']);
     expect(groups(svc.servers)).toEqual(['First', 'First', 'Second', '']);
     expect(svc.servers[3]!.name).toBe('Frankfurt');
   });
 
-  it('lets a failed source keep the old servers of every source that shares its label', async () => {
+  it('lets a failed source keep exactly its own earlier servers, not its namesake’s', async () => {
     const { svc } = setup();
-    svc.sources = [
-      source('s1', 'Same', sub.sub('a', { kind: 'answer', status: 502 })),
-      source('s2', 'Same', sub.sub('b', serverList('b2'))),
-    ];
-    svc.servers = [
-      ServerInfo.fromJson(serverJson('a1', 'Same')),
-      ServerInfo.fromJson(serverJson('b1', 'Same')),
-    ];
+    await seed(svc, {
+      sources: [
+        source('s1', 'Same', sub.sub('a', { kind: 'answer', status: 502 })),
+        source('s2', 'Same', sub.sub('b', serverList('b2'))),
+      ],
+      servers: [
+        ServerInfo.fromJson(serverJson('a1', 'Same')).ownedBy('s1', 'Same'),
+        ServerInfo.fromJson(serverJson('b1', 'Same')).ownedBy('s2', 'Same'),
+      ],
+    });
     await svc.refresh();
-    expect(ids(svc.servers)).toEqual(['a1', 'b1', 'b2']);
+    expect(ids(svc.servers)).toEqual(['a1', 'b2']);
+    await svc.removeSource('s1');
+    expect(ids(svc.servers)).toEqual(['b2']);
+  });
+
+  describe('a list stored by the build before servers knew their source', () => {
+    // Exactly what that build wrote: servers name their source only by its label.
+    const stored = {
+      sources: [
+        { id: 's1', kind: 'awg_sub', value: 'http://127.0.0.1:9/sub/a', label: 'Same' },
+        { id: 's2', kind: 'awg_sub', value: 'http://127.0.0.1:9/sub/b', label: 'Same' },
+        { id: 'k1', kind: 'vless_key', value: vlessLink('one.example'), label: 'Frankfurt' },
+      ],
+      servers: [serverJson('a1', 'Same'), serverJson('v_one.example_8443', '')],
+    };
+
+    it('is read by this build: servers go to the first source of their label, once', async () => {
+      const { svc, prefs } = setup(300);
+      prefs.putRaw('sub_sources', `s:${JSON.stringify(stored.sources)}`);
+      prefs.putRaw('sub_servers', `s:${JSON.stringify(stored.servers)}`);
+      await svc.load();
+      expect(svc.servers.map((server) => [server.id, server.source])).toEqual([
+        ['a1', 's1'],
+        ['v_one.example_8443', ''],
+      ]);
+      // Both subscriptions fail: each keeps only what it owns now, and the key is read anew.
+      await svc.refresh();
+      expect(svc.servers.map((server) => [server.id, server.source])).toEqual([
+        ['a1', 's1'],
+        ['v_one.example_8443', 'k1'],
+      ]);
+    });
+
+    it('and what this build writes still reads the same to that build', async () => {
+      const { svc, prefs } = setup(300);
+      prefs.putRaw('sub_sources', `s:${JSON.stringify(stored.sources)}`);
+      prefs.putRaw('sub_servers', `s:${JSON.stringify(stored.servers)}`);
+      await svc.load();
+      await svc.refresh();
+      // That build reads these members and ignores the rest; "group" still names the label.
+      const servers = JSON.parse(prefs.raw('sub_servers')!.slice(2)) as Record<string, unknown>[];
+      for (const server of servers) {
+        expect(Object.keys(server).slice(0, 5)).toEqual([
+          'id',
+          'name',
+          'country',
+          'endpoint',
+          'group',
+        ]);
+      }
+      expect(servers.map(({ id, group }) => [id, group])).toEqual([
+        ['a1', 'Same'],
+        ['v_one.example_8443', ''],
+      ]);
+      expect(JSON.parse(prefs.raw('sub_sources')!.slice(2))).toEqual(stored.sources);
+    });
   });
 
   it('takes the profile from encrypted subscriptions only and the interval from every one', async () => {
     const { svc } = setup();
-    svc.sources = [
-      source('s1', 'A', sub.sub('a', serverList('a1'))),
-      source(
-        's2',
-        'V',
-        sub.sub('v', { kind: 'vless', links: [vlessLink('one.example')] }),
-        'vless_sub'
-      ),
-    ];
+    await seed(svc, {
+      sources: [
+        source('s1', 'A', sub.sub('a', serverList('a1'))),
+        source(
+          's2',
+          'V',
+          sub.sub('v', { kind: 'vless', links: [vlessLink('one.example')] }),
+          'vless_sub'
+        ),
+      ],
+    });
     await svc.refresh();
     expect([svc.profile, svc.updateHours]).toEqual(['Provider', 6]);
-    svc.sources = [svc.sources[0]!, source('s2', 'V', `${sub.url}/sub/v`, 'mystery')];
+    await seed(svc, {
+      sources: [svc.sources[0]!, source('s2', 'V', `${sub.url}/sub/v`, 'mystery')],
+    });
     sub.sub('v', {
       kind: 'encrypted',
       document: { servers: [serverJson('m')], profile: 'Not me', update_interval_hours: 2 },
@@ -799,21 +574,26 @@ describe('refresh', () => {
 
   it('stores an absurd interval within the integer range instead of failing to save', async () => {
     const { svc, prefs } = setup();
-    svc.sources = [
-      source(
-        's1',
-        'A',
-        sub.sub('a', { kind: 'encrypted', document: { servers: [], update_interval_hours: 1e300 } })
-      ),
-    ];
-    expect((await svc.refresh()).ok).toBe(true);
+    await seed(svc, {
+      sources: [
+        source(
+          's1',
+          'A',
+          sub.sub('a', {
+            kind: 'encrypted',
+            document: { servers: [], update_interval_hours: 1e300 },
+          })
+        ),
+      ],
+    });
+    expect(await svc.refresh()).toEqual({ kind: 'updated' });
     expect(prefs.raw('sub_update_h')).toBe(`i:${Number.MAX_SAFE_INTEGER}`);
   });
 
   it('repairs a selection that names no server, and keeps the stored one when nothing is left', async () => {
     const { svc, prefs } = setup();
-    svc.sources = [source('s1', 'A', sub.sub('a', serverList('a1', 'a2')))];
-    svc.selectedId = 'gone';
+    await seed(svc, { sources: [source('s1', 'A', sub.sub('a', serverList('a1', 'a2')))] });
+    await seed(svc, { selected: 'gone' });
     await svc.refresh();
     expect(svc.selectedId).toBe('a1');
     sub.sub('a', { kind: 'encrypted', document: { servers: [] } });
@@ -824,23 +604,20 @@ describe('refresh', () => {
 
   it('reports a failed update when the state cannot be saved, keeping it for the run', async () => {
     const { svc, prefs } = setup();
-    svc.sources = [source('s1', 'A', sub.sub('a', serverList('a1')))];
+    await seed(svc, { sources: [source('s1', 'A', sub.sub('a', serverList('a1')))] });
     prefs.failWrites('sub_servers');
-    expect(await svc.refresh()).toEqual({
-      ok: false,
-      deviceLimit: false,
-      limit: null,
-      botLink: null,
-    });
+    expect(await svc.refresh()).toEqual({ kind: 'failed', reason: { kind: 'storage' } });
     expect(ids(svc.servers)).toEqual(['a1']);
   });
 
   it('removes a source and its servers, and stores the result', async () => {
     const { svc, prefs } = setup();
-    svc.sources = [
-      source('s1', 'A', sub.sub('a', serverList('a1'))),
-      source('s2', 'B', sub.sub('b', serverList('b1'))),
-    ];
+    await seed(svc, {
+      sources: [
+        source('s1', 'A', sub.sub('a', serverList('a1'))),
+        source('s2', 'B', sub.sub('b', serverList('b1'))),
+      ],
+    });
     await svc.refresh();
     await svc.removeSource('s1');
     expect(svc.sources.map((s) => s.id)).toEqual(['s2']);
@@ -859,7 +636,7 @@ describe('refresh', () => {
       log.push('quick');
       return serverList('q1');
     });
-    svc.sources = [source('s1', 'Slow', slow)];
+    await seed(svc, { sources: [source('s1', 'Slow', slow)] });
     const running = svc.refresh().then((result) => {
       log.push('refreshed');
       return result;
@@ -869,7 +646,7 @@ describe('refresh', () => {
     const [first, added] = await Promise.all([running, adding, removing]);
     // The first refresh, then the add (one check, one refresh), then the removal's refresh.
     expect(log).toEqual(['slow', 'refreshed', 'quick', 'slow', 'quick', 'quick']);
-    expect([first.ok, added.ok]).toEqual([true, true]);
+    expect([first, added]).toEqual([{ kind: 'updated' }, { kind: 'updated' }]);
     expect(svc.sources.map((s) => s.value)).toEqual([quick]);
     expect(ids(svc.servers)).toEqual(['q1']);
     expect(prefs.raw('sub_sources')).toContain(JSON.stringify(quick));
@@ -884,6 +661,8 @@ describe('refresh', () => {
       settings,
       fetchTimeoutMs: 200,
     });
-    await expect(svc.fetchUrl('http://127.0.0.1:9/sub/x')).rejects.toBeInstanceOf(TimeoutError);
+    await expect(svc.provider.fetch('http://127.0.0.1:9/sub/x')).rejects.toBeInstanceOf(
+      TimeoutError
+    );
   });
 });

@@ -1,25 +1,20 @@
 /**
- * The subscription store: sources, servers, the selection and the update schedule, kept in the
- * preferences store; fetching subscriptions with the device's identity; adding entries,
- * refreshing and removing sources.
+ * The subscription store: sources, the servers each of them gives, the selection and the update
+ * schedule, kept in the preferences store; adding entries, refreshing and removing sources, one
+ * after another. Observable: every change notifies.
  * @module
  */
 
 import type { BuildSettings } from './build_settings';
 import { nowMicros, nowMs } from './clock';
-import { decryptSubscription } from './crypto';
-import { decodeUtf8Strict } from './encoding';
-import { isJsonObject, member } from './json';
-import { parseAwgVpnKey, parseVless, parseVlessSubscription } from './keys';
-import {
-  TimeoutError,
-  type HttpClient,
-  type HttpResponse,
-  type PreferencesStore,
-  type TunnelService,
-} from './ports';
+import { DeviceLimitError } from './device_limit';
+import { isHttpUrl, keyPrefixes, sourceKind, sourceKinds, type SourceKind } from './kinds';
 import { Observable } from './observable';
-import { ServerInfo, SubResult, SubSource } from './server';
+import type { HttpClient, PreferencesStore, TunnelService } from './ports';
+import { defaultUpdateHours, failReasonOf, ProviderClient } from './provider_client';
+import { ServerInfo, SubSource, type SubResult } from './server';
+
+export { fetchTimeoutMs, maxSubscriptionBytes } from './provider_client';
 
 const keys = {
   profile: 'sub_profile',
@@ -31,47 +26,7 @@ const keys = {
 } as const;
 
 const defaultProfile = 'TarnVPN';
-const defaultUpdateHours = 6;
 const hourMs = 3_600_000;
-const maxSafe = Number.MAX_SAFE_INTEGER;
-
-/** Default limit of one subscription exchange, up to the last byte of the body. */
-export const fetchTimeoutMs = 15_000;
-/** Larger answers fail like any failed fetch. */
-export const maxSubscriptionBytes = 16 * 1024 * 1024;
-
-/** The device description sent with every fetch. */
-export interface ClientInfo {
-  readonly model: string;
-  readonly osVersion: string;
-  readonly appVersion: string;
-}
-
-/** What one successful fetch delivers. */
-export interface FetchResult {
-  readonly servers: readonly ServerInfo[];
-  readonly profile: string;
-  readonly interval: number;
-  readonly kind: 'awg_sub' | 'vless_sub';
-}
-
-/** A device-limit answer of the subscription service. */
-export class DeviceLimit {
-  constructor(
-    /** Devices the subscription allows. */
-    readonly limit: number | null,
-    /** The provider's link for managing devices. */
-    readonly botLink: string | null
-  ) {}
-}
-
-/** The subscription service refused this device: it is over its device limit. */
-export class DeviceLimitError extends Error {
-  override readonly name = 'DeviceLimitError';
-  constructor(readonly info: DeviceLimit) {
-    super('device limit reached');
-  }
-}
 
 /** What a `SubscriptionService` reaches the device and the build through. */
 export interface SubscriptionDeps {
@@ -83,82 +38,15 @@ export interface SubscriptionDeps {
   readonly fetchTimeoutMs?: number;
 }
 
-type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
-
-const charsetNames: ReadonlyMap<string, Charset> = new Map([
-  ['utf-8', 'utf-8'],
-  ['utf8', 'utf-8'],
-  ['csutf8', 'utf-8'],
-  ['us-ascii', 'us-ascii'],
-  ['ascii', 'us-ascii'],
-  ['us', 'us-ascii'],
-  ['iso646-us', 'us-ascii'],
-  ['ansi_x3.4-1968', 'us-ascii'],
-  ['csascii', 'us-ascii'],
-]);
-
-/** The charset the content type names; ISO-8859-1 when it names none or one we do not read. */
-function charsetOf(contentType: string | undefined): Charset {
-  for (const parameter of (contentType ?? '').split(';').slice(1)) {
-    const eq = parameter.indexOf('=');
-    if (eq < 0 || parameter.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const name = parameter
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .toLowerCase();
-    return charsetNames.get(name) ?? 'iso-8859-1';
-  }
-  return 'iso-8859-1';
-}
-
-const asciiDecoder = new TextDecoder('utf-8');
-
-function isAscii(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) return false;
-  return true;
-}
-
-function decodeLatin1(bytes: Uint8Array): string {
-  // Bodies are nearly always ASCII (Base64, links), where UTF-8 gives the same text, fast.
-  if (isAscii(bytes)) return asciiDecoder.decode(bytes);
-  // No built-in decoder is ISO-8859-1 proper ("latin1" means windows-1252 there).
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += 0x2000) {
-    parts.push(
-      String.fromCharCode.apply(null, bytes.subarray(i, i + 0x2000) as unknown as number[])
-    );
-  }
-  return parts.join('');
-}
-
-/** The body as text in its declared charset; a body that is not valid in it throws. */
-function bodyText(response: HttpResponse): string {
-  const body = response.body;
-  switch (charsetOf(response.headers['content-type'])) {
-    case 'utf-8':
-      return decodeUtf8Strict(body);
-    case 'us-ascii':
-      if (!isAscii(body)) throw new TypeError('the body is not US-ASCII');
-      return asciiDecoder.decode(body);
-    case 'iso-8859-1':
-      return decodeLatin1(body);
-  }
-}
-
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value);
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
-function printableAscii(value: unknown): string {
-  return asText(value)
-    .replace(/[^\x20-\x7e]/g, '')
-    .trim();
+/** The servers of one source as the screens group them. */
+export interface SourceGroup {
+  /** Stable for the group: the source's id, "" for the single keys, else "?" + the label. */
+  readonly key: string;
+  /** The subscription whose servers these are; null for the single keys and for orphans. */
+  readonly source: SubSource | null;
+  /** The label the group is shown with; "" for the single keys. */
+  readonly label: string;
+  readonly servers: readonly ServerInfo[];
 }
 
 function readList<T>(text: string | null, read: (json: unknown) => T): T[] | null {
@@ -168,19 +56,6 @@ function readList<T>(text: string | null, read: (json: unknown) => T): T[] | nul
     return Array.isArray(parsed) ? parsed.map((element: unknown) => read(element)) : null;
   } catch {
     return null;
-  }
-}
-
-/** Rejects with a `TimeoutError` when `work` has not settled within `ms`. */
-async function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError('no answer in time')), ms);
-  });
-  try {
-    return await Promise.race([work, deadline]);
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -197,50 +72,121 @@ export function uniqueById(servers: readonly ServerInfo[]): ServerInfo[] {
   return kept;
 }
 
-function groupsOf(servers: readonly ServerInfo[]): Map<string, ServerInfo[]> {
-  const groups = new Map<string, ServerInfo[]>();
+const isKeySource = (source: SubSource): boolean => sourceKind(source.kind)?.read === 'key';
+
+/**
+ * Lists written before servers knew their source name it only by the label: a server goes to
+ * the first subscription of that label. Servers of single keys are found again by the next
+ * refresh, which reads every key anew.
+ */
+function withOwners(servers: readonly ServerInfo[], sources: readonly SubSource[]): ServerInfo[] {
+  let byLabel: Map<string, string> | null = null;
+  return servers.map((server) => {
+    if (server.source !== '' || server.group === '') return server;
+    if (byLabel === null) {
+      byLabel = new Map();
+      for (const source of sources) {
+        if (!isKeySource(source) && !byLabel.has(source.label)) {
+          byLabel.set(source.label, source.id);
+        }
+      }
+    }
+    const owner = byLabel.get(server.group);
+    return owner === undefined ? server : server.ownedBy(owner, server.group);
+  });
+}
+
+/** Servers by owner, in the order of each group's first server. */
+export function groupBySource(
+  servers: readonly ServerInfo[],
+  sources: readonly SubSource[]
+): SourceGroup[] {
+  const byId = new Map(sources.map((source) => [source.id, source]));
+  const groups = new Map<
+    string,
+    { source: SubSource | null; label: string; servers: ServerInfo[] }
+  >();
   for (const server of servers) {
-    const group = groups.get(server.group);
-    if (group) group.push(server);
-    else groups.set(server.group, [server]);
+    const owner = byId.get(server.source);
+    let key: string;
+    let source: SubSource | null = null;
+    if (server.group === '' || (owner !== undefined && isKeySource(owner))) key = '';
+    else if (owner !== undefined) {
+      key = owner.id;
+      source = owner;
+    } else key = `?${server.group}`;
+    const group = groups.get(key);
+    if (group) group.servers.push(server);
+    else
+      groups.set(key, {
+        source,
+        label: source?.label ?? (key === '' ? '' : server.group),
+        servers: [server],
+      });
   }
-  return groups;
+  return [...groups].map(([key, group]) => ({ key, ...group }));
 }
 
 /**
  * The one store of sources, servers and selection for the run. `addEntry`, `refresh` and
- * `removeSource` run one after another in the order they were called, so `sources` never changes
- * under a running refresh; the lists are replaced, never changed in place.
+ * `removeSource` run one after another in the order they were called, so the sources never
+ * change under a running refresh. The lists are replaced, never changed in place, and read-only
+ * for everyone else.
  */
 export class SubscriptionService extends Observable {
-  /** Everything the user added, in the order of adding. */
-  sources: readonly SubSource[] = [];
-  /** The servers of the last refresh; no two share an `id`. */
-  servers: readonly ServerInfo[] = [];
-  selectedId: string | null = null;
-  /** Profile name of the last encrypted subscription. */
-  profile = defaultProfile;
-  /** Hours between automatic updates, as the last subscription gave it; clamped where used. */
-  updateHours = defaultUpdateHours;
-  /** Time of the last refresh, milliseconds since the Unix epoch; 0 for never. */
-  updatedMs = 0;
+  /** The provider client, with the device's identity; one per store. */
+  readonly provider: ProviderClient;
+
+  private sourceList: readonly SubSource[] = [];
+  private serverList: readonly ServerInfo[] = [];
+  private selection: string | null = null;
+  private profileName = defaultProfile;
+  private intervalHours = defaultUpdateHours;
+  private updatedAt = 0;
+  private groupCache: {
+    servers: readonly ServerInfo[];
+    sources: readonly SubSource[];
+    groups: SourceGroup[];
+  } | null = null;
 
   private readonly prefs: PreferencesStore;
-  private readonly http: HttpClient;
-  private readonly tunnel: TunnelService;
   private readonly settings: SubscriptionDeps['settings'];
-  private readonly timeoutMs: number;
-  // Built once for this instance, and the app makes one instance per run.
-  private client: ClientInfo | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(deps: SubscriptionDeps) {
     super();
     this.prefs = deps.prefs;
-    this.http = deps.http;
-    this.tunnel = deps.tunnel;
     this.settings = deps.settings;
-    this.timeoutMs = deps.fetchTimeoutMs ?? fetchTimeoutMs;
+    this.provider = new ProviderClient(deps);
+  }
+
+  /** Everything the user added, in the order of adding. */
+  get sources(): readonly SubSource[] {
+    return this.sourceList;
+  }
+
+  /** The servers of the last refresh; no two share an `id`. */
+  get servers(): readonly ServerInfo[] {
+    return this.serverList;
+  }
+
+  get selectedId(): string | null {
+    return this.selection;
+  }
+
+  /** Profile name of the last encrypted subscription. */
+  get profile(): string {
+    return this.profileName;
+  }
+
+  /** Hours between automatic updates, as the last subscription gave it; clamped where used. */
+  get updateHours(): number {
+    return this.intervalHours;
+  }
+
+  /** Time of the last refresh, milliseconds since the Unix epoch; 0 for never. */
+  get updatedMs(): number {
+    return this.updatedAt;
   }
 
   /**
@@ -248,41 +194,41 @@ export class SubscriptionService extends Observable {
    * element) leaves its field as it was, independently of the other list.
    */
   async load(): Promise<void> {
-    this.profile = (await this.prefs.getString(keys.profile)) ?? defaultProfile;
-    this.updateHours = (await this.prefs.getInt(keys.updateHours)) ?? defaultUpdateHours;
-    this.selectedId = await this.prefs.getString(keys.selected);
-    this.updatedMs = (await this.prefs.getInt(keys.updatedMs)) ?? 0;
+    this.profileName = (await this.prefs.getString(keys.profile)) ?? defaultProfile;
+    this.intervalHours = (await this.prefs.getInt(keys.updateHours)) ?? defaultUpdateHours;
+    this.selection = await this.prefs.getString(keys.selected);
+    this.updatedAt = (await this.prefs.getInt(keys.updatedMs)) ?? 0;
     const sources = readList(await this.prefs.getString(keys.sources), (json) =>
       SubSource.fromJson(json)
     );
-    if (sources) this.sources = sources;
+    if (sources) this.sourceList = sources;
     const servers = readList(await this.prefs.getString(keys.servers), (json) =>
       ServerInfo.fromJson(json)
     );
-    if (servers) this.servers = servers;
+    if (servers) this.serverList = withOwners(servers, this.sourceList);
     this.notify();
   }
 
   /** Writes the whole state; the selection only when there is one. Rejects when the store fails. */
-  async persist(): Promise<void> {
-    await this.prefs.setString(keys.profile, this.profile);
-    await this.prefs.setInt(keys.updateHours, this.updateHours);
-    await this.prefs.setInt(keys.updatedMs, this.updatedMs);
-    if (this.selectedId !== null) await this.prefs.setString(keys.selected, this.selectedId);
+  private async persist(): Promise<void> {
+    await this.prefs.setString(keys.profile, this.profileName);
+    await this.prefs.setInt(keys.updateHours, this.intervalHours);
+    await this.prefs.setInt(keys.updatedMs, this.updatedAt);
+    if (this.selection !== null) await this.prefs.setString(keys.selected, this.selection);
     await this.prefs.setString(
       keys.sources,
-      JSON.stringify(this.sources.map((source) => source.toJson()))
+      JSON.stringify(this.sourceList.map((source) => source.toJson()))
     );
     await this.prefs.setString(
       keys.servers,
-      JSON.stringify(this.servers.map((server) => server.toJson()))
+      JSON.stringify(this.serverList.map((server) => server.toJson()))
     );
   }
 
   /** Adds the build's default subscription when there is no source at all. Stores nothing. */
   seedDefault(): void {
-    if (this.sources.length > 0) return;
-    this.sources = [
+    if (this.sourceList.length > 0) return;
+    this.sourceList = [
       new SubSource({
         id: 'default',
         kind: 'awg_sub',
@@ -295,194 +241,80 @@ export class SubscriptionService extends Observable {
 
   /** Selects `id` at once, then stores it; rejects when the store fails. */
   async select(id: string): Promise<void> {
-    this.selectedId = id;
+    this.selection = id;
     this.notify();
     await this.prefs.setString(keys.selected, id);
   }
 
   /** The selected server, else the first one; null without servers. */
   get selected(): ServerInfo | null {
-    if (this.selectedId !== null) {
-      const found = this.servers.find((server) => server.id === this.selectedId);
+    if (this.selection !== null) {
+      const found = this.serverList.find((server) => server.id === this.selection);
       if (found) return found;
     }
-    return this.servers[0] ?? null;
+    return this.serverList[0] ?? null;
   }
 
-  /** Servers by `group`, groups in the order of their first server. */
-  get grouped(): Map<string, ServerInfo[]> {
-    return groupsOf(this.servers);
+  /**
+   * The servers by source, groups in the order of their first server: one group per
+   * subscription, one for every single key. Made once per change of the lists.
+   */
+  get groups(): readonly SourceGroup[] {
+    const cache = this.groupCache;
+    if (cache && cache.servers === this.serverList && cache.sources === this.sourceList) {
+      return cache.groups;
+    }
+    const groups = groupBySource(this.serverList, this.sourceList);
+    this.groupCache = { servers: this.serverList, sources: this.sourceList, groups };
+    return groups;
   }
 
   /** True when never refreshed, or when the last refresh is older than the clamped interval. */
   get stale(): boolean {
-    if (this.updatedMs === 0) return true;
-    const hours = Math.min(168, Math.max(1, this.updateHours));
-    return nowMs() - this.updatedMs > hours * hourMs;
-  }
-
-  /** The device's hardware identifier; "unknown" when the service gives none or fails. */
-  async hwid(): Promise<string> {
-    try {
-      const answer = await this.tunnel.methods.invoke('hwid');
-      return typeof answer === 'string' ? answer : 'unknown';
-    } catch {
-      return 'unknown';
-    }
+    if (this.updatedAt === 0) return true;
+    const hours = Math.min(168, Math.max(1, this.intervalHours));
+    return nowMs() - this.updatedAt > hours * hourMs;
   }
 
   /**
-   * The device description, printable ASCII only. Asked once; the first result, also the empty
-   * one of a failed call, stays for the life of this instance.
-   */
-  async clientInfo(): Promise<ClientInfo> {
-    if (this.client) return this.client;
-    let built: ClientInfo;
-    try {
-      const answer = await this.tunnel.methods.invoke('clientInfo');
-      if (answer !== null && answer !== undefined && !isJsonObject(answer)) {
-        throw new TypeError('clientInfo must be a map');
-      }
-      const map = isJsonObject(answer) ? answer : null;
-      const entry = (key: string): unknown => (map ? member(map, key) : undefined);
-      built = {
-        model: printableAscii(entry('model')),
-        osVersion: printableAscii(entry('osVersion')),
-        appVersion: printableAscii(entry('appVersion')),
-      };
-    } catch {
-      built = { model: '', osVersion: '', appVersion: '' };
-    }
-    // Two early fetches may both ask; the later answer is the one kept.
-    this.client = built;
-    return built;
-  }
-
-  /**
-   * The subscription token: the URL's last path segment, percent-decoded; the whole URL when
-   * the path has no segments. Throws for a URL that does not parse.
-   */
-  tokenFromUrl(url: string): string {
-    const path = new URL(url).pathname;
-    if (path === '' || path === '/') return url;
-    const trimmed = path.startsWith('/') ? path.slice(1) : path;
-    return decodeURIComponent(trimmed.slice(trimmed.lastIndexOf('/') + 1));
-  }
-
-  /** Reads a 403 or 409 device-limit answer; null for anything else. */
-  deviceLimitOf(response: HttpResponse): DeviceLimit | null {
-    if (response.status !== 403 && response.status !== 409) return null;
-    try {
-      const parsed: unknown = JSON.parse(bodyText(response));
-      if (!isJsonObject(parsed)) return null;
-      const detail = member(parsed, 'detail');
-      if (!isJsonObject(detail)) return null;
-      if (!asText(member(detail, 'error')).includes('device_limit')) return null;
-      const limit = member(detail, 'limit') ?? null;
-      const link = member(detail, 'tg_deeplink') ?? null;
-      const limitOk = limit === null || (typeof limit === 'number' && Number.isSafeInteger(limit));
-      if (!limitOk || (link !== null && typeof link !== 'string')) return null;
-      return new DeviceLimit(limit, link);
-    } catch {
-      return null;
-    }
-  }
-
-  /**
-   * Fetches one subscription: an encrypted server list, else a VLESS body. Fails with
-   * `DeviceLimitError`, `TimeoutError`, "HTTP <code>", "Empty or unknown subscription", a
-   * charset error or the platform's error.
-   */
-  async fetchUrl(url: string): Promise<FetchResult> {
-    const token = this.tokenFromUrl(url);
-    // A tunnel service that never answers must not hold the refresh (and everything queued
-    // behind it) for ever.
-    const hwid = await withDeadline(this.hwid(), this.timeoutMs);
-    const client = await withDeadline(this.clientInfo(), this.timeoutMs);
-    const headers = {
-      'X-HWID': hwid,
-      'X-Platform': 'android',
-      'X-Device-Model': client.model,
-      'X-OS-Version': client.osVersion,
-      'X-App-Version': client.appVersion,
-      'User-Agent': `TarnVPN/${client.appVersion}`,
-    };
-    // The client keeps the deadline itself; the race is for clients that only time out
-    // between bytes.
-    const response = await withDeadline(
-      this.http.get(url, {
-        headers,
-        timeoutMs: this.timeoutMs,
-        maxBodyBytes: maxSubscriptionBytes,
-      }),
-      this.timeoutMs
-    );
-    const limit = this.deviceLimitOf(response);
-    if (limit) throw new DeviceLimitError(limit);
-    if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-    const text = bodyText(response);
-    try {
-      return await this.readEncrypted(token, hwid, text);
-    } catch {
-      const servers = parseVlessSubscription(text);
-      if (servers.length === 0) throw new Error('Empty or unknown subscription');
-      return { servers, profile: 'VLESS', interval: defaultUpdateHours, kind: 'vless_sub' };
-    }
-  }
-
-  private async readEncrypted(token: string, hwid: string, text: string): Promise<FetchResult> {
-    const plaintext = await decryptSubscription(token, hwid, text, this.settings.subMasterKey);
-    const document: unknown = JSON.parse(decodeUtf8Strict(plaintext));
-    if (!isJsonObject(document)) throw new TypeError('the server list must be an object');
-    const list = member(document, 'servers');
-    if (!Array.isArray(list)) throw new TypeError('"servers" must be an array');
-    const servers = list.map((json: unknown) => ServerInfo.fromJson(json));
-    const profile = member(document, 'profile') ?? null;
-    if (profile !== null && typeof profile !== 'string') throw new TypeError('bad "profile"');
-    const hours = member(document, 'update_interval_hours') ?? null;
-    if (hours !== null && typeof hours !== 'number') throw new TypeError('bad interval');
-    // The store takes safe integers only; an absurd interval must not stop the refresh's save.
-    const interval =
-      hours === null
-        ? defaultUpdateHours
-        : Math.trunc(Math.min(maxSafe, Math.max(-maxSafe, hours)));
-    return { servers, profile: profile ?? 'AmneziaWG', interval, kind: 'awg_sub' };
-  }
-
-  /**
-   * Recognises a pasted key, VLESS link or subscription URL, adds it as a source and refreshes.
+   * Recognises a pasted key, link or subscription URL, adds it as a source and refreshes.
    * Never rejects.
    */
   addEntry(text: string): Promise<SubResult> {
     return this.serialised(async () => {
       const entry = text.trim();
+      const keyKind = keyPrefixes.find(([prefix]) => entry.startsWith(prefix))?.[1];
       try {
-        if (entry.startsWith('vpn://')) {
-          const server = parseAwgVpnKey(entry);
-          this.addSource('awg_key', entry, server.name === '' ? 'AmneziaWG' : server.name);
-        } else if (entry.startsWith('vless://')) {
-          const server = parseVless(entry);
-          this.addSource('vless_key', entry, server.name === '' ? 'VLESS' : server.name);
+        if (keyKind !== undefined) {
+          const row = sourceKinds[keyKind];
+          if (row.read !== 'key') return { kind: 'failed', reason: { kind: 'notRecognised' } };
+          const server = row.parse(entry);
+          this.addSource(keyKind, entry, server.name === '' ? row.fallbackLabel : server.name);
         } else if (entry.startsWith('http')) {
-          const result = await this.fetchUrl(entry);
+          const result = await this.provider.fetch(entry);
           this.addSource(result.kind, entry, new URL(entry).hostname.replace(/^\[(.*)\]$/, '$1'));
         } else {
-          return new SubResult(false, false);
+          return { kind: 'failed', reason: { kind: 'notRecognised' } };
         }
       } catch (error) {
         if (error instanceof DeviceLimitError) {
-          return new SubResult(false, true, error.info.limit, error.info.botLink);
+          return { kind: 'deviceLimit', limit: error.info.limit, botLink: error.info.botLink };
         }
-        return new SubResult(false, false);
+        return {
+          kind: 'failed',
+          reason: keyKind !== undefined ? { kind: 'unreadable' } : failReasonOf(error),
+        };
       }
       return this.refreshNow();
     });
   }
 
   /** Appends a source unless one with the same `value` exists. */
-  addSource(kind: string, value: string, label: string): void {
-    if (this.sources.some((source) => source.value === value)) return;
-    this.sources = [...this.sources, new SubSource({ id: `s${nowMicros()}`, kind, value, label })];
+  private addSource(kind: SourceKind, value: string, label: string): void {
+    if (this.sourceList.some((source) => source.value === value)) return;
+    const source = new SubSource({ id: `s${nowMicros()}`, kind, value, label });
+    this.sourceList = [...this.sourceList, source];
+    this.notify();
   }
 
   /** Rebuilds the servers from every source and stores the state. Never rejects. */
@@ -490,66 +322,74 @@ export class SubscriptionService extends Observable {
     return this.serialised(() => this.refreshNow());
   }
 
-  /** Drops the source and refreshes. */
+  /** Drops the source and its servers, and refreshes. */
   removeSource(id: string): Promise<void> {
     return this.serialised(async () => {
-      this.sources = this.sources.filter((source) => source.id !== id);
+      this.sourceList = this.sourceList.filter((source) => source.id !== id);
+      this.serverList = this.serverList.filter((server) => server.source !== id);
+      this.notify();
       await this.refreshNow();
     });
   }
 
   private async refreshNow(): Promise<SubResult> {
-    const old = this.servers;
-    let oldGroups: Map<string, ServerInfo[]> | undefined;
-    const earlier = (label: string): readonly ServerInfo[] =>
-      (oldGroups ??= groupsOf(old)).get(label) ?? [];
-    const fresh: ServerInfo[] = [];
-    let deviceLimit = false;
-    let limit: number | null = null;
-    let botLink: string | null = null;
-
-    for (const source of this.sources) {
-      try {
-        if (source.kind === 'awg_key') {
-          fresh.push(parseAwgVpnKey(source.value).withGroup(''));
-        } else if (source.kind === 'vless_key') {
-          fresh.push(parseVless(source.value).withGroup(''));
-        } else {
-          const result = await this.fetchUrl(source.value);
-          if (source.kind === 'awg_sub') this.profile = result.profile;
-          this.updateHours = result.interval;
-          for (const server of result.servers) fresh.push(server.withGroup(source.label));
+    const old = this.serverList;
+    let oldByOwner: Map<string, ServerInfo[]> | undefined;
+    const earlier = (id: string): readonly ServerInfo[] => {
+      if (!oldByOwner) {
+        oldByOwner = new Map();
+        for (const server of old) {
+          const list = oldByOwner.get(server.source);
+          if (list) list.push(server);
+          else oldByOwner.set(server.source, [server]);
         }
+      }
+      return oldByOwner.get(id) ?? [];
+    };
+    const fresh: ServerInfo[] = [];
+    let limit: { limit: number | null; botLink: string | null } | null = null;
+
+    for (const source of this.sourceList) {
+      const row = sourceKind(source.kind);
+      if (row?.read === 'key') {
+        try {
+          fresh.push(row.parse(source.value).ownedBy(source.id, ''));
+        } catch {
+          // A key that no longer parses gives no server.
+        }
+        continue;
+      }
+      // A kind from another build is kept; it is fetched only when it names a web address.
+      if (row === null && !isHttpUrl(source.value)) continue;
+      try {
+        const result = await this.provider.fetch(source.value);
+        if (source.kind === 'awg_sub') this.profileName = result.profile;
+        this.intervalHours = result.interval;
+        for (const server of result.servers) fresh.push(server.ownedBy(source.id, source.label));
       } catch (error) {
         if (error instanceof DeviceLimitError) {
-          for (const server of earlier(source.label)) fresh.push(server);
-          deviceLimit = true;
-          limit = error.info.limit;
-          botLink = error.info.botLink;
-        } else if (source.isSub) {
-          // A loop, not a spread: a group can outgrow the argument limit.
-          for (const server of earlier(source.label)) fresh.push(server);
+          limit = { limit: error.info.limit, botLink: error.info.botLink };
         }
+        // A loop, not a spread: a group can outgrow the argument limit.
+        for (const server of earlier(source.id)) fresh.push(server);
       }
     }
 
-    this.servers = uniqueById(fresh);
-    const selectedId = this.selectedId;
-    if (selectedId === null || !this.servers.some((server) => server.id === selectedId)) {
-      this.selectedId = this.servers[0]?.id ?? null;
+    this.serverList = uniqueById(fresh);
+    const selectedId = this.selection;
+    if (selectedId === null || !this.serverList.some((server) => server.id === selectedId)) {
+      this.selection = this.serverList[0]?.id ?? null;
     }
-    this.updatedMs = nowMs();
+    this.updatedAt = nowMs();
     this.notify();
     try {
       await this.persist();
     } catch {
       // The new state holds for this run, but it was not saved: report a failed update.
-      return new SubResult(false, false);
+      return { kind: 'failed', reason: { kind: 'storage' } };
     }
-    if (this.servers.length > 0 || !deviceLimit) {
-      return new SubResult(true, deviceLimit, limit, botLink);
-    }
-    return new SubResult(false, true, limit, botLink);
+    if (limit !== null && this.serverList.length === 0) return { kind: 'deviceLimit', ...limit };
+    return { kind: 'updated' };
   }
 
   private serialised<T>(operation: () => Promise<T>): Promise<T> {

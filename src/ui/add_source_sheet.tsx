@@ -133,11 +133,11 @@ export interface SheetCaller {
  */
 export function showAddSourceSheet(
   nav: Navigator,
-  svc: SubscriptionService,
+  store: SubscriptionService,
   caller: SheetCaller
 ): Promise<boolean> {
   return runAddSourceSheet({
-    svc,
+    store,
     strings: caller.strings,
     openSheet: () => nav.present<string>((close) => <AddSourceSheet close={close} />),
     callerMounted: caller.mounted,

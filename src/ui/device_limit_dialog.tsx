@@ -2,7 +2,7 @@
 
 import { IonAlert } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { deviceLimitTexts } from '../core/add_source_state';
+import { deviceLimitTexts } from '../core/device_limit_dialog';
 import { LocaleScope } from './l10n_scope';
 import type { Navigator } from './navigator';
 import './device_limit_dialog.css';

@@ -76,8 +76,8 @@ export function HomePage(): ReactNode {
   const status = statusText(home.state, busy, t);
   const detail = statusDetail(home.state, home.since, home.error, nowMs());
   const summary = splitSummary(home.split.mode, home.splitLabels, t);
-  const svc = home.store;
-  const selected = svc.selected;
+  const store = home.store;
+  const selected = store.selected;
 
   const openSettings = (): void =>
     void home.openSettings((preset) =>
@@ -88,16 +88,16 @@ export function HomePage(): ReactNode {
       ))
     );
   const openServers = (): void =>
-    void home.openServers((store) =>
+    void home.openServers(() =>
       nav.push((close) => (
         <Suspense fallback={null}>
-          <ServersPage svc={store} close={close} />
+          <ServersPage close={close} />
         </Suspense>
       ))
     );
   // The sheet's module comes with the first opening, as the other screens do.
   const addSource = (): void =>
-    void home.addSource(async (store) => {
+    void home.addSource(async () => {
       const { showAddSourceSheet } = await import('./add_source_sheet');
       return showAddSourceSheet(nav, store, {
         strings: () => strings.current,
@@ -167,7 +167,7 @@ export function HomePage(): ReactNode {
               <span className="server-text">
                 <span className="server-name">{serverTitle(selected, t)}</span>
                 <span className="server-sub">
-                  {serverSubtitle(selected, svc.servers.length, t)}
+                  {serverSubtitle(selected, store.servers.length, t)}
                 </span>
               </span>
               <IonIcon className="server-chevron" icon={chevronForward} aria-hidden="true" />

@@ -374,8 +374,11 @@ describe('removing a source', () => {
     expect(stored.map((source) => source.id)).toEqual(['sa']);
   });
 
-  it('removes only the first of two sources with the same label', async () => {
-    const servers = [awg('a1', 'Oslo', 'A'), awg('a2', 'Bergen', 'A')];
+  it('shows two sources with the same label as two groups and removes exactly the one tapped', async () => {
+    const servers = [
+      { ...awg('a1', 'Oslo', 'A'), source: 'first' },
+      { ...awg('a2', 'Bergen', 'A'), source: 'second' },
+    ];
     const { prefs } = await start({
       servers,
       sources: [
@@ -384,13 +387,15 @@ describe('removing a source', () => {
       ],
       before: ({ tcp }) => answering(tcp, servers),
     });
+    expect(headings()).toEqual(['A AmneziaWG removable', 'A AmneziaWG removable']);
     await removeButtonOf('A').click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();
     await expect
       .poll(async () => (await prefs.getString('sub_sources'))?.includes('"first"'))
       .toBe(false);
-    // The other source cannot be fetched, so it goes on contributing the group's servers.
-    await expect.element(tile('Oslo')).toBeVisible();
+    // The other source cannot be fetched, so it goes on contributing its own servers only.
+    await expect.element(tile('Bergen')).toBeVisible();
+    await expect.element(tile('Oslo')).not.toBeInTheDocument();
     expect(headings()).toEqual(['A AmneziaWG removable']);
     const stored = JSON.parse((await prefs.getString('sub_sources'))!) as { id: string }[];
     expect(stored.map((source) => source.id)).toEqual(['second']);

@@ -24,7 +24,6 @@ import {
   type ServerTile,
 } from '../core/servers_page_state';
 import type { L10n } from '../core/l10n';
-import type { SubscriptionService } from '../core/subscription';
 import { showAddSourceSheet } from './add_source_sheet';
 import { showDeviceLimitDialog } from './device_limit_dialog';
 import { LocaleScope } from './l10n_scope';
@@ -195,7 +194,7 @@ function listModel(groups: readonly ServerGroup[]): ListModel {
   const rows: Row[] = [];
   let position = 0;
   for (const group of groups) {
-    rows.push({ kind: 'header', key: `g:${group.name}`, group });
+    rows.push({ kind: 'header', key: `g:${group.key}`, group });
     for (const tile of group.tiles) {
       rows.push({ kind: 'tile', key: `s:${tile.id}`, tile, position: ++position });
     }
@@ -246,7 +245,7 @@ function ServerList({ state }: { readonly state: ServersPageState }): ReactNode 
     const row = rows[index]!;
     if (row.kind === 'header') {
       return (
-        <GroupHeader group={row.group} onRemove={() => void state.removeSource(row.group.name)} />
+        <GroupHeader group={row.group} onRemove={() => void state.removeSource(row.group.key)} />
       );
     }
     if (row.kind === 'tile') {
@@ -268,14 +267,12 @@ function ServerList({ state }: { readonly state: ServersPageState }): ReactNode 
 }
 
 export interface ServersPageProps {
-  /** The one store of the run, changed in place. */
-  readonly svc: SubscriptionService;
   /** True after a tap on a tile; no answer for the back action. */
   readonly close: (answer?: true) => void;
 }
 
-export function ServersPage({ svc, close }: ServersPageProps): ReactNode {
-  const { platform } = useServices();
+export function ServersPage({ close }: ServersPageProps): ReactNode {
+  const { platform, store } = useServices();
   const nav = useNavigator();
   const t = LocaleScope.useOf();
   const strings = useLatest(t);
@@ -283,10 +280,10 @@ export function ServersPage({ svc, close }: ServersPageProps): ReactNode {
   const state = useScreenState(
     () => {
       const created: ServersPageState = new ServersPageState({
-        svc,
+        store,
         tcp: platform.tcp,
         strings: () => strings.current,
-        showAddSourceSheet: (store) =>
+        showAddSourceSheet: () =>
           showAddSourceSheet(nav, store, {
             strings: () => strings.current,
             mounted: () => created.mounted,

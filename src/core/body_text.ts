@@ -1,0 +1,67 @@
+/** Turns an HTTP answer's bytes into text in the charset its content type declares. @module */
+
+import { decodeUtf8Strict } from './encoding';
+import type { HttpResponse } from './ports';
+
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+const charsetNames: ReadonlyMap<string, Charset> = new Map([
+  ['utf-8', 'utf-8'],
+  ['utf8', 'utf-8'],
+  ['csutf8', 'utf-8'],
+  ['us-ascii', 'us-ascii'],
+  ['ascii', 'us-ascii'],
+  ['us', 'us-ascii'],
+  ['iso646-us', 'us-ascii'],
+  ['ansi_x3.4-1968', 'us-ascii'],
+  ['csascii', 'us-ascii'],
+]);
+
+/** The charset the content type names; ISO-8859-1 when it names none or one we do not read. */
+function charsetOf(contentType: string | undefined): Charset {
+  for (const parameter of (contentType ?? '').split(';').slice(1)) {
+    const eq = parameter.indexOf('=');
+    if (eq < 0 || parameter.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const name = parameter
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    return charsetNames.get(name) ?? 'iso-8859-1';
+  }
+  return 'iso-8859-1';
+}
+
+const asciiDecoder = new TextDecoder('utf-8');
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) return false;
+  return true;
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  // Bodies are nearly always ASCII (Base64, links), where UTF-8 gives the same text, fast.
+  if (isAscii(bytes)) return asciiDecoder.decode(bytes);
+  // No built-in decoder is ISO-8859-1 proper ("latin1" means windows-1252 there).
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += 0x2000) {
+    parts.push(
+      String.fromCharCode.apply(null, bytes.subarray(i, i + 0x2000) as unknown as number[])
+    );
+  }
+  return parts.join('');
+}
+
+/** The body as text in its declared charset; a body that is not valid in it throws. */
+export function bodyText(response: HttpResponse): string {
+  const body = response.body;
+  switch (charsetOf(response.headers['content-type'])) {
+    case 'utf-8':
+      return decodeUtf8Strict(body);
+    case 'us-ascii':
+      if (!isAscii(body)) throw new TypeError('the body is not US-ASCII');
+      return asciiDecoder.decode(body);
+    case 'iso-8859-1':
+      return decodeLatin1(body);
+  }
+}

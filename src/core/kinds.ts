@@ -1,0 +1,83 @@
+/**
+ * The two tables of kinds: the endpoint types a server can have, and the kinds of source the
+ * user can add. Every question about a kind is a look-up here; adding a kind is one row (and its
+ * parser).
+ * @module
+ */
+
+import { parseAwgVpnKey, parseVless } from './keys';
+import type { ServerInfo } from './server';
+
+/** The endpoint types this build knows. */
+export type EndpointType = 'awg' | 'vless';
+
+/** A colour of the palette, by its role; the stylesheet maps tones to colours. */
+export type BadgeTone = 'green' | 'blue';
+
+export interface EndpointKind {
+  /** The protocol as the screens name it. */
+  readonly label: string;
+  readonly tone: BadgeTone;
+  /**
+   * How a probe reaches it. For a UDP protocol a refused TCP connect still proves the host is
+   * up; for a TCP one it does not.
+   */
+  readonly probe: 'tcp' | 'udp';
+  /** Where the configuration document puts it. */
+  readonly section: 'endpoints' | 'outbounds';
+}
+
+export const endpointKinds: { readonly [T in EndpointType]: EndpointKind } = {
+  awg: { label: 'AmneziaWG', tone: 'green', probe: 'udp', section: 'endpoints' },
+  vless: { label: 'VLESS', tone: 'blue', probe: 'tcp', section: 'outbounds' },
+};
+
+/** The row of a known endpoint type; null for any other text. */
+export function endpointKind(type: string): EndpointKind | null {
+  return Object.hasOwn(endpointKinds, type) ? endpointKinds[type as EndpointType] : null;
+}
+
+/**
+ * What the screens call a server of `type`. A type this build does not know is drawn as the
+ * first kind, as stored lists have always been read.
+ */
+export function endpointLabel(type: string | null): string {
+  return (type === null ? null : endpointKind(type))?.label ?? endpointKinds.awg.label;
+}
+
+/** The kinds of source this build knows. */
+export type SourceKind = 'awg_key' | 'vless_key' | 'awg_sub' | 'vless_sub';
+
+export type SourceKindRow =
+  /** A single key or link, read again on every refresh. */
+  | {
+      readonly read: 'key';
+      readonly parse: (value: string) => ServerInfo;
+      /** The source's label when the parsed server has no name. */
+      readonly fallbackLabel: string;
+    }
+  /** A subscription URL, fetched on every refresh. */
+  | { readonly read: 'subscription' };
+
+export const sourceKinds: { readonly [K in SourceKind]: SourceKindRow } = {
+  awg_key: { read: 'key', parse: parseAwgVpnKey, fallbackLabel: 'AmneziaWG' },
+  vless_key: { read: 'key', parse: parseVless, fallbackLabel: 'VLESS' },
+  awg_sub: { read: 'subscription' },
+  vless_sub: { read: 'subscription' },
+};
+
+/** The row of a known source kind; null for a kind written by another build. */
+export function sourceKind(kind: string): SourceKindRow | null {
+  return Object.hasOwn(sourceKinds, kind) ? sourceKinds[kind as SourceKind] : null;
+}
+
+/** The key kinds, in the order a pasted text is tried against their prefixes. */
+export const keyPrefixes: readonly (readonly [prefix: string, kind: SourceKind])[] = [
+  ['vpn://', 'awg_key'],
+  ['vless://', 'vless_key'],
+];
+
+/** Whether a source's value names a web address, the only thing a subscription is fetched from. */
+export function isHttpUrl(value: string): boolean {
+  return /^https?:\/\//i.test(value.trim());
+}

@@ -1,0 +1,329 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeTunnel } from '../platform/fake/fake_tunnel';
+import { NodeHttpClient } from '../platform/node/node_http';
+import { serverJson, serverList, vlessLink } from '../../test/support/provider_fixtures';
+import { startSubServer, type Behaviour, type SubServer } from '../../test/support/sub_server';
+import { DeviceLimitError } from './device_limit';
+import { BodyTooLargeError, TimeoutError } from './ports';
+import { ProviderClient, tokenFromUrl } from './provider_client';
+import { ServerInfo } from './server';
+
+const masterKey = new Uint8Array(randomBytes(32));
+
+const ids = (servers: readonly ServerInfo[]): string[] => servers.map((server) => server.id);
+
+let sub: SubServer;
+
+beforeAll(async () => {
+  sub = await startSubServer({ masterKey });
+});
+afterAll(async () => {
+  await sub.close();
+});
+beforeEach(() => sub.reset());
+
+function setup(fetchTimeoutMs?: number) {
+  const tunnel = new FakeTunnel();
+  const client = new ProviderClient({
+    http: new NodeHttpClient(),
+    tunnel,
+    settings: { subMasterKey: masterKey },
+    fetchTimeoutMs,
+  });
+  return { client, tunnel };
+}
+
+describe('device identity and the request', () => {
+  it('sends the six headers, with the model cleaned and a missing OS version as "null"', async () => {
+    const { client, tunnel } = setup();
+    tunnel.clientInfo = { model: ' Pixel 8 Про\u2122 ', appVersion: '2.1.0' };
+    tunnel.hwid = 'hw-1';
+    await client.fetch(sub.sub('tok', serverList('a')));
+    const headers = sub.requests[0]!.headers;
+    expect(sub.requests[0]!.method).toBe('GET');
+    expect({
+      hwid: headers['x-hwid'],
+      platform: headers['x-platform'],
+      model: headers['x-device-model'],
+      os: headers['x-os-version'],
+      app: headers['x-app-version'],
+      agent: headers['user-agent'],
+    }).toEqual({
+      hwid: 'hw-1',
+      platform: 'android',
+      model: 'Pixel 8',
+      os: 'null',
+      app: '2.1.0',
+      agent: 'TarnVPN/2.1.0',
+    });
+    expect(headers['accept'] ?? '').not.toContain('text/html');
+  });
+
+  it('asks for the hwid on every fetch and for the description once', async () => {
+    const { client, tunnel } = setup();
+    const url = sub.sub('tok', serverList('a'));
+    await client.fetch(url);
+    tunnel.clientInfo = { model: 'Other', osVersion: '1', appVersion: '9' };
+    await client.fetch(url);
+    expect(tunnel.callsOf('hwid')).toHaveLength(2);
+    expect(tunnel.callsOf('clientInfo')).toHaveLength(1);
+    expect(sub.requests[1]!.headers['x-device-model']).toBe('Pixel 8');
+  });
+
+  it('keeps the empty description of a failed call for the rest of the run', async () => {
+    const { client, tunnel } = setup();
+    tunnel.failNext('clientInfo');
+    expect(await client.clientInfo()).toEqual({ model: '', osVersion: '', appVersion: '' });
+    await client.fetch(sub.sub('tok', serverList('a')));
+    expect(sub.requests[0]!.headers['user-agent']).toBe('TarnVPN/');
+    expect(tunnel.callsOf('clientInfo')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an answer of none', null, { model: 'null', osVersion: 'null', appVersion: 'null' }],
+    ['a list', ['x'], { model: '', osVersion: '', appVersion: '' }],
+    [
+      'numbers',
+      { model: 8, osVersion: 15, appVersion: true },
+      { model: '8', osVersion: '15', appVersion: 'true' },
+    ],
+  ])('describes the device from %s', async (_, answer, expected) => {
+    const { client, tunnel } = setup();
+    tunnel.clientInfo = answer;
+    expect(await client.clientInfo()).toEqual(expected);
+  });
+
+  it.each([
+    ['fails', 'fail'],
+    ['answers none', null],
+    ['answers something other than text', 42],
+  ])('sends and decrypts with "unknown" when "hwid" %s', async (_, answer) => {
+    const { client, tunnel } = setup();
+    if (answer === 'fail') tunnel.failNext('hwid');
+    else tunnel.hwid = answer;
+    const url = sub.sub('tok', { ...serverList('a'), hwid: 'unknown' } as Behaviour);
+    const result = await client.fetch(url);
+    expect(sub.requests[0]!.headers['x-hwid']).toBe('unknown');
+    expect(result.kind).toBe('awg_sub');
+  });
+
+  it('gives up on a tunnel service that never tells the hwid', async () => {
+    const { client, tunnel } = setup(200);
+    tunnel.hang('hwid');
+    await expect(client.fetch(sub.sub('tok', serverList('a')))).rejects.toBeInstanceOf(
+      TimeoutError
+    );
+    expect(sub.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['https://p.example/sub/abc', 'abc'],
+    ['https://p.example/sub/abc/', ''],
+    ['https://p.example', 'https://p.example'],
+    ['https://p.example/', 'https://p.example/'],
+    ['https://p.example/sub/a%20b%2Fc?token=q#frag', 'a b/c'],
+    ['http://p.example:8080/x/y/z?q=/w', 'z'],
+  ])('takes the token of %s', (url, token) => {
+    expect(tokenFromUrl(url)).toBe(token);
+  });
+
+  it('fails for a URL that does not parse', async () => {
+    const { client } = setup();
+    expect(() => tokenFromUrl('no url at all')).toThrow();
+    await expect(client.fetch('http://')).rejects.toThrow();
+  });
+});
+
+describe('fetching', () => {
+  it('reads an encrypted list sealed for the path token, truncating the interval', async () => {
+    const { client } = setup();
+    const url = sub.sub('t0k-ß', {
+      kind: 'encrypted',
+      document: {
+        servers: [serverJson('a'), serverJson('b')],
+        profile: 'Prov',
+        update_interval_hours: 12.7,
+        x: 1,
+      },
+    });
+    const result = await client.fetch(url);
+    expect(result).toEqual({
+      servers: [ServerInfo.fromJson(serverJson('a')), ServerInfo.fromJson(serverJson('b'))],
+      profile: 'Prov',
+      interval: 12,
+      kind: 'awg_sub',
+    });
+  });
+
+  it('defaults the profile and the interval of an encrypted list', async () => {
+    const { client } = setup();
+    const url = sub.sub('t', { kind: 'encrypted', document: { servers: [], profile: null } });
+    expect(await client.fetch(url)).toMatchObject({
+      profile: 'AmneziaWG',
+      interval: 6,
+      kind: 'awg_sub',
+    });
+  });
+
+  it.each([
+    ['plain', false],
+    ['Base64', true],
+  ])('reads a %s VLESS body', async (_, base64) => {
+    const { client } = setup();
+    const links = [vlessLink('one.example'), '# comment', vlessLink('two.example')];
+    const result = await client.fetch(sub.sub('v', { kind: 'vless', links, base64 }));
+    expect({ ...result, servers: ids(result.servers) }).toEqual({
+      servers: ['v_one.example_8443', 'v_two.example_8443'],
+      profile: 'VLESS',
+      interval: 6,
+      kind: 'vless_sub',
+    });
+  });
+
+  it.each<[string, Behaviour]>([
+    ['an empty body', { kind: 'answer', status: 200, body: '' }],
+    ['a list sealed for another device', { ...serverList('a'), hwid: 'someone else' } as Behaviour],
+    ['a list sealed for another token', { ...serverList('a'), token: 'other' } as Behaviour],
+    ['a list with a bad server', { kind: 'encrypted', document: { servers: [{ id: 'x' }] } }],
+    ['a list whose "servers" is no array', { kind: 'encrypted', document: { servers: {} } }],
+    ['a list with a numeric profile', { kind: 'encrypted', document: { servers: [], profile: 1 } }],
+    [
+      'a list with a text interval',
+      { kind: 'encrypted', document: { servers: [], update_interval_hours: '6' } },
+    ],
+    [
+      'a plaintext that is not UTF-8',
+      { kind: 'encrypted', document: Uint8Array.of(0x7b, 0xff, 0x7d) },
+    ],
+    ['a plaintext that is a JSON list', { kind: 'encrypted', document: [] }],
+    ['garbage', { kind: 'answer', status: 200, body: new Uint8Array(randomBytes(3000)) }],
+  ])('fails with "Empty or unknown subscription" for %s', async (_, behaviour) => {
+    const { client } = setup();
+    await expect(client.fetch(sub.sub('t', behaviour))).rejects.toThrow(
+      /^Empty or unknown subscription$/
+    );
+  });
+
+  it.each<[string, Behaviour, number | null, string | null]>([
+    [
+      '409 after other words, without a link',
+      { kind: 'deviceLimit', status: 409, error: 'sorry: device_limit_reached', limit: 3 },
+      3,
+      null,
+    ],
+    [
+      '403 with limit and link',
+      { kind: 'deviceLimit', status: 403, limit: 2, tgDeeplink: 'https://t.me/bot?start=x' },
+      2,
+      'https://t.me/bot?start=x',
+    ],
+    ['403 with neither', { kind: 'deviceLimit', status: 403 }, null, null],
+    [
+      '409 with null values',
+      { kind: 'deviceLimit', status: 409, limit: null, tgDeeplink: null },
+      null,
+      null,
+    ],
+  ])('recognises a device-limit answer: %s', async (_, behaviour, limit, botLink) => {
+    const { client } = setup();
+    const failure = await client.fetch(sub.sub('t', behaviour)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DeviceLimitError);
+    expect((failure as DeviceLimitError).info).toEqual({ limit, botLink });
+  });
+
+  it.each<[string, Behaviour, string]>([
+    [
+      '403 whose detail is a text',
+      { kind: 'answer', status: 403, body: '{"detail":"device_limit"}' },
+      'HTTP 403',
+    ],
+    [
+      '409 without "device_limit"',
+      { kind: 'deviceLimit', status: 409, error: 'banned' },
+      'HTTP 409',
+    ],
+    ['409 with a text limit', { kind: 'deviceLimit', status: 409, limit: '3' }, 'HTTP 409'],
+    ['403 with a fractional limit', { kind: 'deviceLimit', status: 403, limit: 2.5 }, 'HTTP 403'],
+    ['403 with a numeric link', { kind: 'deviceLimit', status: 403, tgDeeplink: 7 }, 'HTTP 403'],
+    ['403 that is not JSON', { kind: 'answer', status: 403, body: 'device_limit' }, 'HTTP 403'],
+    [
+      'a device-limit body with 500',
+      { kind: 'answer', status: 500, body: '{"detail":{"error":"device_limit"}}' },
+      'HTTP 500',
+    ],
+    ['204', { kind: 'answer', status: 204 }, 'HTTP 204'],
+  ])('fails with the status for %s', async (_, behaviour, message) => {
+    const { client } = setup();
+    await expect(client.fetch(sub.sub('t', behaviour))).rejects.toThrow(new RegExp(`^${message}$`));
+  });
+
+  it('fails with the status for an unknown path', async () => {
+    const { client } = setup();
+    await expect(client.fetch(`${sub.url}/sub/nobody`)).rejects.toThrow(/^HTTP 404$/);
+  });
+
+  describe('character sets', () => {
+    const links = [vlessLink('one.example')];
+    const latinComment = Uint8Array.of(0x23, 0xe9, 0x0a);
+    const withComment = new Uint8Array([...latinComment, ...Buffer.from(links[0]!)]);
+    const invalidUtf8 = new Uint8Array([
+      ...Uint8Array.of(0x23, 0xff, 0x0a),
+      ...Buffer.from(links[0]!),
+    ]);
+    const utf8Text = new Uint8Array([...Buffer.from('# Привет\n'), ...Buffer.from(links[0]!)]);
+
+    it.each<[string, Uint8Array, string | null]>([
+      ['ISO-8859-1 without a charset', withComment, 'text/plain'],
+      ['ISO-8859-1 without a content type', withComment, null],
+      ['ISO-8859-1 for a charset we do not read', withComment, 'text/plain; charset=windows-1251'],
+      ['UTF-8, quoted and in capitals', utf8Text, 'text/plain; charset="UTF-8"'],
+      ['US-ASCII', Buffer.from(links[0]!), 'text/plain;charset=us-ascii'],
+    ])('reads %s', async (_, body, contentType) => {
+      const { client } = setup();
+      const result = await client.fetch(
+        sub.sub('c', { kind: 'answer', status: 200, body, contentType })
+      );
+      expect(ids(result.servers)).toEqual(['v_one.example_8443']);
+    });
+
+    it.each<[string, Uint8Array, string]>([
+      ['malformed UTF-8', invalidUtf8, 'text/plain; charset=utf-8'],
+      ['a byte above 0x7F in US-ASCII', utf8Text, 'text/plain; charset=US-ASCII'],
+    ])('fails with a format error for %s', async (_, body, contentType) => {
+      const { client } = setup();
+      const failure = client.fetch(
+        sub.sub('c', { kind: 'answer', status: 200, body, contentType })
+      );
+      await expect(failure).rejects.toBeInstanceOf(TypeError);
+      await expect(failure).rejects.not.toThrow(/Empty or unknown/);
+    });
+  });
+
+  it.each<[string, Behaviour]>([
+    ['drips one byte at a time', { kind: 'drip', everyMs: 20 }],
+    ['never answers', { kind: 'hang' }],
+  ])('ends with a timeout when the server %s', async (_, behaviour) => {
+    const { client } = setup(300);
+    const started = performance.now();
+    await expect(client.fetch(sub.sub('slow', behaviour))).rejects.toBeInstanceOf(TimeoutError);
+    const elapsed = performance.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(290);
+    expect(elapsed).toBeLessThan(1500);
+  });
+
+  it('fails on a redirect loop and on a refused connection', async () => {
+    const { client } = setup();
+    await expect(client.fetch(sub.sub('loop', { kind: 'redirectLoop' }))).rejects.toThrow();
+    const closed = await startSubServer({ masterKey });
+    await closed.close();
+    await expect(client.fetch(`${closed.url}/sub/x`)).rejects.toThrow();
+  });
+
+  it('refuses an answer over 16 MiB', async () => {
+    const { client } = setup();
+    const body = new Uint8Array(16 * 1024 * 1024 + 1).fill(0x41);
+    const url = sub.sub('big', { kind: 'answer', status: 200, body });
+    await expect(client.fetch(url)).rejects.toBeInstanceOf(BodyTooLargeError);
+  });
+});

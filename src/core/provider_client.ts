@@ -1,0 +1,237 @@
+/**
+ * The provider client: fetches one subscription with the device's identity in its headers,
+ * within one deadline, and reads the answer as an encrypted server list or a VLESS body.
+ * @module
+ */
+
+import { bodyText } from './body_text';
+import type { BuildSettings } from './build_settings';
+import { decryptSubscription } from './crypto';
+import { DeviceLimitError, deviceLimitOf } from './device_limit';
+import { decodeUtf8Strict } from './encoding';
+import { isJsonObject, member } from './json';
+import { parseVlessSubscription } from './keys';
+import type { SourceKind } from './kinds';
+import {
+  BodyTooLargeError,
+  TimeoutError,
+  type HttpClient,
+  type HttpResponse,
+  type TunnelService,
+} from './ports';
+import { ServerInfo, type FailReason } from './server';
+
+/** Default limit of one subscription exchange, up to the last byte of the body. */
+export const fetchTimeoutMs = 15_000;
+/** Larger answers fail like any failed fetch. */
+export const maxSubscriptionBytes = 16 * 1024 * 1024;
+/** Hours between automatic updates when a list gives none. */
+export const defaultUpdateHours = 6;
+
+const maxSafe = Number.MAX_SAFE_INTEGER;
+
+/** The device description sent with every fetch. */
+export interface ClientInfo {
+  readonly model: string;
+  readonly osVersion: string;
+  readonly appVersion: string;
+}
+
+/** What one successful fetch delivers. */
+export interface FetchResult {
+  readonly servers: readonly ServerInfo[];
+  readonly profile: string;
+  readonly interval: number;
+  readonly kind: Extract<SourceKind, 'awg_sub' | 'vless_sub'>;
+}
+
+/** The provider answered with a status other than 200 (and not a device limit). */
+export class HttpStatusError extends Error {
+  override readonly name = 'HttpStatusError';
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+/** The answer was read but held no servers in a form this build knows. */
+export class UnknownBodyError extends Error {
+  override readonly name = 'UnknownBodyError';
+  constructor() {
+    super('Empty or unknown subscription');
+  }
+}
+
+export interface ProviderClientDeps {
+  readonly http: HttpClient;
+  readonly tunnel: TunnelService;
+  readonly settings: Pick<BuildSettings, 'subMasterKey'>;
+  /** Limit of one exchange in milliseconds; 15 000 unless a test needs it shorter. */
+  readonly fetchTimeoutMs?: number;
+}
+
+function printableAscii(value: unknown): string {
+  let text: string;
+  if (value === undefined || value === null) text = 'null';
+  else if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' || typeof value === 'boolean') text = String(value);
+  else text = JSON.stringify(value) ?? 'null';
+  return text.replace(/[^\x20-\x7e]/g, '').trim();
+}
+
+/** Rejects with a `TimeoutError` when `work` has not settled within `ms`. */
+async function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError('no answer in time')), ms);
+  });
+  try {
+    return await Promise.race([work, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The subscription token: the URL's last path segment, percent-decoded; the whole URL when
+ * the path has no segments. Throws for a URL that does not parse.
+ */
+export function tokenFromUrl(url: string): string {
+  const path = new URL(url).pathname;
+  if (path === '' || path === '/') return url;
+  const trimmed = path.startsWith('/') ? path.slice(1) : path;
+  return decodeURIComponent(trimmed.slice(trimmed.lastIndexOf('/') + 1));
+}
+
+export class ProviderClient {
+  private readonly http: HttpClient;
+  private readonly tunnel: TunnelService;
+  private readonly masterKey: BuildSettings['subMasterKey'];
+  private readonly timeoutMs: number;
+  // Built once for this instance, and the app makes one instance per run.
+  private client: ClientInfo | null = null;
+
+  constructor(deps: ProviderClientDeps) {
+    this.http = deps.http;
+    this.tunnel = deps.tunnel;
+    this.masterKey = deps.settings.subMasterKey;
+    this.timeoutMs = deps.fetchTimeoutMs ?? fetchTimeoutMs;
+  }
+
+  /** The device's hardware identifier; "unknown" when the service gives none or fails. */
+  async hwid(): Promise<string> {
+    try {
+      const answer = await this.tunnel.methods.invoke('hwid');
+      return typeof answer === 'string' ? answer : 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  /**
+   * The device description, printable ASCII only. Asked once; the first result, also the empty
+   * one of a failed call, stays for the life of this instance.
+   */
+  async clientInfo(): Promise<ClientInfo> {
+    if (this.client) return this.client;
+    let built: ClientInfo;
+    try {
+      const answer = await this.tunnel.methods.invoke('clientInfo');
+      if (answer !== null && answer !== undefined && !isJsonObject(answer)) {
+        throw new TypeError('clientInfo must be a map');
+      }
+      const map = isJsonObject(answer) ? answer : null;
+      const entry = (key: string): unknown => (map ? member(map, key) : undefined);
+      built = {
+        model: printableAscii(entry('model')),
+        osVersion: printableAscii(entry('osVersion')),
+        appVersion: printableAscii(entry('appVersion')),
+      };
+    } catch {
+      built = { model: '', osVersion: '', appVersion: '' };
+    }
+    // Two early fetches may both ask; the later answer is the one kept.
+    this.client = built;
+    return built;
+  }
+
+  /**
+   * Fetches one subscription: an encrypted server list, else a VLESS body. Fails with
+   * `DeviceLimitError`, `TimeoutError`, `HttpStatusError`, `UnknownBodyError`, a charset error
+   * or the platform's error.
+   */
+  async fetch(url: string): Promise<FetchResult> {
+    const token = tokenFromUrl(url);
+    // A tunnel service that never answers must not hold the refresh (and everything queued
+    // behind it) for ever.
+    const hwid = await withDeadline(this.hwid(), this.timeoutMs);
+    const client = await withDeadline(this.clientInfo(), this.timeoutMs);
+    const headers = {
+      'X-HWID': hwid,
+      'X-Platform': 'android',
+      'X-Device-Model': client.model,
+      'X-OS-Version': client.osVersion,
+      'X-App-Version': client.appVersion,
+      'User-Agent': `TarnVPN/${client.appVersion}`,
+    };
+    // The client keeps the deadline itself; the race is for clients that only time out
+    // between bytes.
+    let response: HttpResponse;
+    try {
+      response = await withDeadline(
+        this.http.get(url, {
+          headers,
+          timeoutMs: this.timeoutMs,
+          maxBodyBytes: maxSubscriptionBytes,
+        }),
+        this.timeoutMs
+      );
+    } catch (error) {
+      if (error instanceof TimeoutError || error instanceof BodyTooLargeError) throw error;
+      throw new ProviderUnreachableError('the provider could not be reached', { cause: error });
+    }
+    const limit = deviceLimitOf(response);
+    if (limit) throw new DeviceLimitError(limit);
+    if (response.status !== 200) throw new HttpStatusError(response.status);
+    const text = bodyText(response);
+    try {
+      return await this.readEncrypted(token, hwid, text);
+    } catch {
+      const servers = parseVlessSubscription(text);
+      if (servers.length === 0) throw new UnknownBodyError();
+      return { servers, profile: 'VLESS', interval: defaultUpdateHours, kind: 'vless_sub' };
+    }
+  }
+
+  private async readEncrypted(token: string, hwid: string, text: string): Promise<FetchResult> {
+    const plaintext = await decryptSubscription(token, hwid, text, this.masterKey);
+    const document: unknown = JSON.parse(decodeUtf8Strict(plaintext));
+    if (!isJsonObject(document)) throw new TypeError('the server list must be an object');
+    const list = member(document, 'servers');
+    if (!Array.isArray(list)) throw new TypeError('"servers" must be an array');
+    const servers = list.map((json: unknown) => ServerInfo.fromJson(json));
+    const profile = member(document, 'profile') ?? null;
+    if (profile !== null && typeof profile !== 'string') throw new TypeError('bad "profile"');
+    const hours = member(document, 'update_interval_hours') ?? null;
+    if (hours !== null && typeof hours !== 'number') throw new TypeError('bad interval');
+    // The store takes safe integers only; an absurd interval must not stop the refresh's save.
+    const interval =
+      hours === null
+        ? defaultUpdateHours
+        : Math.trunc(Math.min(maxSafe, Math.max(-maxSafe, hours)));
+    return { servers, profile: profile ?? 'AmneziaWG', interval, kind: 'awg_sub' };
+  }
+}
+
+/** The provider could not be reached, or the connection failed. */
+export class ProviderUnreachableError extends Error {
+  override readonly name = 'ProviderUnreachableError';
+}
+
+/** What a failed fetch means for the user. */
+export function failReasonOf(error: unknown): FailReason {
+  if (error instanceof TimeoutError || error instanceof ProviderUnreachableError) {
+    return { kind: 'network' };
+  }
+  if (error instanceof HttpStatusError) return { kind: 'refused', status: error.status };
+  return { kind: 'unreadable' };
+}
