@@ -78,7 +78,7 @@ describe('the subscription service through the bridge', () => {
     const service = subscriptions(connection, 'demo');
     service.seedDefault();
     const result = await service.refresh();
-    expect(result).toEqual({ kind: 'updated' });
+    expect(result).toMatchObject({ kind: 'updated' });
     expect(service.servers.map((server) => [server.id, server.name, server.group])).toEqual(
       host.demoServers.map((server) => [server.id, server.name, 'TarnVPN Demo'])
     );
@@ -98,7 +98,7 @@ describe('the subscription service through the bridge', () => {
 
   it('reads the plain VLESS subscription', async () => {
     const service = subscriptions(connect(), 'demo');
-    expect(await service.addEntry(`${host.url}sub/demo-vless`)).toEqual({ kind: 'updated' });
+    expect(await service.addEntry(`${host.url}sub/demo-vless`)).toMatchObject({ kind: 'updated' });
     expect(service.sources.map((source) => source.kind)).toEqual(['vless_sub']);
     expect(service.servers.map((server) => server.type)).toEqual(Array(5).fill('vless'));
   });

@@ -320,9 +320,9 @@ describe('fetching', () => {
     await expect(client.fetch(`${closed.url}/sub/x`)).rejects.toThrow();
   });
 
-  it('refuses an answer over 16 MiB', async () => {
+  it('refuses an answer over 8 MiB', async () => {
     const { client } = setup();
-    const body = new Uint8Array(16 * 1024 * 1024 + 1).fill(0x41);
+    const body = new Uint8Array(8 * 1024 * 1024 + 1).fill(0x41);
     const url = sub.sub('big', { kind: 'answer', status: 200, body });
     await expect(client.fetch(url)).rejects.toBeInstanceOf(BodyTooLargeError);
   });

@@ -23,8 +23,11 @@ import { ServerInfo, type FailReason } from './server';
 
 /** Default limit of one subscription exchange, up to the last byte of the body. */
 export const fetchTimeoutMs = 15_000;
-/** Larger answers fail like any failed fetch. */
-export const maxSubscriptionBytes = 16 * 1024 * 1024;
+/**
+ * Larger answers fail like any failed fetch. A Base64 body crosses the native bridge as one
+ * message a third larger, and every later start loads what it gives.
+ */
+export const maxSubscriptionBytes = 8 * 1024 * 1024;
 /** Hours between automatic updates when a list gives none. */
 export const defaultUpdateHours = 6;
 

@@ -15,12 +15,18 @@ export interface ServerJson {
   readonly source?: string;
 }
 
-/** The JSON form of a `SubSource`, keys in their fixed order. */
+/** The JSON form of a `SubSource`, keys in their fixed order; the last three are optional. */
 export interface SourceJson {
   readonly id: string;
   readonly kind: string;
   readonly value: string;
   readonly label: string;
+  /** The user's own name for it; wins over the label and the parsed name. */
+  readonly custom_name?: string;
+  /** When it last updated successfully, milliseconds since the Unix epoch. */
+  readonly ok_ms?: number;
+  /** Its last update failed. */
+  readonly failed?: boolean;
 }
 
 /**
@@ -48,7 +54,7 @@ function withUnknown<T extends object>(known: T, extra: JsonObject | null): T {
 }
 
 const serverKeys = ['id', 'name', 'country', 'endpoint', 'group', 'source'];
-const sourceKeys = ['id', 'kind', 'value', 'label'];
+const sourceKeys = ['id', 'kind', 'value', 'label', 'custom_name', 'ok_ms', 'failed'];
 
 // Regional indicator A (U+1F1E6) minus the letter A (U+0041).
 const regionalIndicatorOffset = 127397;
@@ -125,6 +131,16 @@ export class ServerInfo {
     return withUnknown(known, this.extra);
   }
 
+  /** A copy under another id, the other fields unchanged. */
+  withId(id: string): ServerInfo {
+    return new ServerInfo({ ...this.toJson(), id }, this.extra);
+  }
+
+  /** A copy with another display name, the other fields unchanged. */
+  withName(name: string): ServerInfo {
+    return new ServerInfo({ ...this.toJson(), name }, this.extra);
+  }
+
   /** A copy that belongs to `source`, shown under `group`; the other fields unchanged. */
   ownedBy(source: string, group: string): ServerInfo {
     return new ServerInfo({ ...this.toJson(), group, source }, this.extra);
@@ -185,7 +201,14 @@ export class SubSource {
    */
   readonly kind: SourceKind | (string & {});
   readonly value: string;
+  /** The name it was given when added (a link's name, a subscription's host). */
   readonly label: string;
+  /** The user's own name for it; "" for none. */
+  readonly customName: string;
+  /** When it last updated successfully, milliseconds since the Unix epoch; 0 for never. */
+  readonly okMs: number;
+  /** Its last update failed. */
+  readonly failed: boolean;
   private readonly extra: JsonObject | null;
 
   constructor(fields: SourceJson, extra: JsonObject | null = null) {
@@ -193,29 +216,80 @@ export class SubSource {
     this.kind = fields.kind;
     this.value = fields.value;
     this.label = fields.label;
+    this.customName = fields.custom_name ?? '';
+    this.okMs = fields.ok_ms ?? 0;
+    this.failed = fields.failed ?? false;
     this.extra = extra;
   }
 
   /**
    * Fails with a `TypeError` for an absent or mistyped "id", "kind" or "value", or a mistyped
-   * "label". Members it does not know are kept for `toJson`.
+   * "label". The status members it reads only when well-formed. Members it does not know are
+   * kept for `toJson`.
    */
   static fromJson(json: unknown): SubSource {
     const object = asObject(json, 'a source');
+    const name = member(object, 'custom_name');
+    const okMs = member(object, 'ok_ms');
+    const failed = member(object, 'failed');
     return new SubSource(
       {
         id: requiredText(object, 'id'),
         kind: requiredText(object, 'kind'),
         value: requiredText(object, 'value'),
         label: optionalText(object, 'label'),
+        ...(typeof name === 'string' ? { custom_name: name } : {}),
+        ...(typeof okMs === 'number' && Number.isSafeInteger(okMs) && okMs > 0
+          ? { ok_ms: okMs }
+          : {}),
+        ...(failed === true ? { failed } : {}),
       },
       unknownMembers(object, sourceKeys)
     );
   }
 
   toJson(): SourceJson {
-    const known = { id: this.id, kind: this.kind, value: this.value, label: this.label };
+    const known: SourceJson = {
+      id: this.id,
+      kind: this.kind,
+      value: this.value,
+      label: this.label,
+      ...(this.customName === '' ? {} : { custom_name: this.customName }),
+      ...(this.okMs === 0 ? {} : { ok_ms: this.okMs }),
+      ...(this.failed ? { failed: true } : {}),
+    };
     return withUnknown(known, this.extra);
+  }
+
+  /** What the screens call it: the user's name, else the label. */
+  get displayName(): string {
+    return this.customName !== '' ? this.customName : this.label;
+  }
+
+  /** A copy after an update: successful at `nowMs`, or failed (the last success kept). */
+  afterUpdate(ok: boolean, nowMs: number): SubSource {
+    return this.copy({ ok_ms: ok ? nowMs : this.okMs, failed: !ok });
+  }
+
+  /** A copy with the user's own name; "" drops it. */
+  renamed(name: string): SubSource {
+    return this.copy({ custom_name: name });
+  }
+
+  private copy(change: Partial<SourceJson>): SubSource {
+    const fields = { ...this.toJson(), ...change };
+    return new SubSource(
+      {
+        id: fields.id,
+        kind: fields.kind,
+        value: fields.value,
+        label: fields.label,
+        ...(fields.custom_name ? { custom_name: fields.custom_name } : {}),
+        ...(fields.ok_ms ? { ok_ms: fields.ok_ms } : {}),
+        ...(fields.failed ? { failed: true } : {}),
+      },
+      this.extra
+    );
   }
 }
 
@@ -234,7 +308,15 @@ export type FailReason =
 
 /** The outcome of adding an entry or refreshing. */
 export type SubResult =
-  | { readonly kind: 'updated' }
+  | {
+      readonly kind: 'updated';
+      /** Servers the added entry contributed; 0 for a refresh. */
+      readonly added: number;
+      /** Subscriptions whose update failed; they keep their earlier servers. */
+      readonly failedSources: number;
+      /** Servers left out by the store's bounds. */
+      readonly cut: number;
+    }
   | { readonly kind: 'failed'; readonly reason: FailReason }
   /** A subscription refused this device and nothing is left to connect to. */
   | {

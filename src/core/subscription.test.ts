@@ -6,7 +6,7 @@ import { NodeHttpClient } from '../platform/node/node_http';
 import { awgKey, serverJson, serverList, vlessLink } from '../../test/support/provider_fixtures';
 import { startSubServer, type Behaviour, type SubServer } from '../../test/support/sub_server';
 import { TimeoutError } from './ports';
-import { ServerInfo, SubSource, type FailReason } from './server';
+import { ServerInfo, SubSource, type FailReason, type ServerJson } from './server';
 import { SubscriptionService } from './subscription';
 
 const masterKey = new Uint8Array(randomBytes(32));
@@ -114,13 +114,14 @@ describe('the store', () => {
       updateHours: 12,
     });
     await svc.refresh();
+    // The lists first and the update time last: a run stopped half-way refreshes again.
     expect(prefs.writes).toEqual([
+      'sub_servers',
+      'sub_sources',
       'sub_profile',
       'sub_update_h',
-      'sub_updated_ms',
       'sub_selected',
-      'sub_sources',
-      'sub_servers',
+      'sub_updated_ms',
     ]);
     expect(prefs.raw('sub_update_h')).toBe('i:12');
     expect(prefs.raw('sub_updated_ms')).toBe('i:1700000000123');
@@ -301,7 +302,7 @@ describe('addEntry', () => {
     const { svc, prefs } = setup();
     const key = awgKey('203.0.113.5');
     const result = await svc.addEntry(`  ${key}\n`);
-    expect(result).toEqual({ kind: 'updated' });
+    expect(result).toMatchObject({ kind: 'updated' });
     expect(svc.sources.map((s) => [s.kind, s.value, s.label])).toEqual([
       ['awg_key', key, 'AmneziaWG'],
     ]);
@@ -317,7 +318,7 @@ describe('addEntry', () => {
     const link = vlessLink('one.example', 'Frankfurt');
     await svc.addEntry(link);
     await seed(svc, { updatedMs: 0 });
-    expect(await svc.addEntry(link)).toEqual({ kind: 'updated' });
+    expect(await svc.addEntry(link)).toMatchObject({ kind: 'updated' });
     expect(svc.sources.map((s) => [s.kind, s.label])).toEqual([['vless_key', 'Frankfurt']]);
     expect(svc.updatedMs).toBeGreaterThan(0);
   });
@@ -332,13 +333,13 @@ describe('addEntry', () => {
   it('adds a subscription with the kind of its answer and the host as label', async () => {
     const { svc } = setup();
     const url = sub.sub('v', { kind: 'vless', links: [vlessLink('one.example')] });
-    expect(await svc.addEntry(url)).toEqual({ kind: 'updated' });
+    expect(await svc.addEntry(url)).toMatchObject({ kind: 'updated' });
     expect(svc.sources.map((s) => [s.kind, s.value, s.label])).toEqual([
       ['vless_sub', url, '127.0.0.1'],
     ]);
     expect(groups(svc.servers)).toEqual(['127.0.0.1']);
-    // Once to validate, once in the refresh.
-    expect(sub.requests).toHaveLength(2);
+    // Once: the refresh that follows reuses the answer.
+    expect(sub.requests).toHaveLength(1);
   });
 
   it.each<[string, string, FailReason]>([
@@ -374,7 +375,7 @@ describe('refresh', () => {
       sources: [source('s1', 'P', sub.sub('t', { kind: 'answer', status: 500 }))],
     });
     const before = Date.now();
-    expect(await svc.refresh()).toEqual({ kind: 'updated' });
+    expect(await svc.refresh()).toMatchObject({ kind: 'updated' });
     expect(svc.updatedMs).toBeGreaterThanOrEqual(before);
     expect(svc.stale).toBe(false);
     expect(prefs.raw('sub_updated_ms')).toBe(`i:${svc.updatedMs}`);
@@ -393,7 +394,7 @@ describe('refresh', () => {
         source('s3', 'C', sub.sub('c', { kind: 'deviceLimit', status: 409, limit: 2 })),
       ],
     });
-    expect(await svc.refresh()).toEqual({ kind: 'updated' });
+    expect(await svc.refresh()).toMatchObject({ kind: 'updated' });
     expect(ids(svc.servers)).toEqual(['a1']);
   });
 
@@ -440,7 +441,7 @@ describe('refresh', () => {
       const started = performance.now();
       const result = await svc.refresh();
       expect(performance.now() - started).toBeLessThan(1500);
-      expect(result).toEqual({ kind: 'updated' });
+      expect(result).toMatchObject({ kind: 'updated' });
       expect(ids(svc.servers)).toEqual(['a1', 'a2', 'b1', 'b2']);
       expect(groups(svc.servers)).toEqual(['A', 'A', 'B', 'B']);
       expect(svc.selectedId).toBe('a2');
@@ -454,7 +455,7 @@ describe('refresh', () => {
     const { svc } = setup();
     await seed(svc, { sources: [source('k', '', 'vpn://broken', 'awg_key')] });
     await seed(svc, { servers: [ServerInfo.fromJson(serverJson('a_old', ''))] });
-    expect(await svc.refresh()).toEqual({ kind: 'updated' });
+    expect(await svc.refresh()).toMatchObject({ kind: 'updated' });
     expect(svc.servers).toEqual([]);
   });
 
@@ -541,7 +542,10 @@ describe('refresh', () => {
         ['a1', 'Same'],
         ['v_one.example_8443', ''],
       ]);
-      expect(JSON.parse(prefs.raw('sub_sources')!.slice(2))).toEqual(stored.sources);
+      const sources = JSON.parse(prefs.raw('sub_sources')!.slice(2)) as Record<string, unknown>[];
+      expect(sources.map(({ id, kind, value, label }) => ({ id, kind, value, label }))).toEqual(
+        stored.sources
+      );
     });
   });
 
@@ -586,7 +590,7 @@ describe('refresh', () => {
         ),
       ],
     });
-    expect(await svc.refresh()).toEqual({ kind: 'updated' });
+    expect(await svc.refresh()).toMatchObject({ kind: 'updated' });
     expect(prefs.raw('sub_update_h')).toBe(`i:${Number.MAX_SAFE_INTEGER}`);
   });
 
@@ -644,9 +648,10 @@ describe('refresh', () => {
     const adding = svc.addEntry(quick);
     const removing = svc.removeSource('s1');
     const [first, added] = await Promise.all([running, adding, removing]);
-    // The first refresh, then the add (one check, one refresh), then the removal's refresh.
-    expect(log).toEqual(['slow', 'refreshed', 'quick', 'slow', 'quick', 'quick']);
-    expect([first, added]).toEqual([{ kind: 'updated' }, { kind: 'updated' }]);
+    // The removal waits: the refreshes before it start no fetch (the add's own check aside),
+    // and the removal's refresh reads what is left.
+    expect(log).toEqual(['refreshed', 'quick', 'quick']);
+    expect([first, added]).toMatchObject([{ kind: 'updated' }, { kind: 'updated', added: 1 }]);
     expect(svc.sources.map((s) => s.value)).toEqual([quick]);
     expect(ids(svc.servers)).toEqual(['q1']);
     expect(prefs.raw('sub_sources')).toContain(JSON.stringify(quick));
@@ -664,5 +669,143 @@ describe('refresh', () => {
     await expect(svc.provider.fetch('http://127.0.0.1:9/sub/x')).rejects.toBeInstanceOf(
       TimeoutError
     );
+  });
+});
+
+describe('every server kept, ids stable', () => {
+  const endpoint = (user: string) => ({
+    type: 'vless',
+    server: 'same.example',
+    server_port: 443,
+    uuid: user,
+  });
+  const at = (user: string, name = user): ServerJson => ({
+    id: 'v_same.example_443',
+    name,
+    country: '',
+    endpoint: endpoint(user),
+    group: 'P',
+  });
+  const list = (...servers: ServerJson[]): Behaviour => ({
+    kind: 'encrypted',
+    document: { servers },
+  });
+
+  it('keeps two servers on one address apart, the second under a derived id', async () => {
+    const { svc } = setup();
+    await seed(svc, { sources: [source('s1', 'P', sub.sub('p', list(at('A'), at('B'))))] });
+    await svc.refresh();
+    const [first, second] = svc.servers;
+    expect(first!.id).toBe('v_same.example_443');
+    expect(second!.id).toMatch(/^v_same\.example_443~[0-9a-f]{8}$/);
+  });
+
+  it.each<[string, ServerJson[], ServerJson[], 'A' | 'B' | null, string[]]>([
+    ['the order turned round', [at('A'), at('B')], [at('B'), at('A')], 'B', ['B', 'A']],
+    ['only the derived one left', [at('A'), at('B')], [at('B')], 'B', ['B']],
+    ['the same endpoint twice', [at('A'), at('A', 'again')], [at('A'), at('A')], 'A', ['A']],
+  ])('%s: the selection stays with its server', async (_, before, after, pick, users) => {
+    const { svc } = setup();
+    await seed(svc, { sources: [source('s1', 'P', sub.sub('p', list(...before)))] });
+    await svc.refresh();
+    const picked = svc.servers.find((server) => server.endpoint['uuid'] === pick)!;
+    await svc.select(picked.id);
+    sub.sub('p', list(...after));
+    await svc.refresh();
+    expect(svc.servers.map((server) => server.endpoint['uuid'])).toEqual(users);
+    expect(svc.selected!.endpoint['uuid']).toBe(pick);
+  });
+
+  it('lists two pasted links to one host and port as two servers', async () => {
+    const { svc } = setup();
+    await svc.addEntry(vlessLink('one.example', 'First'));
+    await svc.addEntry(vlessLink('one.example', 'Second').replace('0001@', '0002@'));
+    expect(svc.servers.map((server) => server.name)).toEqual(['First', 'Second']);
+    expect(new Set(ids(svc.servers)).size).toBe(2);
+  });
+});
+
+describe('honest, bounded and atomic refreshes', () => {
+  it('marks a failed subscription, keeps its last success, and counts it in the result', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
+    const { svc } = setup();
+    await seed(svc, {
+      sources: [
+        source('s1', 'A', sub.sub('a', serverList('a1'))),
+        source('s2', 'B', sub.sub('b', serverList('b1'))),
+      ],
+    });
+    await svc.refresh();
+    sub.sub('a', { kind: 'answer', status: 503 });
+    vi.setSystemTime(1_700_000_600_000);
+    expect(await svc.refresh()).toMatchObject({ kind: 'updated', failedSources: 1 });
+    expect(svc.sources.map((s) => [s.id, s.okMs, s.failed])).toEqual([
+      ['s1', 1_700_000_000_000, true],
+      ['s2', 1_700_000_600_000, false],
+    ]);
+    expect(ids(svc.servers)).toEqual(['a1', 'b1']);
+  });
+
+  it('keeps at most 5,000 servers of one source and 20,000 in all, and says how many it cut', async () => {
+    const { svc } = setup();
+    const many = (prefix: string, count: number) =>
+      sub.sub(prefix, {
+        kind: 'encrypted',
+        document: { servers: Array.from({ length: count }, (_, i) => serverJson(`${prefix}${i}`)) },
+      });
+    await seed(svc, {
+      sources: [
+        source('s1', 'A', many('a', 6_000)),
+        ...['b', 'c', 'd', 'e'].map((p, i) => source(`s${i + 2}`, p, many(p, 5_000))),
+      ],
+    });
+    expect(await svc.refresh()).toMatchObject({ kind: 'updated', cut: 6_000 });
+    expect(svc.servers).toHaveLength(20_000);
+    expect(svc.servers.filter((server) => server.source === 's1')).toHaveLength(5_000);
+    expect(svc.servers.some((server) => server.source === 's5')).toBe(false);
+  });
+
+  it('writes nothing when the servers cannot be written, so the next run refreshes', async () => {
+    const { svc, prefs } = setup();
+    await seed(svc, { sources: [source('s1', 'A', sub.sub('a', serverList('a1')))] });
+    prefs.failWrites('sub_servers');
+    expect(await svc.refresh()).toEqual({ kind: 'failed', reason: { kind: 'storage' } });
+    expect(prefs.writes).toEqual([]);
+    expect(prefs.raw('sub_updated_ms')).toBe('i:0');
+  });
+
+  it('fetches subscriptions a few at a time, and a removal waits only for those under way', async () => {
+    const { svc } = setup(300);
+    await seed(svc, {
+      sources: ['a', 'b', 'c', 'd', 'e'].map((p, i) =>
+        source(`s${i}`, p, sub.sub(p, { kind: 'hang' }))
+      ),
+    });
+    const started = performance.now();
+    await svc.refresh();
+    // Five hanging sources, four at a time: two deadlines, not five.
+    expect(performance.now() - started).toBeLessThan(900);
+
+    const requests = sub.requests.length;
+    const running = svc.refresh();
+    while (sub.requests.length - requests < 4) await new Promise((r) => setTimeout(r, 5));
+    const removal = svc.removeSource('s0');
+    await running;
+    // The fifth source was never asked for: the removal cut the refresh short.
+    expect(sub.requests.length - requests).toBe(4);
+    await removal;
+    expect(svc.sources.map((s) => s.id)).toEqual(['s1', 's2', 's3', 's4']);
+  });
+
+  it('renames a source; a single key’s server carries the name, also after a refresh', async () => {
+    const { svc, prefs } = setup();
+    await svc.addEntry(vlessLink('one.example', 'Frankfurt'));
+    const id = svc.sources[0]!.id;
+    expect(await svc.renameSource(id, '  Work  ')).toBe(true);
+    expect(svc.servers[0]!.name).toBe('Work');
+    await svc.refresh();
+    expect([svc.sources[0]!.displayName, svc.servers[0]!.name]).toEqual(['Work', 'Work']);
+    expect(prefs.raw('sub_sources')).toContain('"custom_name":"Work"');
   });
 });

@@ -11,8 +11,14 @@ import { DeviceLimitError } from './device_limit';
 import { isHttpUrl, keyPrefixes, sourceKind, sourceKinds, type SourceKind } from './kinds';
 import { Observable } from './observable';
 import type { HttpClient, PreferencesStore, TunnelService } from './ports';
-import { defaultUpdateHours, failReasonOf, ProviderClient } from './provider_client';
-import { ServerInfo, SubSource, type SubResult } from './server';
+import {
+  defaultUpdateHours,
+  failReasonOf,
+  ProviderClient,
+  type FetchResult,
+} from './provider_client';
+import { ServerInfo, SubSource, type FailReason, type SubResult } from './server';
+import { assignIds } from './server_ids';
 
 export { fetchTimeoutMs, maxSubscriptionBytes } from './provider_client';
 
@@ -27,6 +33,31 @@ const keys = {
 
 const defaultProfile = 'TarnVPN';
 const hourMs = 3_600_000;
+
+/** At most this many servers are kept from one source: more is no list a person picks from. */
+export const maxServersPerSource = 5_000;
+/** At most this many servers in all, so saving and loading the store stay quick. */
+export const maxServers = 20_000;
+/** Subscriptions fetched at once during a refresh. */
+export const fetchPool = 4;
+
+type SourceOutcome =
+  | { readonly kind: 'key'; readonly servers: readonly ServerInfo[] }
+  | { readonly kind: 'fetched'; readonly result: FetchResult }
+  | {
+      readonly kind: 'failed';
+      readonly limit: { limit: number | null; botLink: string | null } | null;
+    }
+  /** Not fetched: a kind of another build without a web address, or a refresh cut short. */
+  | { readonly kind: 'skipped' };
+
+/** An answer already fetched while adding, reused by the refresh that follows. */
+interface Prefetched {
+  readonly sourceId: string;
+  readonly result: FetchResult;
+}
+
+const failed = (reason: FailReason): SubResult => ({ kind: 'failed', reason });
 
 /** What a `SubscriptionService` reaches the device and the build through. */
 export interface SubscriptionDeps {
@@ -152,6 +183,8 @@ export class SubscriptionService extends Observable {
   private readonly prefs: PreferencesStore;
   private readonly settings: SubscriptionDeps['settings'];
   private queue: Promise<unknown> = Promise.resolve();
+  // Removals waiting in the queue: a refresh starts no further fetch while there are any.
+  private removalsWaiting = 0;
 
   constructor(deps: SubscriptionDeps) {
     super();
@@ -209,20 +242,21 @@ export class SubscriptionService extends Observable {
     this.notify();
   }
 
-  /** Writes the whole state; the selection only when there is one. Rejects when the store fails. */
+  /**
+   * Writes the whole state; the selection only when there is one. Everything is serialised
+   * first, then the servers, the sources and the plain fields are written, the update time
+   * last: a run that stops half-way finds an old time and refreshes. Rejects when the store
+   * fails.
+   */
   private async persist(): Promise<void> {
+    const servers = JSON.stringify(this.serverList.map((server) => server.toJson()));
+    const sources = JSON.stringify(this.sourceList.map((source) => source.toJson()));
+    await this.prefs.setString(keys.servers, servers);
+    await this.prefs.setString(keys.sources, sources);
     await this.prefs.setString(keys.profile, this.profileName);
     await this.prefs.setInt(keys.updateHours, this.intervalHours);
-    await this.prefs.setInt(keys.updatedMs, this.updatedAt);
     if (this.selection !== null) await this.prefs.setString(keys.selected, this.selection);
-    await this.prefs.setString(
-      keys.sources,
-      JSON.stringify(this.sourceList.map((source) => source.toJson()))
-    );
-    await this.prefs.setString(
-      keys.servers,
-      JSON.stringify(this.serverList.map((server) => server.toJson()))
-    );
+    await this.prefs.setInt(keys.updatedMs, this.updatedAt);
   }
 
   /** Adds the build's default subscription when there is no source at all. Stores nothing. */
@@ -277,119 +311,215 @@ export class SubscriptionService extends Observable {
   }
 
   /**
-   * Recognises a pasted key, link or subscription URL, adds it as a source and refreshes.
-   * Never rejects.
+   * Recognises a pasted key, link or subscription URL, adds it as a source and refreshes. A
+   * subscription is fetched once: the refresh that follows reuses the answer. Never rejects.
    */
   addEntry(text: string): Promise<SubResult> {
     return this.serialised(async () => {
       const entry = text.trim();
       const keyKind = keyPrefixes.find(([prefix]) => entry.startsWith(prefix))?.[1];
+      let prefetched: Prefetched | null = null;
+      let source: SubSource;
       try {
         if (keyKind !== undefined) {
           const row = sourceKinds[keyKind];
-          if (row.read !== 'key') return { kind: 'failed', reason: { kind: 'notRecognised' } };
+          if (row.read !== 'key') return failed({ kind: 'notRecognised' });
           const server = row.parse(entry);
-          this.addSource(keyKind, entry, server.name === '' ? row.fallbackLabel : server.name);
+          source = this.addSource(
+            keyKind,
+            entry,
+            server.name === '' ? row.fallbackLabel : server.name
+          );
         } else if (entry.startsWith('http')) {
           const result = await this.provider.fetch(entry);
-          this.addSource(result.kind, entry, new URL(entry).hostname.replace(/^\[(.*)\]$/, '$1'));
+          const host = new URL(entry).hostname.replace(/^\[(.*)\]$/, '$1');
+          source = this.addSource(result.kind, entry, host);
+          prefetched = { sourceId: source.id, result };
         } else {
-          return { kind: 'failed', reason: { kind: 'notRecognised' } };
+          return failed({ kind: 'notRecognised' });
         }
       } catch (error) {
         if (error instanceof DeviceLimitError) {
           return { kind: 'deviceLimit', limit: error.info.limit, botLink: error.info.botLink };
         }
-        return {
-          kind: 'failed',
-          reason: keyKind !== undefined ? { kind: 'unreadable' } : failReasonOf(error),
-        };
+        return failed(keyKind !== undefined ? { kind: 'unreadable' } : failReasonOf(error));
       }
-      return this.refreshNow();
+      const result = await this.refreshNow(prefetched);
+      if (result.kind !== 'updated') return result;
+      const added = this.serverList.filter((server) => server.source === source.id).length;
+      return { ...result, added };
     });
   }
 
-  /** Appends a source unless one with the same `value` exists. */
-  private addSource(kind: SourceKind, value: string, label: string): void {
-    if (this.sourceList.some((source) => source.value === value)) return;
+  /** Appends a source unless one with the same `value` exists; gives the one that holds it. */
+  private addSource(kind: SourceKind, value: string, label: string): SubSource {
+    const existing = this.sourceList.find((source) => source.value === value);
+    if (existing) return existing;
     const source = new SubSource({ id: `s${nowMicros()}`, kind, value, label });
     this.sourceList = [...this.sourceList, source];
     this.notify();
+    return source;
   }
 
   /** Rebuilds the servers from every source and stores the state. Never rejects. */
   refresh(): Promise<SubResult> {
-    return this.serialised(() => this.refreshNow());
+    return this.serialised(() => this.refreshNow(null));
   }
 
-  /** Drops the source and its servers, and refreshes. */
+  /**
+   * Drops the source and its servers at once, and refreshes. A refresh already running starts
+   * no further fetch, so the removal waits at most for the fetches under way.
+   */
   removeSource(id: string): Promise<void> {
+    this.removalsWaiting++;
     return this.serialised(async () => {
+      this.removalsWaiting--;
       this.sourceList = this.sourceList.filter((source) => source.id !== id);
       this.serverList = this.serverList.filter((server) => server.source !== id);
       this.notify();
-      await this.refreshNow();
+      await this.refreshNow(null);
     });
   }
 
-  private async refreshNow(): Promise<SubResult> {
-    const old = this.serverList;
-    let oldByOwner: Map<string, ServerInfo[]> | undefined;
-    const earlier = (id: string): readonly ServerInfo[] => {
-      if (!oldByOwner) {
-        oldByOwner = new Map();
-        for (const server of old) {
-          const list = oldByOwner.get(server.source);
-          if (list) list.push(server);
-          else oldByOwner.set(server.source, [server]);
-        }
+  /** Gives a source the user's own name ("" drops it) and stores it. Never rejects. */
+  renameSource(id: string, name: string): Promise<boolean> {
+    return this.serialised(async () => {
+      const clean = name.trim();
+      if (!this.sourceList.some((source) => source.id === id)) return false;
+      this.sourceList = this.sourceList.map((source) =>
+        source.id === id ? source.renamed(clean) : source
+      );
+      // A single key's server carries the name at once; the next refresh reads it again.
+      this.serverList = this.serverList.map((server) =>
+        server.source === id && clean !== '' ? server.withName(clean) : server
+      );
+      this.notify();
+      try {
+        await this.persist();
+        return true;
+      } catch {
+        return false;
       }
-      return oldByOwner.get(id) ?? [];
-    };
+    });
+  }
+
+  private async refreshNow(prefetched: Prefetched | null): Promise<SubResult> {
+    const sources = this.sourceList;
+    const outcomes = await this.gather(sources, prefetched);
+    const old = this.serverList;
+    const earlier = new Map<string, ServerInfo[]>();
+    for (const server of old) {
+      const list = earlier.get(server.source);
+      if (list) list.push(server);
+      else earlier.set(server.source, [server]);
+    }
+    const now = nowMs();
     const fresh: ServerInfo[] = [];
     let limit: { limit: number | null; botLink: string | null } | null = null;
+    let failedSources = 0;
+    let cut = 0;
+    const statuses = new Map<string, SubSource>();
 
-    for (const source of this.sourceList) {
-      const row = sourceKind(source.kind);
-      if (row?.read === 'key') {
-        try {
-          fresh.push(row.parse(source.value).ownedBy(source.id, ''));
-        } catch {
-          // A key that no longer parses gives no server.
-        }
-        continue;
+    for (let i = 0; i < sources.length; i++) {
+      const source = sources[i]!;
+      const outcome = outcomes[i]!;
+      let servers: readonly ServerInfo[];
+      switch (outcome.kind) {
+        case 'key':
+          servers = outcome.servers;
+          break;
+        case 'fetched':
+          if (source.kind === 'awg_sub') this.profileName = outcome.result.profile;
+          this.intervalHours = outcome.result.interval;
+          servers = outcome.result.servers.map((server) => server.ownedBy(source.id, source.label));
+          statuses.set(source.id, source.afterUpdate(true, now));
+          break;
+        case 'failed':
+          if (outcome.limit) limit = outcome.limit;
+          failedSources++;
+          statuses.set(source.id, source.afterUpdate(false, now));
+          servers = earlier.get(source.id) ?? [];
+          break;
+        case 'skipped':
+          servers = earlier.get(source.id) ?? [];
+          break;
       }
-      // A kind from another build is kept; it is fetched only when it names a web address.
-      if (row === null && !isHttpUrl(source.value)) continue;
-      try {
-        const result = await this.provider.fetch(source.value);
-        if (source.kind === 'awg_sub') this.profileName = result.profile;
-        this.intervalHours = result.interval;
-        for (const server of result.servers) fresh.push(server.ownedBy(source.id, source.label));
-      } catch (error) {
-        if (error instanceof DeviceLimitError) {
-          limit = { limit: error.info.limit, botLink: error.info.botLink };
-        }
-        // A loop, not a spread: a group can outgrow the argument limit.
-        for (const server of earlier(source.id)) fresh.push(server);
-      }
+      const room = Math.min(maxServersPerSource, maxServers - fresh.length);
+      if (servers.length > room) cut += servers.length - Math.max(0, room);
+      // A loop, not a spread: a group can outgrow the argument limit.
+      for (let k = 0; k < Math.min(room, servers.length); k++) fresh.push(servers[k]!);
     }
 
-    this.serverList = uniqueById(fresh);
+    this.serverList = assignIds(fresh, old);
+    // Sources added or removed meanwhile cannot happen (the queue), but their statuses apply
+    // only to the list that was walked.
+    this.sourceList = this.sourceList.map((source) => statuses.get(source.id) ?? source);
     const selectedId = this.selection;
     if (selectedId === null || !this.serverList.some((server) => server.id === selectedId)) {
       this.selection = this.serverList[0]?.id ?? null;
     }
-    this.updatedAt = nowMs();
+    this.updatedAt = now;
     this.notify();
     try {
       await this.persist();
     } catch {
       // The new state holds for this run, but it was not saved: report a failed update.
-      return { kind: 'failed', reason: { kind: 'storage' } };
+      return failed({ kind: 'storage' });
     }
     if (limit !== null && this.serverList.length === 0) return { kind: 'deviceLimit', ...limit };
-    return { kind: 'updated' };
+    return { kind: 'updated', added: 0, failedSources, cut };
+  }
+
+  /**
+   * Reads every source: keys at once, subscriptions a few at a time; the outcomes in source
+   * order. While a removal waits, no further fetch starts and the rest keep their earlier servers.
+   */
+  private async gather(
+    sources: readonly SubSource[],
+    prefetched: Prefetched | null
+  ): Promise<SourceOutcome[]> {
+    const outcomes: SourceOutcome[] = sources.map((source) => {
+      const row = sourceKind(source.kind);
+      if (row?.read === 'key') {
+        try {
+          const server = row.parse(source.value);
+          const named = source.customName !== '' ? server.withName(source.customName) : server;
+          return { kind: 'key', servers: [named.ownedBy(source.id, '')] };
+        } catch {
+          // A key that no longer parses gives no server.
+          return { kind: 'key', servers: [] };
+        }
+      }
+      if (prefetched?.sourceId === source.id) return { kind: 'fetched', result: prefetched.result };
+      // A kind from another build is kept; it is fetched only when it names a web address.
+      return { kind: 'skipped' };
+    });
+    const pending = sources
+      .map((source, i) => ({ source, i }))
+      .filter(
+        ({ source, i }) =>
+          outcomes[i]!.kind === 'skipped' &&
+          (sourceKind(source.kind) !== null || isHttpUrl(source.value))
+      );
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < pending.length && this.removalsWaiting === 0) {
+        const { source, i } = pending[next++]!;
+        try {
+          outcomes[i] = { kind: 'fetched', result: await this.provider.fetch(source.value) };
+        } catch (error) {
+          outcomes[i] = {
+            kind: 'failed',
+            limit:
+              error instanceof DeviceLimitError
+                ? { limit: error.info.limit, botLink: error.info.botLink }
+                : null,
+          };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(fetchPool, pending.length) }, worker));
+    return outcomes;
   }
 
   private serialised<T>(operation: () => Promise<T>): Promise<T> {
