@@ -44,14 +44,19 @@ const allProbed = async (page: Page): Promise<boolean> => {
   return shown.length > 0 && shown.every(([, probe]) => /^\d+ ms$/.test(probe));
 };
 
-/** Pastes `text` into the sheet opened from the servers screen and presses its button. */
-async function addFromSheet(page: Page, text: string): Promise<void> {
+/**
+ * Pastes `text` into the sheet opened from the servers screen and presses its button; waits
+ * for the sheet to close unless told it stays.
+ */
+async function addFromSheet(page: Page, text: string, closes = true): Promise<void> {
   await button(page, en.add).click();
   const field = page.getByRole('textbox', { name: en.addTitle });
   await expect.poll(() => field.evaluate((node) => node === document.activeElement)).toBe(true);
   await field.fill(text);
   await page.locator('.add-source-button').click();
-  await page.getByRole('heading', { name: en.addTitle }).waitFor({ state: 'detached' });
+  if (closes) {
+    await page.getByRole('heading', { name: en.addTitle }).waitFor({ state: 'detached' });
+  }
 }
 
 describe('the servers screen', () => {
@@ -109,12 +114,12 @@ describe('the servers screen', () => {
 });
 
 describe('the add-source sheet', () => {
-  it('says the update failed for a text that is no link or key', async () => {
+  it('keeps a malformed paste in the open sheet and says what it is not', async () => {
     const page = await openServers();
-    await addFromSheet(page, 'this is not a key');
-    await expect
-      .poll(() => page.getByText(en.updateFailed, { exact: true }).isVisible())
-      .toBe(true);
+    await addFromSheet(page, 'this is not a key', false);
+    await page.getByRole('alert').getByText(en.addNotRecognised, { exact: true }).waitFor();
+    const field = page.getByRole('textbox', { name: en.addTitle });
+    expect(await field.inputValue()).toBe('this is not a key');
     expect(await tiles(page)).toHaveLength(e2e.host.demoServers.length);
   });
 

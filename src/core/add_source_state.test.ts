@@ -18,13 +18,10 @@ interface Run {
   svc: SubscriptionService;
 }
 
-async function run(
-  handed: string | null | undefined,
-  options: { http?: FakeHttp; callerMounted?: boolean } = {}
-): Promise<Run> {
-  const svc = new SubscriptionService({
+function store(http = new FakeHttp()): SubscriptionService {
+  return new SubscriptionService({
     prefs: new MemoryPreferences(),
-    http: options.http ?? new FakeHttp(),
+    http,
     tunnel: new FakeTunnel(),
     settings: {
       defaultSubUrl: 'https://default.example/sub/t',
@@ -32,17 +29,30 @@ async function run(
       subMasterKey: new Uint8Array(32),
     },
   });
+}
+
+/** The sheet as the user drives it: types, presses the button once, and closes it if it stays. */
+async function run(
+  typed: string | null,
+  options: { http?: FakeHttp; callerMounted?: boolean } = {}
+): Promise<Run & { error: string | null }> {
+  const svc = store(options.http);
+  const sheet = new AddSourceSheetState(svc, () => en);
   const toasts: string[] = [];
   const dialogs: Run['dialogs'] = [];
   const added = await runAddSourceSheet({
-    store: svc,
     strings: () => en,
-    openSheet: () => Promise.resolve(handed),
+    openSheet: async () => {
+      if (typed === null) return undefined;
+      sheet.setText(typed);
+      const answer = await sheet.submit();
+      return answer === 'dismiss' || answer === null ? undefined : answer;
+    },
     callerMounted: () => options.callerMounted ?? true,
     toast: (text) => toasts.push(text),
     showDeviceLimit: (limit, botLink) => dialogs.push([limit, botLink]),
   });
-  return { added, toasts, dialogs, svc };
+  return { added, toasts, dialogs, svc, error: sheet.error };
 }
 
 const limitAnswer = (detail: object): FakeHttp => {
@@ -63,40 +73,60 @@ afterEach(() => {
 });
 
 describe('the sheet', () => {
-  it('hands back its text trimmed and shows the fixed hint', () => {
-    const sheet = new AddSourceSheetState(() => ru);
+  it('shows the fixed hint, closes on an empty field and adds a trimmed text', async () => {
+    const sheet = new AddSourceSheetState(store(), () => ru);
+    expect(sheet.hint).toBe('https://\u2026/sub/\u2026   |   vpn://\u2026   |   vless://\u2026');
+    expect(addSourceHint).toBe(sheet.hint);
+    sheet.setText('   ');
+    expect(await sheet.submit()).toBe('dismiss');
     sheet.setText(`  ${link}\n`);
-    expect(sheet.submit()).toBe(link);
-    expect(addSourceHint).toBe('https://\u2026/sub/\u2026   |   vpn://\u2026   |   vless://\u2026');
-    expect([sheet.title, sheet.description, sheet.buttonLabel]).toEqual([
-      ru.addTitle,
-      ru.addDesc,
-      ru.add,
-    ]);
+    const adding = sheet.submit();
+    expect(sheet.adding).toBe(true);
+    expect(await sheet.submit()).toBeNull();
+    expect(await adding).toMatchObject({ kind: 'updated', added: 1 });
+    expect(sheet.adding).toBe(false);
+  });
+
+  const refusing = (status: number): FakeHttp => {
+    const http = new FakeHttp();
+    http.route('https://p.example/sub/t', { status, body: '' });
+    return http;
+  };
+  it.each<[string, string, FakeHttp | undefined, string]>([
+    ['no link or key at all', 'hello there', undefined, en.addNotRecognised],
+    ['a key that cannot be read', 'vpn://!!!!', undefined, en.addUnreadable],
+    ['a refusing provider', 'https://p.example/sub/t', refusing(403), en.addRefused(403)],
+    ['an unreachable provider', 'https://nowhere.example/sub/t', undefined, en.updateFailed],
+  ])('stays open for %s, keeps the text and says so', async (_, text, http, message) => {
+    const sheet = new AddSourceSheetState(store(http), () => en);
+    sheet.setText(text);
+    expect(await sheet.submit()).toBeNull();
+    expect([sheet.text, sheet.error, sheet.adding]).toEqual([text, message, false]);
+    sheet.setText(`${text}x`);
+    expect(sheet.error).toBeNull();
   });
 });
 
 describe('adding', () => {
   it.each([
     ['dismissed', null],
-    ['dismissed (no value)', undefined],
     ['empty', ''],
     ['blanks only', '   '],
-  ])('a sheet %s adds nothing and says nothing', async (_, handed) => {
-    const { added, toasts, dialogs, svc } = await run(handed);
+  ])('a sheet %s adds nothing and says nothing', async (_, typed) => {
+    const { added, toasts, dialogs, svc } = await run(typed);
     expect([added, toasts, dialogs, svc.sources]).toEqual([false, [], [], []]);
   });
 
-  it('adds a key with a trailing line break as if it were not there', async () => {
+  it('adds a key with a trailing line break as if it were not there, and says how many', async () => {
     const { added, toasts, svc } = await run(`${link}\n`);
-    expect([added, toasts]).toEqual([true, []]);
+    expect([added, toasts]).toEqual([true, [en.serversAdded(1)]]);
     expect(svc.sources.map((s) => [s.kind, s.value])).toEqual([['vless_key', link]]);
     expect(svc.servers.map((s) => s.id)).toEqual(['v_de.example_443']);
   });
 
-  it('reports a text it cannot read with the one message', async () => {
-    const { added, toasts, dialogs } = await run('ftp://nothing');
-    expect([added, toasts, dialogs]).toEqual([false, [en.updateFailed], []]);
+  it('leaves a text it cannot read in the sheet, with nothing over the calling screen', async () => {
+    const { added, toasts, dialogs, error } = await run('ftp://nothing');
+    expect([added, toasts, dialogs, error]).toEqual([false, [], [], en.addNotRecognised]);
   });
 
   it('opens the device-limit dialog for a device-limit answer, without the message', async () => {
@@ -106,12 +136,9 @@ describe('adding', () => {
     expect([added, toasts, dialogs]).toEqual([false, [], [[2, 'https://t.me/bot']]]);
   });
 
-  it.each([
-    ['a failure', 'ftp://nothing', false],
-    ['a success', link, true],
-  ])('shows nothing once the calling screen has gone, after %s', async (_, text, ok) => {
-    const { added, toasts, dialogs } = await run(text, { callerMounted: false });
-    expect([added, toasts, dialogs]).toEqual([ok, [], []]);
+  it('shows nothing once the calling screen has gone', async () => {
+    const { added, toasts, dialogs } = await run(link, { callerMounted: false });
+    expect([added, toasts, dialogs]).toEqual([true, [], []]);
   });
 });
 

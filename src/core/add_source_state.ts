@@ -1,64 +1,93 @@
 /**
- * The add-source sheet's logic: the field's text, what pressing the button hands back, adding
- * the entry and reporting its outcome.
+ * The add-source sheet's logic: the field's text, adding the entry while the sheet stays open
+ * with its progress and its errors, and what the calling screen shows once it has closed.
  * @module
  */
 
 import type { L10n } from './l10n';
 import { ScreenState } from './screen_state';
+import type { FailReason, SubResult } from './server';
 import type { SubscriptionService } from './subscription';
 
 /** The input field's hint: three spaces around each bar, U+2026 for each group of dots. */
 export const addSourceHint = 'https://…/sub/…   |   vpn://…   |   vless://…';
 
-/** The sheet itself: only the field's text lives here, and only while the sheet is open. */
+/** What a failed attempt says, telling the cases apart. */
+export function addFailureText(l10n: L10n, reason: FailReason): string {
+  switch (reason.kind) {
+    case 'notRecognised':
+      return l10n.addNotRecognised;
+    case 'unreadable':
+      return l10n.addUnreadable;
+    case 'refused':
+      return l10n.addRefused(reason.status);
+    case 'network':
+      return l10n.updateFailed;
+    case 'storage':
+      return l10n.addNotSaved;
+  }
+}
+
+/** How the sheet closed: with the outcome of an entry that went in, or dismissed. */
+export type AddSheetAnswer = Extract<SubResult, { kind: 'updated' | 'deviceLimit' }>;
+
+/** The sheet: the field's text, whether an entry is being added, and why the last one failed. */
 export class AddSourceSheetState extends ScreenState {
   text = '';
+  /** An entry is being added: the button is held and shows progress. */
+  adding = false;
+  /** Why the last attempt failed; null before one and after the text changed. */
+  error: string | null = null;
 
+  private readonly store: SubscriptionService;
   private readonly strings: () => L10n;
 
-  constructor(strings: () => L10n) {
+  constructor(store: SubscriptionService, strings: () => L10n) {
     super();
+    this.store = store;
     this.strings = strings;
-  }
-
-  get title(): string {
-    return this.strings().addTitle;
-  }
-
-  get description(): string {
-    return this.strings().addDesc;
   }
 
   get hint(): string {
     return addSourceHint;
   }
 
-  /** The button's label; the button is always enabled. */
-  get buttonLabel(): string {
-    return this.strings().add;
-  }
-
   setText(text: string): void {
-    this.setState(() => (this.text = text));
+    this.setState(() => {
+      this.text = text;
+      this.error = null;
+    });
   }
 
-  /** What pressing the button hands back as the sheet closes: the text, trimmed at both ends. */
-  submit(): string {
-    return this.text.trim();
+  /**
+   * Adds the trimmed text while the sheet stays open. Gives what the sheet closes with: the
+   * outcome of an entry that went in, or "dismiss" for an empty field (it adds nothing, as it
+   * always has); null keeps it open (a failure, shown with the text kept, or an attempt
+   * already running).
+   */
+  async submit(): Promise<AddSheetAnswer | 'dismiss' | null> {
+    if (this.adding) return null;
+    const text = this.text.trim();
+    if (text === '') return 'dismiss';
+    this.setState(() => {
+      this.adding = true;
+      this.error = null;
+    });
+    const result = await this.store.addEntry(text);
+    this.setState(() => {
+      this.adding = false;
+      if (result.kind === 'failed') this.error = addFailureText(this.strings(), result.reason);
+    });
+    return result.kind === 'failed' ? null : result;
   }
 
   protected override onDispose(): void {}
 }
 
 export interface AddSourceDeps {
-  readonly store: SubscriptionService;
   readonly strings: () => L10n;
-  /**
-   * Shows the sheet and completes when it closes: with the text the button handed back, or
-   * null (or undefined) when it was dismissed.
-   */
-  readonly openSheet: () => Promise<string | null | undefined>;
+  /** Shows the sheet and completes when it closes: with its answer, or undefined. */
+  readonly openSheet: () => Promise<AddSheetAnswer | null | undefined>;
   /** Whether the calling screen is still shown. */
   readonly callerMounted: () => boolean;
   /** A transient message at the bottom of the calling screen. */
@@ -67,24 +96,28 @@ export interface AddSourceDeps {
   readonly showDeviceLimit: (limit: number | null, botLink: string | null) => void;
 }
 
+/** What the calling screen says after an entry went in: how many servers, and any failures. */
+export function addedText(l10n: L10n, result: Extract<SubResult, { kind: 'updated' }>): string {
+  const parts = [l10n.serversAdded(result.added)];
+  if (result.failedSources > 0) parts.push(l10n.sourcesNotUpdated(result.failedSources));
+  return parts.join(' • ');
+}
+
 /**
- * Runs the sheet: shows it, adds what it handed back and explains a failure. True when an entry
- * was added. Never rejects on its own account.
+ * Runs the sheet: shows it (it adds the entry itself) and, once it has closed, says what was
+ * added or explains a device limit over the calling screen. True when an entry was added.
+ * Never rejects on its own account.
  */
 export async function runAddSourceSheet(deps: AddSourceDeps): Promise<boolean> {
-  const handed = await deps.openSheet();
-  const text = (handed ?? '').trim();
-  if (text === '') return false;
-  const result = await deps.store.addEntry(text);
-  if (!deps.callerMounted()) return result.kind === 'updated';
-  switch (result.kind) {
+  const answer = await deps.openSheet();
+  if (!answer) return false;
+  if (!deps.callerMounted()) return answer.kind === 'updated';
+  switch (answer.kind) {
     case 'updated':
+      deps.toast(addedText(deps.strings(), answer));
       return true;
     case 'deviceLimit':
-      deps.showDeviceLimit(result.limit, result.botLink);
-      return false;
-    case 'failed':
-      deps.toast(deps.strings().updateFailed);
+      deps.showDeviceLimit(answer.limit, answer.botLink);
       return false;
   }
 }

@@ -24,6 +24,18 @@ const ru = new L10n('ru');
 // The string table as the product defines it, copied verbatim.
 const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])[] = [
   ['tapToConnect', 'Tap to connect', 'Нажмите для подключения'],
+  [
+    'addNotRecognised',
+    'This is not a subscription link or a key',
+    'Это не ссылка-подписка и не ключ',
+  ],
+  ['addUnreadable', 'The link or key could not be read', 'Не удалось прочитать ссылку или ключ'],
+  ['addNotSaved', 'Could not save — try again', 'Не удалось сохранить — попробуйте ещё раз'],
+  ['adding', 'Adding…', 'Добавление…'],
+  ['groupUpdateFailed', 'Last update failed', 'Последнее обновление не удалось'],
+  ['rename', 'Rename', 'Переименовать'],
+  ['nameField', 'Name', 'Название'],
+  ['save', 'Save', 'Сохранить'],
   ['connecting', 'Connecting…', 'Подключение…'],
   ['connected', 'Connected', 'Подключено'],
   ['disconnecting', 'Disconnecting…', 'Отключение…'],
@@ -116,6 +128,23 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [
   ['serversCount(1)', (t) => t.serversCount(1), '1 servers', '1 серв.'],
+  [
+    'addRefused(403)',
+    (t) => t.addRefused(403),
+    'The provider refused (HTTP 403)',
+    'Провайдер отказал (HTTP 403)',
+  ],
+  ['serversAdded(3)', (t) => t.serversAdded(3), 'Servers added: 3', 'Добавлено серверов: 3'],
+  ['sourcesNotUpdated(2)', (t) => t.sourcesNotUpdated(2), 'not updated: 2', 'не обновлено: 2'],
+  [
+    'someSourcesFailed(2)',
+    (t) => t.someSourcesFailed(2),
+    'Subscriptions not updated: 2',
+    'Не удалось обновить подписки: 2',
+  ],
+  ['renameItem(K)', (t) => t.renameItem('K'), 'Rename "K"', 'Переименовать «K»'],
+  ['removeItem(K)', (t) => t.removeItem('K'), 'Remove "K"', 'Удалить «K»'],
+  ['removeServerQ(K)', (t) => t.removeServerQ('K'), 'Remove "K"?', 'Удалить «K»?'],
   ['serversCount(12)', (t) => t.serversCount(12), '12 servers', '12 серв.'],
   ['applyN(0)', (t) => t.applyN(0), 'Apply (0 apps)', 'Применить (0 прил.)'],
   ['applyN(1)', (t) => t.applyN(1), 'Apply (1 apps)', 'Применить (1 прил.)'],

@@ -317,4 +317,51 @@ export class L10n {
       `Ваш тариф разрешает ${count} устройств, и все они заняты.\n\nДобавьте устройства в боте:\n${url}`
     );
   }
+
+  // Adding, refreshing and naming: what happened, told apart.
+  get addNotRecognised(): string {
+    return this._('This is not a subscription link or a key', 'Это не ссылка-подписка и не ключ');
+  }
+  get addUnreadable(): string {
+    return this._('The link or key could not be read', 'Не удалось прочитать ссылку или ключ');
+  }
+  addRefused(status: number): string {
+    return this._(`The provider refused (HTTP ${status})`, `Провайдер отказал (HTTP ${status})`);
+  }
+  get addNotSaved(): string {
+    return this._('Could not save — try again', 'Не удалось сохранить — попробуйте ещё раз');
+  }
+  get adding(): string {
+    return this._('Adding…', 'Добавление…');
+  }
+  serversAdded(n: number): string {
+    return this._(`Servers added: ${n}`, `Добавлено серверов: ${n}`);
+  }
+  sourcesNotUpdated(n: number): string {
+    return this._(`not updated: ${n}`, `не обновлено: ${n}`);
+  }
+  someSourcesFailed(n: number): string {
+    return this._(`Subscriptions not updated: ${n}`, `Не удалось обновить подписки: ${n}`);
+  }
+  get groupUpdateFailed(): string {
+    return this._('Last update failed', 'Последнее обновление не удалось');
+  }
+  get rename(): string {
+    return this._('Rename', 'Переименовать');
+  }
+  get nameField(): string {
+    return this._('Name', 'Название');
+  }
+  get save(): string {
+    return this._('Save', 'Сохранить');
+  }
+  renameItem(name: string): string {
+    return this._(`Rename "${name}"`, `Переименовать «${name}»`);
+  }
+  removeItem(name: string): string {
+    return this._(`Remove "${name}"`, `Удалить «${name}»`);
+  }
+  removeServerQ(name: string): string {
+    return this._(`Remove "${name}"?`, `Удалить «${name}»?`);
+  }
 }

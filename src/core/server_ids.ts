@@ -35,8 +35,10 @@ export function derivedId(id: string, canonical: string): string {
 
 /**
  * Gives every distinct endpoint of `fresh` its own id and drops true duplicates (the same
- * endpoint again; the first copy is kept). An endpoint stored before keeps the id it had; a new
- * one takes its parser's id when free, else a derived one. Order is kept.
+ * endpoint again from the same source; the first copy is kept). The same endpoint from two
+ * sources stays twice, so what the user added is never hidden behind a subscription. An
+ * endpoint stored before keeps the id it had; a new one takes its parser's id when free, else a
+ * derived one. Order is kept.
  */
 export function assignIds(
   fresh: readonly ServerInfo[],
@@ -44,8 +46,8 @@ export function assignIds(
 ): ServerInfo[] {
   const earlier = new Map<string, string>();
   for (const server of before) {
-    const canonical = canonicalJson(server.endpoint);
-    if (!earlier.has(canonical)) earlier.set(canonical, server.id);
+    const key = `${server.source}\u0000${canonicalJson(server.endpoint)}`;
+    if (!earlier.has(key)) earlier.set(key, server.id);
   }
   const canonicals: (string | null)[] = [];
   const seen = new Set<string>();
@@ -53,13 +55,14 @@ export function assignIds(
   // First the endpoints stored before, so a newcomer never takes an id someone already has.
   const ids: (string | null)[] = fresh.map((server) => {
     const canonical = canonicalJson(server.endpoint);
-    if (seen.has(canonical)) {
+    const key = `${server.source}\u0000${canonical}`;
+    if (seen.has(key)) {
       canonicals.push(null);
       return null;
     }
-    seen.add(canonical);
+    seen.add(key);
     canonicals.push(canonical);
-    const kept = earlier.get(canonical);
+    const kept = earlier.get(key);
     if (kept === undefined || taken.has(kept)) return null;
     taken.add(kept);
     return kept;

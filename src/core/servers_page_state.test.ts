@@ -46,6 +46,9 @@ interface Setup {
   prompts: RemovePrompt[];
   closes: boolean[];
   sheet: { answer: boolean; opened: number };
+  /** The answers the rename dialog gives, in turn. */
+  names: (string | null)[];
+  toasts: string[];
 }
 
 async function setup(
@@ -77,6 +80,8 @@ async function setup(
   const prompts: RemovePrompt[] = [];
   const closes: boolean[] = [];
   const sheet = { answer: false, opened: 0 };
+  const names: (string | null)[] = [];
+  const toasts: string[] = [];
   const state = new ServersPageState({
     store: svc,
     tcp,
@@ -90,9 +95,11 @@ async function setup(
       prompts.push(prompt);
       return Promise.resolve(options.confirm ?? false);
     },
+    askName: () => Promise.resolve(names.shift() ?? null),
+    toast: (text) => toasts.push(text),
     close: (answer) => closes.push(answer),
   });
-  return { state, svc, tcp, http, prefs, dialogs, prompts, closes, sheet };
+  return { state, svc, tcp, http, prefs, dialogs, prompts, closes, sheet, names, toasts };
 }
 
 const accept = (tcp: FakeTcp, id: string, afterMs: number, port = 443): void =>
@@ -456,5 +463,46 @@ describe('the footer', () => {
     await prefs.setInt('sub_update_h', 0);
     await svc.load();
     expect(state.footer).toBe(en.updatedAuto(en.hAgo(2), 0));
+  });
+});
+
+describe('honest refreshes and servers the user added', () => {
+  it('says which subscription failed, on its header, in the footer and in a toast', async () => {
+    const { state, http, toasts } = await setup({
+      servers: [vless('a', 'A'), vless('b', 'B')],
+      sources: [sub('s1', 'A'), sub('s2', 'B')],
+      updatedMs: Date.now() - 2 * hour,
+    });
+    http.route('https://s2.example/sub/t', body('b'));
+    http.route('https://s1.example/sub/t', { status: 503, body: '' });
+    const refreshing = state.refresh();
+    await vi.advanceTimersByTimeAsync(3000);
+    await refreshing;
+    expect(state.groups.map((g) => [g.title, g.note])).toEqual([
+      ['A', en.groupUpdateFailed],
+      ['B', null],
+    ]);
+    expect(state.footer).toBe(`${en.updatedAuto(en.justNow, 6)} • ${en.sourcesNotUpdated(1)}`);
+    expect(toasts).toEqual([en.someSourcesFailed(1)]);
+  });
+
+  it('renames and removes a server added as a key, and only such a server', async () => {
+    const link = 'vless://u@one.example:443?security=none#Home';
+    const { state, svc, names, prompts } = await setup({
+      sources: [{ id: 'k1', kind: 'vless_key', value: link, label: 'Home' }, sub('s1', 'P')],
+      servers: [{ ...vless('p1', 'P'), source: 's1' }],
+      updatedMs: Date.now(),
+      confirm: true,
+    });
+    await svc.refresh();
+    const tile = () => state.groups.find((g) => g.key === '')!.tiles[0]!;
+    expect([tile().name, tile().editable]).toEqual(['Home', true]);
+    expect(state.groups.find((g) => g.key === 's1')?.tiles[0]?.editable).toBe(false);
+    names.push('Office');
+    await state.renameServer(tile());
+    expect(tile().name).toBe('Office');
+    await state.removeServer(tile());
+    expect(prompts.at(-1)?.message).toBe(en.removeServerQ('Office'));
+    expect(svc.sources.map((s) => s.id)).toEqual(['s1']);
   });
 });

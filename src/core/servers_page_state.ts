@@ -9,7 +9,7 @@ import type { L10n } from './l10n';
 import { pingAll } from './ping';
 import type { TcpConnector } from './ports';
 import { ScreenState } from './screen_state';
-import { endpointKind, endpointKinds, endpointLabel, type BadgeTone } from './kinds';
+import { endpointKind, endpointKinds, endpointLabel, sourceKind, type BadgeTone } from './kinds';
 import type { ServerInfo } from './server';
 import type { SourceGroup, SubscriptionService } from './subscription';
 
@@ -54,6 +54,8 @@ export interface ServerTile {
   /** The check mark is green when true, faint otherwise. */
   readonly selected: boolean;
   readonly probe: ProbeBadge;
+  /** A server the user added as a key or link: it can be renamed and removed on its own. */
+  readonly editable: boolean;
 }
 
 export interface ServerGroup {
@@ -68,6 +70,8 @@ export interface ServerGroup {
   readonly badge: KindBadge | null;
   /** Whether the header carries the delete button (`removeSource(key)`). */
   readonly removable: boolean;
+  /** `groupUpdateFailed` when its subscription's last update failed, else null. */
+  readonly note: string | null;
   readonly tiles: readonly ServerTile[];
 }
 
@@ -79,6 +83,16 @@ export interface RemovePrompt {
   readonly cancel: string;
   /** Drawn in red. */
   readonly remove: string;
+}
+
+/** What the rename dialog shows. */
+export interface NamePrompt {
+  readonly title: string;
+  readonly label: string;
+  /** The field's text as it opens. */
+  readonly value: string;
+  readonly cancel: string;
+  readonly save: string;
 }
 
 export interface ServersPageDeps {
@@ -93,6 +107,10 @@ export interface ServersPageDeps {
   readonly showDeviceLimit: (limit: number | null, botLink: string | null) => void;
   /** Asks before removing; true only for `remove`, false for `cancel` or any other dismissal. */
   readonly confirmRemove: (prompt: RemovePrompt) => Promise<boolean>;
+  /** Asks for a name; the text for `save`, null for `cancel` or any other dismissal. */
+  readonly askName: (prompt: NamePrompt) => Promise<string | null>;
+  /** A transient message at the bottom of the screen. */
+  readonly toast: (text: string) => void;
   /** Closes the screen with the answer true. */
   readonly close: (answer: true) => void;
 }
@@ -216,12 +234,26 @@ export class ServersPageState extends ScreenState {
     return this.refreshing ? this.l10n.loading : this.l10n.noServersYet;
   }
 
-  /** The footer line, or null before the first refresh. */
+  /**
+   * The footer line, or null before the first refresh: when every subscription last updated
+   * successfully (the oldest of those times), and how many did not update the last time.
+   */
   get footer(): string | null {
-    const { updatedMs, updateHours } = this.store;
+    const { updatedMs, updateHours, sources } = this.store;
     if (updatedMs <= 0) return null;
     const l10n = this.l10n;
-    return l10n.updatedAuto(formatAgo(l10n, updatedMs), updateHours);
+    let oldest = Infinity;
+    let failed = 0;
+    for (const source of sources) {
+      if (source.failed) failed++;
+      else if (source.okMs > 0) oldest = Math.min(oldest, source.okMs);
+    }
+    // Nothing updated the last time: say only that.
+    if (failed > 0 && oldest === Infinity) return l10n.someSourcesFailed(failed);
+    // Single keys and lists from the build before have no times of their own.
+    const ago = formatAgo(l10n, oldest === Infinity ? updatedMs : oldest);
+    const line = l10n.updatedAuto(ago, updateHours);
+    return failed > 0 ? `${line} • ${l10n.sourcesNotUpdated(failed)}` : line;
   }
 
   pingBadge(id: string): ProbeBadge {
@@ -232,15 +264,19 @@ export class ServersPageState extends ScreenState {
   get groups(): ServerGroup[] {
     const l10n = this.l10n;
     const selectedId = this.store.selectedId;
+    const keySources = new Set(
+      this.store.sources.filter((s) => sourceKind(s.kind)?.read === 'key').map((s) => s.id)
+    );
     return [...this.store.groups].sort(groupOrder).map((group) => {
-      const { key, label, servers } = group;
+      const { key, label, servers, source } = group;
       return {
         key,
         name: label,
-        title: key === '' ? l10n.individualServers : label,
+        title: key === '' ? l10n.individualServers : (source?.displayName ?? label),
         icon: key === '' ? 'key' : 'cloud',
         badge: kindBadge(servers),
-        removable: group.source !== null,
+        removable: source !== null,
+        note: source?.failed ? l10n.groupUpdateFailed : null,
         tiles: servers.map((server) => ({
           server,
           id: server.id,
@@ -249,6 +285,7 @@ export class ServersPageState extends ScreenState {
           subtitle: endpointLabel(typeOf(server)),
           selected: server.id === selectedId,
           probe: this.pingBadge(server.id),
+          editable: keySources.has(server.source),
         })),
       };
     });
@@ -281,6 +318,10 @@ export class ServersPageState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => (this.refreshing = false));
     if (result.kind === 'deviceLimit') this.deps.showDeviceLimit(result.limit, result.botLink);
+    else if (result.kind === 'failed') this.deps.toast(this.l10n.updateFailed);
+    else if (result.failedSources > 0) {
+      this.deps.toast(this.l10n.someSourcesFailed(result.failedSources));
+    }
     await this.probeAll();
   }
 
@@ -324,8 +365,41 @@ export class ServersPageState extends ScreenState {
     if (!source) return;
     const l10n = this.l10n;
     const confirmed = await this.deps.confirmRemove({
-      name: source.label,
-      message: l10n.removeSourceQ(source.label),
+      name: source.displayName,
+      message: l10n.removeSourceQ(source.displayName),
+      cancel: l10n.cancel,
+      remove: l10n.remove,
+    });
+    if (confirmed !== true || !this.mounted) return;
+    await this.store.removeSource(source.id);
+  }
+
+  /** Renames a server the user added, after asking for the name; "" gives back the parsed one. */
+  async renameServer(tile: ServerTile): Promise<void> {
+    const source = this.store.sources.find((s) => s.id === tile.server.source);
+    if (!tile.editable || !source) return;
+    const l10n = this.l10n;
+    const name = await this.deps.askName({
+      title: l10n.rename,
+      label: l10n.nameField,
+      value: tile.name,
+      cancel: l10n.cancel,
+      save: l10n.save,
+    });
+    if (name === null || !this.mounted) return;
+    if (!(await this.store.renameSource(source.id, name)) && this.mounted) {
+      this.deps.toast(l10n.addNotSaved);
+    }
+  }
+
+  /** Removes a server the user added, after asking as for a subscription. */
+  async removeServer(tile: ServerTile): Promise<void> {
+    const source = this.store.sources.find((s) => s.id === tile.server.source);
+    if (!tile.editable || !source) return;
+    const l10n = this.l10n;
+    const confirmed = await this.deps.confirmRemove({
+      name: tile.name,
+      message: l10n.removeServerQ(tile.name),
       cancel: l10n.cancel,
       remove: l10n.remove,
     });

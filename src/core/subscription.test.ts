@@ -459,7 +459,7 @@ describe('refresh', () => {
     expect(svc.servers).toEqual([]);
   });
 
-  it('keeps the first copy of a repeated id, with its source’s label', async () => {
+  it('keeps one copy of what a source repeats; what two sources share stays under two ids', async () => {
     const { svc } = setup();
     await seed(svc, {
       sources: [
@@ -470,9 +470,16 @@ describe('refresh', () => {
       ],
     });
     await svc.refresh();
-    expect(ids(svc.servers)).toEqual(['x', 'y', 'z', 'v_one.example_8443']);
-    expect(groups(svc.servers)).toEqual(['First', 'First', 'Second', '']);
-    expect(svc.servers[3]!.name).toBe('Frankfurt');
+    expect(ids(svc.servers)).toEqual([
+      'x',
+      'y',
+      expect.stringMatching(/^y~[0-9a-f]{8}$/),
+      'z',
+      'v_one.example_8443',
+      expect.stringMatching(/^v_one\.example_8443~[0-9a-f]{8}$/),
+    ]);
+    expect(groups(svc.servers)).toEqual(['First', 'First', 'Second', 'Second', '', '']);
+    expect(svc.servers.slice(4).map((server) => server.name)).toEqual(['Frankfurt', 'Same host']);
   });
 
   it('lets a failed source keep exactly its own earlier servers, not its namesake’s', async () => {

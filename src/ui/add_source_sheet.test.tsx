@@ -44,11 +44,12 @@ async function openSheet(options: ServersAppOptions = {}): Promise<ServersApp> {
   return app;
 }
 
-async function paste(text: string): Promise<void> {
+/** Types `text` and presses Add; waits for the sheet to close unless told it stays. */
+async function paste(text: string, closes = true): Promise<void> {
   await expect.poll(() => document.activeElement === field()).toBe(true);
   await userEvent.fill(field(), text);
   await page.elementLocator(document.querySelector('.add-source-button')!).click();
-  await expect.element(sheetTitle()).not.toBeInTheDocument();
+  if (closes) await expect.element(sheetTitle()).not.toBeInTheDocument();
 }
 
 const storedSources = async (): Promise<{ kind: string; value: string; label: string }[]> =>
@@ -131,10 +132,14 @@ describe('the sheet', () => {
 });
 
 describe('adding', () => {
-  it('says the update failed for a text that is no link or key', async () => {
+  it('stays open with the text for a text that is no link or key, and says so', async () => {
     await openSheet();
-    await paste('hello there');
-    await expect.element(page.getByText('Update failed — check the connection')).toBeVisible();
+    await paste('hello there', false);
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('This is not a subscription link or a key');
+    await expect.element(sheetTitle()).toBeVisible();
+    expect(field().value).toBe('hello there');
     expect(await storedSources()).toHaveLength(1);
   });
 
@@ -190,7 +195,11 @@ describe('adding', () => {
       before: ({ http }) => http.fake.route(url, { status: 500 }),
     });
     http.hold();
-    await paste(url);
+    await paste(url, false);
+    // The sheet waits with its progress: the first press closes it, the second the screen.
+    await expect.element(page.getByText('Adding…')).toBeVisible();
+    expect(back.press()).toBe(true);
+    await expect.element(sheetTitle()).not.toBeInTheDocument();
     expect(back.press()).toBe(true);
     await expect.element(page.getByRole('heading', { name: 'Servers' })).not.toBeInTheDocument();
     http.release();

@@ -1,13 +1,17 @@
 /**
  * The add-source sheet: a bottom sheet with one field for a subscription link, an AmneziaWG
- * key or a VLESS key; `showAddSourceSheet` runs it, adds what it hands back and explains a
- * failure with a toast or the device-limit dialog.
+ * key or a VLESS key. It adds the entry while it stays open, with its progress and what went
+ * wrong; `showAddSourceSheet` runs it and then says what was added or explains a device limit.
  * @module
  */
 
-import { IonButton, IonModal, IonTextarea, IonToast } from '@ionic/react';
+import { IonButton, IonModal, IonSpinner, IonTextarea, IonToast } from '@ionic/react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { AddSourceSheetState, runAddSourceSheet } from '../core/add_source_state';
+import {
+  AddSourceSheetState,
+  runAddSourceSheet,
+  type AddSheetAnswer,
+} from '../core/add_source_state';
 import type { L10n } from '../core/l10n';
 import type { SubscriptionService } from '../core/subscription';
 import { showDeviceLimitDialog } from './device_limit_dialog';
@@ -42,25 +46,29 @@ function useKeyboardInset(): number {
 }
 
 export interface AddSourceSheetProps {
-  /** The trimmed text when the button was pressed; undefined for any other way of closing. */
-  readonly close: (text?: string) => void;
+  readonly store: SubscriptionService;
+  /** The outcome of an entry that went in; undefined for any other way of closing. */
+  readonly close: (answer?: AddSheetAnswer) => void;
 }
 
 const confirmRole = 'confirm';
 
-export function AddSourceSheet({ close }: AddSourceSheetProps): ReactNode {
+export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode {
   const t = LocaleScope.useOf();
   const strings = useLatest(t);
-  const state = useScreenState(() => new AddSourceSheetState(() => strings.current));
+  const state = useScreenState(() => new AddSourceSheetState(store, () => strings.current));
   const modal = useRef<HTMLIonModalElement>(null);
   const field = useRef<HTMLIonTextareaElement>(null);
   const inset = useKeyboardInset();
   const titleId = 'add-source-title';
 
-  const submit = (): void => {
+  const submit = async (): Promise<void> => {
     if (!state) return;
-    void modal.current?.dismiss(state.submit(), confirmRole);
+    const answer = await state.submit();
+    if (answer === null) return;
+    await modal.current?.dismiss(answer === 'dismiss' ? undefined : answer, confirmRole);
   };
+  const errorId = 'add-source-error';
 
   return (
     <IonModal
@@ -73,8 +81,8 @@ export function AddSourceSheet({ close }: AddSourceSheetProps): ReactNode {
       aria-labelledby={titleId}
       onDidPresent={() => void field.current?.setFocus()}
       onDidDismiss={(event) => {
-        const { role, data } = event.detail as { role?: string; data?: unknown };
-        close(role === confirmRole && typeof data === 'string' ? data : undefined);
+        const { role, data } = event.detail as { role?: string; data?: AddSheetAnswer };
+        close(role === confirmRole ? data : undefined);
       }}
     >
       <div
@@ -94,13 +102,39 @@ export function AddSourceSheet({ close }: AddSourceSheetProps): ReactNode {
           autoGrow
           autocapitalize="off"
           spellcheck={false}
-          enterkeyhint="enter"
+          enterkeyhint="done"
           placeholder={state?.hint ?? ''}
           value={state?.text ?? ''}
+          readonly={state?.adding ?? false}
+          aria-invalid={state?.error != null}
+          aria-describedby={state?.error != null ? errorId : undefined}
           onIonInput={(event) => state?.setText(event.detail.value ?? '')}
+          onKeyDown={(event) => {
+            // Enter adds a one-line paste; a text of several lines keeps its line breaks.
+            if (event.key !== 'Enter' || event.shiftKey || state?.text.includes('\n')) return;
+            event.preventDefault();
+            void submit();
+          }}
         />
-        <IonButton className="add-source-button" expand="block" onClick={submit}>
-          {t.add}
+        {state?.error != null && (
+          <p id={errorId} className="add-source-error" role="alert">
+            {state.error}
+          </p>
+        )}
+        <IonButton
+          className="add-source-button"
+          expand="block"
+          disabled={state?.adding ?? false}
+          onClick={() => void submit()}
+        >
+          {state?.adding ? (
+            <>
+              <IonSpinner name="crescent" aria-hidden="true" />
+              <span className="add-source-adding">{t.adding}</span>
+            </>
+          ) : (
+            t.add
+          )}
         </IonButton>
       </div>
     </IonModal>
@@ -137,9 +171,9 @@ export function showAddSourceSheet(
   caller: SheetCaller
 ): Promise<boolean> {
   return runAddSourceSheet({
-    store,
     strings: caller.strings,
-    openSheet: () => nav.present<string>((close) => <AddSourceSheet close={close} />),
+    openSheet: () =>
+      nav.present<AddSheetAnswer>((close) => <AddSourceSheet store={store} close={close} />),
     callerMounted: caller.mounted,
     toast: (text) => void nav.present((close) => <Toast text={text} close={close} />),
     showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),

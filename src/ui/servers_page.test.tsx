@@ -103,7 +103,7 @@ describe('the list', () => {
     await expect.element(page.getByText('Updated 1h ago • auto every 6h')).toBeVisible();
   });
 
-  it('has no footer before the first refresh, and shows it once the refresh is done', async () => {
+  it('has no footer before the first refresh, and says when the refresh failed', async () => {
     const servers = [vless('v1', 'Berlin', 'Provider')];
     app = await renderServersApp({
       servers,
@@ -118,10 +118,11 @@ describe('the list', () => {
     await expect.element(tile('Berlin')).toBeVisible();
     expect(document.querySelector('.servers-footer')).toBeNull();
     app.http.release();
-    await expect.element(page.getByText('Updated just now • auto every 6h')).toBeVisible();
-    // The subscription could not be fetched: its servers stay, and no message is shown.
+    // The subscription could not be fetched: its servers stay, and the screen says so.
+    await expect.element(page.getByText('Subscriptions not updated: 1')).toBeVisible();
     await expect.element(tile('Berlin')).toBeVisible();
-    expect(document.querySelector('ion-toast, ion-alert')).toBeNull();
+    await expect.element(page.getByRole('heading', { name: 'Provider' })).toBeVisible();
+    expect(document.querySelector('.group-note')?.textContent).toBe('Last update failed');
   });
 
   it('draws 2,000 servers lazily, and the last one scrolls clear of the add button', async () => {

@@ -9,6 +9,7 @@ import {
   add,
   checkmarkCircle,
   cloudOutline,
+  createOutline,
   flash,
   keyOutline,
   refresh,
@@ -18,13 +19,14 @@ import {
 import { useCallback, useId, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   ServersPageState,
+  type NamePrompt,
   type ProbeBadge,
   type RemovePrompt,
   type ServerGroup,
   type ServerTile,
 } from '../core/servers_page_state';
 import type { L10n } from '../core/l10n';
-import { showAddSourceSheet } from './add_source_sheet';
+import { showAddSourceSheet, Toast } from './add_source_sheet';
 import { showDeviceLimitDialog } from './device_limit_dialog';
 import { LocaleScope } from './l10n_scope';
 import type { Navigator } from './navigator';
@@ -72,6 +74,45 @@ async function confirmRemove(nav: Navigator, prompt: RemovePrompt): Promise<bool
   return answer === true;
 }
 
+/** Asks for a name in one field; Save hands back its text. */
+function NameDialog({
+  prompt,
+  close,
+}: {
+  readonly prompt: NamePrompt;
+  readonly close: (answer?: string) => void;
+}): ReactNode {
+  return (
+    <IonAlert
+      isOpen
+      cssClass="tarn-name"
+      header={prompt.title}
+      inputs={[
+        {
+          name: 'name',
+          type: 'text',
+          value: prompt.value,
+          attributes: { 'aria-label': prompt.label, maxlength: 200 },
+        },
+      ]}
+      buttons={[
+        { text: prompt.cancel, role: 'cancel' },
+        { text: prompt.save, role: confirmRole },
+      ]}
+      onDidDismiss={(event) => {
+        const { role, data } = event.detail as { role?: string; data?: { values?: unknown } };
+        const values = data?.values as { name?: unknown } | undefined;
+        close(role === confirmRole && typeof values?.name === 'string' ? values.name : undefined);
+      }}
+    />
+  );
+}
+
+async function askName(nav: Navigator, prompt: NamePrompt): Promise<string | null> {
+  const answer = await nav.present<string>((close) => <NameDialog prompt={prompt} close={close} />);
+  return answer ?? null;
+}
+
 function Probe({ badge }: { readonly badge: ProbeBadge }): ReactNode {
   switch (badge.kind) {
     case 'spinner':
@@ -105,9 +146,12 @@ function GroupHeader({
         icon={group.icon === 'cloud' ? cloudOutline : keyOutline}
         aria-hidden="true"
       />
-      <h2 id={titleId} className="group-title">
-        {group.title}
-      </h2>
+      <div className="group-text">
+        <h2 id={titleId} className="group-title">
+          {group.title}
+        </h2>
+        {group.note !== null && <p className="group-note">{group.note}</p>}
+      </div>
       {group.badge && (
         <span
           className="kind-badge"
@@ -128,6 +172,40 @@ function GroupHeader({
           <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
         </IonButton>
       )}
+    </div>
+  );
+}
+
+/** A tile, and for a server the user added its own rename and remove buttons beside it. */
+function TileRow({
+  tile,
+  state,
+}: {
+  readonly tile: ServerTile;
+  readonly state: ServersPageState;
+}): ReactNode {
+  const t = LocaleScope.useOf();
+  const select = (): void => void state.select(tile.server);
+  if (!tile.editable) return <Tile tile={tile} onSelect={select} />;
+  return (
+    <div className="server-row-edit">
+      <Tile tile={tile} onSelect={select} />
+      <IonButton
+        className="tile-action"
+        fill="clear"
+        aria-label={t.renameItem(tile.name)}
+        onClick={() => void state.renameServer(tile)}
+      >
+        <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+      </IonButton>
+      <IonButton
+        className="tile-action"
+        fill="clear"
+        aria-label={t.removeItem(tile.name)}
+        onClick={() => void state.removeServer(tile)}
+      >
+        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+      </IonButton>
     </div>
   );
 }
@@ -249,7 +327,7 @@ function ServerList({ state }: { readonly state: ServersPageState }): ReactNode 
       );
     }
     if (row.kind === 'tile') {
-      return <Tile tile={row.tile} onSelect={() => void state.select(row.tile.server)} />;
+      return <TileRow tile={row.tile} state={state} />;
     }
     return <div style={{ height: `${endPx}px` }} />;
   };
@@ -290,6 +368,8 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
           }),
         showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
         confirmRemove: (prompt) => confirmRemove(nav, prompt),
+        askName: (prompt) => askName(nav, prompt),
+        toast: (text) => void nav.present((close) => <Toast text={text} close={close} />),
         close: (answer) => closer.current(answer),
       });
       return created;
