@@ -2,7 +2,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { operationTimeoutMs } from '../src/core/home_page_state';
+import { operationTimeoutMs } from '../src/core/connection';
 import { L10n } from '../src/core/l10n';
 import { useE2e } from './support/suite';
 

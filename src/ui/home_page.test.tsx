@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { operationTimeoutMs } from '../core/home_page_state';
+import { operationTimeoutMs } from '../core/connection';
 import { defaultSubUrl, renderApp, vlessServer, type AppOptions, type TestApp } from './testing';
 
 let app: TestApp | undefined;
