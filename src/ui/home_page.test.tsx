@@ -105,6 +105,26 @@ describe('connecting', () => {
   });
 });
 
+describe('reconnecting', () => {
+  it('names the server the tunnel runs until the new one has connected', async () => {
+    const paris = { ...vlessServer, id: 'v_fr.example.org_443', name: 'Paris', country: 'FR' };
+    const { tunnel } = await start({ servers: [vlessServer, paris] });
+    await connectButton('Tap to connect').click();
+    await expect.element(connectButton('Connected')).toBeEnabled();
+    // The service does not report the stop until told.
+    tunnel.script('stop', () => null);
+    await page.getByRole('button', { name: /^Berlin/ }).click();
+    await page.getByRole('button', { name: 'Paris', exact: true }).click();
+    await expect.element(connectButton('Disconnecting…')).toBeDisabled();
+    await expect.element(page.getByRole('button', { name: /^Berlin/ })).toBeDisabled();
+
+    tunnel.report('disconnected');
+    await expect.element(connectButton('Connected')).toBeEnabled();
+    await expect.element(page.getByRole('button', { name: /^Paris/ })).toBeEnabled();
+    expect((tunnel.callsOf('start').at(-1)!.args as { server: string }).server).toBe('Paris');
+  });
+});
+
 describe('the lower block', () => {
   it('shows the selected server, its protocol and count, and the split summary', async () => {
     await start({
