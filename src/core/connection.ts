@@ -38,7 +38,8 @@ export type Notice =
  * - `preparing`: "prepare" sent, its answer awaited.
  * - `starting`: "start" sent, its outcome ("connected", "disconnected" or "error") awaited.
  * - `stopping`: the user's "stop" sent, its outcome awaited.
- * - `timingOut`: the operation timer fired and sent "stop"; its answer awaited, at most `stopWaitMs`.
+ * - `timingOut`: the operation timer fired and sent "stop"; its answer awaited, at most
+ *   `stopWaitMs`.
  * - `reconnecting`: "stop" sent to restart with new choices; the start follows once the pause
  *   has passed (`paused`) and the service has reported the tunnel down (`down`).
  */
@@ -65,7 +66,7 @@ export interface ConnectionState<T> {
   readonly since: number;
   /** What the last "start" was sent for, until the service reports the tunnel down. */
   readonly sent: T | null;
-  /** What the tunnel runs: what the start was sent for when "connected" came; null when down or unknown. */
+  /** What the tunnel runs (the last start's, once "connected" came); null when down or unknown. */
   readonly running: T | null;
   /** The identity the next operation takes. */
   readonly nextOp: number;

@@ -478,7 +478,7 @@ describe('reconnecting', () => {
     { when: '"error" at 300 ms', report: 'error', after: 300, startAt: 600 },
     { when: 'no report', report: 'never', after: 0, startAt: null },
   ] as const)(
-    'after "stop", $when: the start goes out at $startAt ms',
+    'after "stop", $when: the start goes out at $startAt ms (null: none)',
     async ({ report, after, startAt }) => {
       const { state, tunnel } = await connected();
       if (report === 'disconnected') tunnel.stopDelayMs = after;
@@ -518,9 +518,10 @@ describe('reconnecting', () => {
   it('waits for the report even when "stop" is refused', async () => {
     const { state, tunnel } = await connected();
     tunnel.failNext('stop');
-    await state.reconnect();
+    const reconnect = state.reconnect();
     setTimeout(() => tunnel.report('disconnected'), 1000);
     await vi.advanceTimersByTimeAsync(1000 + tunnel.connectDelayMs);
+    await reconnect;
     const stopAt = tunnel.callsOf('stop')[0]!.at;
     const restarts = tunnel.callsOf('start').slice(1);
     expect(restarts.map((call) => call.at - stopAt)).toEqual([1000]);

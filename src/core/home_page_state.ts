@@ -332,7 +332,7 @@ export class HomePageState extends ScreenState {
     await this.feed({ kind: 'stopAnswered', op });
   }
 
-  /** The selected server, or the fallback endpoint; null when there is neither or it cannot be built. */
+  /** The selected server, else the fallback endpoint; null for neither, or when it cannot build. */
   private target(): StartTarget | null {
     const server = this.store.selected;
     const fallback = this.deps.settings.fallbackEndpoint;
