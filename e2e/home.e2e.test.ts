@@ -2,7 +2,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { operationTimeoutMs } from '../src/core/home_page_state';
+import { operationTimeoutMs } from '../src/core/connection';
 import { L10n } from '../src/core/l10n';
 import { useE2e } from './support/suite';
 
@@ -81,6 +81,21 @@ describe('the home screen', () => {
     // The totals stay when the tunnel goes down.
     expect(await downTotal()).not.toBe('0 B');
     expect(e2e.host.tunnel.currentState).toBe('disconnected');
+  });
+
+  it('goes on with the uptime from the original connect time after a reload', async () => {
+    const page = await openLoaded();
+    await connectButton(page, en.tapToConnect).click();
+    await connectButton(page, en.connected).waitFor();
+    const { since } = (await e2e.host.tunnel.methods.invoke('status')) as { since: number };
+    const uptime = page.getByText(/^\d\d:\d\d$/);
+    await expect.poll(async () => seconds(await uptime.textContent())).toBeGreaterThanOrEqual(2);
+
+    await page.reload();
+    await connectButton(page, en.connected).waitFor();
+    const shown = seconds(await uptime.textContent());
+    expect(shown).toBeGreaterThanOrEqual(2);
+    expect(Math.abs(shown - (Date.now() - since) / 1000)).toBeLessThan(2);
   });
 
   it('says "VPN permission denied" when the permission is refused, and starts nothing', async () => {

@@ -113,6 +113,38 @@ describe('the servers screen', () => {
   });
 });
 
+describe('another server picked while connected', () => {
+  it('reconnects to it, though the service reports the stop late', async () => {
+    const page = await e2e.open();
+    const [first, second] = e2e.host.demoServers;
+    const card = (name: string) => page.getByRole('button', { name: new RegExp(`^${name} `) });
+    await expect.poll(() => card(first!.name).isEnabled()).toBe(true);
+    await button(page, en.tapToConnect).click();
+    await expect.poll(() => button(page, en.connected).isEnabled()).toBe(true);
+    expect(e2e.host.tunnel.serverName).toBe(first!.name);
+    // "disconnected" comes 1.5 s after "stop", well after the reconnect's pause.
+    e2e.host.controls!.apply({ stopDelayMs: 1500 });
+    const states: string[] = [];
+    const listening = e2e.host.tunnel.listen((event) => {
+      const { type, state } = event as { type: string; state?: string };
+      if (type === 'state' && state !== undefined) states.push(state);
+    });
+    try {
+      await card(first!.name).click();
+      await page.getByRole('heading', { name: en.serversTitle, exact: true }).waitFor();
+      await tile(page, second!.name).click();
+      // Until the tunnel is back, nothing else can be started.
+      await expect.poll(() => button(page, en.disconnecting).isDisabled()).toBe(true);
+      await expect.poll(() => states).toEqual(['disconnected', 'connecting', 'connected']);
+      await expect.poll(() => button(page, en.connected).isEnabled()).toBe(true);
+      expect(e2e.host.tunnel.serverName).toBe(second!.name);
+      expect(await card(second!.name).isVisible()).toBe(true);
+    } finally {
+      listening.cancel();
+    }
+  });
+});
+
 describe('the add-source sheet', () => {
   it('keeps a malformed paste in the open sheet and says what it is not', async () => {
     const page = await openServers();

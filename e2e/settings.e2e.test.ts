@@ -25,11 +25,13 @@ const startingWith = (text: string) =>
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
 describe('the settings screen', () => {
-  it('reconnects with a preset applied while connected', async () => {
+  it('reconnects with a preset applied while connected, though the service reports the stop late', async () => {
     const page = await openLoaded();
     await page.getByRole('button', { name: en.tapToConnect, exact: true }).click();
     const connected = page.getByRole('button', { name: en.connected, exact: true });
     await expect.poll(() => connected.isEnabled()).toBe(true);
+    // "disconnected" comes 1.5 s after "stop", well after the reconnect's pause.
+    e2e.host.controls!.apply({ stopDelayMs: 1500 });
 
     const states: string[] = [];
     const listening = e2e.host.tunnel.listen((event) => {
@@ -48,6 +50,10 @@ describe('the settings screen', () => {
 
       await expect
         .poll(() => page.getByRole('button', { name: en.fullTitle }).isVisible())
+        .toBe(true);
+      // Nothing else can be started until the tunnel has gone down and come back.
+      await expect
+        .poll(() => page.getByRole('button', { name: en.disconnecting, exact: true }).isDisabled())
         .toBe(true);
       // The running tunnel was stopped and started again: the second start's report.
       await expect.poll(() => states).toEqual(['disconnected', 'connecting', 'connected']);

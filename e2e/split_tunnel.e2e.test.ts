@@ -36,7 +36,7 @@ async function openSplit(): Promise<Page> {
 }
 
 describe('the split-tunnel screen', () => {
-  it('picks apps by search and switch, saves, and the connected tunnel takes them', async () => {
+  it('picks apps by search and switch, saves, and the connected tunnel takes them even from a slow service', async () => {
     const page = await openSplit();
     await expect.poll(() => page.getByText(en.splitIsOff, { exact: true }).isVisible()).toBe(true);
     expect(await page.getByRole('searchbox').count()).toBe(0);
@@ -75,6 +75,8 @@ describe('the split-tunnel screen', () => {
       .getByRole('button', { name: en.applyN(2) })
       .waitFor();
 
+    // "disconnected" comes 1.5 s after "stop", well after the reconnect's pause.
+    e2e.host.controls!.apply({ stopDelayMs: 1500 });
     const states: string[] = [];
     const listening = e2e.host.tunnel.listen((event) => {
       const { type, state } = event as { type: string; state?: string };

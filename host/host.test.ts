@@ -44,7 +44,11 @@ describe('the tunnel service over the socket', () => {
   it('answers every method of the channel', () =>
     withClient(async (client) => {
       expect(await client.result('prepare')).toBe(true);
-      expect(await client.result('status')).toEqual({ state: 'disconnected', error: null });
+      expect(await client.result('status')).toEqual({
+        state: 'disconnected',
+        error: null,
+        since: 0,
+      });
       const info = (await client.result('clientInfo')) as Record<string, unknown>;
       const pkg = JSON.parse(await readFile('package.json', 'utf8')) as { version: string };
       expect(info['appVersion']).toBe(pkg.version);
@@ -67,7 +71,11 @@ describe('the tunnel service over the socket', () => {
       await client.stateEvent('connecting');
       const connected = await client.stateEvent('connected');
       expect(connected['since']).toBeGreaterThan(Date.now() - 5000);
-      expect(await client.result('status')).toEqual({ state: 'connected', error: null });
+      expect(await client.result('status')).toEqual({
+        state: 'connected',
+        error: null,
+        since: connected['since'],
+      });
       const traffic = await client.until(() => {
         const seen = client.events.filter((event) => event['type'] === 'traffic');
         return seen.length >= 2 ? seen : undefined;
@@ -109,7 +117,7 @@ describe('the failure modes', () => {
       await client.stateEvent('connecting');
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(client.events.map((event) => event['state'])).toEqual(['connecting']);
-      expect(await client.result('status')).toEqual({ state: 'connecting', error: null });
+      expect(await client.result('status')).toEqual({ state: 'connecting', error: null, since: 0 });
     }));
 
   it('fails a start with the chosen message', () =>
@@ -131,7 +139,11 @@ describe('the failure modes', () => {
       const first = await TestClient.open(host);
       const second = await TestClient.open(host);
       // A drop-once switch is used up by the call it dropped.
-      expect(await first.result('status')).toEqual({ state: 'disconnected', error: null });
+      expect(await first.result('status')).toEqual({
+        state: 'disconnected',
+        error: null,
+        since: 0,
+      });
       await first.result('__control', { dropAll: true });
       expect(await Promise.all([first.closed, second.closed])).toEqual([1006, 1006]);
       const after = await TestClient.open(host);
@@ -188,7 +200,11 @@ describe('bad input', () => {
       const answer = await client.until(() => client.answers[0]);
       expect(answer.id).toBe(id);
       expect(answer.error?.message).toContain(message);
-      expect(await client.result('status')).toEqual({ state: 'disconnected', error: null });
+      expect(await client.result('status')).toEqual({
+        state: 'disconnected',
+        error: null,
+        since: 0,
+      });
     })
   );
 

@@ -46,7 +46,7 @@ describe('the simulated tunnel service', () => {
     expect(await tunnel.invoke('prepare')).toBe(true);
     expect(await tunnel.invoke('start', { config: validConfig(), server: 'Amsterdam' })).toBeNull();
     expect(events).toEqual([{ type: 'state', state: 'connecting', error: null, since: 0 }]);
-    expect(await tunnel.invoke('status')).toEqual({ state: 'connecting', error: null });
+    expect(await tunnel.invoke('status')).toEqual({ state: 'connecting', error: null, since: 0 });
 
     await vi.advanceTimersByTimeAsync(500);
     expect(events[1]).toEqual({
@@ -56,6 +56,12 @@ describe('the simulated tunnel service', () => {
       since: Date.now(),
     });
     expect(tunnel.serverName).toBe('Amsterdam');
+    // The page asks after a reload: the connect time comes with the status.
+    expect(await tunnel.invoke('status')).toEqual({
+      state: 'connected',
+      error: null,
+      since: Date.now(),
+    });
 
     await vi.advanceTimersByTimeAsync(5000);
     const traffic = events.filter((event) => event['type'] === 'traffic');
@@ -84,6 +90,7 @@ describe('the simulated tunnel service', () => {
     expect(await tunnel.invoke('status')).toEqual({
       state: 'error',
       error: 'Invalid configuration: no tun inbound',
+      since: 0,
     });
     expect(tunnel.busy).toBe(false);
   });
@@ -109,7 +116,7 @@ describe('the simulated tunnel service', () => {
 
     tunnel.reset();
     expect(await tunnel.invoke('prepare')).toBe(true);
-    expect(await tunnel.invoke('status')).toEqual({ state: 'disconnected', error: null });
+    expect(await tunnel.invoke('status')).toEqual({ state: 'disconnected', error: null, since: 0 });
   });
 
   it('replaces a running tunnel on a second start and cancels a pending connect on stop', async () => {

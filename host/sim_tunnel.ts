@@ -12,6 +12,7 @@ import type {
   Subscription,
   TunnelMethod,
   TunnelService,
+  TunnelStatus,
 } from '../src/core/ports';
 import { iconOf, installedApps } from './apps';
 import type { DeviceInfo } from './device';
@@ -47,8 +48,6 @@ export const defaultBehaviour: Readonly<TunnelBehaviour> = {
   stopDelayMs: 150,
   trafficIntervalMs: 1000,
 };
-
-export type TunnelState = 'disconnected' | 'connecting' | 'connected' | 'error';
 
 const ruleSetFiles = new Set([
   'geoip-ru.srs',
@@ -125,7 +124,7 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
   readonly behaviour: TunnelBehaviour;
   private readonly initial: Readonly<TunnelBehaviour>;
 
-  private state: TunnelState = 'disconnected';
+  private state: TunnelStatus = 'disconnected';
   private error: string | null = null;
   private since = 0;
   /** Name of the server the tunnel runs with, kept as the service would for its notification. */
@@ -147,7 +146,7 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
     this.random = options.random ?? Math.random;
   }
 
-  get currentState(): TunnelState {
+  get currentState(): TunnelStatus {
     return this.state;
   }
 
@@ -201,7 +200,7 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
         this.stop();
         return null;
       case 'status':
-        return { state: this.state, error: this.error };
+        return { state: this.state, error: this.error, since: this.since };
       case 'clientInfo':
         return {
           model: this.device.model,
@@ -269,7 +268,7 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
     this.ticker = undefined;
   }
 
-  private report(state: TunnelState, error: string | null): void {
+  private report(state: TunnelStatus, error: string | null): void {
     this.state = state;
     this.error = error;
     this.since = state === 'connected' ? this.now() : 0;

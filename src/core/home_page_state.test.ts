@@ -5,7 +5,8 @@ import { fakePlatform } from '../platform/fake/fake_platform';
 import type { FakeTunnel } from '../platform/fake/fake_tunnel';
 import type { MemoryPreferences } from '../platform/fake/memory_preferences';
 import { resolveBuildSettings, type BuildSettings } from './build_settings';
-import { HomePageState, operationTimeoutMs, reconnectPauseMs } from './home_page_state';
+import { operationTimeoutMs, reconnectPauseMs, stopWaitMs } from './connection';
+import { HomePageState } from './home_page_state';
 import { L10n } from './l10n';
 import { RoutingPreset } from './routing';
 import { SplitMode } from './split_tunnel';
@@ -91,7 +92,7 @@ const startArgs = (tunnel: FakeTunnel): { config: string; server: string } =>
 describe('connecting and disconnecting', () => {
   it('moves the flag, the error and the timer as a connect and a disconnect go', async () => {
     const { state, tunnel } = await setup({ servers: [vlessServer] });
-    state.error = 'old';
+    state.onEvent({ type: 'state', state: 'error', error: 'old' });
     const connecting = state.toggle();
     expect([state.busy, state.error, state.opTimerRunning]).toEqual([true, null, true]);
     await connecting;
@@ -236,6 +237,36 @@ describe('the operation timer', () => {
     expect(tunnel.callsOf('stop')).toHaveLength(2);
   });
 
+  it('does not let its wait for its own "stop" end a newer attempt', async () => {
+    const { state, tunnel } = await setup({ servers: [vlessServer] });
+    tunnel.startOutcome = 'hang';
+    tunnel.hang('stop'); // the time-out's stop is never answered…
+    await state.toggle();
+    await vi.advanceTimersByTimeAsync(operationTimeoutMs);
+    tunnel.report('disconnected'); // …but the tunnel goes down
+    expect(state.busy).toBe(false);
+    void state.toggle();
+    await vi.advanceTimersByTimeAsync(stopWaitMs);
+    expect([state.busy, state.error, state.opTimerRunning]).toEqual([true, null, true]);
+  });
+
+  it('shows a "connected" that comes while it waits for its own "stop"', async () => {
+    const { state, tunnel } = await setup({ servers: [vlessServer] });
+    tunnel.startOutcome = 'hang';
+    tunnel.hang('stop');
+    await state.toggle();
+    await vi.advanceTimersByTimeAsync(operationTimeoutMs);
+    expect(state.busy).toBe(true);
+    tunnel.report('connected');
+    await vi.advanceTimersByTimeAsync(stopWaitMs);
+    expect([state.state, state.busy, state.error, state.runningServer?.name]).toEqual([
+      'connected',
+      false,
+      null,
+      'Berlin',
+    ]);
+  });
+
   it('takes the time-out text from the language in force when it fires', async () => {
     let strings = en;
     const { platform, tunnel } = fakePlatform();
@@ -282,7 +313,7 @@ describe('events', () => {
       7,
       3,
     ]);
-    state.onEvent({ type: 'state', state: 'reconnecting', since: 'soon' });
+    state.onEvent({ type: 'state', state: 'disconnected', since: 'soon' });
     expect([
       state.state,
       state.since,
@@ -290,7 +321,28 @@ describe('events', () => {
       state.up,
       state.downTotal,
       state.upTotal,
-    ]).toEqual(['reconnecting', 0, 0, 0, 2000, 500]);
+    ]).toEqual(['disconnected', 0, 0, 0, 2000, 500]);
+  });
+
+  it.each([
+    ['a state this build does not know', 'reconnecting'],
+    ['a state in another case', 'CONNECTED'],
+    ['a number as state', 2],
+    ['a map as state', { name: 'connected' }],
+  ])('ignores a state event with %s: it changes nothing', async (_, name) => {
+    const { state, rebuilds } = await setup();
+    state.onEvent({ type: 'state', state: 'connected', error: 'note', since: 1700000000000 });
+    state.onEvent({ type: 'traffic', down: 7, up: 3, downTotal: 2000, upTotal: 500 });
+    const before = rebuilds();
+    state.onEvent({ type: 'state', state: name, error: 'broken', since: 5 });
+    expect([state.state, state.error, state.since, state.down, state.up]).toEqual([
+      'connected',
+      'note',
+      1700000000000,
+      7,
+      3,
+    ]);
+    expect(rebuilds()).toBe(before);
   });
 
   it('a "connecting" event keeps the attempt; "error" ends it with the service’s text', async () => {
@@ -320,7 +372,7 @@ describe('events', () => {
 });
 
 describe('status at start', () => {
-  it('takes the state and error but not the connect time', async () => {
+  it('takes the state, the error and the connect time, so the uptime goes on', async () => {
     const { state } = await setup({
       before: (_, tunnel) => {
         tunnel.state = 'connected';
@@ -330,15 +382,26 @@ describe('status at start', () => {
     expect([state.state, state.error, state.since, state.connected]).toEqual([
       'connected',
       null,
-      0,
+      1700000000000,
       true,
     ]);
+  });
+
+  it('reads a "status" without "since", as an older service sends it, as no connect time', async () => {
+    const { state } = await setup({
+      before: (_, t) => t.script('status', () => ({ state: 'connected', error: null })),
+    });
+    expect([state.state, state.since]).toEqual(['connected', 0]);
   });
 
   it.each([
     ['a failed call', (t: FakeTunnel) => t.failNext('status')],
     ['a list', (t: FakeTunnel) => t.script('status', () => ['connected'])],
     ['a number as state', (t: FakeTunnel) => t.script('status', () => ({ state: 1 }))],
+    [
+      'a state this build does not know',
+      (t: FakeTunnel) => t.script('status', () => ({ state: 'paused', since: 5 })),
+    ],
     [
       'a map as error',
       (t: FakeTunnel) => t.script('status', () => ({ state: 'error', error: {} })),
@@ -405,14 +468,78 @@ describe('reconnecting', () => {
     expect(startArgs(tunnel).server).toBe('Paris');
   });
 
-  it('leaves the tunnel stopped when "disconnected" comes later than the pause', async () => {
+  // The service reports `report` `after` ms after the stop, or never; the new start goes out
+  // `startAt` ms after the stop, or not at all.
+  it.each([
+    { when: '"disconnected" at once', report: 'disconnected', after: 0, startAt: 600 },
+    { when: '"disconnected" at 599 ms', report: 'disconnected', after: 599, startAt: 600 },
+    { when: '"disconnected" at 601 ms', report: 'disconnected', after: 601, startAt: 601 },
+    { when: '"disconnected" at 2,000 ms', report: 'disconnected', after: 2000, startAt: 2000 },
+    { when: '"error" at 300 ms', report: 'error', after: 300, startAt: 600 },
+    { when: 'no report', report: 'never', after: 0, startAt: null },
+  ] as const)(
+    'after "stop", $when: the start goes out at $startAt ms (null: none)',
+    async ({ report, after, startAt }) => {
+      const { state, tunnel } = await connected();
+      if (report === 'disconnected') tunnel.stopDelayMs = after;
+      else if (report === 'error') {
+        tunnel.script('stop', () => {
+          setTimeout(() => tunnel.report('error', 'tun closed'), after);
+          return null;
+        });
+      } else tunnel.script('stop', () => null);
+      void state.openServers((svc) => svc.select('second'));
+      await vi.advanceTimersByTimeAsync(0);
+      const stopAt = tunnel.callsOf('stop')[0]!.at;
+      expect(state.busy).toBe(true);
+      await vi.advanceTimersByTimeAsync(stopWaitMs + tunnel.connectDelayMs);
+      const starts = tunnel.callsOf('start').slice(1);
+      expect(starts.map((call) => call.at - stopAt)).toEqual(startAt === null ? [] : [startAt]);
+      expect(state.busy).toBe(false);
+      if (startAt === null) {
+        // The service never said it stopped: it still runs the first server.
+        expect([state.state, state.error, state.runningServer?.name]).toEqual([
+          'connected',
+          en.timedOut,
+          'Berlin',
+        ]);
+        expect(state.store.selected?.name).toBe('Paris');
+      } else {
+        expect([state.state, state.error, state.runningServer?.name]).toEqual([
+          'connected',
+          null,
+          'Paris',
+        ]);
+        expect((starts[0]!.args as { server: string }).server).toBe('Paris');
+      }
+    }
+  );
+
+  it('waits for the report even when "stop" is refused', async () => {
     const { state, tunnel } = await connected();
-    tunnel.stopDelayMs = reconnectPauseMs + 100;
+    tunnel.failNext('stop');
     const reconnect = state.reconnect();
-    await vi.advanceTimersByTimeAsync(reconnectPauseMs);
+    setTimeout(() => tunnel.report('disconnected'), 1000);
+    await vi.advanceTimersByTimeAsync(1000 + tunnel.connectDelayMs);
     await reconnect;
-    await vi.advanceTimersByTimeAsync(200);
-    expect([state.state, tunnel.callsOf('start').length]).toEqual(['disconnected', 1]);
+    const stopAt = tunnel.callsOf('stop')[0]!.at;
+    const restarts = tunnel.callsOf('start').slice(1);
+    expect(restarts.map((call) => call.at - stopAt)).toEqual([1000]);
+    expect([state.state, state.busy]).toEqual(['connected', false]);
+  });
+
+  it('holds the connect button while it waits, and a tap changes nothing', async () => {
+    const { state, tunnel, rebuilds } = await connected();
+    tunnel.stopDelayMs = 1500;
+    void state.reconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([state.busy, state.reconnecting, state.state]).toEqual([true, true, 'connected']);
+    const before = rebuilds();
+    await state.toggle();
+    expect(rebuilds()).toBe(before);
+    expect([tunnel.callsOf('stop').length, tunnel.callsOf('prepare').length]).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(500 + tunnel.connectDelayMs);
+    expect([state.busy, state.reconnecting, state.state]).toEqual([false, false, 'connected']);
   });
 
   it('does not restart for the same selection, or the same package set in another order', async () => {

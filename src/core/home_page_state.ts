@@ -1,28 +1,34 @@
 /**
- * The connection controller behind the home screen: mirrors what the tunnel service last
- * reported, holds the preset and split choice for the next start, owns the subscription store,
- * and guards every start and stop with the operation timer.
+ * The connection controller behind the home screen: it owns the connection's state machine
+ * (`connection.ts`), feeds it the service's events, the methods' answers and the timers, and
+ * carries out its effects; it also holds the preset and split choice for the next start.
  * @module
  */
 
 import type { BuildSettings } from './build_settings';
-import { delay } from './clock';
 import { buildSingboxConfig } from './config_builder';
-import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
+import {
+  initialConnection,
+  isBusy,
+  readStateEvent,
+  readStatusAnswer,
+  timerDurationMs,
+  transition,
+  type ConnectionEvent,
+  type ConnectionState,
+  type ConnectionTimer,
+  type Effect,
+  type Notice,
+} from './connection';
+import { isJsonObject, member, type JsonValue } from './json';
 import type { L10n } from './l10n';
-import type { Platform, Subscription } from './ports';
+import type { Platform, Subscription, TunnelStatus } from './ports';
 import { loadRoutingPreset, RoutingPreset } from './routing';
 import { ScreenState } from './screen_state';
 import type { ServerInfo } from './server';
 import { loadSplitTunnel, sameSplitChoice, splitLabelsKey, SplitTunnel } from './split_tunnel';
 import type { SubscriptionService } from './subscription';
 
-/** Milliseconds a start or stop may take before the controller gives up on it. */
-export const operationTimeoutMs = 12_000;
-/** Milliseconds between the stop and the new start of a reconnect. */
-export const reconnectPauseMs = 600;
-/** Longest wait for the answer to the operation timer's own "stop", milliseconds. */
-export const stopWaitMs = 3_000;
 /** Display name of the fallback endpoint. */
 export const fallbackServerName = 'Romania (test)';
 
@@ -44,13 +50,27 @@ interface Choices {
   readonly labels: readonly string[];
 }
 
-// An event's number as an integer: fractions truncated; absent, null or not a number gives 0.
+/** The server a tunnel is started with: a stored one, or the fallback endpoint. */
+export interface RunningServer {
+  readonly name: string;
+  /** The stored server; null for the fallback endpoint. */
+  readonly server: ServerInfo | null;
+}
+
+/** What a start is sent for, with the arguments of its "start". */
+interface StartTarget extends RunningServer {
+  readonly args: { readonly config: string; readonly server: string };
+}
+
+// A traffic figure as an integer: fractions truncated; absent, null or not a number gives 0.
 function integer(value: JsonValue | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
+const ignore = (): void => {};
+
 export class HomePageState extends ScreenState {
-  state = 'disconnected';
+  state: TunnelStatus = 'disconnected';
   error: string | null = null;
   since = 0;
   down = 0;
@@ -60,14 +80,16 @@ export class HomePageState extends ScreenState {
   preset: RoutingPreset = RoutingPreset.smart;
   split: SplitTunnel = SplitTunnel.defaults;
   splitLabels: readonly string[] = [];
+  /** An operation is pending (a connect, a stop, a time-out's stop, a reconnect). */
   busy = false;
+  /** The server the tunnel runs while it is up, when this screen started it; else null. */
+  runningServer: RunningServer | null = null;
 
-  /** `error` holds one of the controller's own texts rather than the service's. */
-  private ownError = false;
+  private connection: ConnectionState<StartTarget> = initialConnection();
+  private readonly timers = new Map<ConnectionTimer, ReturnType<typeof setTimeout>>();
   private events: Subscription | null = null;
   private storeWatch: (() => void) | null = null;
   private uptimeTimer: ReturnType<typeof setInterval> | null = null;
-  private opTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly deps: HomePageDeps;
 
   constructor(deps: HomePageDeps) {
@@ -88,6 +110,16 @@ export class HomePageState extends ScreenState {
     return this.busy || this.state === 'connecting';
   }
 
+  /** A reconnect is waiting for the tunnel to go down. */
+  get reconnecting(): boolean {
+    return this.connection.phase.kind === 'reconnecting';
+  }
+
+  /** Whether the operation timer is running (for the view's tests and diagnostics). */
+  get opTimerRunning(): boolean {
+    return this.timers.has('operation');
+  }
+
   /** The screen's start: subscribe, tick, load and ask for the status, without waiting between. */
   start(): void {
     this.storeWatch = this.store.subscribe(() => this.setState());
@@ -106,9 +138,11 @@ export class HomePageState extends ScreenState {
     this.events = null;
     if (this.uptimeTimer !== null) clearInterval(this.uptimeTimer);
     this.uptimeTimer = null;
-    this.cancelOpTimer();
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
   }
 
+  /** Takes the state, error and connect time from the service's "status". */
   async seedStatus(): Promise<void> {
     let answer: unknown;
     try {
@@ -116,16 +150,9 @@ export class HomePageState extends ScreenState {
     } catch {
       return;
     }
-    if (!this.mounted || !isJsonObject(answer)) return;
-    const state = member(answer, 'state');
-    const error = member(answer, 'error');
-    // A malformed answer leaves both fields as they were.
-    if (state !== undefined && state !== null && typeof state !== 'string') return;
-    if (error !== undefined && error !== null && typeof error !== 'string') return;
-    this.setState(() => {
-      this.state = state ?? 'disconnected';
-      this.error = error ?? null;
-    });
+    // A malformed answer leaves the fields as they were.
+    const seed = readStatusAnswer<StartTarget>(answer);
+    if (seed !== null) await this.feed(seed);
   }
 
   async loadPrefs(): Promise<void> {
@@ -151,11 +178,19 @@ export class HomePageState extends ScreenState {
     if (result.kind === 'deviceLimit') this.deps.showDeviceLimit?.(result.limit, result.botLink);
   }
 
+  /** Applies one event of the event channel; anything but a known state or traffic is ignored. */
   onEvent(event: unknown): void {
     if (!isJsonObject(event) || !this.mounted) return;
     const type = member(event, 'type');
     if (type === 'state') {
-      this.setState(() => this.applyState(event));
+      const report = readStateEvent<StartTarget>(event);
+      if (report === null) return;
+      void this.feed(report, () => {
+        if (this.connected) return;
+        // The rates stop with the tunnel; the totals stay.
+        this.down = 0;
+        this.up = 0;
+      });
     } else if (type === 'traffic') {
       this.setState(() => {
         this.down = integer(member(event, 'down'));
@@ -166,125 +201,22 @@ export class HomePageState extends ScreenState {
     }
   }
 
-  private applyState(event: JsonObject): void {
-    const state = member(event, 'state');
-    const error = member(event, 'error');
-    if (typeof state === 'string') this.state = state;
-    // The "disconnected" that answers the timer's own "stop" must not wipe out its explanation.
-    const keepOwn = this.ownError && this.state === 'disconnected' && typeof error !== 'string';
-    if (!keepOwn) {
-      this.error = typeof error === 'string' ? error : null;
-      this.ownError = false;
-    }
-    this.since = integer(member(event, 'since'));
-    if (this.state !== 'connected') {
-      this.down = 0;
-      this.up = 0;
-    }
-    if (this.state === 'connected' || this.state === 'disconnected' || this.state === 'error') {
-      this.busy = false;
-      this.cancelOpTimer();
-    }
+  /**
+   * Disconnects when connected, else connects. Does nothing while busy. Resolves once the calls
+   * it made, and those their answers led to, are answered; the outcome arrives as events.
+   */
+  toggle(): Promise<void> {
+    const canConnect = this.store.selected !== null || this.deps.settings.fallbackEndpoint !== null;
+    return this.feed({ kind: 'tap', canConnect });
   }
 
-  /** Disconnects when connected, else connects. Does nothing while busy. */
-  async toggle(): Promise<void> {
-    if (this.busy) return;
-    if (this.connected) {
-      this.setState(() => (this.busy = true));
-      this.startOpTimeout();
-      await this.methods.invoke('stop').catch(() => {});
-      return;
-    }
-    if (!this.store.selected && !this.deps.settings.fallbackEndpoint) {
-      // Nothing to connect to: say so rather than ask for a permission that leads nowhere.
-      this.setState(() => {
-        this.error = this.deps.strings().noServers;
-        this.ownError = true;
-      });
-      return;
-    }
-    this.setState(() => {
-      this.busy = true;
-      this.error = null;
-      this.ownError = false;
-    });
-    this.startOpTimeout();
-    let granted: unknown;
-    try {
-      granted = await this.methods.invoke('prepare');
-    } catch {
-      return; // the operation timer ends the attempt
-    }
-    if (granted !== true) {
-      this.cancelOpTimer();
-      this.setState(() => {
-        this.busy = false;
-        this.error = this.deps.strings().vpnDenied;
-        this.ownError = true;
-      });
-      return;
-    }
-    if (!this.mounted) return;
-    const server = this.store.selected;
-    const fallback = this.deps.settings.fallbackEndpoint;
-    let start: { config: string; server: string };
-    try {
-      start = this.startArgs(server, fallback);
-    } catch {
-      return; // a stored server whose type cannot be read: the operation timer ends the attempt
-    }
-    await this.methods.invoke('start', start).catch(() => {});
-  }
-
-  private startArgs(
-    server: ServerInfo | null,
-    fallback: JsonObject | null
-  ): { config: string; server: string } {
-    // The store may have emptied while "prepare" was answered; the timer then ends the attempt.
-    if (!server && !fallback) throw new Error('nothing to connect to');
-    const endpoint = server ? server.endpoint : fallback!;
-    const type = server ? server.type : 'awg';
-    const name = server ? server.name : fallbackServerName;
-    return { config: buildSingboxConfig(this.preset, endpoint, type, this.split), server: name };
-  }
-
-  /** (Re)starts the operation timer; when it fires while busy, "stop" is sent and the attempt ends. */
-  startOpTimeout(): void {
-    this.cancelOpTimer();
-    this.opTimer = setTimeout(() => {
-      this.opTimer = null;
-      void this.opTimedOut();
-    }, operationTimeoutMs);
-  }
-
-  private async opTimedOut(): Promise<void> {
-    if (!this.mounted || !this.busy) return;
-    // A service that never answers "stop" must not keep the button busy for good.
-    await Promise.race([this.methods.invoke('stop').catch(() => {}), delay(stopWaitMs)]);
-    this.setState(() => {
-      this.busy = false;
-      this.error = this.deps.strings().timedOut;
-      this.ownError = true;
-    });
-  }
-
-  private cancelOpTimer(): void {
-    if (this.opTimer !== null) clearTimeout(this.opTimer);
-    this.opTimer = null;
-  }
-
-  /** Whether the operation timer is running (for the view's tests and diagnostics). */
-  get opTimerRunning(): boolean {
-    return this.opTimer !== null;
-  }
-
-  /** Stops the tunnel and, once it has reported going down, connects with the current choices. */
-  async reconnect(): Promise<void> {
-    await this.methods.invoke('stop').catch(() => {});
-    await delay(reconnectPauseMs);
-    if (!this.mounted) return;
-    if (this.state !== 'connected') await this.toggle();
+  /**
+   * Restarts the running tunnel with the current choices: "stop", then the start once the
+   * service has reported the tunnel down and the pause has passed. Resolves once "stop" is
+   * answered; the rest follows from the reports and the timers.
+   */
+  reconnect(): Promise<void> {
+    return this.feed({ kind: 'reconnect' });
   }
 
   /** Opens the servers screen through `show` and reconnects when the selection changed. */
@@ -327,6 +259,111 @@ export class HomePageState extends ScreenState {
     this.preset = choices.preset;
     this.split = choices.split;
     this.splitLabels = choices.labels;
+  }
+
+  /**
+   * One event into the machine: the fields follow its new state in one rebuild (with `also`),
+   * then its effects run. An event that changes nothing does not even rebuild.
+   */
+  private feed(event: ConnectionEvent<StartTarget>, also: () => void = ignore): Promise<void> {
+    if (!this.mounted) return Promise.resolve();
+    const before = this.connection;
+    const { state, effects } = transition(before, event);
+    if (state === before && effects.length === 0) return Promise.resolve();
+    this.connection = state;
+    this.setState(() => {
+      this.state = state.status;
+      this.since = state.since;
+      this.busy = isBusy(state);
+      this.runningServer = state.running;
+      // The app's texts are taken in the language in force when they are set.
+      if (state.notice !== before.notice) this.error = this.textOf(state.notice);
+      also();
+    });
+    return this.carryOut(effects);
+  }
+
+  private textOf(notice: Notice | null): string | null {
+    if (notice === null) return null;
+    return notice.from === 'service' ? notice.text : this.deps.strings()[notice.text];
+  }
+
+  private async carryOut(effects: readonly Effect<StartTarget>[]): Promise<void> {
+    const calls: Promise<void>[] = [];
+    for (const effect of effects) {
+      switch (effect.kind) {
+        case 'startTimer':
+          this.startTimer(effect.timer, effect.op);
+          break;
+        case 'cancelTimer':
+          this.cancelTimer(effect.timer);
+          break;
+        case 'prepare':
+          calls.push(this.prepare(effect.op));
+          break;
+        case 'start':
+          // A failed "start" stays open until the operation timer ends it.
+          calls.push(this.methods.invoke('start', effect.target.args).then(ignore, ignore));
+          break;
+        case 'stop':
+          calls.push(this.stop(effect.op));
+          break;
+      }
+    }
+    await Promise.all(calls);
+  }
+
+  private async prepare(op: number): Promise<void> {
+    let granted: unknown;
+    try {
+      granted = await this.methods.invoke('prepare');
+    } catch {
+      return; // the operation timer ends the attempt
+    }
+    // Anything but true counts as refused.
+    const target = granted === true ? this.target() : null;
+    await this.feed({ kind: 'prepared', op, granted: granted === true, target });
+  }
+
+  private async stop(op: number): Promise<void> {
+    await this.methods.invoke('stop').catch(ignore);
+    await this.feed({ kind: 'stopAnswered', op });
+  }
+
+  /** The selected server, else the fallback endpoint; null for neither, or when it cannot build. */
+  private target(): StartTarget | null {
+    const server = this.store.selected;
+    const fallback = this.deps.settings.fallbackEndpoint;
+    try {
+      if (server) {
+        const config = buildSingboxConfig(this.preset, server.endpoint, server.type, this.split);
+        return { name: server.name, server, args: { config, server: server.name } };
+      }
+      if (!fallback) return null;
+      const config = buildSingboxConfig(this.preset, fallback, 'awg', this.split);
+      return {
+        name: fallbackServerName,
+        server: null,
+        args: { config, server: fallbackServerName },
+      };
+    } catch {
+      return null; // a stored server whose type cannot be read
+    }
+  }
+
+  private startTimer(timer: ConnectionTimer, op: number): void {
+    this.cancelTimer(timer);
+    const handle = setTimeout(() => {
+      this.timers.delete(timer);
+      void this.feed({ kind: 'timer', timer, op });
+    }, timerDurationMs[timer]);
+    this.timers.set(timer, handle);
+  }
+
+  private cancelTimer(timer: ConnectionTimer): void {
+    const handle = this.timers.get(timer);
+    if (handle !== undefined) clearTimeout(handle);
+    this.timers.delete(timer);
   }
 
   private get methods(): Platform['tunnel']['methods'] {

@@ -23,6 +23,12 @@ export interface MethodChannel {
   invoke(method: TunnelMethod, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
 
+/** The state names the tunnel service reports, in its state events and its "status" answer. */
+export const tunnelStatuses = ['disconnected', 'connecting', 'connected', 'error'] as const;
+
+/** What the tunnel service last said of itself. Other names carry no meaning and are ignored. */
+export type TunnelStatus = (typeof tunnelStatuses)[number];
+
 /** A running subscription; `cancel` is idempotent. */
 export interface Subscription {
   cancel(): void;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { operationTimeoutMs } from '../core/home_page_state';
+import { operationTimeoutMs } from '../core/connection';
 import { defaultSubUrl, renderApp, vlessServer, type AppOptions, type TestApp } from './testing';
 
 let app: TestApp | undefined;
@@ -102,6 +102,26 @@ describe('connecting', () => {
     // The service still says "connecting", but the button can be used again.
     await expect.element(connectButton('Connecting…')).toBeEnabled();
     expect(tunnel.callsOf('stop')).toHaveLength(1);
+  });
+});
+
+describe('reconnecting', () => {
+  it('names the server the tunnel runs until the new one has connected', async () => {
+    const paris = { ...vlessServer, id: 'v_fr.example.org_443', name: 'Paris', country: 'FR' };
+    const { tunnel } = await start({ servers: [vlessServer, paris] });
+    await connectButton('Tap to connect').click();
+    await expect.element(connectButton('Connected')).toBeEnabled();
+    // The service does not report the stop until told.
+    tunnel.script('stop', () => null);
+    await page.getByRole('button', { name: /^Berlin/ }).click();
+    await page.getByRole('button', { name: 'Paris', exact: true }).click();
+    await expect.element(connectButton('Disconnecting…')).toBeDisabled();
+    await expect.element(page.getByRole('button', { name: /^Berlin/ })).toBeDisabled();
+
+    tunnel.report('disconnected');
+    await expect.element(connectButton('Connected')).toBeEnabled();
+    await expect.element(page.getByRole('button', { name: /^Paris/ })).toBeEnabled();
+    expect((tunnel.callsOf('start').at(-1)!.args as { server: string }).server).toBe('Paris');
   });
 });
 

@@ -77,7 +77,9 @@ export function HomePage(): ReactNode {
   const detail = statusDetail(home.state, home.since, home.error, nowMs());
   const summary = splitSummary(home.split.mode, home.splitLabels, t);
   const store = home.store;
-  const selected = store.selected;
+  // The card names the server the tunnel runs (a reconnect may still be on its way), else the pick.
+  const running = home.runningServer;
+  const selected = running ? running.server : store.selected;
 
   const openSettings = (): void =>
     void home.openSettings((preset) =>
@@ -165,7 +167,7 @@ export function HomePage(): ReactNode {
                 {selected ? selected.flag : <IonIcon icon={globeOutline} />}
               </span>
               <span className="server-text">
-                <span className="server-name">{serverTitle(selected, t)}</span>
+                <span className="server-name">{running?.name ?? serverTitle(selected, t)}</span>
                 <span className="server-sub">
                   {serverSubtitle(selected, store.servers.length, t)}
                 </span>

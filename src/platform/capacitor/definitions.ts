@@ -36,7 +36,10 @@ export interface TarnVpnPlugin {
   start(options: { config: string; server: string }): Promise<ValueResult>;
   /** Stops the tunnel; a "disconnected" state event follows. */
   stop(): Promise<ValueResult>;
-  /** `value`: {"state": state name, "error": text or null}. */
+  /**
+   * `value`: {"state": state name, "error": text or null, "since": ms since the Unix epoch when
+   * connected, else 0}.
+   */
   status(): Promise<ValueResult>;
   /** `value`: {"model", "osVersion", "appVersion"}, texts. */
   clientInfo(): Promise<ValueResult>;

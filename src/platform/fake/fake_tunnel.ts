@@ -1,6 +1,7 @@
 /**
  * A tunnel service for tests that behaves like the real one (prepare, start → "connecting" →
- * "connected", stop → "disconnected", status) and has controls to script answers and failures.
+ * "connected", stop → "disconnected", status with the connect time) and has controls to script
+ * answers and failures.
  * It uses the global timers, so fake timers drive it.
  * @module
  */
@@ -18,6 +19,8 @@ export type MethodHandler = (args: Readonly<Record<string, unknown>> | undefined
 export interface FakeTunnelCall {
   readonly method: TunnelMethod;
   readonly args: Readonly<Record<string, unknown>> | undefined;
+  /** When it was made: `Date.now()`, which fake timers move. */
+  readonly at: number;
 }
 
 /** What a "start" leads to. */
@@ -105,7 +108,7 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
   }
 
   invoke(method: TunnelMethod, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
-    this.calls.push({ method, args });
+    this.calls.push({ method, args, at: Date.now() });
     const handler = this.scripted.get(method)?.shift();
     try {
       return Promise.resolve(handler ? handler(args) : this.behave(method, args));
@@ -141,7 +144,7 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
         this.later(this.stopDelayMs, () => this.report('disconnected'));
         return null;
       case 'status':
-        return { state: this.state, error: this.error };
+        return { state: this.state, error: this.error, since: this.since };
       case 'clientInfo':
         return this.clientInfo;
       case 'hwid':
