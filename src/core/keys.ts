@@ -328,7 +328,7 @@ export function parseVless(text: string): ServerInfo {
 }
 
 /** Plain text when it holds a link; else Base64 of it, or the text itself when that fails. */
-function subscriptionText(trimmed: string): string {
+export function subscriptionText(trimmed: string): string {
   if (trimmed.includes('vless://')) return trimmed;
   try {
     return decodeUtf8Strict(decodeBase64Strict(padBase64(trimmed.replace(/[\r\n]/g, ''))));

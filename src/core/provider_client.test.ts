@@ -153,6 +153,7 @@ describe('fetching', () => {
       profile: 'Prov',
       interval: 12,
       kind: 'awg_sub',
+      cut: 0,
     });
   });
 
@@ -178,7 +179,23 @@ describe('fetching', () => {
       profile: 'VLESS',
       interval: 6,
       kind: 'vless_sub',
+      cut: 0,
     });
+  });
+
+  it.each<[string, Behaviour]>([
+    [
+      'a sealed list',
+      { kind: 'encrypted', document: { servers: ['a', 'b', 'c'].map((id) => serverJson(id)) } },
+    ],
+    [
+      'a VLESS body',
+      { kind: 'vless', links: ['a', 'b', 'c'].map((h) => vlessLink(`${h}.example`)) },
+    ],
+  ])('reads at most the limit of %s and counts the rest', async (_, behaviour) => {
+    const { client } = setup();
+    const result = await client.fetch(sub.sub('l', behaviour), { limit: 2 });
+    expect([result.servers.length, result.cut]).toEqual([2, 1]);
   });
 
   it.each<[string, Behaviour]>([

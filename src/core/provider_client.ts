@@ -10,7 +10,7 @@ import { decryptSubscription } from './crypto';
 import { DeviceLimitError, deviceLimitOf } from './device_limit';
 import { decodeUtf8Strict } from './encoding';
 import { isJsonObject, member } from './json';
-import { parseVlessSubscription } from './keys';
+import { parseVless, subscriptionText } from './keys';
 import type { SourceKind } from './kinds';
 import {
   BodyTooLargeError,
@@ -20,6 +20,7 @@ import {
   type TunnelService,
 } from './ports';
 import { ServerInfo, type FailReason } from './server';
+import { Slicer } from './slices';
 
 /** Default limit of one subscription exchange, up to the last byte of the body. */
 export const fetchTimeoutMs = 15_000;
@@ -46,6 +47,16 @@ export interface FetchResult {
   readonly profile: string;
   readonly interval: number;
   readonly kind: Extract<SourceKind, 'awg_sub' | 'vless_sub'>;
+  /** Servers of the answer left out because the caller's limit was reached. */
+  readonly cut: number;
+}
+
+/** How one fetch reads its answer. */
+export interface FetchOptions {
+  /** At most this many servers are read; the rest are counted, not parsed. */
+  readonly limit?: number;
+  /** Lets the event loop in between slices of the work; one per refresh is enough. */
+  readonly slicer?: Slicer;
 }
 
 /** The provider answered with a status other than 200 (and not a device limit). */
@@ -162,7 +173,9 @@ export class ProviderClient {
    * `DeviceLimitError`, `TimeoutError`, `HttpStatusError`, `UnknownBodyError`, a charset error
    * or the platform's error.
    */
-  async fetch(url: string): Promise<FetchResult> {
+  async fetch(url: string, options: FetchOptions = {}): Promise<FetchResult> {
+    const limit = options.limit ?? Infinity;
+    const slicer = options.slicer ?? new Slicer();
     const token = tokenFromUrl(url);
     // A tunnel service that never answers must not hold the refresh (and everything queued
     // behind it) for ever.
@@ -192,37 +205,79 @@ export class ProviderClient {
       if (error instanceof TimeoutError || error instanceof BodyTooLargeError) throw error;
       throw new ProviderUnreachableError('the provider could not be reached', { cause: error });
     }
-    const limit = deviceLimitOf(response);
-    if (limit) throw new DeviceLimitError(limit);
+    const refusal = deviceLimitOf(response);
+    if (refusal) throw new DeviceLimitError(refusal);
     if (response.status !== 200) throw new HttpStatusError(response.status);
+    await slicer.pause();
     const text = bodyText(response);
     try {
-      return await this.readEncrypted(token, hwid, text);
+      const plaintext = await decryptSubscription(token, hwid, text, this.masterKey);
+      return await readServerList(JSON.parse(decodeUtf8Strict(plaintext)), limit, slicer);
     } catch {
-      const servers = parseVlessSubscription(text);
-      if (servers.length === 0) throw new UnknownBodyError();
-      return { servers, profile: 'VLESS', interval: defaultUpdateHours, kind: 'vless_sub' };
+      await slicer.pause();
+      const { servers, cut } = await readVlessBody(text, limit, slicer);
+      if (servers.length === 0 && cut === 0) throw new UnknownBodyError();
+      return { servers, profile: 'VLESS', interval: defaultUpdateHours, kind: 'vless_sub', cut };
     }
   }
+}
 
-  private async readEncrypted(token: string, hwid: string, text: string): Promise<FetchResult> {
-    const plaintext = await decryptSubscription(token, hwid, text, this.masterKey);
-    const document: unknown = JSON.parse(decodeUtf8Strict(plaintext));
-    if (!isJsonObject(document)) throw new TypeError('the server list must be an object');
-    const list = member(document, 'servers');
-    if (!Array.isArray(list)) throw new TypeError('"servers" must be an array');
-    const servers = list.map((json: unknown) => ServerInfo.fromJson(json));
-    const profile = member(document, 'profile') ?? null;
-    if (profile !== null && typeof profile !== 'string') throw new TypeError('bad "profile"');
-    const hours = member(document, 'update_interval_hours') ?? null;
-    if (hours !== null && typeof hours !== 'number') throw new TypeError('bad interval');
-    // The store takes safe integers only; an absurd interval must not stop the refresh's save.
-    const interval =
-      hours === null
-        ? defaultUpdateHours
-        : Math.trunc(Math.min(maxSafe, Math.max(-maxSafe, hours)));
-    return { servers, profile: profile ?? 'AmneziaWG', interval, kind: 'awg_sub' };
+/** The servers of a VLESS body, at most `limit`; links past it are counted as cut. */
+async function readVlessBody(
+  text: string,
+  limit: number,
+  slicer: Slicer
+): Promise<{ servers: ServerInfo[]; cut: number }> {
+  await slicer.pause();
+  const lines = subscriptionText(text.trim()).split(/\r\n|\n|\r/);
+  const servers: ServerInfo[] = [];
+  let cut = 0;
+  for (let i = 0; i < lines.length; i++) {
+    if ((i & 255) === 0) await slicer.pause();
+    const line = lines[i]!.trim();
+    if (!line.startsWith('vless://')) continue;
+    if (servers.length >= limit) {
+      cut++;
+      continue;
+    }
+    try {
+      servers.push(parseVless(line));
+    } catch {
+      // A link that does not parse leaves the rest of the body readable.
+    }
   }
+  return { servers, cut };
+}
+
+/** An opened server list: its servers (at most `limit`), profile and interval. */
+async function readServerList(
+  document: unknown,
+  limit: number,
+  slicer: Slicer
+): Promise<FetchResult> {
+  if (!isJsonObject(document)) throw new TypeError('the server list must be an object');
+  const list = member(document, 'servers');
+  if (!Array.isArray(list)) throw new TypeError('"servers" must be an array');
+  const servers: ServerInfo[] = [];
+  const kept = Math.min(limit, list.length);
+  for (let i = 0; i < kept; i++) {
+    if ((i & 63) === 0) await slicer.pause();
+    servers.push(ServerInfo.fromJson(list[i]));
+  }
+  const profile = member(document, 'profile') ?? null;
+  if (profile !== null && typeof profile !== 'string') throw new TypeError('bad "profile"');
+  const hours = member(document, 'update_interval_hours') ?? null;
+  if (hours !== null && typeof hours !== 'number') throw new TypeError('bad interval');
+  // The store takes safe integers only; an absurd interval must not stop the refresh's save.
+  const interval =
+    hours === null ? defaultUpdateHours : Math.trunc(Math.min(maxSafe, Math.max(-maxSafe, hours)));
+  return {
+    servers,
+    profile: profile ?? 'AmneziaWG',
+    interval,
+    kind: 'awg_sub',
+    cut: list.length - kept,
+  };
 }
 
 /** The provider could not be reached, or the connection failed. */

@@ -6,16 +6,25 @@
 
 import type { JsonValue } from './json';
 
-const isJsonArray = (value: JsonValue): value is readonly JsonValue[] => Array.isArray(value);
 import type { ServerInfo } from './server';
+import { Slicer } from './slices';
 
 /** The endpoint as JSON with every object's keys sorted: equal for equal endpoints. */
 export function canonicalJson(value: JsonValue): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value);
-  if (isJsonArray(value)) return `[${value.map((item) => canonicalJson(item)).join(',')}]`;
-  const object = value;
-  const keys = Object.keys(object).sort();
-  return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(object[key]!)}`).join(',')}}`;
+  return JSON.stringify(value, (_key, item: unknown) => {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) return item;
+    const sorted: Record<string, unknown> = {};
+    for (const key of Object.keys(item).sort()) {
+      // defineProperty: a "__proto__" member stays plain data.
+      Object.defineProperty(sorted, key, {
+        value: (item as Record<string, unknown>)[key],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return sorted;
+  });
 }
 
 /** FNV-1a, 32 bits, as 8 hex digits: short, stable, and enough to tell endpoints of one id apart. */
@@ -40,37 +49,46 @@ export function derivedId(id: string, canonical: string): string {
  * endpoint stored before keeps the id it had; a new one takes its parser's id when free, else a
  * derived one. Order is kept.
  */
-export function assignIds(
+export async function assignIds(
   fresh: readonly ServerInfo[],
-  before: readonly ServerInfo[]
-): ServerInfo[] {
+  before: readonly ServerInfo[],
+  slicer: Slicer = new Slicer()
+): Promise<ServerInfo[]> {
+  const keyOf = (server: ServerInfo, canonical: string): string =>
+    `${server.source}\u0000${canonical}`;
   const earlier = new Map<string, string>();
-  for (const server of before) {
-    const key = `${server.source}\u0000${canonicalJson(server.endpoint)}`;
+  for (let i = 0; i < before.length; i++) {
+    if ((i & 255) === 0) await slicer.pause();
+    const server = before[i]!;
+    const key = keyOf(server, canonicalJson(server.endpoint));
     if (!earlier.has(key)) earlier.set(key, server.id);
   }
+  // First the endpoints stored before, so a newcomer never takes an id someone already has.
   const canonicals: (string | null)[] = [];
+  const ids: (string | null)[] = [];
   const seen = new Set<string>();
   const taken = new Set<string>();
-  // First the endpoints stored before, so a newcomer never takes an id someone already has.
-  const ids: (string | null)[] = fresh.map((server) => {
+  for (let i = 0; i < fresh.length; i++) {
+    if ((i & 255) === 0) await slicer.pause();
+    const server = fresh[i]!;
     const canonical = canonicalJson(server.endpoint);
-    const key = `${server.source}\u0000${canonical}`;
-    if (seen.has(key)) {
-      canonicals.push(null);
-      return null;
-    }
+    const key = keyOf(server, canonical);
+    const duplicate = seen.has(key);
     seen.add(key);
-    canonicals.push(canonical);
-    const kept = earlier.get(key);
-    if (kept === undefined || taken.has(kept)) return null;
-    taken.add(kept);
-    return kept;
-  });
+    canonicals.push(duplicate ? null : canonical);
+    const kept = duplicate ? undefined : earlier.get(key);
+    if (kept === undefined || taken.has(kept)) {
+      ids.push(null);
+    } else {
+      taken.add(kept);
+      ids.push(kept);
+    }
+  }
   const result: ServerInfo[] = [];
-  fresh.forEach((server, i) => {
+  for (let i = 0; i < fresh.length; i++) {
+    const server = fresh[i]!;
     const canonical = canonicals[i];
-    if (canonical === null || canonical === undefined) return;
+    if (canonical === null || canonical === undefined) continue;
     let id = ids[i] ?? null;
     if (id === null) {
       id = taken.has(server.id) ? derivedId(server.id, canonical) : server.id;
@@ -78,6 +96,6 @@ export function assignIds(
       taken.add(id);
     }
     result.push(id === server.id ? server : server.withId(id));
-  });
+  }
   return result;
 }

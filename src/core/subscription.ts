@@ -19,6 +19,7 @@ import {
 } from './provider_client';
 import { ServerInfo, SubSource, type FailReason, type SubResult } from './server';
 import { assignIds } from './server_ids';
+import { jsonArrayElements, Slicer, stringifyList } from './slices';
 
 export { fetchTimeoutMs, maxSubscriptionBytes } from './provider_client';
 
@@ -80,11 +81,28 @@ export interface SourceGroup {
   readonly servers: readonly ServerInfo[];
 }
 
-function readList<T>(text: string | null, read: (json: unknown) => T): T[] | null {
+/**
+ * A stored list, read a slice at a time; null when it is not JSON, not an array or has an
+ * element `read` refuses.
+ */
+async function readList<T>(
+  text: string | null,
+  read: (json: unknown) => T,
+  slicer: Slicer
+): Promise<T[] | null> {
   if (text === null) return null;
   try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.map((element: unknown) => read(element)) : null;
+    const elements = await jsonArrayElements(text, slicer);
+    if (elements === null) {
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed.map((element: unknown) => read(element)) : null;
+    }
+    const list: T[] = [];
+    for (let i = 0; i < elements.length; i++) {
+      if ((i & 63) === 0) await slicer.pause();
+      list.push(read(JSON.parse(elements[i]!)));
+    }
+    return list;
   } catch {
     return null;
   }
@@ -231,14 +249,20 @@ export class SubscriptionService extends Observable {
     this.intervalHours = (await this.prefs.getInt(keys.updateHours)) ?? defaultUpdateHours;
     this.selection = await this.prefs.getString(keys.selected);
     this.updatedAt = (await this.prefs.getInt(keys.updatedMs)) ?? 0;
-    const sources = readList(await this.prefs.getString(keys.sources), (json) =>
-      SubSource.fromJson(json)
+    const slicer = new Slicer();
+    const sources = await readList(
+      await this.prefs.getString(keys.sources),
+      (json) => SubSource.fromJson(json),
+      slicer
     );
     if (sources) this.sourceList = sources;
-    const servers = readList(await this.prefs.getString(keys.servers), (json) =>
-      ServerInfo.fromJson(json)
+    const servers = await readList(
+      await this.prefs.getString(keys.servers),
+      (json) => ServerInfo.fromJson(json),
+      slicer
     );
-    if (servers) this.serverList = withOwners(servers, this.sourceList);
+    // A store written before the bounds existed loads within them.
+    if (servers) this.serverList = withOwners(servers.slice(0, maxServers), this.sourceList);
     this.notify();
   }
 
@@ -248,8 +272,8 @@ export class SubscriptionService extends Observable {
    * last: a run that stops half-way finds an old time and refreshes. Rejects when the store
    * fails.
    */
-  private async persist(): Promise<void> {
-    const servers = JSON.stringify(this.serverList.map((server) => server.toJson()));
+  private async persist(slicer = new Slicer()): Promise<void> {
+    const servers = await stringifyList(this.serverList, (server) => server.toJson(), slicer);
     const sources = JSON.stringify(this.sourceList.map((source) => source.toJson()));
     await this.prefs.setString(keys.servers, servers);
     await this.prefs.setString(keys.sources, sources);
@@ -331,7 +355,7 @@ export class SubscriptionService extends Observable {
             server.name === '' ? row.fallbackLabel : server.name
           );
         } else if (entry.startsWith('http')) {
-          const result = await this.provider.fetch(entry);
+          const result = await this.provider.fetch(entry, { limit: maxServersPerSource });
           const host = new URL(entry).hostname.replace(/^\[(.*)\]$/, '$1');
           source = this.addSource(result.kind, entry, host);
           prefetched = { sourceId: source.id, result };
@@ -404,8 +428,9 @@ export class SubscriptionService extends Observable {
   }
 
   private async refreshNow(prefetched: Prefetched | null): Promise<SubResult> {
+    const slicer = new Slicer();
     const sources = this.sourceList;
-    const outcomes = await this.gather(sources, prefetched);
+    const outcomes = await this.gather(sources, prefetched, slicer);
     const old = this.serverList;
     const earlier = new Map<string, ServerInfo[]>();
     for (const server of old) {
@@ -431,6 +456,7 @@ export class SubscriptionService extends Observable {
         case 'fetched':
           if (source.kind === 'awg_sub') this.profileName = outcome.result.profile;
           this.intervalHours = outcome.result.interval;
+          cut += outcome.result.cut;
           servers = outcome.result.servers.map((server) => server.ownedBy(source.id, source.label));
           statuses.set(source.id, source.afterUpdate(true, now));
           break;
@@ -450,7 +476,7 @@ export class SubscriptionService extends Observable {
       for (let k = 0; k < Math.min(room, servers.length); k++) fresh.push(servers[k]!);
     }
 
-    this.serverList = assignIds(fresh, old);
+    this.serverList = await assignIds(fresh, old, slicer);
     // Sources added or removed meanwhile cannot happen (the queue), but their statuses apply
     // only to the list that was walked.
     this.sourceList = this.sourceList.map((source) => statuses.get(source.id) ?? source);
@@ -461,7 +487,7 @@ export class SubscriptionService extends Observable {
     this.updatedAt = now;
     this.notify();
     try {
-      await this.persist();
+      await this.persist(slicer);
     } catch {
       // The new state holds for this run, but it was not saved: report a failed update.
       return failed({ kind: 'storage' });
@@ -476,7 +502,8 @@ export class SubscriptionService extends Observable {
    */
   private async gather(
     sources: readonly SubSource[],
-    prefetched: Prefetched | null
+    prefetched: Prefetched | null,
+    slicer: Slicer
   ): Promise<SourceOutcome[]> {
     const outcomes: SourceOutcome[] = sources.map((source) => {
       const row = sourceKind(source.kind);
@@ -506,7 +533,11 @@ export class SubscriptionService extends Observable {
       while (next < pending.length && this.removalsWaiting === 0) {
         const { source, i } = pending[next++]!;
         try {
-          outcomes[i] = { kind: 'fetched', result: await this.provider.fetch(source.value) };
+          const result = await this.provider.fetch(source.value, {
+            limit: maxServersPerSource,
+            slicer,
+          });
+          outcomes[i] = { kind: 'fetched', result };
         } catch (error) {
           outcomes[i] = {
             kind: 'failed',
