@@ -8,15 +8,11 @@
  * both), which is the main thread's share of a frame; the wait for the next vsync is left out.
  */
 
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium, phoneViewport } from '../e2e/support/app';
-import { projectRoot } from '../host/host';
+import { buildPage, serve } from './bench_page';
 import { report } from './timing';
 
 const runs = 15;
@@ -42,49 +38,6 @@ declare const bench: BenchApi;
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-};
-
-async function buildPage(): Promise<string> {
-  const { build } = await import('vite');
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'tarnvpn-bench-lists-'));
-  process.env['VITE_CONFIG_NATIVE_IGNORE_WARNING'] = 'true';
-  await build({
-    root: path.join(projectRoot, 'bench', 'lists_page'),
-    configFile: path.join(projectRoot, 'vite.config.ts'),
-    base: './',
-    logLevel: 'error',
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  return dir;
-}
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const pathname = new URL(request.url ?? '/', 'http://bench').pathname;
-    const file = path.join(dir, pathname === '/' ? 'index.html' : path.normalize(pathname));
-    if (!file.startsWith(dir)) {
-      response.writeHead(404).end();
-      return;
-    }
-    stat(file).then(
-      () => {
-        const type = contentTypes[path.extname(file)] ?? 'application/octet-stream';
-        response.writeHead(200, { 'content-type': type });
-        createReadStream(file).pipe(response);
-      },
-      () => response.writeHead(404).end()
-    );
-  });
-  return new Promise((resolve) =>
-    server.listen({ host: '127.0.0.1', port: 0 }, () => resolve(server))
-  );
 }
 
 /** Opens the servers screen `runs` times after `warmup` untimed openings. */
@@ -161,7 +114,7 @@ async function keystrokes(page: Page, field: string, list: string): Promise<numb
 }
 
 export async function run(): Promise<void> {
-  const dir = await buildPage();
+  const dir = await buildPage('lists_page');
   const server = await serve(dir);
   const browser = await launchChromium();
   try {

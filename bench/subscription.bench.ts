@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { resolveBuildSettings } from '../src/core/build_settings';
 import type { JsonObject } from '../src/core/json';
 import {
+  fetchPool,
   groupBySource,
   maxSubscriptionBytes,
   SubscriptionService,
@@ -73,14 +74,26 @@ async function refreshAgainstFetches(): Promise<void> {
       'X-App-Version': info.appVersion,
       'User-Agent': `TarnVPN/${info.appVersion}`,
     };
+    // The same fetches, as many at a time as a refresh makes them.
     const bare = async () => {
-      for (const url of urls) {
-        await http.get(url, { headers, timeoutMs: 15_000, maxBodyBytes: maxSubscriptionBytes });
-      }
+      let next = 0;
+      const worker = async () => {
+        while (next < urls.length) {
+          const url = urls[next++]!;
+          await http.get(url, { headers, timeoutMs: 15_000, maxBodyBytes: maxSubscriptionBytes });
+        }
+      };
+      await Promise.all(Array.from({ length: fetchPool }, worker));
     };
     const bareMs = await medianMs(bare, 7, 2);
     const refreshMs = await medianMs(() => svc.refresh(), 7, 2);
-    report('refresh, 20 × 500 servers', refreshMs, '20 bare fetches', bareMs, 'at most 4×');
+    report(
+      'refresh, 20 × 500 servers',
+      refreshMs,
+      `20 bare fetches, ${fetchPool} at a time`,
+      bareMs,
+      'at most 2×'
+    );
   } finally {
     await server.close();
   }

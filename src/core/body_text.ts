@@ -2,6 +2,7 @@
 
 import { decodeUtf8Strict } from './encoding';
 import type { HttpResponse } from './ports';
+import type { Slicer } from './slices';
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -48,6 +49,28 @@ function decodeLatin1(bytes: Uint8Array): string {
     parts.push(
       String.fromCharCode.apply(null, bytes.subarray(i, i + 0x2000) as unknown as number[])
     );
+  }
+  return parts.join('');
+}
+
+// Bodies past this size are decoded in pieces, the event loop let in between.
+const pieceBytes = 512 * 1024;
+
+/**
+ * `bodyText`, a slice at a time for a large UTF-8 body (the common case): a provider's 8 MiB
+ * must not hold the app's thread in one piece.
+ */
+export async function bodyTextInSlices(response: HttpResponse, slicer: Slicer): Promise<string> {
+  const body = response.body;
+  if (body.length <= pieceBytes || charsetOf(response.headers['content-type']) !== 'utf-8') {
+    return bodyText(response);
+  }
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const parts: string[] = [];
+  for (let i = 0; i < body.length; i += pieceBytes) {
+    await slicer.pause();
+    const end = Math.min(body.length, i + pieceBytes);
+    parts.push(decoder.decode(body.subarray(i, end), { stream: end < body.length }));
   }
   return parts.join('');
 }

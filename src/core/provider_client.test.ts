@@ -183,6 +183,31 @@ describe('fetching', () => {
     });
   });
 
+  it('decodes a large UTF-8 body in pieces, characters split between them included', async () => {
+    const { client } = setup();
+    const links = Array.from({ length: 9000 }, (_, i) => vlessLink(`h${i}.example`, `Сервер ${i}`));
+    const body = links.join('\n');
+    const behaviour: Behaviour = {
+      kind: 'answer',
+      status: 200,
+      body,
+      contentType: 'text/plain; charset=utf-8',
+    };
+    const result = await client.fetch(sub.sub('big', behaviour));
+    expect(result.servers.map((server) => server.name)).toEqual(links.map((_, i) => `Сервер ${i}`));
+    const broken = new Uint8Array([...new TextEncoder().encode(body), 0xc3]);
+    await expect(
+      client.fetch(sub.sub('bad', { ...behaviour, body: broken }))
+    ).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it.each(['\r', '\r\n', '\n\n'])('reads a body whose lines end in %j', async (end) => {
+    const { client } = setup();
+    const body = ['a', 'b', 'c'].map((h) => vlessLink(`${h}.example`)).join(end);
+    const result = await client.fetch(sub.sub('e', { kind: 'answer', status: 200, body }));
+    expect(ids(result.servers)).toEqual(['a', 'b', 'c'].map((h) => `v_${h}.example_8443`));
+  });
+
   it.each<[string, Behaviour]>([
     [
       'a sealed list',

@@ -4,7 +4,7 @@
  * @module
  */
 
-import { bodyText } from './body_text';
+import { bodyTextInSlices } from './body_text';
 import type { BuildSettings } from './build_settings';
 import { decryptSubscription } from './crypto';
 import { DeviceLimitError, deviceLimitOf } from './device_limit';
@@ -208,8 +208,7 @@ export class ProviderClient {
     const refusal = deviceLimitOf(response);
     if (refusal) throw new DeviceLimitError(refusal);
     if (response.status !== 200) throw new HttpStatusError(response.status);
-    await slicer.pause();
-    const text = bodyText(response);
+    const text = await bodyTextInSlices(response, slicer);
     try {
       const plaintext = await decryptSubscription(token, hwid, text, this.masterKey);
       return await readServerList(JSON.parse(decodeUtf8Strict(plaintext)), limit, slicer);
@@ -229,12 +228,25 @@ async function readVlessBody(
   slicer: Slicer
 ): Promise<{ servers: ServerInfo[]; cut: number }> {
   await slicer.pause();
-  const lines = subscriptionText(text.trim()).split(/\r\n|\n|\r/);
+  const body = subscriptionText(text.trim());
   const servers: ServerInfo[] = [];
   let cut = 0;
-  for (let i = 0; i < lines.length; i++) {
-    if ((i & 255) === 0) await slicer.pause();
-    const line = lines[i]!.trim();
+  // Line by line without splitting the whole body at once: a large one stays in slices.
+  // Lines end at LF, CR or CRLF; a CRLF leaves an empty line between them, which is skipped.
+  // The next of each is kept, so a body without CRs is not searched again for every line.
+  const next = (char: string, from: number): number => {
+    const at = body.indexOf(char, from);
+    return at < 0 ? body.length : at;
+  };
+  let lf = -1;
+  let cr = -1;
+  for (let start = 0, n = 0; start <= body.length; n++) {
+    if ((n & 255) === 0) await slicer.pause();
+    if (lf < start) lf = next('\n', start);
+    if (cr < start) cr = next('\r', start);
+    const end = Math.min(lf, cr);
+    const line = body.slice(start, end).trim();
+    start = end + 1;
     if (!line.startsWith('vless://')) continue;
     if (servers.length >= limit) {
       cut++;

@@ -28,6 +28,10 @@ describe('ServerInfo JSON', () => {
     const record = ServerInfo.fromJson(stored);
     expect(record.source).toBe('s1');
     expect(JSON.stringify(record.toJson())).toBe(JSON.stringify(stored));
+    expect(record.toJsonText()).toBe(JSON.stringify(stored));
+    expect(ServerInfo.fromJson({ id: 'a', name: 'n', endpoint: { x: [1] } }).toJsonText()).toBe(
+      '{"id":"a","name":"n","country":"","endpoint":{"x":[1]},"group":""}'
+    );
     expect(JSON.stringify(record.ownedBy('s2', 'H').toJson())).toBe(
       '{"id":"a","name":"n","country":"","endpoint":{},"group":"H","source":"s2","x":[1],"__proto__":{"p":1}}'
     );

@@ -88,6 +88,8 @@ export class ServerInfo {
   /** The id of the source it came from; "" when not known (a list from an older build). */
   readonly source: string;
   private readonly extra: JsonObject | null;
+  // A true private field: records compare equal whether or not it has been made.
+  #endpointText: string | null = null;
 
   constructor(fields: ServerJson, extra: JsonObject | null = null) {
     this.id = fields.id;
@@ -131,19 +133,44 @@ export class ServerInfo {
     return withUnknown(known, this.extra);
   }
 
+  /** The endpoint as JSON text, made once: ids compare it and saves write it. */
+  get endpointJson(): string {
+    this.#endpointText ??= JSON.stringify(this.endpoint);
+    return this.#endpointText;
+  }
+
+  /** `JSON.stringify(this.toJson())`, with the endpoint's text made only once. */
+  toJsonText(): string {
+    const text = (value: unknown): string => JSON.stringify(value);
+    let json =
+      `{"id":${text(this.id)},"name":${text(this.name)},"country":${text(this.country)},` +
+      `"endpoint":${this.endpointJson},"group":${text(this.group)}`;
+    if (this.source !== '') json += `,"source":${text(this.source)}`;
+    if (this.extra !== null) {
+      for (const key of Object.keys(this.extra)) json += `,${text(key)}:${text(this.extra[key])}`;
+    }
+    return `${json}}`;
+  }
+
   /** A copy under another id, the other fields unchanged. */
   withId(id: string): ServerInfo {
-    return new ServerInfo({ ...this.toJson(), id }, this.extra);
+    return this.copy({ id });
   }
 
   /** A copy with another display name, the other fields unchanged. */
   withName(name: string): ServerInfo {
-    return new ServerInfo({ ...this.toJson(), name }, this.extra);
+    return this.copy({ name });
+  }
+
+  private copy(change: Partial<ServerJson>): ServerInfo {
+    const copy = new ServerInfo({ ...this.toJson(), ...change }, this.extra);
+    copy.#endpointText = this.#endpointText;
+    return copy;
   }
 
   /** A copy that belongs to `source`, shown under `group`; the other fields unchanged. */
   ownedBy(source: string, group: string): ServerInfo {
-    return new ServerInfo({ ...this.toJson(), group, source }, this.extra);
+    return this.copy({ group, source });
   }
 
   /** The endpoint's "type"; "awg" when absent or null. `TypeError` when it is not text. */

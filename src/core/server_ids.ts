@@ -42,6 +42,11 @@ export function derivedId(id: string, canonical: string): string {
   return `${id}~${shortHash(canonical)}`;
 }
 
+// Same-source matching compares the endpoint as written: parsers and stored lists keep their
+// members' order, and this is several times quicker than sorting. Only the derived id, made
+// rarely, hashes the sorted form, so it comes out the same even when a provider reorders.
+const endpointText = (server: ServerInfo): string => server.endpointJson;
+
 /**
  * Gives every distinct endpoint of `fresh` its own id and drops true duplicates (the same
  * endpoint again from the same source; the first copy is kept). The same endpoint from two
@@ -60,39 +65,42 @@ export async function assignIds(
   for (let i = 0; i < before.length; i++) {
     if ((i & 255) === 0) await slicer.pause();
     const server = before[i]!;
-    const key = keyOf(server, canonicalJson(server.endpoint));
+    const key = keyOf(server, endpointText(server));
     if (!earlier.has(key)) earlier.set(key, server.id);
   }
   // First the endpoints stored before, so a newcomer never takes an id someone already has.
-  const canonicals: (string | null)[] = [];
+  const kept: boolean[] = [];
   const ids: (string | null)[] = [];
   const seen = new Set<string>();
   const taken = new Set<string>();
   for (let i = 0; i < fresh.length; i++) {
     if ((i & 255) === 0) await slicer.pause();
     const server = fresh[i]!;
-    const canonical = canonicalJson(server.endpoint);
-    const key = keyOf(server, canonical);
+    const key = keyOf(server, endpointText(server));
     const duplicate = seen.has(key);
     seen.add(key);
-    canonicals.push(duplicate ? null : canonical);
-    const kept = duplicate ? undefined : earlier.get(key);
-    if (kept === undefined || taken.has(kept)) {
+    kept.push(!duplicate);
+    const before = duplicate ? undefined : earlier.get(key);
+    if (before === undefined || taken.has(before)) {
       ids.push(null);
     } else {
-      taken.add(kept);
-      ids.push(kept);
+      taken.add(before);
+      ids.push(before);
     }
   }
   const result: ServerInfo[] = [];
   for (let i = 0; i < fresh.length; i++) {
     const server = fresh[i]!;
-    const canonical = canonicals[i];
-    if (canonical === null || canonical === undefined) continue;
+    if (!kept[i]) continue;
     let id = ids[i] ?? null;
     if (id === null) {
-      id = taken.has(server.id) ? derivedId(server.id, canonical) : server.id;
-      for (let n = 2; taken.has(id); n++) id = `${derivedId(server.id, canonical)}-${n}`;
+      if (taken.has(server.id)) {
+        const derived = derivedId(server.id, canonicalJson(server.endpoint));
+        id = derived;
+        for (let n = 2; taken.has(id); n++) id = `${derived}-${n}`;
+      } else {
+        id = server.id;
+      }
       taken.add(id);
     }
     result.push(id === server.id ? server : server.withId(id));

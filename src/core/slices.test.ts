@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { jsonArrayElements, Slicer, stringifyList } from './slices';
+import { joinList, jsonArrayElements, Slicer } from './slices';
 
 describe('reading and writing a JSON array a slice at a time', () => {
   it.each<[string, string, string[] | null]>([
@@ -19,7 +19,7 @@ describe('reading and writing a JSON array a slice at a time', () => {
   it('gives back what JSON.stringify writes, element by element', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(fc.jsonValue()), async (values) => {
-        const text = await stringifyList(values, (v) => v, new Slicer());
+        const text = await joinList(values, (v) => JSON.stringify(v), new Slicer());
         expect(text).toBe(JSON.stringify(values));
         const elements = await jsonArrayElements(text, new Slicer());
         expect(elements?.map((element) => JSON.parse(element) as unknown)).toEqual(

@@ -37,16 +37,16 @@ export class Slicer {
   }
 }
 
-/** `JSON.stringify` of every element of `items`, as one array text, a slice at a time. */
-export async function stringifyList<T>(
+/** One JSON array text of every element's own JSON text, a slice at a time. */
+export async function joinList<T>(
   items: readonly T[],
-  toJson: (item: T) => unknown,
+  toJsonText: (item: T) => string,
   slicer: Slicer
 ): Promise<string> {
   const parts: string[] = [];
   for (let i = 0; i < items.length; i++) {
     if ((i & 63) === 0) await slicer.pause();
-    parts.push(JSON.stringify(toJson(items[i]!)));
+    parts.push(toJsonText(items[i]!));
   }
   return `[${parts.join(',')}]`;
 }

@@ -19,7 +19,7 @@ import {
 } from './provider_client';
 import { ServerInfo, SubSource, type FailReason, type SubResult } from './server';
 import { assignIds } from './server_ids';
-import { jsonArrayElements, Slicer, stringifyList } from './slices';
+import { joinList, jsonArrayElements, Slicer } from './slices';
 
 export { fetchTimeoutMs, maxSubscriptionBytes } from './provider_client';
 
@@ -273,7 +273,7 @@ export class SubscriptionService extends Observable {
    * fails.
    */
   private async persist(slicer = new Slicer()): Promise<void> {
-    const servers = await stringifyList(this.serverList, (server) => server.toJson(), slicer);
+    const servers = await joinList(this.serverList, (server) => server.toJsonText(), slicer);
     const sources = JSON.stringify(this.sourceList.map((source) => source.toJson()));
     await this.prefs.setString(keys.servers, servers);
     await this.prefs.setString(keys.sources, sources);
