@@ -3,8 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildSettings } from './core/build_settings';
-import { createPlatform } from './platform';
-import { capacitorBackButton } from './platform/capacitor/back_button';
+import { createBackButton, createPlatform } from './platform';
 import { TarnApp } from './ui/tarn_app';
 
 const root = document.getElementById('root')!;
@@ -12,7 +11,7 @@ try {
   const platform = createPlatform();
   createRoot(root).render(
     <StrictMode>
-      <TarnApp platform={platform} settings={buildSettings()} backButton={capacitorBackButton} />
+      <TarnApp platform={platform} settings={buildSettings()} backButton={createBackButton()} />
     </StrictMode>
   );
 } catch (error) {

@@ -1,7 +1,7 @@
 /**
  * The ports through which the core reaches the device: the tunnel service's two channels, the
- * preferences store, HTTP GET, TCP connect and the device language. Implementations live in
- * src/platform and are chosen once, at start-up.
+ * preferences store, HTTP GET, TCP connect, the device language and the system back button.
+ * Implementations live in src/platform and are chosen once, at start-up.
  * @module
  */
 
@@ -117,6 +117,21 @@ export interface TcpConnector {
 export interface DeviceLocale {
   languageCode(): string;
 }
+
+/** The system back button, as the interface sees it. */
+export interface BackButton {
+  /**
+   * Runs `onBack` for every press until cancelled. `onBack` returns true when it closed
+   * something; when it returns false the app leaves the foreground, as the system's own
+   * handling would.
+   */
+  listen(onBack: () => boolean): Subscription;
+}
+
+/** For places without a system back button; the title bar's arrow still works. */
+export const noBackButton: BackButton = {
+  listen: () => ({ cancel: () => {} }),
+};
 
 /** Everything the core needs from the device, handed to it at start-up. */
 export interface Platform {

@@ -5,10 +5,11 @@
  * @module
  */
 
-import type { Platform } from '../core/ports';
+import { noBackButton, type BackButton, type Platform } from '../core/ports';
 import { createBridgePlatform, hostSecretOf, hostSocketUrl } from './bridge';
 import { browserLocale } from './browser_locale';
 import { isNativePlatform, TarnVpn } from './capacitor';
+import { capacitorBackButton } from './capacitor/back_button';
 import { NativeHttpClient, NativeTcpConnector, NativeTunnel } from './capacitor/native_tunnel';
 import { createSecurePreferences } from './capacitor/secure_preferences';
 
@@ -39,4 +40,9 @@ export function createPlatform(): Platform {
   throw new NoPlatformError(
     'TarnVPN runs in its Android shell, or in a browser from the desktop host: npm start'
   );
+}
+
+/** The system back button inside the native shell; a browser has none. */
+export function createBackButton(): BackButton {
+  return isNativePlatform() ? capacitorBackButton : noBackButton;
 }
