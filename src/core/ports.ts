@@ -68,7 +68,10 @@ export interface HttpGetOptions {
   readonly timeoutMs: number;
   /** A body longer than this many bytes fails with `BodyTooLargeError`. */
   readonly maxBodyBytes: number;
-  /** Abandons the exchange; it then rejects with the platform's abort error. */
+  /**
+   * Abandons the exchange: it rejects at once with the signal's reason (an "AbortError" unless
+   * the caller gave another), and whatever the far side answers later is ignored.
+   */
   readonly signal?: AbortSignal;
 }
 
@@ -108,7 +111,7 @@ export interface TcpConnector {
    * Opens a TCP connection and closes it at once without sending anything. Resolves when the
    * connection was established; rejects with `SocketError` for a socket-level failure (a
    * timeout after `timeoutMs` milliseconds included) and with another error otherwise; `signal`
-   * abandons the attempt.
+   * abandons the attempt, as it abandons an HTTP exchange.
    */
   connect(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<void>;
 }
