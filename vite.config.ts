@@ -17,9 +17,14 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // The web view preloads modules itself; the polyfill is JavaScript the first frame waits for.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.test(id) || id.endsWith('.css'),
+        // Ionic's wrapper factories, called unannotated at the top of its React module: without
+        // this every unused navigation component (IonNav, IonRouterOutlet, IonTabBar) stays.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
       },
     },
   },

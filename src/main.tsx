@@ -3,19 +3,21 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildSettings } from './core/build_settings';
-import { createBackButton, createPlatform } from './platform';
+import { createDevice } from './platform';
 import { TarnApp } from './ui/tarn_app';
 
 const root = document.getElementById('root')!;
-try {
-  const platform = createPlatform();
-  createRoot(root).render(
-    <StrictMode>
-      <TarnApp platform={platform} settings={buildSettings()} backButton={createBackButton()} />
-    </StrictMode>
-  );
-} catch (error) {
-  // Nothing can run without the device: say why instead of leaving a blank page.
-  root.textContent = error instanceof Error ? error.message : String(error);
-  throw error;
-}
+createDevice().then(
+  ({ platform, backButton }) => {
+    createRoot(root).render(
+      <StrictMode>
+        <TarnApp platform={platform} settings={buildSettings()} backButton={backButton} />
+      </StrictMode>
+    );
+  },
+  (error: unknown) => {
+    // Nothing can run without the device: say why instead of leaving a blank page.
+    root.textContent = error instanceof Error ? error.message : String(error);
+    throw error;
+  }
+);

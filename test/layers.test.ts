@@ -30,7 +30,7 @@ async function layerFindings(file: string, code: string): Promise<string[]> {
 // [file the import is planted in, the planted code, the words the report must contain]
 const refused: readonly (readonly [string, string, string])[] = [
   // src/core imports nothing outside itself, in whatever subfolder it grows.
-  ['src/core/planted.ts', "import { createPlatform } from '../platform';", 'src/core may not'],
+  ['src/core/planted.ts', "import { createDevice } from '../platform';", 'src/core may not'],
   ['src/core/planted.ts', "import type { TarnAppProps } from '../ui/tarn_app';", 'src/core'],
   ['src/core/planted.ts', "export { FakeTunnel } from '../platform/fake/fake_tunnel';", 'src/core'],
   ['src/core/planted.ts', "import { useState } from 'react';", 'src/core'],
@@ -60,7 +60,7 @@ const refused: readonly (readonly [string, string, string])[] = [
     "import { FakeTunnel } from '../fake/fake_tunnel';",
     'adapter',
   ],
-  ['src/platform/bridge/planted.ts', "import { createPlatform } from '..';", 'adapter'],
+  ['src/platform/bridge/planted.ts', "import { createDevice } from '..';", 'adapter'],
   [
     'src/platform/bridge/planted.ts',
     "import { registerPlugin } from '@capacitor/core';",
@@ -92,7 +92,7 @@ const refused: readonly (readonly [string, string, string])[] = [
   ],
   ['src/main.tsx', "import { BridgeTunnel } from './platform/bridge';", 'src/main.tsx'],
   // src/ui imports src/core and itself; nothing in src/ imports test support.
-  ['src/ui/planted.tsx', "import { createPlatform } from '../platform';", 'src/ui may not'],
+  ['src/ui/planted.tsx', "import { createDevice } from '../platform';", 'src/ui may not'],
   [
     'src/ui/planted.tsx',
     "import { NativeTunnel } from '../platform/capacitor/native_tunnel';",
@@ -115,7 +115,7 @@ const refused: readonly (readonly [string, string, string])[] = [
     'host/',
   ],
   ['host/planted.ts', "import { FakeTunnel } from '../src/platform/fake/fake_tunnel';", 'host/'],
-  ['host/planted.ts', "import { createPlatform } from '../src/platform';", 'host/'],
+  ['host/planted.ts', "import { createDevice } from '../src/platform';", 'host/'],
   ['host/planted.ts', "import { TarnApp } from '../src/ui/tarn_app';", 'host/'],
   ['host/planted.ts', "import { expect } from 'vitest';", 'host/'],
 ];
@@ -141,7 +141,7 @@ const accepted: readonly (readonly [string, string])[] = [
   ],
   [
     'src/main.tsx',
-    "import { createPlatform } from './platform';\nimport { TarnApp } from './ui/tarn_app';\nimport { createRoot } from 'react-dom/client';",
+    "import { createDevice } from './platform';\nimport { TarnApp } from './ui/tarn_app';\nimport { createRoot } from 'react-dom/client';",
   ],
   [
     'src/ui/planted.tsx',
