@@ -3,16 +3,43 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { layersPlugin } from './lint/layers.js';
 
-const deviceModules = [
-  'react',
-  'react-*',
-  '@ionic/*',
-  '@capacitor/*',
-  '@aparajita/*',
-  'ionicons',
-  'ionicons/*',
-];
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
+
+/**
+ * One layer of the allow-list: the files of `files` import only `modules` and `packages` (see
+ * lint/layers.js for the patterns). Tests are outside every layer: they may reach fakes and
+ * test support.
+ * @param {{ files: string[], ignores?: string[], layer: string, modules: string[], packages?: string[], reason: string }} options
+ */
+function layer({ files, ignores = [], ...rule }) {
+  return {
+    files,
+    ignores: [...ignores, ...tests],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/allowed-imports': ['error', rule] },
+  };
+}
+
+// The shared modules of src/platform, beside its adapters; the composition root is not one.
+const platformShared = ['src/platform/*', '!src/platform/index'];
+
+/**
+ * An adapter folder of src/platform: the core's ports, the shared modules, its own folder.
+ * @param {string} files
+ * @param {string[]} packages
+ */
+function adapter(files, packages = []) {
+  return layer({
+    files: [files],
+    layer: 'a platform adapter',
+    modules: ['src/core/**', ...platformShared, '{dir}/**'],
+    packages,
+    reason:
+      'an adapter implements the ports of src/core; only the composition root (src/platform/index.ts) names other implementations.',
+  });
+}
 
 export default tseslint.config(
   { ignores: ['dist/', 'coverage/', 'node_modules/', '.host-data/'] },
@@ -31,45 +58,68 @@ export default tseslint.config(
       'no-console': 'error',
     },
   },
-  {
-    // Only the Capacitor adapters see Capacitor.
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/capacitor/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@aparajita/*'],
-              message: 'Capacitor is reached only through src/platform/capacitor.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The core is pure: it reaches the device only through its ports.
+  layer({
     files: ['src/core/**/*.ts'],
-    ignores: ['src/core/**/*.test.ts'],
+    layer: 'src/core',
+    modules: ['src/core/**'],
+    // Pure code, no device: the inflater of VLESS bodies.
+    packages: ['fflate'],
+    reason:
+      'src/core imports nothing outside itself; it reaches the device through src/core/ports.ts.',
+  }),
+  {
+    files: ['src/core/**/*.ts'],
+    ignores: tests,
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: deviceModules, message: 'src/core stays free of UI and device code.' },
-            { group: ['node:*'], message: 'src/core runs in the web view too: no Node modules.' },
-            {
-              group: ['**/platform/**', '**/ui/**', '../platform', '../ui'],
-              message: 'src/core must not import src/platform or src/ui; use the ports.',
-            },
-          ],
-        },
-      ],
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'process', 'Buffer'],
     },
   },
+  adapter('src/platform/**/*.ts'),
+  adapter('src/platform/capacitor/**/*.ts', ['@capacitor/*', '@aparajita/*']),
+  adapter('src/platform/node/**/*.ts', ['node:*']),
+  layer({
+    files: ['src/platform/*.ts'],
+    ignores: ['src/platform/index.ts'],
+    layer: 'src/platform',
+    modules: ['src/core/**', ...platformShared],
+    reason: 'the shared modules of src/platform serve every adapter and name none.',
+  }),
+  layer({
+    files: ['src/platform/index.ts'],
+    layer: 'the composition root',
+    modules: ['src/core/**', 'src/platform/**', '!src/platform/fake/**', '!src/platform/node/**'],
+    reason:
+      'the app runs on the native plugin or the bridge; fakes are for tests, Node is for the host.',
+  }),
+  layer({
+    files: ['src/main.tsx'],
+    layer: 'src/main.tsx',
+    modules: ['src/core/**', 'src/ui/**', 'src/platform/index'],
+    packages: ['react', 'react-dom'],
+    reason: 'the entry takes the platform and the back button from src/platform/index.ts.',
+  }),
+  layer({
+    files: ['src/ui/**/*.{ts,tsx}'],
+    layer: 'src/ui',
+    modules: ['src/core/**', 'src/ui/**'],
+    packages: ['react', 'react-dom', '@ionic/*', 'ionicons', '@tanstack/react-virtual'],
+    reason:
+      "the screens draw the core's state; the platform reaches them through src/main.tsx, test support never.",
+  }),
+  layer({
+    files: ['host/**/*.ts'],
+    layer: 'host/',
+    modules: [
+      'host/**',
+      'src/core/**',
+      'src/platform/node/**',
+      'src/platform/bridge/protocol',
+      'build_env',
+    ],
+    packages: ['node:*', 'ws', 'vite'],
+    reason:
+      "the host runs on src/core, the Node adapters and the bridge's wire format; test support stays with the tests.",
+  }),
   {
     // The screens: the rules of hooks and the React Compiler's checks.
     files: ['src/ui/**/*.{ts,tsx}', 'src/main.tsx'],

@@ -3,7 +3,7 @@
 import { hkdfSync, randomBytes } from 'node:crypto';
 import { decryptSubscription } from '../src/core/crypto';
 import { decodeBase64Strict } from '../src/core/encoding';
-import { encryptSubscription } from '../test/support/sub_crypto';
+import { encryptSubscription } from '../host/sub_crypto';
 import { medianMs, report } from './timing';
 
 export async function run(): Promise<void> {

@@ -16,6 +16,10 @@ import { report } from './timing';
 
 const cpuSlowdown = 4;
 const runs = 7;
+/** The home screen may take at most this many times as long as the one-element page. */
+const targetRatio = 2;
+/** JavaScript fetched before the selected server shows, gzipped, at most. */
+const targetKb = 200;
 
 /** What the watcher in the page waits for: an element with this text. */
 interface Target {
@@ -187,12 +191,14 @@ export async function run(): Promise<void> {
     }
 
     const baselineMs = median(baselineTimes);
+    const appMs = median(appTimes);
     report(
-      `home screen showing the selected server (stored servers, CPU ${cpuSlowdown}× slower)`,
-      median(appTimes),
+      `home screen showing the selected server (stored servers, CPU ${cpuSlowdown}× slower, ` +
+        `median of ${runs})`,
+      appMs,
       'one-element React page',
       baselineMs,
-      'at most 3×'
+      `at most ${targetRatio}×${appMs / baselineMs <= targetRatio ? ', met' : ', NOT met'}`
     );
     report(
       'home screen on a first start (default subscription fetched and decrypted)',
@@ -202,8 +208,9 @@ export async function run(): Promise<void> {
     );
     const kb = await gzippedKb(scripts);
     console.log(
-      `  JavaScript fetched before the server showed: ${scripts.length} files, ` +
-        `${kb.toFixed(1)} KB gzipped (target: at most 320 KB)`
+      `JavaScript fetched before the server showed: ${scripts.length} files, ` +
+        `${kb.toFixed(1)} KB gzipped (target: at most ${targetKb} KB` +
+        `${kb <= targetKb ? ', met' : ', NOT met'})`
     );
   } finally {
     for (const close of closing) await close().catch(() => {});

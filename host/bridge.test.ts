@@ -20,7 +20,7 @@ import { MemoryPreferences } from '../src/platform/fake/memory_preferences';
 import { startSubServer, type SubServer } from '../test/support/sub_server';
 import { demoDeviceLimit } from './demo_provider';
 import { startHost, type HostHandle } from './host';
-import { pageSocketFactory } from './test_client';
+import { pageSocketFactory } from '../test/support/host_client';
 
 let dataDir: string;
 let host: HostHandle;

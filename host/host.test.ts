@@ -8,7 +8,7 @@ import { SplitMode } from '../src/core/split_tunnel';
 import { maxFrameBytes } from '../src/platform/bridge/protocol';
 import { startSubServer, type SubServer } from '../test/support/sub_server';
 import { startHost, type HostHandle } from './host';
-import { TestClient } from './test_client';
+import { TestClient } from '../test/support/host_client';
 
 const config = buildSingboxConfig(
   RoutingPreset.full,

@@ -5,15 +5,9 @@
  * @module
  */
 
-import {
-  BodyTooLargeError,
-  SocketError,
-  TimeoutError,
-  type HttpClient,
-  type TcpConnector,
-} from '../src/core/ports';
+import type { HttpClient, TcpConnector } from '../src/core/ports';
 import { maxSubscriptionBytes } from '../src/core/subscription';
-import { BridgeErrorCode, type HttpGetAnswer } from '../src/platform/bridge/protocol';
+import { codeOfPortError, type HttpGetAnswer } from '../src/platform/bridge/protocol';
 import { BadCallError } from './sim_tunnel';
 
 /** Longest deadline the host grants one exchange or connect attempt, milliseconds. */
@@ -30,6 +24,13 @@ export class CodedError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A port error as the code the page maps back; any other error as it is. */
+function coded(error: unknown): Error {
+  const code = codeOfPortError(error);
+  if (code !== null) return new CodedError(code, (error as Error).message);
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 function record(value: unknown, what: string): Record<string, unknown> {
@@ -119,19 +120,9 @@ export async function bridgeHttpGet(
       ).toString('base64'),
     };
   } catch (error) {
-    if (error instanceof TimeoutError) throw new CodedError(BridgeErrorCode.httpTimeout, 'timeout');
-    if (error instanceof BodyTooLargeError) {
-      throw new CodedError(BridgeErrorCode.httpTooLarge, 'body too large');
-    }
-    throw error;
+    throw coded(error);
   }
 }
-
-const socketCodes = {
-  refused: BridgeErrorCode.socketRefused,
-  unreachable: BridgeErrorCode.socketUnreachable,
-  timeout: BridgeErrorCode.socketTimeout,
-} as const;
 
 export async function bridgeTcpConnect(
   tcp: TcpConnector,
@@ -143,7 +134,6 @@ export async function bridgeTcpConnect(
     await tcp.connect(call.host, call.port, call.timeoutMs, signal);
     return null;
   } catch (error) {
-    if (error instanceof SocketError) throw new CodedError(socketCodes[error.kind], error.message);
-    throw error;
+    throw coded(error);
   }
 }

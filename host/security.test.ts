@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostSubprotocol, secretSubprotocolPrefix } from '../src/platform/bridge/protocol';
 import { startHost, type HostHandle } from './host';
-import { TestClient, upgradeOutcome } from './test_client';
+import { TestClient, upgradeOutcome } from '../test/support/host_client';
 
 let dir: string;
 let host: HostHandle;

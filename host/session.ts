@@ -56,11 +56,11 @@ function textOf(data: RawData): string {
   return Buffer.from(data).toString('utf8');
 }
 
-/** The call in a frame, or the reason it is not one. */
+/** The call in a frame, a cancel, or the reason it is neither. */
 function readFrame(
   data: RawData,
   isBinary: boolean
-): Call | { id: number | null; problem: string } {
+): Call | { cancel: number } | { id: number | null; problem: string } {
   if (isBinary) return { id: null, problem: 'frames must be JSON texts' };
   let frame: unknown;
   try {
@@ -71,7 +71,8 @@ function readFrame(
   if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
     return { id: null, problem: 'a frame must be a map' };
   }
-  const { id, method, args } = frame as Record<string, unknown>;
+  const { id, method, args, cancel } = frame as Record<string, unknown>;
+  if (typeof cancel === 'number') return { cancel };
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
     return { id: null, problem: 'a call needs a whole-number "id"' };
   }
@@ -86,8 +87,8 @@ export class Session {
   private readonly events: Subscription;
   private inFlight = 0;
   private closed = false;
-  // Abandons the page's HTTP and TCP calls when it goes away.
-  private readonly gone = new AbortController();
+  // The page's HTTP and TCP calls by id: abandoned when it cancels one or goes away.
+  private readonly abandons = new Map<number, AbortController>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -109,7 +110,8 @@ export class Session {
     if (this.closed) return;
     this.closed = true;
     this.events.cancel();
-    this.gone.abort();
+    for (const controller of this.abandons.values()) controller.abort();
+    this.abandons.clear();
   }
 
   private send(frame: AnswerFrame | { event: unknown }): void {
@@ -128,6 +130,10 @@ export class Session {
 
   private receive(data: RawData, isBinary: boolean): void {
     const call = readFrame(data, isBinary);
+    if ('cancel' in call) {
+      this.abandons.get(call.cancel)?.abort();
+      return;
+    }
     if ('problem' in call) {
       this.send({ id: call.id, error: { message: call.problem, code: BridgeErrorCode.badCall } });
       return;
@@ -159,9 +165,9 @@ export class Session {
     if (isTunnelMethod(call.method)) return tunnel.invoke(call.method, call.args);
     switch (call.method) {
       case httpGetMethod:
-        return bridgeHttpGet(http, call.args, this.gone.signal);
+        return this.abandonable(call.id, (signal) => bridgeHttpGet(http, call.args, signal));
       case tcpConnectMethod:
-        return bridgeTcpConnect(tcp, call.args, this.gone.signal);
+        return this.abandonable(call.id, (signal) => bridgeTcpConnect(tcp, call.args, signal));
       case controlMethod:
         if (controls) {
           return new Promise((resolve) => resolve(controls.apply(readControls(call.args ?? {}))));
@@ -169,5 +175,16 @@ export class Session {
         break;
     }
     return Promise.reject(new BadCallError(`unknown method "${call.method.slice(0, 40)}"`));
+  }
+
+  private async abandonable<T>(id: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    // An id the page reuses while its first call waits: a cancel reaches the newer call.
+    this.abandons.set(id, controller);
+    try {
+      return await work(controller.signal);
+    } finally {
+      if (this.abandons.get(id) === controller) this.abandons.delete(id);
+    }
   }
 }

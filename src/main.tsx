@@ -4,23 +4,21 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppServices } from './core/app_services';
 import { buildSettings } from './core/build_settings';
-import { createPlatform } from './platform';
-import { capacitorBackButton } from './platform/capacitor/back_button';
+import { createDevice } from './platform';
 import { TarnApp } from './ui/tarn_app';
 
 const root = document.getElementById('root')!;
-try {
-  const platform = createPlatform();
-  createRoot(root).render(
-    <StrictMode>
-      <TarnApp
-        services={createAppServices(platform, buildSettings())}
-        backButton={capacitorBackButton}
-      />
-    </StrictMode>
-  );
-} catch (error) {
-  // Nothing can run without the device: say why instead of leaving a blank page.
-  root.textContent = error instanceof Error ? error.message : String(error);
-  throw error;
-}
+createDevice().then(
+  ({ platform, backButton }) => {
+    createRoot(root).render(
+      <StrictMode>
+        <TarnApp services={createAppServices(platform, buildSettings())} backButton={backButton} />
+      </StrictMode>
+    );
+  },
+  (error: unknown) => {
+    // Nothing can run without the device: say why instead of leaving a blank page.
+    root.textContent = error instanceof Error ? error.message : String(error);
+    throw error;
+  }
+);

@@ -2,7 +2,8 @@
  * The settings of the build: the fallback endpoint, the default subscription with its label, and
  * the subscription master key. They come from TARNVPN_* environment variables, baked in by the
  * bundler or set at run time under Node; without them the development defaults point at the
- * desktop host's demo service.
+ * desktop host's demo service. A release build takes no defaults: `releaseSettingsProblems`
+ * names every setting it lacks and every development value it was given.
  * @module
  */
 
@@ -24,7 +25,9 @@ export const settingVariables = [
   'TARNVPN_SUB_MASTER_KEY',
 ] as const;
 
-export type SettingsEnv = Partial<Record<(typeof settingVariables)[number], string>>;
+export type SettingVariable = (typeof settingVariables)[number];
+
+export type SettingsEnv = Partial<Record<SettingVariable, string>>;
 
 /** The desktop host's demo provider listens here unless told otherwise. */
 export const demoHostPort = 5780;
@@ -58,7 +61,7 @@ const developmentDefaults = {
   TARNVPN_DEFAULT_SUB_URL: `http://127.0.0.1:${demoHostPort}/sub/demo`,
   TARNVPN_DEFAULT_SUB_LABEL: 'TarnVPN Demo',
   TARNVPN_SUB_MASTER_KEY: '7caabd851de04e020c377c41aa63badd201363fdd4fc9ac868981053b9ce3e6f',
-} satisfies Record<(typeof settingVariables)[number], string>;
+} satisfies Record<SettingVariable, string>;
 
 /** A setting that cannot be used; the message names the variable. */
 export class BuildSettingsError extends Error {
@@ -101,14 +104,92 @@ function subUrl(text: string): string {
  * `BuildSettingsError` naming the variable for a value that cannot be used.
  */
 export function resolveBuildSettings(env: SettingsEnv): BuildSettings {
-  const value = (name: (typeof settingVariables)[number]): string =>
-    env[name] ?? developmentDefaults[name];
+  const value = (name: SettingVariable): string => env[name] ?? developmentDefaults[name];
   return {
     fallbackEndpoint: fallbackEndpoint(value('TARNVPN_FALLBACK_ENDPOINT')),
     defaultSubUrl: subUrl(value('TARNVPN_DEFAULT_SUB_URL')),
     defaultSubLabel: value('TARNVPN_DEFAULT_SUB_LABEL'),
     subMasterKey: hexKey(value('TARNVPN_SUB_MASTER_KEY')),
   };
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\.\d+\.\d+\.\d+$/.test(host) ||
+    host === '[::1]' ||
+    // IPv4-mapped 127.0.0.0/8, as the URL parser writes it.
+    /^\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\]$/.test(host)
+  );
+}
+
+function developmentValue(name: SettingVariable, text: string): string | null {
+  switch (name) {
+    case 'TARNVPN_SUB_MASTER_KEY':
+      return text.toLowerCase() === developmentDefaults.TARNVPN_SUB_MASTER_KEY
+        ? `${name} is the development master key`
+        : null;
+    case 'TARNVPN_FALLBACK_ENDPOINT': {
+      const endpoint = fallbackEndpoint(text);
+      const development = fallbackEndpoint(developmentDefaults.TARNVPN_FALLBACK_ENDPOINT)!;
+      // Its private key is what makes it the development endpoint, whatever else was edited.
+      return endpoint !== null && endpoint['private_key'] === development['private_key']
+        ? `${name} is the development fallback endpoint`
+        : null;
+    }
+    case 'TARNVPN_DEFAULT_SUB_URL': {
+      let hostname: string;
+      try {
+        hostname = new URL(text).hostname;
+      } catch {
+        return null;
+      }
+      return isLoopbackHost(hostname)
+        ? `${name} points at this machine (${hostname}); a phone cannot reach it`
+        : null;
+    }
+    case 'TARNVPN_DEFAULT_SUB_LABEL':
+      return null;
+  }
+}
+
+/**
+ * What keeps `env` from a release build, one text per problem: each setting that is not set
+ * (an empty TARNVPN_FALLBACK_ENDPOINT is set: it configures none), each value that cannot be
+ * used, and the development master key, the development fallback endpoint and a subscription
+ * on a loopback address. Empty when the settings may ship.
+ */
+export function releaseSettingsProblems(env: SettingsEnv): string[] {
+  const problems: string[] = [];
+  for (const name of settingVariables) {
+    const text = env[name];
+    if (text === undefined) {
+      problems.push(`${name} is not set`);
+      continue;
+    }
+    try {
+      resolveBuildSettings({ [name]: text });
+      const development = developmentValue(name, text);
+      if (development !== null) problems.push(development);
+    } catch (error) {
+      if (!(error instanceof BuildSettingsError)) throw error;
+      problems.push(error.message);
+    }
+  }
+  return problems;
+}
+
+/** The settings of a release build; fails with `BuildSettingsError` listing every problem. */
+export function resolveReleaseSettings(env: SettingsEnv): BuildSettings {
+  const problems = releaseSettingsProblems(env);
+  if (problems.length > 0) {
+    throw new BuildSettingsError(
+      `A release build needs its own build settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`
+    );
+  }
+  return resolveBuildSettings(env);
 }
 
 // Replaced by the bundler with the variables' values at build time; under Node, a global that

@@ -1,7 +1,7 @@
 import { createCipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { encryptSubscription } from '../../test/support/sub_crypto';
+import { encryptSubscription } from '../../host/sub_crypto';
 import { buildSettings } from './build_settings';
 import { decryptSubscription } from './crypto';
 

@@ -12,6 +12,7 @@ import {
   loadAppLang,
   localeChanged,
   saveAppLang,
+  textsFor,
 } from './l10n';
 
 type TextGetter = {
@@ -269,6 +270,23 @@ describe('L10n texts', () => {
       expect(table.serversCount(2)).toBe('2 servers');
     }
   );
+
+  it('names every choice, and the toolkit its controls, from the same table', () => {
+    expect(appLangs.map((lang) => en.langName(lang))).toEqual([
+      en.langSystem,
+      en.langEnglish,
+      en.langRussian,
+    ]);
+    expect(appLangs.map((lang) => ru.langName(lang))).toEqual([
+      'Системный',
+      'Английский',
+      'Русский',
+    ]);
+    expect([textsFor('en').toolkit.back, textsFor('ru').toolkit.back]).toEqual(['Back', 'Назад']);
+    for (const code of ['RU', 'ru-RU', 'system', 'constructor', '__proto__', '']) {
+      expect(textsFor(code)).toBe(textsFor('en'));
+    }
+  });
 
   it('writes numbers in plain decimal, without grouping', () => {
     expect(en.serversCount(12345)).toBe('12345 servers');

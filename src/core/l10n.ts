@@ -1,29 +1,40 @@
-/** Interface languages: the user's choice, its language code and the English/Russian string table. @module */
+/**
+ * Interface languages: the user's choice, its language code and one table of texts per
+ * language. A new language is one more table and one more member of `AppLang`; the compiler
+ * then asks every table for its name.
+ * @module
+ */
 
 import type { DeviceLocale, PreferencesStore } from './ports';
 
-/** The language choice; the index is what the stored text and `langCode` test. */
+/** The language choice; a member's name is its stored text, the index its place in the list. */
 export const AppLang = { system: 0, en: 1, ru: 2 } as const;
 export type AppLang = (typeof AppLang)[keyof typeof AppLang];
 
+/** The name of a choice, which is also its stored text. */
+export type AppLangName = keyof typeof AppLang;
+
+/** The language codes the interface has texts for: every choice but `system`. */
+export type LangCode = Exclude<AppLangName, 'system'>;
+
+const appLangNames = Object.keys(AppLang) as AppLangName[];
+
 /** Every choice, in the order the settings screen lists them. */
-export const appLangs: readonly AppLang[] = [AppLang.system, AppLang.en, AppLang.ru];
+export const appLangs: readonly AppLang[] = appLangNames.map((name) => AppLang[name]);
 
 /** Preference key of the language choice. */
 export const langKey = 'lang';
 
-/** Exactly "en" or "ru"; anything else, absent and "system" included, is `system`. */
+/** A member's exact name ("en", "ru"); anything else, absent and "system" included, is `system`. */
 export function appLangFromStored(text: string | null | undefined): AppLang {
-  if (text === 'en') return AppLang.en;
-  if (text === 'ru') return AppLang.ru;
-  return AppLang.system;
+  return typeof text === 'string' && Object.hasOwn(AppLang, text)
+    ? AppLang[text as AppLangName]
+    : AppLang.system;
 }
 
 /** The stored text: "system", "en" or "ru". */
-export function appLangText(lang: AppLang): string {
-  if (lang > 1) return 'ru';
-  if (lang > 0) return 'en';
-  return 'system';
+export function appLangText(lang: AppLang): AppLangName {
+  return appLangNames.find((name) => AppLang[name] === lang) ?? 'system';
 }
 
 export async function loadAppLang(prefs: PreferencesStore): Promise<AppLang> {
@@ -35,18 +46,201 @@ export async function saveAppLang(prefs: PreferencesStore, lang: AppLang): Promi
   await prefs.setString(langKey, appLangText(lang));
 }
 
-/** The language codes the interface has texts for. */
-export type LangCode = 'en' | 'ru';
+/** The texts of the toolkit's own controls. */
+export interface ToolkitTexts {
+  /** The title bar's back arrow. */
+  readonly back: string;
+}
+
+// English is the reference table: every other one must have each of its keys, and no more.
+const english = {
+  tapToConnect: 'Tap to connect',
+  connecting: 'Connecting…',
+  connected: 'Connected',
+  disconnecting: 'Disconnecting…',
+  error: 'Error',
+  timedOut: 'Timed out — please try again',
+  vpnDenied: 'VPN permission denied',
+  noServers: 'No servers yet — add a subscription or key',
+  noSubscription: 'No subscription',
+  selectServer: 'Select server',
+  viaVpn: 'Via VPN',
+  bypassingVpn: 'Bypassing VPN',
+  smartTitle: 'Smart (anti-censorship)',
+  fullTitle: 'Everything via VPN',
+  ruDirectTitle: 'Russia direct',
+  smartSub: 'Only blocked sites via VPN, the rest direct',
+  fullSub: 'All traffic through the VPN',
+  ruDirectSub: 'Russian sites direct, everything else via VPN',
+  settingsTitle: 'Settings',
+  routingHeader: 'Traffic routing',
+  appsHeader: 'Apps',
+  splitTitle: 'Split tunneling',
+  splitDesc: 'Choose which apps use the VPN',
+  languageHeader: 'Language',
+  apply: 'Apply',
+  splitOff: 'Disabled',
+  splitOffSub: 'All apps follow the routing preset',
+  splitInclude: 'Only selected via VPN',
+  splitIncludeSub: 'Picked apps use VPN, the rest go direct',
+  splitExclude: 'All except selected',
+  splitExcludeSub: 'Picked apps go direct, the rest use VPN',
+  searchApps: 'Search apps',
+  showSystemApps: 'Show system apps',
+  splitIsOff: 'Split tunneling is off — all apps follow the selected routing.',
+  serversTitle: 'Servers',
+  updateSub: 'Update subscription',
+  pingNow: 'Ping servers',
+  autoFastest: 'Auto-select fastest',
+  loading: 'Loading…',
+  noServersYet: 'No servers yet — tap + to add a subscription',
+  individualServers: 'Individual servers',
+  justNow: 'just now',
+  remove: 'Remove',
+  cancel: 'Cancel',
+  add: 'Add',
+  addTitle: 'Add server or subscription',
+  addDesc: 'Paste a subscription link, an AmneziaWG key (vpn://) or a VLESS key (vless://).',
+  updateFailed: 'Update failed — check the connection',
+  deviceLimitTitle: 'Device limit reached',
+  ok: 'OK',
+  serversCount: (n: number) => `${n} servers`,
+  applyN: (n: number) => `Apply (${n} apps)`,
+  minAgo: (n: number) => `${n}m ago`,
+  hAgo: (n: number) => `${n}h ago`,
+  dAgo: (n: number) => `${n}d ago`,
+  updatedAuto: (ago: string, hours: number) => `Updated ${ago} • auto every ${hours}h`,
+  removeSourceQ: (name: string) => `Remove "${name}" and its servers?`,
+  deviceLimitBody: (count: number | string, link: string) =>
+    `Your plan allows ${count} devices and they are all in use.\n\nAdd more in the bot:\n${link}`,
+  addNotRecognised: 'This is not a subscription link or a key',
+  addUnreadable: 'The link or key could not be read',
+  addNotSaved: 'Could not save — try again',
+  adding: 'Adding…',
+  groupUpdateFailed: 'Last update failed',
+  rename: 'Rename',
+  nameField: 'Name',
+  save: 'Save',
+  addRefused: (status: number) => `The provider refused (HTTP ${status})`,
+  serversAdded: (n: number) => `Servers added: ${n}`,
+  sourcesNotUpdated: (n: number) => `not updated: ${n}`,
+  someSourcesFailed: (n: number) => `Subscriptions not updated: ${n}`,
+  renameItem: (name: string) => `Rename "${name}"`,
+  removeItem: (name: string) => `Remove "${name}"`,
+  removeServerQ: (name: string) => `Remove "${name}"?`,
+  /** The choices' names as the settings screen lists them, in this language. */
+  langNames: { system: 'System', en: 'English', ru: 'Russian' },
+  toolkit: { back: 'Back' },
+};
+
+/** One language's texts: the keys of the English table, and a name for every choice. */
+export type Texts = Readonly<Omit<typeof english, 'langNames' | 'toolkit'>> & {
+  readonly langNames: Readonly<Record<AppLangName, string>>;
+  readonly toolkit: ToolkitTexts;
+};
+
+const russian = {
+  tapToConnect: 'Нажмите для подключения',
+  connecting: 'Подключение…',
+  connected: 'Подключено',
+  disconnecting: 'Отключение…',
+  error: 'Ошибка',
+  timedOut: 'Превышено время ожидания — попробуйте снова',
+  vpnDenied: 'Доступ к VPN запрещён',
+  noServers: 'Серверов пока нет — добавьте подписку или ключ',
+  noSubscription: 'Нет подписки',
+  selectServer: 'Выберите сервер',
+  viaVpn: 'Через VPN',
+  bypassingVpn: 'Мимо VPN',
+  smartTitle: 'Умный (рекомендуем — для РФ)',
+  fullTitle: 'Всё через VPN',
+  ruDirectTitle: 'Россия напрямую',
+  smartSub: 'Только заблокированные сайты через VPN, остальное напрямую',
+  fullSub: 'Весь трафик через VPN',
+  ruDirectSub: 'Российские сайты напрямую, остальное через VPN',
+  settingsTitle: 'Настройки',
+  routingHeader: 'Маршрутизация трафика',
+  appsHeader: 'Приложения',
+  splitTitle: 'Раздельное туннелирование',
+  splitDesc: 'Выберите, какие приложения используют VPN',
+  languageHeader: 'Язык',
+  apply: 'Применить',
+  splitOff: 'Выключено',
+  splitOffSub: 'Все приложения по выбранному режиму',
+  splitInclude: 'Только выбранные через VPN',
+  splitIncludeSub: 'Выбранные через VPN, остальные напрямую',
+  splitExclude: 'Все, кроме выбранных',
+  splitExcludeSub: 'Выбранные напрямую, остальные через VPN',
+  searchApps: 'Поиск приложений',
+  showSystemApps: 'Показать системные',
+  splitIsOff: 'Раздельное туннелирование выключено — все приложения по выбранному режиму.',
+  serversTitle: 'Серверы',
+  updateSub: 'Обновить подписку',
+  pingNow: 'Пропинговать',
+  autoFastest: 'Выбрать самый быстрый',
+  loading: 'Загрузка…',
+  noServersYet: 'Серверов нет — нажмите +, чтобы добавить подписку',
+  individualServers: 'Отдельные серверы',
+  justNow: 'только что',
+  remove: 'Удалить',
+  cancel: 'Отмена',
+  add: 'Добавить',
+  addTitle: 'Добавить сервер или подписку',
+  addDesc: 'Вставьте ссылку-подписку, ключ AmneziaWG (vpn://) или VLESS (vless://).',
+  updateFailed: 'Не удалось обновить — проверьте соединение',
+  deviceLimitTitle: 'Достигнут лимит устройств',
+  // Cyrillic (U+041E U+041A), not the Latin letters.
+  ok: 'ОК',
+  serversCount: (n) => `${n} серв.`,
+  applyN: (n) => `Применить (${n} прил.)`,
+  minAgo: (n) => `${n} мин назад`,
+  hAgo: (n) => `${n} ч назад`,
+  dAgo: (n) => `${n} дн назад`,
+  updatedAuto: (ago, hours) => `Обновлено ${ago} • авто каждые ${hours} ч`,
+  removeSourceQ: (name) => `Удалить «${name}» и его серверы?`,
+  deviceLimitBody: (count, link) =>
+    `Ваш тариф разрешает ${count} устройств, и все они заняты.\n\nДобавьте устройства в боте:\n${link}`,
+  addNotRecognised: 'Это не ссылка-подписка и не ключ',
+  addUnreadable: 'Не удалось прочитать ссылку или ключ',
+  addNotSaved: 'Не удалось сохранить — попробуйте ещё раз',
+  adding: 'Добавление…',
+  groupUpdateFailed: 'Последнее обновление не удалось',
+  rename: 'Переименовать',
+  nameField: 'Название',
+  save: 'Сохранить',
+  addRefused: (status) => `Провайдер отказал (HTTP ${status})`,
+  serversAdded: (n) => `Добавлено серверов: ${n}`,
+  sourcesNotUpdated: (n) => `не обновлено: ${n}`,
+  someSourcesFailed: (n) => `Не удалось обновить подписки: ${n}`,
+  renameItem: (name) => `Переименовать «${name}»`,
+  removeItem: (name) => `Удалить «${name}»`,
+  removeServerQ: (name) => `Удалить «${name}»?`,
+  langNames: { system: 'Системный', en: 'Английский', ru: 'Русский' },
+  toolkit: { back: 'Назад' },
+} satisfies Texts;
+
+const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;
+
+function isLangCode(code: string): code is LangCode {
+  return Object.hasOwn(tables, code);
+}
+
+/** The table for a language code; only an exact code of a table gives it, every other code English. */
+export function textsFor(code: string): Texts {
+  return isLangCode(code) ? tables[code] : english;
+}
 
 /**
  * The language code for a choice. For `system` the device's language is read at the call, so a
- * rebuild picks up a changed device language; it is not read for `en` or `ru`. Russian in any
- * region gives "ru", every other language (an empty code included) "en".
+ * rebuild picks up a changed device language; it is not read for a choice of a language. A
+ * device language that has a table gives its code (exactly "ru"), every other (an empty code
+ * included) "en".
  */
 export function langCode(lang: AppLang, device: DeviceLocale): LangCode {
-  if (lang > 1) return 'ru';
-  if (lang > 0) return 'en';
-  return device.languageCode() === 'ru' ? 'ru' : 'en';
+  const name = appLangText(lang);
+  if (name !== 'system') return name;
+  const code = device.languageCode();
+  return isLangCode(code) ? code : 'en';
 }
 
 /** The user's choice as a scope carries it. */
@@ -65,240 +259,210 @@ export function localeChanged(previous: LocaleState, next: LocaleState): boolean
 }
 
 /**
- * The string table for one language code. Any code is accepted; only exactly "ru" gives the
- * Russian texts. Immutable; numbers are plain decimals and the words around them never inflect.
+ * The string table for one language code. Any code is accepted; only the exact code of a table
+ * ("ru") gives its texts, every other code the English ones. Immutable; numbers are plain
+ * decimals and the words around them never inflect.
  */
 export class L10n {
-  private readonly isRussian: boolean;
+  private readonly texts: Texts;
 
   constructor(readonly code: string) {
-    this.isRussian = code === 'ru';
-  }
-
-  private _(en: string, ru: string): string {
-    return this.isRussian ? ru : en;
+    this.texts = textsFor(code);
   }
 
   get tapToConnect(): string {
-    return this._('Tap to connect', 'Нажмите для подключения');
+    return this.texts.tapToConnect;
   }
   get connecting(): string {
-    return this._('Connecting…', 'Подключение…');
+    return this.texts.connecting;
   }
   get connected(): string {
-    return this._('Connected', 'Подключено');
+    return this.texts.connected;
   }
   get disconnecting(): string {
-    return this._('Disconnecting…', 'Отключение…');
+    return this.texts.disconnecting;
   }
   get error(): string {
-    return this._('Error', 'Ошибка');
+    return this.texts.error;
   }
   get timedOut(): string {
-    return this._('Timed out — please try again', 'Превышено время ожидания — попробуйте снова');
+    return this.texts.timedOut;
   }
   get vpnDenied(): string {
-    return this._('VPN permission denied', 'Доступ к VPN запрещён');
+    return this.texts.vpnDenied;
   }
   /** Shown when there is neither a server nor a fallback endpoint to connect to. */
   get noServers(): string {
-    return this._(
-      'No servers yet — add a subscription or key',
-      'Серверов пока нет — добавьте подписку или ключ'
-    );
+    return this.texts.noServers;
   }
   get noSubscription(): string {
-    return this._('No subscription', 'Нет подписки');
+    return this.texts.noSubscription;
   }
   get selectServer(): string {
-    return this._('Select server', 'Выберите сервер');
+    return this.texts.selectServer;
   }
   get viaVpn(): string {
-    return this._('Via VPN', 'Через VPN');
+    return this.texts.viaVpn;
   }
   get bypassingVpn(): string {
-    return this._('Bypassing VPN', 'Мимо VPN');
+    return this.texts.bypassingVpn;
   }
   get smartTitle(): string {
-    return this._('Smart (anti-censorship)', 'Умный (рекомендуем — для РФ)');
+    return this.texts.smartTitle;
   }
   get fullTitle(): string {
-    return this._('Everything via VPN', 'Всё через VPN');
+    return this.texts.fullTitle;
   }
   get ruDirectTitle(): string {
-    return this._('Russia direct', 'Россия напрямую');
+    return this.texts.ruDirectTitle;
   }
   get smartSub(): string {
-    return this._(
-      'Only blocked sites via VPN, the rest direct',
-      'Только заблокированные сайты через VPN, остальное напрямую'
-    );
+    return this.texts.smartSub;
   }
   get fullSub(): string {
-    return this._('All traffic through the VPN', 'Весь трафик через VPN');
+    return this.texts.fullSub;
   }
   get ruDirectSub(): string {
-    return this._(
-      'Russian sites direct, everything else via VPN',
-      'Российские сайты напрямую, остальное через VPN'
-    );
+    return this.texts.ruDirectSub;
   }
   get settingsTitle(): string {
-    return this._('Settings', 'Настройки');
+    return this.texts.settingsTitle;
   }
   get routingHeader(): string {
-    return this._('Traffic routing', 'Маршрутизация трафика');
+    return this.texts.routingHeader;
   }
   get appsHeader(): string {
-    return this._('Apps', 'Приложения');
+    return this.texts.appsHeader;
   }
   get splitTitle(): string {
-    return this._('Split tunneling', 'Раздельное туннелирование');
+    return this.texts.splitTitle;
   }
   get splitDesc(): string {
-    return this._('Choose which apps use the VPN', 'Выберите, какие приложения используют VPN');
+    return this.texts.splitDesc;
   }
   get languageHeader(): string {
-    return this._('Language', 'Язык');
+    return this.texts.languageHeader;
   }
   get langSystem(): string {
-    return this._('System', 'Системный');
+    return this.texts.langNames.system;
   }
   get langEnglish(): string {
-    return this._('English', 'Английский');
+    return this.texts.langNames.en;
   }
   get langRussian(): string {
-    return this._('Russian', 'Русский');
+    return this.texts.langNames.ru;
   }
   get apply(): string {
-    return this._('Apply', 'Применить');
+    return this.texts.apply;
   }
   get splitOff(): string {
-    return this._('Disabled', 'Выключено');
+    return this.texts.splitOff;
   }
   get splitOffSub(): string {
-    return this._('All apps follow the routing preset', 'Все приложения по выбранному режиму');
+    return this.texts.splitOffSub;
   }
   get splitInclude(): string {
-    return this._('Only selected via VPN', 'Только выбранные через VPN');
+    return this.texts.splitInclude;
   }
   get splitIncludeSub(): string {
-    return this._(
-      'Picked apps use VPN, the rest go direct',
-      'Выбранные через VPN, остальные напрямую'
-    );
+    return this.texts.splitIncludeSub;
   }
   get splitExclude(): string {
-    return this._('All except selected', 'Все, кроме выбранных');
+    return this.texts.splitExclude;
   }
   get splitExcludeSub(): string {
-    return this._(
-      'Picked apps go direct, the rest use VPN',
-      'Выбранные напрямую, остальные через VPN'
-    );
+    return this.texts.splitExcludeSub;
   }
   get searchApps(): string {
-    return this._('Search apps', 'Поиск приложений');
+    return this.texts.searchApps;
   }
   get showSystemApps(): string {
-    return this._('Show system apps', 'Показать системные');
+    return this.texts.showSystemApps;
   }
   get splitIsOff(): string {
-    return this._(
-      'Split tunneling is off — all apps follow the selected routing.',
-      'Раздельное туннелирование выключено — все приложения по выбранному режиму.'
-    );
+    return this.texts.splitIsOff;
   }
-
   get serversTitle(): string {
-    return this._('Servers', 'Серверы');
+    return this.texts.serversTitle;
   }
   get updateSub(): string {
-    return this._('Update subscription', 'Обновить подписку');
+    return this.texts.updateSub;
   }
   get pingNow(): string {
-    return this._('Ping servers', 'Пропинговать');
+    return this.texts.pingNow;
   }
   get autoFastest(): string {
-    return this._('Auto-select fastest', 'Выбрать самый быстрый');
+    return this.texts.autoFastest;
   }
   get loading(): string {
-    return this._('Loading…', 'Загрузка…');
+    return this.texts.loading;
   }
   get noServersYet(): string {
-    return this._(
-      'No servers yet — tap + to add a subscription',
-      'Серверов нет — нажмите +, чтобы добавить подписку'
-    );
+    return this.texts.noServersYet;
   }
   get individualServers(): string {
-    return this._('Individual servers', 'Отдельные серверы');
+    return this.texts.individualServers;
   }
   get justNow(): string {
-    return this._('just now', 'только что');
+    return this.texts.justNow;
   }
   get remove(): string {
-    return this._('Remove', 'Удалить');
+    return this.texts.remove;
   }
   get cancel(): string {
-    return this._('Cancel', 'Отмена');
+    return this.texts.cancel;
   }
   get add(): string {
-    return this._('Add', 'Добавить');
+    return this.texts.add;
   }
   get addTitle(): string {
-    return this._('Add server or subscription', 'Добавить сервер или подписку');
+    return this.texts.addTitle;
   }
   get addDesc(): string {
-    return this._(
-      'Paste a subscription link, an AmneziaWG key (vpn://) or a VLESS key (vless://).',
-      'Вставьте ссылку-подписку, ключ AmneziaWG (vpn://) или VLESS (vless://).'
-    );
+    return this.texts.addDesc;
   }
   get updateFailed(): string {
-    return this._(
-      'Update failed — check the connection',
-      'Не удалось обновить — проверьте соединение'
-    );
+    return this.texts.updateFailed;
   }
   get deviceLimitTitle(): string {
-    return this._('Device limit reached', 'Достигнут лимит устройств');
+    return this.texts.deviceLimitTitle;
   }
-  /** The Russian text is Cyrillic (U+041E U+041A), not the Latin letters. */
   get ok(): string {
-    return this._('OK', 'ОК');
+    return this.texts.ok;
   }
 
   serversCount(n: number): string {
-    return this._(`${n} servers`, `${n} серв.`);
+    return this.texts.serversCount(n);
   }
 
   applyN(n: number): string {
-    return this._(`Apply (${n} apps)`, `Применить (${n} прил.)`);
+    return this.texts.applyN(n);
   }
 
   minAgo(n: number): string {
-    return this._(`${n}m ago`, `${n} мин назад`);
+    return this.texts.minAgo(n);
   }
 
   hAgo(n: number): string {
-    return this._(`${n}h ago`, `${n} ч назад`);
+    return this.texts.hAgo(n);
   }
 
   dAgo(n: number): string {
-    return this._(`${n}d ago`, `${n} дн назад`);
+    return this.texts.dAgo(n);
   }
 
   /** `ago` is one of `justNow`, `minAgo`, `hAgo`, `dAgo`; `hours` the update interval. */
   updatedAuto(ago: string, hours: number): string {
-    return this._(
-      `Updated ${ago} • auto every ${hours}h`,
-      `Обновлено ${ago} • авто каждые ${hours} ч`
-    );
+    return this.texts.updatedAuto(ago, hours);
   }
 
   removeSourceQ(name: string): string {
-    return this._(`Remove "${name}" and its servers?`, `Удалить «${name}» и его серверы?`);
+    return this.texts.removeSourceQ(name);
+  }
+
+  /** The name of a language choice, in this table's language. */
+  langName(lang: AppLang): string {
+    return this.texts.langNames[appLangText(lang)];
   }
 
   /** Title of a preset by its stored identifier; anything but "ru_direct" or "full" is smart. */
@@ -310,58 +474,53 @@ export class L10n {
 
   /** An absent limit reads "?", an absent link leaves the last line empty. */
   deviceLimitBody(limit: number | null | undefined, link: string | null | undefined): string {
-    const count = limit ?? '?';
-    const url = link ?? '';
-    return this._(
-      `Your plan allows ${count} devices and they are all in use.\n\nAdd more in the bot:\n${url}`,
-      `Ваш тариф разрешает ${count} устройств, и все они заняты.\n\nДобавьте устройства в боте:\n${url}`
-    );
+    return this.texts.deviceLimitBody(limit ?? '?', link ?? '');
   }
 
   // Adding, refreshing and naming: what happened, told apart.
   get addNotRecognised(): string {
-    return this._('This is not a subscription link or a key', 'Это не ссылка-подписка и не ключ');
+    return this.texts.addNotRecognised;
   }
   get addUnreadable(): string {
-    return this._('The link or key could not be read', 'Не удалось прочитать ссылку или ключ');
-  }
-  addRefused(status: number): string {
-    return this._(`The provider refused (HTTP ${status})`, `Провайдер отказал (HTTP ${status})`);
+    return this.texts.addUnreadable;
   }
   get addNotSaved(): string {
-    return this._('Could not save — try again', 'Не удалось сохранить — попробуйте ещё раз');
+    return this.texts.addNotSaved;
   }
   get adding(): string {
-    return this._('Adding…', 'Добавление…');
-  }
-  serversAdded(n: number): string {
-    return this._(`Servers added: ${n}`, `Добавлено серверов: ${n}`);
-  }
-  sourcesNotUpdated(n: number): string {
-    return this._(`not updated: ${n}`, `не обновлено: ${n}`);
-  }
-  someSourcesFailed(n: number): string {
-    return this._(`Subscriptions not updated: ${n}`, `Не удалось обновить подписки: ${n}`);
+    return this.texts.adding;
   }
   get groupUpdateFailed(): string {
-    return this._('Last update failed', 'Последнее обновление не удалось');
+    return this.texts.groupUpdateFailed;
   }
   get rename(): string {
-    return this._('Rename', 'Переименовать');
+    return this.texts.rename;
   }
   get nameField(): string {
-    return this._('Name', 'Название');
+    return this.texts.nameField;
   }
   get save(): string {
-    return this._('Save', 'Сохранить');
+    return this.texts.save;
+  }
+  addRefused(status: number): string {
+    return this.texts.addRefused(status);
+  }
+  serversAdded(n: number): string {
+    return this.texts.serversAdded(n);
+  }
+  sourcesNotUpdated(n: number): string {
+    return this.texts.sourcesNotUpdated(n);
+  }
+  someSourcesFailed(n: number): string {
+    return this.texts.someSourcesFailed(n);
   }
   renameItem(name: string): string {
-    return this._(`Rename "${name}"`, `Переименовать «${name}»`);
+    return this.texts.renameItem(name);
   }
   removeItem(name: string): string {
-    return this._(`Remove "${name}"`, `Удалить «${name}»`);
+    return this.texts.removeItem(name);
   }
   removeServerQ(name: string): string {
-    return this._(`Remove "${name}"?`, `Удалить «${name}»?`);
+    return this.texts.removeServerQ(name);
   }
 }

@@ -1,7 +1,7 @@
 /**
  * The ports through which the core reaches the device: the tunnel service's two channels, the
- * preferences store, HTTP GET, TCP connect and the device language. Implementations live in
- * src/platform and are chosen once, at start-up.
+ * preferences store, HTTP GET, TCP connect, the device language and the system back button.
+ * Implementations live in src/platform and are chosen once, at start-up.
  * @module
  */
 
@@ -74,7 +74,10 @@ export interface HttpGetOptions {
   readonly timeoutMs: number;
   /** A body longer than this many bytes fails with `BodyTooLargeError`. */
   readonly maxBodyBytes: number;
-  /** Abandons the exchange; it then rejects with the platform's abort error. */
+  /**
+   * Abandons the exchange: it rejects at once with the signal's reason (an "AbortError" unless
+   * the caller gave another), and whatever the far side answers later is ignored.
+   */
   readonly signal?: AbortSignal;
 }
 
@@ -114,7 +117,7 @@ export interface TcpConnector {
    * Opens a TCP connection and closes it at once without sending anything. Resolves when the
    * connection was established; rejects with `SocketError` for a socket-level failure (a
    * timeout after `timeoutMs` milliseconds included) and with another error otherwise; `signal`
-   * abandons the attempt.
+   * abandons the attempt, as it abandons an HTTP exchange.
    */
   connect(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<void>;
 }
@@ -123,6 +126,21 @@ export interface TcpConnector {
 export interface DeviceLocale {
   languageCode(): string;
 }
+
+/** The system back button, as the interface sees it. */
+export interface BackButton {
+  /**
+   * Runs `onBack` for every press until cancelled. `onBack` returns true when it closed
+   * something; when it returns false the app leaves the foreground, as the system's own
+   * handling would.
+   */
+  listen(onBack: () => boolean): Subscription;
+}
+
+/** For places without a system back button; the title bar's arrow still works. */
+export const noBackButton: BackButton = {
+  listen: () => ({ cancel: () => {} }),
+};
 
 /** Everything the core needs from the device, handed to it at start-up. */
 export interface Platform {

@@ -1,40 +1,55 @@
 /**
  * The composition root: the one place that picks the platform's implementations, once, at
- * start-up. Inside the native shell the plugin serves everything; a page served by the desktop
- * host talks to it over its bridge. The in-memory fakes are for tests and stay out of the app.
+ * start-up. A page served by the desktop host talks to it over its bridge; inside the native
+ * shell the plugin serves everything, and only there is Capacitor's code loaded. The in-memory
+ * fakes are for tests and stay out of the app.
  * @module
  */
 
-import type { Platform } from '../core/ports';
+import { noBackButton, type BackButton, type Platform } from '../core/ports';
 import { createBridgePlatform, hostSecretOf, hostSocketUrl } from './bridge';
 import { browserLocale } from './browser_locale';
-import { isNativePlatform, TarnVpn } from './capacitor';
-import { NativeHttpClient, NativeTcpConnector, NativeTunnel } from './capacitor/native_tunnel';
-import { createSecurePreferences } from './capacitor/secure_preferences';
 
 /** Thrown when the page runs neither in the native shell nor from the desktop host. */
 export class NoPlatformError extends Error {
   override readonly name = 'NoPlatformError';
 }
 
-export function createPlatform(): Platform {
-  if (isNativePlatform()) {
-    return {
-      tunnel: new NativeTunnel(TarnVpn),
-      prefs: createSecurePreferences(),
-      http: new NativeHttpClient(TarnVpn),
-      tcp: new NativeTcpConnector(TarnVpn),
-      locale: browserLocale,
-    };
-  }
+/** What the interface runs on: the core's platform and the system back button. */
+export interface Device {
+  readonly platform: Platform;
+  readonly backButton: BackButton;
+}
+
+/**
+ * The device the page runs on. The host's secret marks a page the desktop host served (it never
+ * reaches the bundled app in the shell); any other page is the shell's, or has no platform.
+ */
+export async function createDevice(): Promise<Device> {
   const secret = typeof document === 'undefined' ? null : hostSecretOf(document);
   if (secret !== null) {
-    return createBridgePlatform({
+    const platform = createBridgePlatform({
       url: hostSocketUrl(location),
       secret,
       storage: localStorage,
       locale: browserLocale,
     });
+    // A browser has no system back button; the title bar's arrow does its work.
+    return { platform, backButton: noBackButton };
+  }
+  // Capacitor and the plugin's adapters are JavaScript a browser never needs.
+  const native = await import('./capacitor');
+  if (native.isNativePlatform()) {
+    return {
+      platform: {
+        tunnel: new native.NativeTunnel(native.TarnVpn),
+        prefs: native.createSecurePreferences(),
+        http: new native.NativeHttpClient(native.TarnVpn),
+        tcp: new native.NativeTcpConnector(native.TarnVpn),
+        locale: browserLocale,
+      },
+      backButton: native.capacitorBackButton,
+    };
   }
   throw new NoPlatformError(
     'TarnVPN runs in its Android shell, or in a browser from the desktop host: npm start'

@@ -46,22 +46,21 @@ export class EncodedPreferences implements PreferencesStore {
     return null;
   }
 
-  setString(key: string, value: string): Promise<void> {
-    return this.texts.set(key, `s:${value}`);
+  // Async throughout, so that a backend that throws rejects, as the port says.
+  async setString(key: string, value: string): Promise<void> {
+    await this.texts.set(key, `s:${value}`);
   }
 
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) {
-      return Promise.reject(new RangeError(`"${key}" takes a safe integer`));
-    }
-    return this.texts.set(key, `i:${value}`);
+  async setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) throw new RangeError(`"${key}" takes a safe integer`);
+    await this.texts.set(key, `i:${value}`);
   }
 
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.texts.set(key, `l:${JSON.stringify(value)}`);
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
+    await this.texts.set(key, `l:${JSON.stringify(value)}`);
   }
 
-  remove(key: string): Promise<void> {
-    return this.texts.remove(key);
+  async remove(key: string): Promise<void> {
+    await this.texts.remove(key);
   }
 }

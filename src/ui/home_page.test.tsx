@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { operationTimeoutMs } from '../core/connection';
-import { defaultSubUrl, renderApp, vlessServer, type AppOptions, type TestApp } from './testing';
+import {
+  defaultSubUrl,
+  renderApp,
+  vlessServer,
+  type AppOptions,
+  type TestApp,
+} from '../../test/support/app_harness';
 
 let app: TestApp | undefined;
 

@@ -16,7 +16,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { NavState } from '../core/nav_state';
-import type { BackButton } from './back_button';
+import type { BackButton } from '../core/ports';
 
 /** What the screens use to open others; every opening resolves with the answer it closed with. */
 export class Navigator {

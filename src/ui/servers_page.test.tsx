@@ -12,7 +12,7 @@ import {
   vless,
   type ServersApp,
   type ServersAppOptions,
-} from './servers_testing';
+} from '../../test/support/servers_harness';
 
 let app: ServersApp | undefined;
 

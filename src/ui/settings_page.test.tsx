@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { renderApp, vlessServer, type AppOptions, type TestApp } from './testing';
+import {
+  renderApp,
+  vlessServer,
+  type AppOptions,
+  type TestApp,
+} from '../../test/support/app_harness';
 
 let app: TestApp | undefined;
 

@@ -19,7 +19,7 @@ import {
 } from '@ionic/react';
 import { appsOutline } from 'ionicons/icons';
 import { lazy, Suspense, type ReactNode } from 'react';
-import { AppLang, appLangs, type L10n } from '../core/l10n';
+import { appLangs, type AppLang, type L10n } from '../core/l10n';
 import { RoutingPresetInfo, routingPresets, type RoutingPreset } from '../core/routing';
 import { SettingsPageState } from '../core/settings_page_state';
 import { LocaleScope } from './l10n_scope';
@@ -37,12 +37,6 @@ function presetSubtitle(id: string, t: L10n): string {
   if (id === 'ru_direct') return t.ruDirectSub;
   if (id === 'full') return t.fullSub;
   return t.smartSub;
-}
-
-function langTitle(lang: AppLang, t: L10n): string {
-  if (lang === AppLang.ru) return t.langRussian;
-  if (lang === AppLang.en) return t.langEnglish;
-  return t.langSystem;
 }
 
 export interface SettingsPageProps {
@@ -123,7 +117,7 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
             {appLangs.map((choice) => (
               <IonItem key={choice} lines="none" className="settings-compact">
                 <IonRadio value={choice} labelPlacement="end" justify="start">
-                  {langTitle(choice, t)}
+                  {t.langName(choice)}
                 </IonRadio>
               </IonItem>
             ))}

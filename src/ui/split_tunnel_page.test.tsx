@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { IconUrls } from './split_tunnel_page';
-import { renderApp, vlessServer, type AppOptions, type TestApp } from './testing';
+import {
+  renderApp,
+  vlessServer,
+  type AppOptions,
+  type TestApp,
+} from '../../test/support/app_harness';
 
 let app: TestApp | undefined;
 const restores: (() => void)[] = [];

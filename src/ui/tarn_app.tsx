@@ -17,7 +17,7 @@ import { useEffect, type ReactNode } from 'react';
 import { AppState } from '../core/app_state';
 import { AppLang, L10n, langCode } from '../core/l10n';
 import { NavState } from '../core/nav_state';
-import { noBackButton, type BackButton } from './back_button';
+import { noBackButton, type BackButton } from '../core/ports';
 import { HomePage } from './home_page';
 import { LocaleScope } from './l10n_scope';
 import { NavHost } from './navigator';

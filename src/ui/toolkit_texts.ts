@@ -1,13 +1,10 @@
-/** Texts of the toolkit's own controls (the title bar's back arrow), in both languages. @module */
+/** Texts of the toolkit's own controls (the title bar's back arrow), from the language tables. @module */
 
-export interface ToolkitTexts {
-  readonly back: string;
-}
+import { textsFor, type ToolkitTexts } from '../core/l10n';
 
-const english: ToolkitTexts = { back: 'Back' };
-const russian: ToolkitTexts = { back: 'Назад' };
+export type { ToolkitTexts } from '../core/l10n';
 
-/** Only exactly "ru" gives the Russian texts, as for the string table. */
+/** Only the exact code of a table gives its texts, as for the string table. */
 export function toolkitTexts(code: string): ToolkitTexts {
-  return code === 'ru' ? russian : english;
+  return textsFor(code).toolkit;
 }

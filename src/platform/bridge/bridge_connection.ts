@@ -6,6 +6,7 @@
  */
 
 import type { Subscription } from '../../core/ports';
+import { abortReason } from '../abort';
 import { hostSubprotocol, secretSubprotocolPrefix, type ErrorBody } from './protocol';
 
 /** The part of the browser's WebSocket the bridge uses (the `ws` package's client has it too). */
@@ -80,13 +81,36 @@ export class BridgeConnection {
     this.reconnectDelayMs = options.reconnectDelayMs ?? 500;
   }
 
-  /** Calls `method` on the host; rejects with `BridgeError` for an error answer or a lost link. */
-  call(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+  /**
+   * Calls `method` on the host; rejects with `BridgeError` for an error answer or a lost link.
+   * `signal` abandons the call: it rejects at once with the abort reason, and the host is told
+   * to stop.
+   */
+  call(
+    method: string,
+    args?: Readonly<Record<string, unknown>>,
+    signal?: AbortSignal
+  ): Promise<unknown> {
     if (this.closed) return Promise.reject(new BridgeError('the bridge is closed'));
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
     const id = this.nextId++;
     const frame = JSON.stringify(args === undefined ? { id, method } : { id, method, args });
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const abandon = (): void => {
+        if (signal) this.abandon(id, frame, abortReason(signal));
+      };
+      signal?.addEventListener('abort', abandon, { once: true });
+      const settled = (): void => signal?.removeEventListener('abort', abandon);
+      this.pending.set(id, {
+        resolve: (value) => {
+          settled();
+          resolve(value);
+        },
+        reject: (error) => {
+          settled();
+          reject(error);
+        },
+      });
       const socket = this.connect();
       if (socket.readyState === open) socket.send(frame);
       else this.outbox.push(frame);
@@ -110,6 +134,16 @@ export class BridgeConnection {
     this.socket = null;
     this.failAll('the bridge is closed');
     socket?.close(1000);
+  }
+
+  private abandon(id: number, frame: string, reason: Error): void {
+    const call = this.pending.get(id);
+    if (!call) return;
+    this.pending.delete(id);
+    const queued = this.outbox.indexOf(frame);
+    if (queued >= 0) this.outbox.splice(queued, 1);
+    else if (this.socket?.readyState === open) this.socket.send(JSON.stringify({ cancel: id }));
+    call.reject(reason);
   }
 
   private connect(): BridgeSocket {

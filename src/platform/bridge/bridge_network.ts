@@ -7,15 +7,19 @@
 import { decodeBase64Strict } from '../../core/encoding';
 import {
   BodyTooLargeError,
-  SocketError,
-  TimeoutError,
   type HttpClient,
   type HttpGetOptions,
   type HttpResponse,
   type TcpConnector,
 } from '../../core/ports';
 import { BridgeError, type BridgeConnection } from './bridge_connection';
-import { BridgeErrorCode, httpGetMethod, tcpConnectMethod } from './protocol';
+import { httpGetMethod, portErrorOf, tcpConnectMethod } from './protocol';
+
+/** The port error a host's coded answer stands for, or the error as it is. */
+function portError(error: unknown): Error {
+  const coded = error instanceof BridgeError ? portErrorOf(error.code) : null;
+  return coded ?? (error instanceof Error ? error : new Error(String(error)));
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -41,20 +45,18 @@ export class BridgeHttpClient implements HttpClient {
   async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
     let answer: unknown;
     try {
-      answer = await this.connection.call(httpGetMethod, {
-        url,
-        headers: { ...options.headers },
-        timeoutMs: options.timeoutMs,
-        maxBodyBytes: options.maxBodyBytes,
-      });
+      answer = await this.connection.call(
+        httpGetMethod,
+        {
+          url,
+          headers: { ...options.headers },
+          timeoutMs: options.timeoutMs,
+          maxBodyBytes: options.maxBodyBytes,
+        },
+        options.signal
+      );
     } catch (error) {
-      if (error instanceof BridgeError && error.code === BridgeErrorCode.httpTimeout) {
-        throw new TimeoutError('the exchange did not complete in time');
-      }
-      if (error instanceof BridgeError && error.code === BridgeErrorCode.httpTooLarge) {
-        throw new BodyTooLargeError('body too large');
-      }
-      throw error;
+      throw portError(error);
     }
     const response = readAnswer(answer);
     if (response.body.length > options.maxBodyBytes) throw new BodyTooLargeError('body too large');
@@ -62,24 +64,19 @@ export class BridgeHttpClient implements HttpClient {
   }
 }
 
-const socketFailures = {
-  [BridgeErrorCode.socketRefused]: 'refused',
-  [BridgeErrorCode.socketUnreachable]: 'unreachable',
-  [BridgeErrorCode.socketTimeout]: 'timeout',
-} as const;
-
 export class BridgeTcpConnector implements TcpConnector {
   constructor(private readonly connection: BridgeConnection) {}
 
-  async connect(host: string, port: number, timeoutMs: number): Promise<void> {
+  async connect(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    signal?: AbortSignal
+  ): Promise<void> {
     try {
-      await this.connection.call(tcpConnectMethod, { host, port, timeoutMs });
+      await this.connection.call(tcpConnectMethod, { host, port, timeoutMs }, signal);
     } catch (error) {
-      const code = error instanceof BridgeError ? error.code : null;
-      if (code !== null && code in socketFailures) {
-        throw new SocketError(socketFailures[code as keyof typeof socketFailures]);
-      }
-      throw error;
+      throw portError(error);
     }
   }
 }

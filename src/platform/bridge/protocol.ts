@@ -5,11 +5,16 @@
  * - call: `{ "id": n, "method": name, "args": {...} }` (args optional)
  * - answer: `{ "id": n, "result": value }` or `{ "id": n, "error": { "message", "code"? } }`;
  *   a frame that cannot be read gets `{ "id": null, "error": ... }`
+ * - cancel: `{ "cancel": n }`, the page abandons call n; the host stops its HTTP or TCP work,
+ *   answers nothing more for it that the page still reads, and ignores an unknown n
  * - event: `{ "event": map }`, pushed to every connection
  * @module
  */
 
 import type { TunnelMethod } from '../../core/ports';
+import { PortErrorCode } from '../error_codes';
+
+export { codeOfPortError, portErrorOf } from '../error_codes';
 
 /** Path of the host's WebSocket. */
 export const hostSocketPath = '/__host/socket';
@@ -57,15 +62,8 @@ export interface HttpGetAnswer {
   readonly bodyBase64: string;
 }
 
-/** Codes of failures that the page turns back into the ports' typed errors. */
-export const BridgeErrorCode = {
-  httpTimeout: 'HTTP_TIMEOUT',
-  httpTooLarge: 'HTTP_TOO_LARGE',
-  socketRefused: 'SOCKET_REFUSED',
-  socketUnreachable: 'SOCKET_UNREACHABLE',
-  socketTimeout: 'SOCKET_TIMEOUT',
-  badCall: 'BAD_CALL',
-} as const;
+/** Codes of failures: those the page turns back into the ports' typed errors, and a bad call. */
+export const BridgeErrorCode = { ...PortErrorCode, badCall: 'BAD_CALL' } as const;
 
 export type BridgeErrorCode = (typeof BridgeErrorCode)[keyof typeof BridgeErrorCode];
 
@@ -83,6 +81,10 @@ export interface ErrorBody {
 export type AnswerFrame =
   | { readonly id: number; readonly result: unknown }
   | { readonly id: number | null; readonly error: ErrorBody };
+
+export interface CancelFrame {
+  readonly cancel: number;
+}
 
 export interface EventFrame {
   readonly event: unknown;

@@ -6,7 +6,7 @@
  */
 
 import { App } from '@capacitor/app';
-import type { BackButton } from '../../ui/back_button';
+import type { BackButton } from '../../core/ports';
 
 export const capacitorBackButton: BackButton = {
   listen(onBack) {

@@ -20,14 +20,8 @@ export interface HttpGetResult {
   readonly bodyBase64: string;
 }
 
-/** Error codes the plugin rejects with (`error.code`). */
-export const PluginErrorCode = {
-  httpTimeout: 'HTTP_TIMEOUT',
-  httpTooLarge: 'HTTP_TOO_LARGE',
-  socketRefused: 'SOCKET_REFUSED',
-  socketUnreachable: 'SOCKET_UNREACHABLE',
-  socketTimeout: 'SOCKET_TIMEOUT',
-} as const;
+/** Error codes the plugin rejects with (`error.code`): those of every port adapter. */
+export { PortErrorCode as PluginErrorCode } from '../error_codes';
 
 export interface TarnVpnPlugin {
   /** Asks for the VPN permission when needed. `value`: true when it is held. */
@@ -51,7 +45,8 @@ export interface TarnVpnPlugin {
   appIcons(options: { packages: string[] }): Promise<ValueResult>;
   /**
    * GET with one deadline (`timeoutMs`, milliseconds) over the whole exchange and a body cap
-   * (`maxBodyBytes`); rejects with HTTP_TIMEOUT or HTTP_TOO_LARGE, or another error.
+   * (`maxBodyBytes`); rejects with HTTP_TIMEOUT or HTTP_TOO_LARGE, or another error. It cannot
+   * be cancelled: the app stops waiting for an abandoned call and drops its answer.
    */
   httpGet(options: {
     url: string;
@@ -62,6 +57,7 @@ export interface TarnVpnPlugin {
   /**
    * Opens and at once closes a TCP connection, sending nothing. Rejects with SOCKET_REFUSED,
    * SOCKET_UNREACHABLE or SOCKET_TIMEOUT (after `timeoutMs` milliseconds), or another error.
+   * Like `httpGet`, it cannot be cancelled.
    */
   tcpConnect(options: { host: string; port: number; timeoutMs: number }): Promise<void>;
   /** The event channel: every state and traffic event, as a map. */

@@ -1,11 +1,13 @@
-/** The tunnel service, HTTP and TCP through the native plugin. @module */
+/**
+ * The tunnel service, HTTP and TCP through the native plugin. The plugin cannot cancel a call:
+ * an abandoned HTTP GET or TCP connect rejects at once, and the plugin's late answer is dropped.
+ * @module
+ */
 
 import type { PluginListenerHandle } from '@capacitor/core';
 import { decodeBase64Strict } from '../../core/encoding';
 import {
   BodyTooLargeError,
-  SocketError,
-  TimeoutError,
   type EventChannel,
   type HttpClient,
   type HttpGetOptions,
@@ -16,12 +18,15 @@ import {
   type TunnelMethod,
   type TunnelService,
 } from '../../core/ports';
-import { PluginErrorCode, type TarnVpnPlugin, type ValueResult } from './definitions';
+import { unlessAborted } from '../abort';
+import { errorCode, portErrorOf } from '../error_codes';
+import type { HttpGetResult, TarnVpnPlugin, ValueResult } from './definitions';
 
-function codeOf(error: unknown): unknown {
-  return typeof error === 'object' && error !== null
-    ? (error as { code?: unknown }).code
-    : undefined;
+/** The port error for a plugin's rejection (an abandoned call's reason has no such code). */
+function portError(error: unknown): Error {
+  return (
+    portErrorOf(errorCode(error)) ?? (error instanceof Error ? error : new Error(String(error)))
+  );
 }
 
 function textArg(args: Readonly<Record<string, unknown>> | undefined, key: string): string {
@@ -66,7 +71,11 @@ export class NativeTunnel implements TunnelService, MethodChannel, EventChannel 
   listen(onEvent: (event: unknown) => void): Subscription {
     let handle: PluginListenerHandle | undefined;
     let cancelled = false;
-    this.plugin.addListener('tunnelEvent', onEvent).then(
+    // Removing the plugin's listener completes later; nothing arrives once cancelled.
+    const listener = (event: unknown): void => {
+      if (!cancelled) onEvent(event);
+    };
+    this.plugin.addListener('tunnelEvent', listener).then(
       (h) => {
         handle = h;
         if (cancelled) void h.remove();
@@ -86,40 +95,41 @@ export class NativeHttpClient implements HttpClient {
   constructor(private readonly plugin: TarnVpnPlugin) {}
 
   async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
+    let result: HttpGetResult;
     try {
-      const result = await this.plugin.httpGet({
-        url,
-        headers: { ...options.headers },
-        timeoutMs: options.timeoutMs,
-        maxBodyBytes: options.maxBodyBytes,
-      });
-      return {
-        status: result.status,
-        headers: result.headers,
-        body: decodeBase64Strict(result.bodyBase64),
-      };
+      result = await unlessAborted(
+        () =>
+          this.plugin.httpGet({
+            url,
+            headers: { ...options.headers },
+            timeoutMs: options.timeoutMs,
+            maxBodyBytes: options.maxBodyBytes,
+          }),
+        options.signal
+      );
     } catch (error) {
-      const code = codeOf(error);
-      if (code === PluginErrorCode.httpTimeout)
-        throw new TimeoutError('the exchange did not complete in time');
-      if (code === PluginErrorCode.httpTooLarge) throw new BodyTooLargeError('body too large');
-      throw error;
+      throw portError(error);
     }
+    const body = decodeBase64Strict(result.bodyBase64);
+    // The cap is the caller's promise to itself, whatever the plugin let through.
+    if (body.length > options.maxBodyBytes) throw new BodyTooLargeError('body too large');
+    return { status: result.status, headers: result.headers, body };
   }
 }
 
 export class NativeTcpConnector implements TcpConnector {
   constructor(private readonly plugin: TarnVpnPlugin) {}
 
-  async connect(host: string, port: number, timeoutMs: number): Promise<void> {
+  async connect(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    signal?: AbortSignal
+  ): Promise<void> {
     try {
-      await this.plugin.tcpConnect({ host, port, timeoutMs });
+      await unlessAborted(() => this.plugin.tcpConnect({ host, port, timeoutMs }), signal);
     } catch (error) {
-      const code = codeOf(error);
-      if (code === PluginErrorCode.socketRefused) throw new SocketError('refused');
-      if (code === PluginErrorCode.socketUnreachable) throw new SocketError('unreachable');
-      if (code === PluginErrorCode.socketTimeout) throw new SocketError('timeout');
-      throw error;
+      throw portError(error);
     }
   }
 }

@@ -7,6 +7,7 @@ import {
   type HttpGetOptions,
   type HttpResponse,
 } from '../../core/ports';
+import { abortReason } from '../abort';
 
 export class NodeHttpClient implements HttpClient {
   async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
@@ -16,9 +17,12 @@ export class NodeHttpClient implements HttpClient {
       timedOut = true;
       controller.abort();
     }, options.timeoutMs);
-    const abandon = (): void => controller.abort();
-    options.signal?.addEventListener('abort', abandon, { once: true });
-    if (options.signal?.aborted) controller.abort();
+    const signal = options.signal;
+    const abandon = (): void => {
+      if (signal) controller.abort(abortReason(signal));
+    };
+    signal?.addEventListener('abort', abandon, { once: true });
+    if (signal?.aborted) abandon();
     try {
       const response = await fetch(url, {
         method: 'GET',
@@ -38,11 +42,12 @@ export class NodeHttpClient implements HttpClient {
       });
       return { status: response.status, headers, body };
     } catch (error) {
+      if (signal?.aborted) throw abortReason(signal);
       if (timedOut) throw new TimeoutError('the exchange did not complete in time');
       throw error;
     } finally {
       clearTimeout(timer);
-      options.signal?.removeEventListener('abort', abandon);
+      signal?.removeEventListener('abort', abandon);
     }
   }
 }

@@ -20,20 +20,21 @@ describe('abandoning network calls', () => {
   it('an aborted GET rejects at once and closes the connection to the server', async () => {
     let closed!: () => void;
     const serverSawClose = new Promise<void>((resolve) => (closed = resolve));
+    const controller = new AbortController();
     const server = createServer((request, response) => {
       response.writeHead(200);
       response.write('partial');
       request.socket.on('close', closed);
+      // Abandoned mid-body, once the server holds the request, however slow the machine.
+      setTimeout(() => controller.abort(), 50);
     });
     const port = await listen(server);
-    const controller = new AbortController();
     const get = new NodeHttpClient().get(`http://127.0.0.1:${port}/`, {
       headers: {},
       timeoutMs: 60_000,
       maxBodyBytes: 1000,
       signal: controller.signal,
     });
-    setTimeout(() => controller.abort(), 50);
     await expect(get).rejects.toThrow();
     await serverSawClose;
     server.closeAllConnections();
@@ -43,8 +44,8 @@ describe('abandoning network calls', () => {
     const controller = new AbortController();
     controller.abort();
     await expect(
-      new NodeTcpConnector().connect('10.255.255.1', 9, 60_000, controller.signal)
-    ).rejects.toThrow('abandoned');
+      new NodeTcpConnector().connect('127.0.0.1', 9, 60_000, controller.signal)
+    ).rejects.toMatchObject({ name: 'AbortError' });
   });
 
   it.each([

@@ -2,6 +2,7 @@
 
 import { Socket } from 'node:net';
 import { SocketError, type SocketFailure, type TcpConnector } from '../../core/ports';
+import { abortReason } from '../abort';
 
 const socketFailures: Record<string, SocketFailure> = {
   ECONNREFUSED: 'refused',
@@ -29,7 +30,7 @@ export class NodeTcpConnector implements TcpConnector {
       }, timeoutMs);
       const abandon = (): void => {
         done();
-        reject(new Error('connect abandoned'));
+        if (signal) reject(abortReason(signal));
       };
       const done = (): void => {
         clearTimeout(timer);

@@ -7,17 +7,17 @@
 import { expect } from 'vitest';
 import { page } from 'vitest/browser';
 import { render, type RenderResult } from 'vitest-browser-react';
-import { resolveBuildSettings } from '../core/build_settings';
-import type { HttpClient, HttpGetOptions, HttpResponse } from '../core/ports';
-import type { ServerJson, SourceJson } from '../core/server';
-import type { FakeTcp } from '../platform/fake/fake_network';
-import { FakeHttp } from '../platform/fake/fake_network';
-import { fakePlatform } from '../platform/fake/fake_platform';
-import type { FakeTunnel } from '../platform/fake/fake_tunnel';
-import type { MemoryPreferences } from '../platform/fake/memory_preferences';
-import { FakeBackButton } from './testing';
-import { createAppServices } from '../core/app_services';
-import { TarnApp } from './tarn_app';
+import { resolveBuildSettings } from '../../src/core/build_settings';
+import type { HttpClient, HttpGetOptions, HttpResponse } from '../../src/core/ports';
+import type { ServerJson, SourceJson } from '../../src/core/server';
+import type { FakeTcp } from '../../src/platform/fake/fake_network';
+import { FakeHttp } from '../../src/platform/fake/fake_network';
+import { fakePlatform } from '../../src/platform/fake/fake_platform';
+import type { FakeTunnel } from '../../src/platform/fake/fake_tunnel';
+import type { MemoryPreferences } from '../../src/platform/fake/memory_preferences';
+import { FakeBackButton } from './app_harness';
+import { createAppServices } from '../../src/core/app_services';
+import { TarnApp } from '../../src/ui/tarn_app';
 
 /** HTTP that answers from a `FakeHttp`, but only once let through while held. */
 export class GatedHttp implements HttpClient {

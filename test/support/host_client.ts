@@ -5,9 +5,9 @@
  */
 
 import WebSocket from 'ws';
-import type { BridgeSocketFactory } from '../src/platform/bridge/bridge_connection';
-import { hostSubprotocol, secretSubprotocolPrefix } from '../src/platform/bridge/protocol';
-import type { HostHandle } from './host';
+import type { BridgeSocketFactory } from '../../src/platform/bridge/bridge_connection';
+import { hostSubprotocol, secretSubprotocolPrefix } from '../../src/platform/bridge/protocol';
+import type { HostHandle } from '../../host/host';
 
 export interface SocketHeaders {
   /** Default: the host's own origin; null sends none. */

@@ -2,14 +2,14 @@
 
 import { StrictMode } from 'react';
 import { render, type RenderResult } from 'vitest-browser-react';
-import { resolveBuildSettings, type BuildSettings } from '../core/build_settings';
-import type { FakeHttp } from '../platform/fake/fake_network';
-import { fakePlatform } from '../platform/fake/fake_platform';
-import type { FakeTunnel } from '../platform/fake/fake_tunnel';
-import type { MemoryPreferences } from '../platform/fake/memory_preferences';
-import type { BackButton } from './back_button';
-import { createAppServices } from '../core/app_services';
-import { TarnApp } from './tarn_app';
+import { resolveBuildSettings, type BuildSettings } from '../../src/core/build_settings';
+import type { FakeHttp } from '../../src/platform/fake/fake_network';
+import { fakePlatform } from '../../src/platform/fake/fake_platform';
+import type { FakeTunnel } from '../../src/platform/fake/fake_tunnel';
+import type { MemoryPreferences } from '../../src/platform/fake/memory_preferences';
+import type { BackButton } from '../../src/core/ports';
+import { createAppServices } from '../../src/core/app_services';
+import { TarnApp } from '../../src/ui/tarn_app';
 
 export const defaultSubUrl = 'https://sub.example.org/sub/t';
 

@@ -1,4 +1,4 @@
-/** The provider's side of subscription payloads, on node:crypto, for test servers and the demo host. */
+/** The provider's side of subscription payloads, on node:crypto, for the demo provider and the test servers. */
 
 import { createCipheriv, hkdfSync, randomBytes } from 'node:crypto';
 

@@ -1,0 +1,120 @@
+/**
+ * A stand-in for the native plugin "TarnVpn" as the Android side behaves: its HTTP GET and TCP
+ * connect do real work (on Node's adapters, or any given ones) and reject with the plugin's
+ * error codes; like the real plugin, it cannot cancel a call. The tunnel methods answer with
+ * fixed values a test may replace.
+ * @module
+ */
+
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { HttpClient, TcpConnector } from '../../src/core/ports';
+import type {
+  HttpGetResult,
+  TarnVpnPlugin,
+  ValueResult,
+} from '../../src/platform/capacitor/definitions';
+import { codeOfPortError } from '../../src/platform/error_codes';
+import { NodeHttpClient } from '../../src/platform/node/node_http';
+import { NodeTcpConnector } from '../../src/platform/node/node_tcp';
+
+/** A rejection as Capacitor hands it over: an Error with the plugin's `code`. */
+export class PluginRejection extends Error {
+  constructor(
+    readonly code: string | undefined,
+    message: string
+  ) {
+    super(message);
+  }
+}
+
+function asRejection(error: unknown): PluginRejection {
+  const message = error instanceof Error ? error.message : String(error);
+  return new PluginRejection(codeOfPortError(error) ?? undefined, message);
+}
+
+export class FakePlugin implements TarnVpnPlugin {
+  /** Calls of the network methods that have not settled yet. */
+  running = 0;
+  readonly values: Record<string, unknown> = {
+    prepare: true,
+    stop: null,
+    status: { state: 'disconnected', error: null },
+    clientInfo: { model: 'Pixel', osVersion: '14', appVersion: '0.1.0' },
+    hwid: 'fake-hwid',
+    listApps: [],
+  };
+  private readonly listeners = new Set<(event: unknown) => void>();
+
+  constructor(
+    private readonly http: HttpClient = new NodeHttpClient(),
+    private readonly tcp: TcpConnector = new NodeTcpConnector()
+  ) {}
+
+  async httpGet(options: {
+    url: string;
+    headers: Record<string, string>;
+    timeoutMs: number;
+    maxBodyBytes: number;
+  }): Promise<HttpGetResult> {
+    this.running++;
+    try {
+      const response = await this.http.get(options.url, options);
+      return {
+        status: response.status,
+        headers: { ...response.headers },
+        bodyBase64: Buffer.from(response.body).toString('base64'),
+      };
+    } catch (error) {
+      throw asRejection(error);
+    } finally {
+      this.running--;
+    }
+  }
+
+  async tcpConnect(options: { host: string; port: number; timeoutMs: number }): Promise<void> {
+    this.running++;
+    try {
+      await this.tcp.connect(options.host, options.port, options.timeoutMs);
+    } catch (error) {
+      throw asRejection(error);
+    } finally {
+      this.running--;
+    }
+  }
+
+  /** Sends `event` to every listener, as the service's event channel does. */
+  emit(event: unknown): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  prepare = (): Promise<ValueResult> => this.answer('prepare');
+  start = (_options: { config: string; server: string }): Promise<ValueResult> =>
+    this.answer('start');
+  stop = (): Promise<ValueResult> => this.answer('stop');
+  status = (): Promise<ValueResult> => this.answer('status');
+  clientInfo = (): Promise<ValueResult> => this.answer('clientInfo');
+  hwid = (): Promise<ValueResult> => this.answer('hwid');
+  listApps = (): Promise<ValueResult> => this.answer('listApps');
+  appIcons = (_options: { packages: string[] }): Promise<ValueResult> => this.answer('appIcons');
+
+  addListener(
+    _eventName: 'tunnelEvent',
+    listener: (event: unknown) => void
+  ): Promise<PluginListenerHandle> {
+    this.listeners.add(listener);
+    return Promise.resolve({
+      remove: () => {
+        this.listeners.delete(listener);
+        return Promise.resolve();
+      },
+    });
+  }
+
+  private answer(method: string): Promise<ValueResult> {
+    return Promise.resolve({ value: this.values[method] });
+  }
+}
