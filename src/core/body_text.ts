@@ -40,9 +40,13 @@ function isAscii(bytes: Uint8Array): boolean {
   return true;
 }
 
+// Any character a byte above 0x7F turned into; a search is native, a loop over bytes is not.
+const nonAscii = /[\u0080-\uffff]/u;
+
 function decodeLatin1(bytes: Uint8Array): string {
   // Bodies are nearly always ASCII (Base64, links), where UTF-8 gives the same text, fast.
-  if (isAscii(bytes)) return asciiDecoder.decode(bytes);
+  const text = asciiDecoder.decode(bytes);
+  if (!nonAscii.test(text)) return text;
   // No built-in decoder is ISO-8859-1 proper ("latin1" means windows-1252 there).
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += 0x2000) {

@@ -59,33 +59,37 @@ export async function assignIds(
   before: readonly ServerInfo[],
   slicer: Slicer = new Slicer()
 ): Promise<ServerInfo[]> {
-  const keyOf = (server: ServerInfo, canonical: string): string =>
-    `${server.source}\u0000${canonical}`;
-  const earlier = new Map<string, string>();
+  // By source, then by endpoint text: the texts are held by their servers, so each is hashed
+  // once, and no joined key is made for every server.
+  const earlier = new Map<string, Map<string, string>>();
   for (let i = 0; i < before.length; i++) {
     if ((i & 255) === 0) await slicer.pause();
     const server = before[i]!;
-    const key = keyOf(server, endpointText(server));
-    if (!earlier.has(key)) earlier.set(key, server.id);
+    let bySource = earlier.get(server.source);
+    if (!bySource) earlier.set(server.source, (bySource = new Map<string, string>()));
+    const text = endpointText(server);
+    if (!bySource.has(text)) bySource.set(text, server.id);
   }
   // First the endpoints stored before, so a newcomer never takes an id someone already has.
   const kept: boolean[] = [];
   const ids: (string | null)[] = [];
-  const seen = new Set<string>();
+  const seen = new Map<string, Set<string>>();
   const taken = new Set<string>();
   for (let i = 0; i < fresh.length; i++) {
     if ((i & 255) === 0) await slicer.pause();
     const server = fresh[i]!;
-    const key = keyOf(server, endpointText(server));
-    const duplicate = seen.has(key);
-    seen.add(key);
+    const text = endpointText(server);
+    let seenHere = seen.get(server.source);
+    if (!seenHere) seen.set(server.source, (seenHere = new Set<string>()));
+    const duplicate = seenHere.has(text);
+    seenHere.add(text);
     kept.push(!duplicate);
-    const before = duplicate ? undefined : earlier.get(key);
-    if (before === undefined || taken.has(before)) {
+    const previous = duplicate ? undefined : earlier.get(server.source)?.get(text);
+    if (previous === undefined || taken.has(previous)) {
       ids.push(null);
     } else {
-      taken.add(before);
-      ids.push(before);
+      taken.add(previous);
+      ids.push(previous);
     }
   }
   const result: ServerInfo[] = [];
