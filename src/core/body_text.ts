@@ -41,7 +41,7 @@ function isAscii(bytes: Uint8Array): boolean {
 }
 
 // Any character a byte above 0x7F turned into; a search is native, a loop over bytes is not.
-const nonAscii = /[\u0080-\uffff]/u;
+const nonAscii = /[\u0080-\uffff]/;
 
 function decodeLatin1(bytes: Uint8Array): string {
   // Bodies are nearly always ASCII (Base64, links), where UTF-8 gives the same text, fast.
