@@ -8,18 +8,11 @@ import { rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { launchChromium } from '../e2e/support/app';
 import { buildPage, serve } from './bench_page';
+import type { Figures } from './hostile_page/main';
 import { report } from './timing';
 
 const cpuSlowdown = 4;
 const runs = 3;
-
-interface Figures {
-  readonly totalMs: number;
-  readonly longestTaskMs: number;
-  readonly servers: number;
-  readonly loaded: number;
-  readonly cut: number;
-}
 
 declare const hostileBench: { store(): Promise<Figures>; bare(): number };
 

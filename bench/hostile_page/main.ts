@@ -28,7 +28,7 @@ function hostileBody(): Uint8Array {
   return new TextEncoder().encode(lines.join('\n'));
 }
 
-interface Figures {
+export interface Figures {
   readonly totalMs: number;
   readonly longestTaskMs: number;
   readonly servers: number;
