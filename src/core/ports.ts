@@ -81,7 +81,11 @@ export interface HttpGetOptions {
   readonly signal?: AbortSignal;
 }
 
-/** HTTP GET. Redirects, connection reuse and TLS are the client's own. */
+/**
+ * HTTP GET. Connection reuse and TLS are the client's own; redirects are not followed: a 3xx
+ * answer comes back as it is, its `location` among the headers, and the app decides whether
+ * and with which headers to go on (identity headers stay with the origin they were meant for).
+ */
 export interface HttpClient {
   /**
    * Rejects with `TimeoutError` when the deadline passes, `BodyTooLargeError` past the cap,

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeTunnel } from '../platform/fake/fake_tunnel';
 import { NodeHttpClient } from '../platform/node/node_http';
@@ -6,7 +8,7 @@ import { serverJson, serverList, vlessLink } from '../../test/support/provider_f
 import { startSubServer, type Behaviour, type SubServer } from '../../test/support/sub_server';
 import { DeviceLimitError } from './device_limit';
 import { BodyTooLargeError, TimeoutError } from './ports';
-import { ProviderClient, tokenFromUrl } from './provider_client';
+import { maxRedirects, ProviderClient, redirectTarget, tokenFromUrl } from './provider_client';
 import { ServerInfo } from './server';
 
 const masterKey = new Uint8Array(randomBytes(32));
@@ -367,5 +369,77 @@ describe('fetching', () => {
     const body = new Uint8Array(8 * 1024 * 1024 + 1).fill(0x41);
     const url = sub.sub('big', { kind: 'answer', status: 200, body });
     await expect(client.fetch(url)).rejects.toBeInstanceOf(BodyTooLargeError);
+  });
+});
+
+describe('redirects', () => {
+  /** A server on 127.0.0.1 that answers by path and keeps each request's headers. */
+  async function redirector(answer: (path: string) => [number, Record<string, string>, string]) {
+    const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
+    const server = createServer((request, response) => {
+      const path = request.url ?? '/';
+      seen.push({ path, headers: request.headers });
+      const [status, headers, body] = answer(path);
+      response.writeHead(status, headers).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return {
+      base,
+      seen,
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  it('follows one on the same origin with the identity, and none to another origin', async () => {
+    const target = sub.sub('tok', { kind: 'vless', links: [vlessLink('one.example')] });
+    const here = await redirector((path) =>
+      path === '/start/tok'
+        ? [302, { location: '/sub/tok' }, '']
+        : path === '/sub/tok'
+          ? [307, { location: target }, '']
+          : [404, {}, '']
+    );
+    try {
+      const { client, tunnel } = setup();
+      tunnel.hwid = 'hw-secret';
+      const result = await client.fetch(`${here.base}/start/tok`);
+      expect(ids(result.servers)).toEqual(['v_one.example_8443']);
+      // Both hops on the first origin carried the identity; the other origin got none of it.
+      expect(here.seen.map((r) => r.headers['x-hwid'])).toEqual(['hw-secret', 'hw-secret']);
+      const away = sub.requests[0]!.headers;
+      expect([away['x-hwid'], away['x-device-model'], away['user-agent']]).toEqual([
+        undefined,
+        undefined,
+        'TarnVPN',
+      ]);
+    } finally {
+      await here.close();
+    }
+  });
+
+  it(`gives up after ${maxRedirects} redirects with the provider's status`, async () => {
+    const here = await redirector((path) => [301, { location: `${path}x` }, '']);
+    try {
+      const failure = await setup()
+        .client.fetch(`${here.base}/sub/t`)
+        .catch((error: unknown) => error);
+      expect(failure).toMatchObject({ name: 'HttpStatusError', status: 301 });
+      expect(here.seen).toHaveLength(maxRedirects + 1);
+    } finally {
+      await here.close();
+    }
+  });
+
+  it.each([
+    ['https://a.example/sub/t', '/other', 'https://a.example/other'],
+    ['https://a.example/sub/t', 'https://b.example/x', 'https://b.example/x'],
+    ['https://a.example/sub/t', 'http://a.example/sub/t', null],
+    ['http://a.example/sub/t', 'https://a.example/sub/t', 'https://a.example/sub/t'],
+    ['http://a.example/sub/t', 'ftp://a.example/x', null],
+    ['http://a.example/sub/t', 'javascript:alert(1)', null],
+    ['http://a.example/sub/t', 'http://[::1', null],
+  ])('from %s, "%s" leads to %s', (from, location, expected) => {
+    expect(redirectTarget(from, location)).toBe(expected);
   });
 });

@@ -59,6 +59,11 @@ export interface FetchOptions {
   readonly slicer?: Slicer;
 }
 
+/** Redirects followed for one fetch at the most; more count as a refusal. */
+export const maxRedirects = 5;
+
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
 /** The provider answered with a status other than 200 (and not a device limit). */
 export class HttpStatusError extends Error {
   override readonly name = 'HttpStatusError';
@@ -168,8 +173,28 @@ export class ProviderClient {
     return built;
   }
 
+  /** One exchange within the deadline; a failed connection is `ProviderUnreachableError`. */
+  private async get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
+    try {
+      // The client keeps the deadline itself; the race is for clients that only time out
+      // between bytes.
+      return await withDeadline(
+        this.http.get(url, {
+          headers,
+          timeoutMs: this.timeoutMs,
+          maxBodyBytes: maxSubscriptionBytes,
+        }),
+        this.timeoutMs
+      );
+    } catch (error) {
+      if (error instanceof TimeoutError || error instanceof BodyTooLargeError) throw error;
+      throw new ProviderUnreachableError('the provider could not be reached', { cause: error });
+    }
+  }
+
   /**
-   * Fetches one subscription: an encrypted server list, else a VLESS body. Fails with
+   * Fetches one subscription: an encrypted server list, else a VLESS body. Follows at most
+   * `maxRedirects` redirects, never from https to http. Fails with
    * `DeviceLimitError`, `TimeoutError`, `HttpStatusError`, `UnknownBodyError`, a charset error
    * or the platform's error.
    */
@@ -189,21 +214,19 @@ export class ProviderClient {
       'X-App-Version': client.appVersion,
       'User-Agent': `TarnVPN/${client.appVersion}`,
     };
-    // The client keeps the deadline itself; the race is for clients that only time out
-    // between bytes.
+    const origin = new URL(url).origin;
+    const anonymous = { 'User-Agent': 'TarnVPN' };
+    let current = url;
     let response: HttpResponse;
-    try {
-      response = await withDeadline(
-        this.http.get(url, {
-          headers,
-          timeoutMs: this.timeoutMs,
-          maxBodyBytes: maxSubscriptionBytes,
-        }),
-        this.timeoutMs
-      );
-    } catch (error) {
-      if (error instanceof TimeoutError || error instanceof BodyTooLargeError) throw error;
-      throw new ProviderUnreachableError('the provider could not be reached', { cause: error });
+    for (let hop = 0; ; hop++) {
+      // The device's identity goes only to the origin it was meant for.
+      const sameOrigin = new URL(current).origin === origin;
+      response = await this.get(current, sameOrigin ? headers : anonymous);
+      const location = response.headers['location'];
+      if (!redirectStatuses.has(response.status) || location === undefined) break;
+      const next = redirectTarget(current, location);
+      if (next === null || hop + 1 > maxRedirects) throw new HttpStatusError(response.status);
+      current = next;
     }
     const refusal = deviceLimitOf(response);
     if (refusal) throw new DeviceLimitError(refusal);
@@ -304,4 +327,17 @@ export function failReasonOf(error: unknown): FailReason {
   }
   if (error instanceof HttpStatusError) return { kind: 'refused', status: error.status };
   return { kind: 'unreadable' };
+}
+
+/** Where a redirect leads: an http(s) URL, never from https down to http; null otherwise. */
+export function redirectTarget(from: string, location: string): string | null {
+  let target: URL;
+  try {
+    target = new URL(location, from);
+  } catch {
+    return null;
+  }
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') return null;
+  if (new URL(from).protocol === 'https:' && target.protocol !== 'https:') return null;
+  return target.href;
 }

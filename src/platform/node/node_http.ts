@@ -27,7 +27,8 @@ export class NodeHttpClient implements HttpClient {
       const response = await fetch(url, {
         method: 'GET',
         headers: { ...options.headers },
-        redirect: 'follow',
+        // The app follows redirects itself, choosing the headers for each origin.
+        redirect: 'manual',
         signal: controller.signal,
       });
       const declared = Number(response.headers.get('content-length') ?? NaN);
