@@ -208,7 +208,12 @@ export class ProviderClient {
     if (!isJsonObject(document)) throw new TypeError('the server list must be an object');
     const list = member(document, 'servers');
     if (!Array.isArray(list)) throw new TypeError('"servers" must be an array');
-    const servers = list.map((json: unknown) => ServerInfo.fromJson(json));
+    // A record that is no server refuses the list; a server this build refuses is left out.
+    const servers: ServerInfo[] = [];
+    for (const json of list as unknown[]) {
+      const server = ServerInfo.fromProvider(json);
+      if (server !== null) servers.push(server);
+    }
     const profile = member(document, 'profile') ?? null;
     if (profile !== null && typeof profile !== 'string') throw new TypeError('bad "profile"');
     const hours = member(document, 'update_interval_hours') ?? null;

@@ -1,7 +1,9 @@
 /** Server and source records, and the outcome of adding or refreshing. @module */
 
 import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
-import type { SourceKind } from './kinds';
+// kinds.ts reaches back here through the parsers; only functions cross, after loading.
+import { checkedEndpoint, type SourceKind } from './kinds';
+import { cleanText } from './untrusted_text';
 
 /** The JSON form of a `ServerInfo`, keys in their fixed order. */
 export interface ServerJson {
@@ -48,6 +50,47 @@ function withUnknown<T extends object>(known: T, extra: JsonObject | null): T {
 }
 
 const serverKeys = ['id', 'name', 'country', 'endpoint', 'group', 'source'];
+
+// A server record is a few hundred characters, four levels deep; the bounds leave room for
+// members of later builds and refuse what would make saving or connecting overflow the stack.
+const maxServerDepth = 32;
+const maxServerChars = 64 * 1024;
+// A name is one line on the servers screen.
+const maxProviderNameLength = 100;
+
+/**
+ * Whether `value` nests at most `maxDepth` objects and lists deep and its JSON text would be
+ * about `maxChars` characters at most. Iterative: the value may be deeper than the stack.
+ */
+function withinBounds(value: JsonValue, maxDepth: number, maxChars: number): boolean {
+  const pending: [JsonValue, number][] = [[value, 1]];
+  let chars = 0;
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item === 'string') chars += item.length + 2;
+    else if (item === null || typeof item !== 'object') chars += String(item).length;
+    else {
+      if (depth > maxDepth) return false;
+      if (Array.isArray(item)) {
+        const list = item as readonly JsonValue[];
+        chars += list.length + 2;
+        if (chars > maxChars) return false;
+        for (const element of list) pending.push([element, depth + 1]);
+      } else {
+        const object = item as JsonObject;
+        const keys = Object.keys(object);
+        chars += keys.length * 4 + 2;
+        if (chars > maxChars) return false;
+        for (const key of keys) {
+          chars += key.length;
+          pending.push([object[key]!, depth + 1]);
+        }
+      }
+    }
+    if (chars > maxChars) return false;
+  }
+  return true;
+}
 const sourceKeys = ['id', 'kind', 'value', 'label'];
 
 // Regional indicator A (U+1F1E6) minus the letter A (U+0041).
@@ -81,35 +124,74 @@ export class ServerInfo {
   readonly group: string;
   /** The id of the source it came from; "" when not known (a list from an older build). */
   readonly source: string;
+  /**
+   * Why this build will not connect to it (an endpoint of a type it does not know, or one its
+   * checks refuse), or null. Set only by `fromJson`; such a server keeps its endpoint as read,
+   * so that `toJson` writes it back unchanged, and the configuration builder refuses it.
+   */
+  readonly refusal: string | null;
   private readonly extra: JsonObject | null;
 
-  constructor(fields: ServerJson, extra: JsonObject | null = null) {
+  /** The fields as given: the parsers build their endpoints from the checked forms. */
+  constructor(fields: ServerJson, extra: JsonObject | null = null, refusal: string | null = null) {
     this.id = fields.id;
     this.name = fields.name;
     this.country = fields.country;
     this.endpoint = fields.endpoint;
     this.group = fields.group;
     this.source = fields.source ?? '';
+    this.refusal = refusal;
     this.extra = extra;
   }
 
   /**
-   * Reads the JSON form. Fails with a `TypeError` when "id", "name" or "endpoint" is absent or
-   * null, or when any key holds another JSON type; "country", "group" and "source" default to
-   * "". Members it does not know are kept for `toJson`.
+   * Reads the JSON form (stored lists, providers' lists). Fails with a `TypeError` when "id",
+   * "name" or "endpoint" is absent or null, when any key holds another JSON type, and when the
+   * record nests deeper than 32 levels or would be longer than 64 KiB of JSON, which saving
+   * and connecting could not write; "country", "group" and "source" default to "". The
+   * endpoint is rebuilt from the members of its type; one that fails its checks is kept as it
+   * stands, with the reason in `refusal`. Members it does not know are kept for `toJson`.
    */
   static fromJson(json: unknown): ServerInfo {
     const object = asObject(json, 'a server');
+    if (!withinBounds(object, maxServerDepth, maxServerChars)) {
+      throw new TypeError('a server must be at most 32 levels deep and 64 KiB long');
+    }
+    const given = asObject(member(object, 'endpoint'), '"endpoint"');
+    let endpoint = given;
+    let refusal: string | null = null;
+    try {
+      endpoint = checkedEndpoint(given);
+    } catch (error) {
+      refusal = error instanceof Error ? error.message : 'the endpoint cannot be read';
+    }
     return new ServerInfo(
       {
         id: requiredText(object, 'id'),
         name: requiredText(object, 'name'),
         country: optionalText(object, 'country'),
-        endpoint: asObject(member(object, 'endpoint'), '"endpoint"'),
+        endpoint,
         group: optionalText(object, 'group'),
         source: optionalText(object, 'source'),
       },
-      unknownMembers(object, serverKeys)
+      unknownMembers(object, serverKeys),
+      refusal
+    );
+  }
+
+  /**
+   * Reads one server of a provider's list: as `fromJson`, with the name by the policy for
+   * untrusted text (at most 100 code points) and a country only when it is two letters. Null
+   * for a server this build refuses (see `refusal`), which the list leaves out; a `TypeError`
+   * for a record that is no server.
+   */
+  static fromProvider(json: unknown): ServerInfo | null {
+    const server = ServerInfo.fromJson(json);
+    if (server.refusal !== null) return null;
+    const country = /^[A-Za-z]{2}$/.test(server.country) ? server.country : '';
+    return new ServerInfo(
+      { ...server.toJson(), name: cleanText(server.name, maxProviderNameLength), country },
+      server.extra
     );
   }
 
@@ -127,7 +209,7 @@ export class ServerInfo {
 
   /** A copy that belongs to `source`, shown under `group`; the other fields unchanged. */
   ownedBy(source: string, group: string): ServerInfo {
-    return new ServerInfo({ ...this.toJson(), group, source }, this.extra);
+    return new ServerInfo({ ...this.toJson(), group, source }, this.extra, this.refusal);
   }
 
   /** The endpoint's "type"; "awg" when absent or null. `TypeError` when it is not text. */
