@@ -6,7 +6,7 @@
  */
 
 import type { Platform } from '../core/ports';
-import { createBridgePlatform, hostSecretOf, hostSocketUrl } from './bridge';
+import { createBridgePlatform, forgetHostKey, hostSocketUrl, servedByHost } from './bridge';
 import { browserLocale } from './browser_locale';
 import { isNativePlatform, TarnVpn } from './capacitor';
 import { NativeHttpClient, NativeTcpConnector, NativeTunnel } from './capacitor/native_tunnel';
@@ -27,11 +27,10 @@ export function createPlatform(): Platform {
       locale: browserLocale,
     };
   }
-  const secret = typeof document === 'undefined' ? null : hostSecretOf(document);
-  if (secret !== null) {
+  if (typeof document !== 'undefined' && servedByHost(document)) {
+    forgetHostKey(location, history);
     return createBridgePlatform({
       url: hostSocketUrl(location),
-      secret,
       storage: localStorage,
       locale: browserLocale,
     });
