@@ -10,8 +10,8 @@ import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
 import { hasUnsafe } from './untrusted_text';
 import { isIpv4, isIpv6 } from './uri';
 
-/** Checks one member's value and gives what is kept; fails with an `Error` or `TypeError`. */
-type Check = (value: JsonValue, path: string) => JsonValue;
+/** Checks one member's value and gives what is kept; fails with a `Refusal`. */
+type Check = (value: JsonValue) => JsonValue;
 
 interface Member {
   readonly name: string;
@@ -25,38 +25,49 @@ interface Member {
 /** An endpoint form: its members in the order they are written. */
 export type Members = readonly Member[];
 
+/**
+ * A refused value on its way out: the path is collected on the way up, so the common case
+ * (nothing refused) builds no texts. `rebuild` turns it into an `Error` or `TypeError`.
+ */
+class Refusal extends Error {
+  readonly path: string[] = [];
+  constructor(
+    readonly what: string,
+    readonly mistyped: boolean
+  ) {
+    super(what);
+  }
+}
+
 // Messages name the member, never its value: values hold keys.
-function refuse(path: string, what: string): never {
-  throw new Error(`"${path}" must be ${what}`);
+function refuse(what: string): never {
+  throw new Refusal(what, false);
 }
 
-function mistyped(path: string, what: string): never {
-  throw new TypeError(`"${path}" must be ${what}`);
+function mistyped(what: string): never {
+  throw new Refusal(what, true);
 }
 
-function asText(value: JsonValue, path: string): string {
-  if (typeof value !== 'string') mistyped(path, 'a text');
+function asText(value: JsonValue): string {
+  if (typeof value !== 'string') mistyped('a text');
   // Values end up in the tunnel's document, in headers and in handshakes.
-  if (hasUnsafe(value)) refuse(path, 'free of control characters');
+  if (hasUnsafe(value)) refuse('free of control characters');
   return value;
 }
 
 const text: Check = asText;
 
-const nonEmptyText: Check = (value, path) => {
-  const checked = asText(value, path);
-  if (checked.trim() === '') refuse(path, 'a text that is not empty');
+const nonEmptyText: Check = (value) => {
+  const checked = asText(value);
+  if (checked.trim() === '') refuse('a text that is not empty');
   return checked;
 };
 
-const hostLabel = /^[A-Za-z0-9_-]{1,63}$/;
+const hostName = /^(?=.{1,253}$)[A-Za-z0-9_-]{1,63}(?:\.[A-Za-z0-9_-]{1,63})*\.?$/;
 
 /** A DNS name (dot-separated labels of letters, digits, "-" and "_") or an IP address. */
 export function isHostName(name: string): boolean {
-  if (isIpv4(name) || isIpv6(name)) return true;
-  if (name.length > 253) return false;
-  const labels = name.endsWith('.') ? name.slice(0, -1) : name;
-  return labels.split('.').every((label) => hostLabel.test(label));
+  return hostName.test(name) || isIpv6(name);
 }
 
 /** An IPv4 or IPv6 address with a prefix length that fits it ("10.8.0.2/32", "fd00::2/128"). */
@@ -70,24 +81,22 @@ export function isIpPrefix(prefix: string): boolean {
   return Number(bits) <= widest;
 }
 
-const host: Check = (value, path) => {
-  const name = asText(value, path);
-  if (!isHostName(name)) refuse(path, 'a host name or an IP address');
+const host: Check = (value) => {
+  const name = asText(value);
+  if (!isHostName(name)) refuse('a host name or an IP address');
   return name;
 };
 
-const ipPrefix: Check = (value, path) => {
-  const prefix = asText(value, path);
-  if (!isIpPrefix(prefix)) refuse(path, 'an IP address with its prefix length');
+const ipPrefix: Check = (value) => {
+  const prefix = asText(value);
+  if (!isIpPrefix(prefix)) refuse('an IP address with its prefix length');
   return prefix;
 };
 
 function integer(min: number, max: number): Check {
-  return (value, path) => {
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-      mistyped(path, 'a whole number');
-    }
-    if (value < min || value > max) refuse(path, `from ${min} to ${max}`);
+  return (value) => {
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) mistyped('a whole number');
+    if (value < min || value > max) refuse(`from ${min} to ${max}`);
     return value === 0 ? 0 : value; // no -0 in the document
   };
 }
@@ -96,64 +105,95 @@ const port = integer(1, 65535);
 // Counts and sizes of packets, which fit a UDP datagram's 16-bit length.
 const packetNumber = integer(0, 65535);
 // Header values are 32-bit words; the others are texts the tunnel reads itself.
-const headerValue: Check = (value, path) =>
-  typeof value === 'number' ? integer(0, 0xffffffff)(value, path) : asText(value, path);
+const headerWord = integer(0, 0xffffffff);
+const headerValue: Check = (value) =>
+  typeof value === 'number' ? headerWord(value) : asText(value);
 
-const truth: Check = (value, path) => {
-  if (typeof value !== 'boolean') mistyped(path, 'true or false');
+const truth: Check = (value) => {
+  if (typeof value !== 'boolean') mistyped('true or false');
   return value;
 };
 
 function literal(expected: string): Check {
-  return (value, path) => {
-    if (value !== expected) refuse(path, `"${expected}"`);
+  return (value) => {
+    if (value !== expected) refuse(`"${expected}"`);
     return expected;
   };
 }
 
 function listOf(check: Check, minLength = 0): Check {
-  return (value, path) => {
-    if (!Array.isArray(value)) mistyped(path, 'a list');
+  return (value) => {
+    if (!Array.isArray(value)) mistyped('a list');
     const list = value as readonly JsonValue[];
-    if (list.length < minLength) refuse(path, `a list of at least ${minLength}`);
-    return list.map((item, i) => check(item, `${path}[${i}]`));
+    if (list.length < minLength) refuse(`a list of at least ${minLength}`);
+    const out = new Array<JsonValue>(list.length);
+    let i = 0;
+    try {
+      for (; i < list.length; i++) out[i] = check(list[i]!);
+    } catch (error) {
+      if (error instanceof Refusal) error.path.unshift(`[${i}]`);
+      throw error;
+    }
+    return out;
   };
 }
 
 function objectOf(members: Members): Check {
-  return (value, path) => rebuild(members, value, path);
+  return (value) => rebuildMembers(members, value);
 }
 
 /** An object whose form its own "type" chooses. */
 function byType(forms: Readonly<Record<string, Members>>): Check {
-  return (value, path) => {
+  return (value) => {
     const type = isJsonObject(value) ? member(value, 'type') : undefined;
     if (typeof type !== 'string' || !Object.hasOwn(forms, type)) {
-      refuse(`${path}.type`, `one of ${Object.keys(forms).join(', ')}`);
+      const refusal = new Refusal(`one of ${Object.keys(forms).join(', ')}`, false);
+      refusal.path.push('type');
+      throw refusal;
     }
-    return rebuild(forms[type]!, value, path);
+    return rebuildMembers(forms[type]!, value);
   };
+}
+
+function rebuildMembers(members: Members, value: JsonValue | undefined): JsonObject {
+  if (!isJsonObject(value)) mistyped('a JSON object');
+  // Names come from the lists, so no "__proto__" is ever set.
+  const out: Record<string, JsonValue> = {};
+  let i = 0;
+  try {
+    for (; i < members.length; i++) {
+      const rule = members[i]!;
+      const given = Object.prototype.hasOwnProperty.call(value, rule.name)
+        ? value[rule.name]
+        : undefined;
+      if (given !== undefined && given !== null) out[rule.name] = rule.check(given);
+      else if (rule.required) refuse('given');
+      else if (rule.absent !== undefined) out[rule.name] = rule.absent;
+    }
+  } catch (error) {
+    if (error instanceof Refusal) error.path.unshift(members[i]!.name);
+    throw error;
+  }
+  return out;
 }
 
 /**
  * `value` rebuilt from `members`: each one checked, in their order; anything else left out.
- * Fails with an `Error` or `TypeError` naming the member that is missing or refused.
+ * Fails with an `Error` (a `TypeError` for a value of the wrong kind) naming the member that is
+ * missing or refused.
  */
-export function rebuild(members: Members, value: JsonValue | undefined, path = ''): JsonObject {
-  if (!isJsonObject(value)) mistyped(path === '' ? 'the endpoint' : path, 'a JSON object');
-  // Names come from the lists, so no "__proto__" is ever set.
-  const out: Record<string, JsonValue> = {};
-  for (const { name, check, required, absent } of members) {
-    const at = path === '' ? name : `${path}.${name}`;
-    const given = member(value, name);
-    if (given === undefined || given === null) {
-      if (required) refuse(at, 'given');
-      if (absent !== undefined) out[name] = absent;
-      continue;
-    }
-    out[name] = check(given, at);
+export function rebuild(members: Members, value: JsonValue | undefined): JsonObject {
+  try {
+    return rebuildMembers(members, value);
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    const path = error.path.reduce(
+      (at, part) => (part.startsWith('[') || at === '' ? at + part : `${at}.${part}`),
+      ''
+    );
+    const message = `"${path === '' ? 'the endpoint' : path}" must be ${error.what}`;
+    throw error.mistyped ? new TypeError(message) : new Error(message);
   }
-  return out;
 }
 
 const uuidForm = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})$/i;
@@ -162,12 +202,12 @@ const uuidForm = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
 // way, so such an id connects as it stands. Any other id matches no user on the server.
 const maxCustomIdBytes = 30;
 
-const userId: Check = (value, path) => {
-  const id = asText(value, path);
+const userId: Check = (value) => {
+  const id = asText(value);
   if (uuidForm.test(id)) return id;
   const bytes = new TextEncoder().encode(id).length;
   if (bytes < 1 || bytes > maxCustomIdBytes) {
-    refuse(path, `a UUID or a custom id of 1 to ${maxCustomIdBytes} bytes`);
+    refuse(`a UUID or a custom id of 1 to ${maxCustomIdBytes} bytes`);
   }
   return id;
 };

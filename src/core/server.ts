@@ -63,34 +63,39 @@ const maxProviderNameLength = 100;
  * about `maxChars` characters at most. Iterative: the value may be deeper than the stack.
  */
 function withinBounds(value: JsonValue, maxDepth: number, maxChars: number): boolean {
-  const pending: [JsonValue, number][] = [[value, 1]];
+  const values: JsonValue[] = [value];
+  const depths: number[] = [1];
   let chars = 0;
-  while (pending.length > 0) {
-    const [item, depth] = pending.pop()!;
+  while (values.length > 0) {
+    const item = values.pop()!;
+    const depth = depths.pop()!;
     if (typeof item === 'string') chars += item.length + 2;
-    else if (item === null || typeof item !== 'object') chars += String(item).length;
-    else {
-      if (depth > maxDepth) return false;
-      if (Array.isArray(item)) {
-        const list = item as readonly JsonValue[];
-        chars += list.length + 2;
-        if (chars > maxChars) return false;
-        for (const element of list) pending.push([element, depth + 1]);
-      } else {
-        const object = item as JsonObject;
-        const keys = Object.keys(object);
-        chars += keys.length * 4 + 2;
-        if (chars > maxChars) return false;
-        for (const key of keys) {
-          chars += key.length;
-          pending.push([object[key]!, depth + 1]);
-        }
+    else if (typeof item !== 'object' || item === null) chars += 5;
+    else if (depth > maxDepth) return false;
+    else if (Array.isArray(item)) {
+      const list = item as readonly JsonValue[];
+      chars += list.length + 2;
+      if (chars > maxChars) return false;
+      for (const element of list) {
+        values.push(element);
+        depths.push(depth + 1);
       }
+    } else {
+      const object = item as JsonObject;
+      for (const key in object) {
+        if (!Object.prototype.hasOwnProperty.call(object, key)) continue;
+        chars += key.length + 4;
+        if (chars > maxChars) return false;
+        values.push(object[key]!);
+        depths.push(depth + 1);
+      }
+      chars += 2;
     }
     if (chars > maxChars) return false;
   }
   return true;
 }
+
 const sourceKeys = ['id', 'kind', 'value', 'label'];
 
 // Regional indicator A (U+1F1E6) minus the letter A (U+0041).

@@ -13,15 +13,18 @@ const unsafe =
   // eslint-disable-next-line no-control-regex -- control characters are what it finds
   /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const unsafeOne = new RegExp(unsafe.source);
+// The same characters with every surrogate: one plain class, quick on the common text.
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const suspect = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\ud800-\udfff]/;
 
 /** Whether `text` holds a control character, a bidirectional control or a lone surrogate. */
 export function hasUnsafe(text: string): boolean {
-  return unsafeOne.test(text);
+  return suspect.test(text) && unsafeOne.test(text);
 }
 
 /** `text` without control characters, bidirectional controls and lone surrogates. */
 export function stripUnsafe(text: string): string {
-  return unsafeOne.test(text) ? text.replace(unsafe, '') : text;
+  return hasUnsafe(text) ? text.replace(unsafe, '') : text;
 }
 
 /**
@@ -50,7 +53,7 @@ export function cleanText(text: string, maxLength: number): string {
  */
 export function acceptLink(text: string, maxLength: number): string | null {
   const link = text.trim();
-  if (link === '' || link.length > maxLength || unsafeOne.test(link)) return null;
+  if (link === '' || link.length > maxLength || hasUnsafe(link)) return null;
   let uri;
   try {
     uri = parseUri(link);
