@@ -120,7 +120,10 @@ function asObject(value: unknown, what: string): JsonObject {
   return value;
 }
 
-/** One server the tunnel can connect to. Immutable; `endpoint` is held as received. */
+/**
+ * One server the tunnel can connect to. Immutable; `endpoint` is never changed after it is read
+ * (the configuration builder works on a copy).
+ */
 export class ServerInfo {
   readonly id: string;
   readonly name: string;
