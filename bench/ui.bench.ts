@@ -168,23 +168,23 @@ export async function run(): Promise<void> {
     const appContext = await newContext(browser, appTarget);
     const baselineContext = await newContext(browser, baselineTarget);
     const firstStarts: number[] = [];
-    firstStarts.push((await load(appContext, app.url)).atMs);
-    await load(baselineContext, baseline.url);
+    firstStarts.push((await load(appContext, app.openUrl)).atMs);
+    await load(baselineContext, baseline.openUrl);
 
     const appTimes: number[] = [];
     const baselineTimes: number[] = [];
     let scripts: readonly string[] = [];
     for (let i = 0; i < runs; i++) {
-      const shown = await load(appContext, app.url);
+      const shown = await load(appContext, app.openUrl);
       appTimes.push(shown.atMs);
       scripts = shown.scripts;
-      baselineTimes.push((await load(baselineContext, baseline.url)).atMs);
+      baselineTimes.push((await load(baselineContext, baseline.openUrl)).atMs);
     }
     // First starts, each in a fresh context: the subscription is fetched and opened first.
     for (let i = 1; i < runs; i++) {
       const fresh = await newContext(browser, appTarget);
       try {
-        firstStarts.push((await load(fresh, app.url)).atMs);
+        firstStarts.push((await load(fresh, app.openUrl)).atMs);
       } finally {
         await fresh.close();
       }

@@ -13,8 +13,9 @@ import {
   BridgeTcpConnector,
   BridgeTunnel,
   createBridgePlatform,
-  hostSecretOf,
+  forgetHostKey,
   hostSocketUrl,
+  servedByHost,
 } from '../src/platform/bridge';
 import { MemoryPreferences } from '../src/platform/fake/memory_preferences';
 import { startSubServer, type SubServer } from '../test/support/sub_server';
@@ -47,7 +48,6 @@ afterAll(async () => {
 function connect(reconnectDelayMs = 20): BridgeConnection {
   const connection = new BridgeConnection({
     url: host.socketUrl,
-    secret: host.secret,
     createSocket: pageSocketFactory(host),
     reconnectDelayMs,
   });
@@ -196,8 +196,7 @@ describe('the bridge ports', () => {
   it('reject calls when the host refuses the socket', async () => {
     const connection = new BridgeConnection({
       url: host.socketUrl,
-      secret: '0'.repeat(64),
-      createSocket: pageSocketFactory(host),
+      createSocket: pageSocketFactory({ ...host, cookie: `${host.cookie.split('=')[0]!}=00` }),
     });
     connections.push(connection);
     await expect(connection.call('status')).rejects.toBeInstanceOf(BridgeError);
@@ -205,19 +204,31 @@ describe('the bridge ports', () => {
 });
 
 describe('the page side', () => {
-  it('finds the secret the host put into the page and the socket address', () => {
+  it('knows the page the host served by its marker, and finds the socket address', () => {
     const doc = (content: string | null) => ({
       querySelector: (selector: string) =>
         selector === 'meta[name="tarnvpn-host"]' && content !== null
           ? ({ getAttribute: () => content } as unknown as Element)
           : null,
     });
-    expect(hostSecretOf(doc(host.secret))).toBe(host.secret);
-    expect(hostSecretOf(doc(null))).toBeNull();
-    expect(hostSecretOf(doc('not hex!'))).toBeNull();
+    expect(servedByHost(doc('bridge'))).toBe(true);
+    expect(servedByHost(doc(null))).toBe(false);
+    expect(servedByHost(doc('0123456789abcdef'))).toBe(false);
     expect(hostSocketUrl({ protocol: 'http:', host: '127.0.0.1:5780' })).toBe(
       'ws://127.0.0.1:5780/__host/socket'
     );
+  });
+
+  it('takes the key out of the address, and only the key', () => {
+    const replaced: string[] = [];
+    const history = {
+      state: { at: 1 },
+      replaceState: (_: unknown, __: string, url?: string | URL | null) =>
+        void replaced.push(String(url)),
+    };
+    forgetHostKey({ href: 'http://127.0.0.1:5780/servers?key=ab12&x=1#top' }, history);
+    forgetHostKey({ href: 'http://127.0.0.1:5780/servers?x=1' }, history);
+    expect(replaced).toEqual(['http://127.0.0.1:5780/servers?x=1#top']);
   });
 
   it('keeps preferences in the given storage under a prefix', async () => {
@@ -229,7 +240,6 @@ describe('the page side', () => {
     };
     const platform = createBridgePlatform({
       url: host.socketUrl,
-      secret: host.secret,
       storage,
       locale: { languageCode: () => 'en' },
       createSocket: pageSocketFactory(host),
@@ -245,7 +255,6 @@ describe('the page side', () => {
     };
     const failing = createBridgePlatform({
       url: host.socketUrl,
-      secret: host.secret,
       storage: full,
       locale: platform.locale,
     });

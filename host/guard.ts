@@ -1,14 +1,15 @@
 /**
  * Who may talk to the host. Every request must name this host in its Host header (which defeats
  * DNS rebinding) and, when it carries an Origin, come from the page the host serves (which
- * defeats cross-site requests). The WebSocket, which reaches the tunnel and the network, also
- * needs the Origin and the secret of this run.
+ * defeats cross-site requests). The page holds no secret and goes to anyone who asks; the
+ * WebSocket, which reaches the tunnel and the network, also needs the Origin and this run's key
+ * in the cookie that opening the printed address set.
  * @module
  */
 
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { hostSubprotocol, secretSubprotocolPrefix } from '../src/platform/bridge/protocol';
+import { hostKeyParam, hostSubprotocol } from '../src/platform/bridge/protocol';
 
 /** Names under which a loopback host is reached. */
 export const loopbackNames = ['127.0.0.1', 'localhost', '[::1]'];
@@ -23,13 +24,15 @@ export function hostHeaderName(name: string): string {
 export class RequestGuard {
   private hosts: ReadonlySet<string> = new Set();
   private origins: ReadonlySet<string> = new Set();
-  private readonly secretBytes: Buffer;
+  private readonly keyBytes: Buffer;
+  // Cookies do not tell ports apart: hosts on two ports of one machine keep one each.
+  private cookie = '';
 
   constructor(
-    readonly secret: string,
+    readonly key: string,
     private readonly names: readonly string[]
   ) {
-    this.secretBytes = Buffer.from(secret, 'utf8');
+    this.keyBytes = Buffer.from(key, 'utf8');
   }
 
   /** The port the host listens on, once known. */
@@ -38,6 +41,17 @@ export class RequestGuard {
     if (port === 80) hosts.push(...this.names.map(hostHeaderName));
     this.hosts = new Set(hosts);
     this.origins = new Set(hosts.map((host) => `http://${host}`));
+    this.cookie = `tarnvpn_host_${port}`;
+  }
+
+  /** `name=value` of the cookie the socket wants, as a client sends it. */
+  get cookiePair(): string {
+    return `${this.cookie}=${this.key}`;
+  }
+
+  /** The Set-Cookie value that opening the printed address answers with. */
+  get setCookie(): string {
+    return `${this.cookiePair}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
   hostAllowed(request: IncomingMessage): boolean {
@@ -52,27 +66,46 @@ export class RequestGuard {
     return this.origins.has(origin.toLowerCase());
   }
 
-  /** The offered subprotocols hold ours and this run's secret. */
-  secretOffered(request: IncomingMessage): boolean {
-    const offered = (request.headers['sec-websocket-protocol'] ?? '')
-      .split(',')
-      .map((item) => item.trim());
-    if (!offered.includes(hostSubprotocol)) return false;
-    const token = offered.find((item) => item.startsWith(secretSubprotocolPrefix));
-    if (token === undefined) return false;
-    const given = Buffer.from(token.slice(secretSubprotocolPrefix.length), 'utf8');
-    return given.length === this.secretBytes.length && timingSafeEqual(given, this.secretBytes);
+  /** The request's address carries this run's key. */
+  keyInAddress(request: IncomingMessage): boolean {
+    const given = new URL(request.url ?? '/', 'http://host').searchParams.get(hostKeyParam);
+    return given !== null && this.matches(given);
   }
 
-  /** A plain HTTP request: static files and the demo provider. */
+  /** The request carries the cookie with this run's key. */
+  keyInCookie(request: IncomingMessage): boolean {
+    const header = request.headers.cookie ?? '';
+    const prefix = `${this.cookie}=`;
+    return header
+      .split(';')
+      .map((item) => item.trim())
+      .some((item) => item.startsWith(prefix) && this.matches(item.slice(prefix.length)));
+  }
+
+  /** A plain HTTP request: the page, its files and the demo provider. */
   allowsRequest(request: IncomingMessage): boolean {
     return this.hostAllowed(request) && this.originAllowed(request, false);
   }
 
   /** The WebSocket upgrade to the tunnel and network bridge. */
   allowsSocket(request: IncomingMessage): boolean {
+    const offered = (request.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((item) => item.trim());
     return (
-      this.hostAllowed(request) && this.originAllowed(request, true) && this.secretOffered(request)
+      this.hostAllowed(request) &&
+      this.originAllowed(request, true) &&
+      offered.includes(hostSubprotocol) &&
+      this.keyInCookie(request)
+    );
+  }
+
+  private matches(given: string): boolean {
+    const bytes = Buffer.from(given, 'utf8');
+    return (
+      this.cookie !== '' &&
+      bytes.length === this.keyBytes.length &&
+      timingSafeEqual(bytes, this.keyBytes)
     );
   }
 }

@@ -12,7 +12,12 @@ import { TestClient } from '../test/support/host_client';
 
 const config = buildSingboxConfig(
   RoutingPreset.full,
-  { type: 'awg', private_key: 'k', peers: [{ address: '127.0.0.1', port: 9 }] },
+  {
+    type: 'awg',
+    private_key: 'k',
+    address: ['10.8.0.2/32'],
+    peers: [{ address: '127.0.0.1', port: 9, public_key: 'p' }],
+  },
   'awg',
   { mode: SplitMode.off, packages: [] }
 );

@@ -18,12 +18,20 @@ import { demoHostPort, type SettingsEnv } from '../src/core/build_settings';
 import type { HttpClient, TcpConnector } from '../src/core/ports';
 import { NodeHttpClient } from '../src/platform/node/node_http';
 import { NodeTcpConnector } from '../src/platform/node/node_tcp';
-import { hostSocketPath, hostSubprotocol, maxFrameBytes } from '../src/platform/bridge/protocol';
+import {
+  hostKeyParam,
+  hostSocketPath,
+  hostSubprotocol,
+  maxFrameBytes,
+} from '../src/platform/bridge/protocol';
 import { TestControls } from './controls';
 import { demoTokens, openDemoProvider, type DemoProvider } from './demo_provider';
 import type { DemoServer } from './demo_servers';
+import { DestinationGuard, GuardedTcpConnector, type Resolver } from './destinations';
 import { machineDevice, type DeviceInfo } from './device';
+import { GuardedHttpClient } from './guarded_http';
 import { loopbackNames, RequestGuard } from './guard';
+import { BodyBudget } from './net_bridge';
 import { Session } from './session';
 import { SimTunnel, type TunnelBehaviour } from './sim_tunnel';
 import { openUi, type UiMode, type UiServer } from './ui';
@@ -51,21 +59,32 @@ export interface HostOptions {
   readonly settings?: SettingsEnv;
   /** Serve the demo provider under /sub/. Default true. */
   readonly demo?: boolean;
-  /** The network the bridge uses; Node's by default. */
+  /**
+   * Refuse the page loopback, link-local and private destinations other than the host's own
+   * provider and demo servers. Default: on whenever the host listens beyond loopback.
+   */
+  readonly guardDestinations?: boolean;
+  /** How guarded destinations resolve; the system's resolver by default. */
+  readonly resolve?: Resolver;
+  /** The network the bridge uses; Node's by default (HTTP guarded by the host's own client). */
   readonly http?: HttpClient;
   readonly tcp?: TcpConnector;
 }
 
 export interface HostHandle {
-  /** The address to open: "http://127.0.0.1:<port>/". */
+  /** The host's page without the key: "http://127.0.0.1:<port>/". */
   readonly url: string;
+  /** The address to open, the one `npm start` prints: the page with this run's key. */
+  readonly openUrl: string;
   /** The Origin the page has. */
   readonly origin: string;
-  /** The WebSocket address (it takes the secret as a subprotocol, never in the URL). */
+  /** The WebSocket address (it wants the cookie, never a key in the URL). */
   readonly socketUrl: string;
   readonly port: number;
-  /** This run's secret, as the served page carries it. */
-  readonly secret: string;
+  /** This run's key. */
+  readonly key: string;
+  /** The cookie the socket wants, as a Cookie header carries it: "name=key". */
+  readonly cookie: string;
   readonly tunnel: SimTunnel;
   /** The same switches as "__control"; null without test controls. */
   readonly controls: TestControls | null;
@@ -86,6 +105,13 @@ const testBehaviour: Partial<TunnelBehaviour> = {
 
 const wildcardAddresses = new Set(['0.0.0.0', '::', '[::]']);
 
+/** Pages connected at once: a few tabs and test contexts; each may have 64 calls waiting. */
+export const maxSessions = 8;
+
+function isLoopbackBind(bindHost: string): boolean {
+  return loopbackNames.includes(bindHost) || bindHost.startsWith('127.') || bindHost === '::1';
+}
+
 /** Every name under which the host, bound to `bindHost`, may be addressed. */
 function hostNames(bindHost: string, extra: readonly string[]): string[] {
   const names = [...loopbackNames, ...extra];
@@ -99,8 +125,13 @@ function hostNames(bindHost: string, extra: readonly string[]): string[] {
   return names;
 }
 
-function refuse(socket: Duplex, status: 400 | 403 | 404): void {
-  const reason = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found' }[status];
+function refuse(socket: Duplex, status: 400 | 403 | 404 | 503): void {
+  const reason = {
+    400: 'Bad Request',
+    403: 'Forbidden',
+    404: 'Not Found',
+    503: 'Service Unavailable',
+  }[status];
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
     socket.destroy()
   );
@@ -121,7 +152,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   const bindHost = options.host ?? '127.0.0.1';
   const testControls = options.testControls ?? false;
   const settings = options.settings ?? settingsEnv(process.env);
-  const secret = randomBytes(32).toString('hex');
+  const key = randomBytes(32).toString('hex');
   const device: DeviceInfo = {
     ...machineDevice(projectRoot, options.dataDir ?? path.join(projectRoot, '.host-data')),
     ...options.device,
@@ -136,19 +167,30 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         for (const session of [...sessions]) session.drop();
       })
     : null;
-  const http = options.http ?? new NodeHttpClient();
-  const tcp = options.tcp ?? new NodeTcpConnector();
-
-  const guard = new RequestGuard(secret, hostNames(bindHost, options.allowedHosts ?? []));
-  let ui: UiServer | undefined;
+  const names = hostNames(bindHost, options.allowedHosts ?? []);
+  let port = 0;
   let demo: DemoProvider | undefined;
+  const destinations = new DestinationGuard({
+    ownAddresses: names.map((name) => name.replace(/^\[(.*)\]$/, '$1')),
+    ownPorts: () => new Set([port, ...(demo?.servers ?? []).map((server) => server.port)]),
+    resolve: options.resolve,
+  });
+  const guarded = options.guardDestinations ?? !isLoopbackBind(bindHost);
+  const http =
+    options.http ?? (guarded ? new GuardedHttpClient(destinations) : new NodeHttpClient());
+  const nodeTcp = options.tcp ?? new NodeTcpConnector();
+  const tcp = guarded ? new GuardedTcpConnector(destinations, nodeTcp) : nodeTcp;
+  const budget = new BodyBudget();
+
+  const guard = new RequestGuard(key, names);
+  let ui: UiServer | undefined;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: maxFrameBytes,
     handleProtocols: (offered) => (offered.has(hostSubprotocol) ? hostSubprotocol : false),
   });
   wss.on('connection', (socket) => {
-    const session = new Session(socket, { tunnel, http, tcp, controls });
+    const session = new Session(socket, { tunnel, http, tcp, controls, budget });
     sessions.add(session);
     socket.on('close', () => sessions.delete(session));
   });
@@ -161,6 +203,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         response.writeHead(403, { 'Content-Length': 0, Connection: 'close' }).end();
         return;
       }
+      // The printed address: its key becomes the cookie the page's socket will carry.
+      if (guard.keyInAddress(request)) response.setHeader('Set-Cookie', guard.setCookie);
       if (demo?.serve(request, response)) return;
       if (!ui) {
         response.writeHead(503, { 'Retry-After': '2', 'Content-Length': 0 }).end();
@@ -174,6 +218,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     const pathname = new URL(request.url ?? '/', 'http://host').pathname;
     if (pathname === hostSocketPath) {
       if (!guard.allowsSocket(request)) return refuse(socket, 403);
+      if (sessions.size >= maxSessions) return refuse(socket, 503);
       wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
       return;
     }
@@ -182,7 +227,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   });
   server.on('clientError', (_error, socket) => refuse(socket, 400));
 
-  const port = await listen(server, options.port ?? demoHostPort, bindHost);
+  port = await listen(server, options.port ?? demoHostPort, bindHost);
   guard.listeningOn(port);
   const shownHost = wildcardAddresses.has(bindHost) ? '127.0.0.1' : bindHost;
   const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
@@ -213,7 +258,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
 
   try {
     if (options.demo ?? true) demo = await openDemoProvider({ settings: buildEnv });
-    ui = await openUi(options.ui ?? 'build', { projectRoot, secret, env: uiEnv });
+    ui = await openUi(options.ui ?? 'build', { projectRoot, env: uiEnv });
   } catch (error) {
     await close();
     throw error;
@@ -221,10 +266,12 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
 
   return {
     url: `${origin}/`,
+    openUrl: `${origin}/?${hostKeyParam}=${key}`,
     origin,
     socketUrl: `${origin.replace(/^http/, 'ws')}${hostSocketPath}`,
     port,
-    secret,
+    key,
+    cookie: guard.cookiePair,
     tunnel,
     controls,
     demoServers: demo?.servers ?? [],

@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  console.log(host.url);
+  console.log(host.openUrl);
 }
 
 main().catch((error: unknown) => {

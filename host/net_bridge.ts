@@ -7,13 +7,91 @@
 
 import type { HttpClient, TcpConnector } from '../src/core/ports';
 import { maxSubscriptionBytes } from '../src/core/subscription';
-import { codeOfPortError, type HttpGetAnswer } from '../src/platform/bridge/protocol';
+import {
+  BridgeErrorCode,
+  codeOfPortError,
+  type HttpGetAnswer,
+} from '../src/platform/bridge/protocol';
 import { BadCallError } from './sim_tunnel';
 
 /** Longest deadline the host grants one exchange or connect attempt, milliseconds. */
 export const maxBridgeTimeoutMs = 30_000;
 /** Largest body the host fetches: the app's own cap. */
 export const maxBridgeBodyBytes = maxSubscriptionBytes;
+/**
+ * Bytes of bodies the host holds at once, across every page: four answers at the cap. A body
+ * lives on as Base64 and as its frame until sent, so this is about a quarter of the memory.
+ */
+export const maxHeldBodyBytes = 4 * maxBridgeBodyBytes;
+
+interface Waiter {
+  readonly bytes: number;
+  readonly admit: () => void;
+}
+
+/**
+ * What the host holds for answers not yet sent, across every page. A call that does not fit
+ * waits for others to be sent, in order, so a page that asks for much gets it slower, never
+ * more memory.
+ */
+export class BodyBudget {
+  private held = 0;
+  private readonly waiting: Waiter[] = [];
+
+  constructor(readonly limit = maxHeldBodyBytes) {}
+
+  /** Bytes held now. */
+  get bytes(): number {
+    return this.held;
+  }
+
+  /** Takes `bytes` (at most the whole budget) once they fit; rejects when `signal` aborts first. */
+  take(bytes: number, signal: AbortSignal): Promise<number> {
+    const wanted = Math.min(bytes, this.limit);
+    if (this.waiting.length === 0 && this.held + wanted <= this.limit) {
+      this.held += wanted;
+      return Promise.resolve(wanted);
+    }
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        bytes: wanted,
+        admit: () => {
+          signal.removeEventListener('abort', leave);
+          resolve(wanted);
+        },
+      };
+      const leave = (): void => {
+        this.waiting.splice(this.waiting.indexOf(waiter), 1);
+        reject(new Error('the call ended while waiting for the host'));
+        this.admitWaiting();
+      };
+      signal.throwIfAborted();
+      signal.addEventListener('abort', leave, { once: true });
+      this.waiting.push(waiter);
+    });
+  }
+
+  give(bytes: number): void {
+    this.held = Math.max(0, this.held - bytes);
+    this.admitWaiting();
+  }
+
+  private admitWaiting(): void {
+    for (;;) {
+      const next = this.waiting[0];
+      if (next === undefined || this.held + next.bytes > this.limit) return;
+      this.waiting.shift();
+      this.held += next.bytes;
+      next.admit();
+    }
+  }
+}
+
+/** A result, and what gives back what it holds once it has been sent. */
+export interface Held<T> {
+  readonly value: T;
+  readonly release: () => void;
+}
 
 /** A failure the page turns back into a typed error. */
 export class CodedError extends Error {
@@ -102,15 +180,37 @@ export function readTcpConnect(args: unknown): TcpConnectCall {
   return { host, port, timeoutMs: duration(call['timeoutMs']) };
 }
 
+/**
+ * The page's GET. Its body holds `maxBodyBytes` of `budget` from the start until `release`,
+ * once the answer is sent; a call waits for room, within its own time limit.
+ */
 export async function bridgeHttpGet(
   http: HttpClient,
   args: unknown,
-  signal?: AbortSignal
-): Promise<HttpGetAnswer> {
+  signal: AbortSignal,
+  budget: BodyBudget
+): Promise<Held<HttpGetAnswer>> {
   const call = readHttpGet(args);
+  // One signal per call: the clients listen on it, and a page's one signal would gather a
+  // listener for every call in flight.
+  const callSignal = AbortSignal.any([signal]);
+  let held: number;
   try {
-    const response = await http.get(call.url, { ...call, signal });
-    return {
+    held = await budget.take(
+      call.maxBodyBytes,
+      AbortSignal.any([callSignal, AbortSignal.timeout(call.timeoutMs)])
+    );
+  } catch {
+    throw new CodedError(BridgeErrorCode.httpTimeout, 'timeout');
+  }
+  let released = false;
+  const release = (): void => {
+    if (!released) budget.give(held);
+    released = true;
+  };
+  try {
+    const response = await http.get(call.url, { ...call, signal: callSignal });
+    const value = {
       status: response.status,
       headers: { ...response.headers },
       bodyBase64: Buffer.from(
@@ -119,7 +219,9 @@ export async function bridgeHttpGet(
         response.body.length
       ).toString('base64'),
     };
+    return { value, release };
   } catch (error) {
+    release();
     throw coded(error);
   }
 }
@@ -127,11 +229,11 @@ export async function bridgeHttpGet(
 export async function bridgeTcpConnect(
   tcp: TcpConnector,
   args: unknown,
-  signal?: AbortSignal
+  signal: AbortSignal
 ): Promise<null> {
   const call = readTcpConnect(args);
   try {
-    await tcp.connect(call.host, call.port, call.timeoutMs, signal);
+    await tcp.connect(call.host, call.port, call.timeoutMs, AbortSignal.any([signal]));
     return null;
   } catch (error) {
     throw coded(error);

@@ -16,7 +16,13 @@ import {
   type ErrorBody,
 } from '../src/platform/bridge/protocol';
 import { readControls, type TestControls } from './controls';
-import { bridgeHttpGet, bridgeTcpConnect, CodedError } from './net_bridge';
+import {
+  bridgeHttpGet,
+  bridgeTcpConnect,
+  CodedError,
+  type BodyBudget,
+  type Held,
+} from './net_bridge';
 import { BadCallError, type SimTunnel } from './sim_tunnel';
 
 export interface SessionDeps {
@@ -25,6 +31,8 @@ export interface SessionDeps {
   readonly tcp: TcpConnector;
   /** Null unless the host was started with test controls. */
   readonly controls: TestControls | null;
+  /** Shared by every page of the host. */
+  readonly budget: BodyBudget;
 }
 
 /** Calls one page may have waiting at once; more are refused, not queued. */
@@ -89,6 +97,8 @@ export class Session {
   private closed = false;
   // The page's HTTP and TCP calls by id: abandoned when it cancels one or goes away.
   private readonly abandons = new Map<number, AbortController>();
+  // What answers waiting to leave hold of the host's budget.
+  private readonly unsent = new Set<() => void>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -112,17 +122,25 @@ export class Session {
     this.events.cancel();
     for (const controller of this.abandons.values()) controller.abort();
     this.abandons.clear();
+    for (const release of this.unsent) release();
+    this.unsent.clear();
   }
 
-  private send(frame: AnswerFrame | { event: unknown }): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+  /** Sends `frame`; `sent` runs once it has left (or could not), whichever comes first. */
+  private send(frame: AnswerFrame | { event: unknown }, sent: () => void = () => {}): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) {
+      sent();
+      return;
+    }
     if (this.socket.bufferedAmount > maxBufferedBytes) {
+      sent();
       this.drop();
       return;
     }
     try {
-      this.socket.send(JSON.stringify(frame));
+      this.socket.send(JSON.stringify(frame), () => sent());
     } catch {
+      sent();
       // A frame that cannot be written ends this connection, never the host.
       this.drop();
     }
@@ -152,7 +170,14 @@ export class Session {
     this.inFlight++;
     void this.run(call)
       .then(
-        (result) => this.send({ id: call.id, result: result ?? null }),
+        ({ value, release }) => {
+          // A socket that goes away may never report the frame sent: the end releases it.
+          this.unsent.add(release);
+          this.send({ id: call.id, result: value ?? null }, () => {
+            this.unsent.delete(release);
+            release();
+          });
+        },
         (error: unknown) => this.send({ id: call.id, error: errorBody(error) })
       )
       .finally(() => {
@@ -160,12 +185,18 @@ export class Session {
       });
   }
 
-  private run(call: Call): Promise<unknown> {
-    const { tunnel, http, tcp, controls } = this.deps;
+  private run(call: Call): Promise<Held<unknown>> {
+    const { http, budget } = this.deps;
+    if (call.method === httpGetMethod) {
+      return this.abandonable(call.id, (signal) => bridgeHttpGet(http, call.args, signal, budget));
+    }
+    return this.answer(call).then((value) => ({ value, release: () => {} }));
+  }
+
+  private answer(call: Call): Promise<unknown> {
+    const { tunnel, tcp, controls } = this.deps;
     if (isTunnelMethod(call.method)) return tunnel.invoke(call.method, call.args);
     switch (call.method) {
-      case httpGetMethod:
-        return this.abandonable(call.id, (signal) => bridgeHttpGet(http, call.args, signal));
       case tcpConnectMethod:
         return this.abandonable(call.id, (signal) => bridgeTcpConnect(tcp, call.args, signal));
       case controlMethod:

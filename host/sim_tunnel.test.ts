@@ -12,7 +12,12 @@ const device = {
   appVersion: '9.9.9',
   hwid: 'a'.repeat(32),
 };
-const awg = { type: 'awg', private_key: 'k', peers: [{ address: '127.0.0.1', port: 1 }] };
+const awg = {
+  type: 'awg',
+  private_key: 'k',
+  address: ['10.8.0.2/32'],
+  peers: [{ address: '127.0.0.1', port: 1, public_key: 'p' }],
+};
 const vless = { type: 'vless', server: '127.0.0.1', server_port: 443, uuid: 'u' };
 const split = { mode: SplitMode.off, packages: [] };
 

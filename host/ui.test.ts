@@ -5,29 +5,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from './host';
 import { injectHostMeta } from './ui';
 
-const secret = 'ab'.repeat(32);
 const csp = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; connect-src 'self'" />`;
 
 describe('injectHostMeta', () => {
-  it('puts the secret first in the head and leaves the policy alone', () => {
-    const page = injectHostMeta(`<html><head lang="x">${csp}</head><body></body></html>`, secret);
+  it('puts the marker first in the head and leaves the policy alone', () => {
+    const page = injectHostMeta(`<html><head lang="x">${csp}</head><body></body></html>`);
     expect(page).toBe(
-      `<html><head lang="x">\n    <meta name="tarnvpn-host" content="${secret}" />${csp}</head><body></body></html>`
+      `<html><head lang="x">\n    <meta name="tarnvpn-host" content="bridge" />${csp}</head><body></body></html>`
     );
   });
 
   it('admits scripts with the nonce in script-src, or adds script-src when there is none', () => {
-    expect(injectHostMeta(`<head>${csp}</head>`, secret, 'n1')).toContain(
+    expect(injectHostMeta(`<head>${csp}</head>`, 'n1')).toContain(
       `content="default-src 'self'; script-src 'self' 'nonce-n1'; connect-src 'self'"`
     );
     const bare = `<head><meta http-equiv="Content-Security-Policy" content="default-src 'self'"></head>`;
-    expect(injectHostMeta(bare, secret, 'n2')).toContain(
+    expect(injectHostMeta(bare, 'n2')).toContain(
       `content="default-src 'self'; script-src 'self' 'nonce-n2'"`
     );
-  });
-
-  it('refuses a secret that could break out of the attribute', () => {
-    expect(() => injectHostMeta('<head></head>', '"><script>')).toThrow();
   });
 });
 
@@ -46,9 +41,10 @@ describe.each(['build', 'dev'] as const)('the page in %s mode', (mode) => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('carries the secret, and its script is served with the host’s subscription URL', async () => {
+  it('carries the marker, and its script is served with the host’s subscription URL', async () => {
     const html = await (await fetch(host.url)).text();
-    expect(html).toContain(`<meta name="tarnvpn-host" content="${host.secret}" />`);
+    expect(html).toContain(`<meta name="tarnvpn-host" content="bridge" />`);
+    expect(html).not.toContain(host.key);
     expect(html).toMatch(/http-equiv="Content-Security-Policy"/);
     // The app's entry: the bundle of a build, the source module in dev mode.
     const src = /src="(\/(?:assets\/[^"]+\.js|src\/main\.tsx?))"/.exec(html)?.[1];

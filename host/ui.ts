@@ -1,7 +1,8 @@
 /**
  * The page: built once with Vite into a temporary folder and served from there, served from a
  * ready folder, or transformed on request by Vite's dev middleware. Whichever, index.html goes
- * out with this run's secret in a meta tag and its Content-Security-Policy kept.
+ * out with the host's marker in a meta tag (no secret: the page goes to anyone who asks) and
+ * its Content-Security-Policy kept.
  * @module
  */
 
@@ -13,7 +14,7 @@ import type { Duplex } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import type { ViteDevServer } from 'vite';
-import { hostSecretMetaName } from '../src/platform/bridge/protocol';
+import { hostMarkerContent, hostMarkerMetaName } from '../src/platform/bridge/protocol';
 
 /** "build" (the default), "dev" (Vite's middleware), a folder with a built app, or nothing. */
 export type UiMode = 'build' | 'dev' | { readonly dir: string } | 'none';
@@ -58,11 +59,11 @@ const cspMeta =
   /(<meta\b[^>]*http-equiv=["']Content-Security-Policy["'][^>]*\bcontent=")([^"]*)(")/i;
 
 /**
- * `html` with the secret in `<meta name="tarnvpn-host">` at the top of its head. With `nonce`,
- * the page's script-src also admits scripts carrying that nonce (Vite's inline dev scripts).
+ * `html` with the host's marker, `<meta name="tarnvpn-host">`, at the top of its head. With
+ * `nonce`, the page's script-src also admits scripts carrying that nonce (Vite's inline dev
+ * scripts).
  */
-export function injectHostMeta(html: string, secret: string, nonce?: string): string {
-  if (!/^[0-9a-f]+$/.test(secret)) throw new Error('the secret must be hexadecimal');
+export function injectHostMeta(html: string, nonce?: string): string {
   let page = html;
   if (nonce !== undefined) {
     page = page.replace(cspMeta, (_all, before: string, policy: string, after: string) => {
@@ -73,7 +74,7 @@ export function injectHostMeta(html: string, secret: string, nonce?: string): st
       return `${before}${directives.filter(Boolean).join('; ')}${after}`;
     });
   }
-  const meta = `<meta name="${hostSecretMetaName}" content="${secret}" />`;
+  const meta = `<meta name="${hostMarkerMetaName}" content="${hostMarkerContent}" />`;
   const head = /<head\b[^>]*>/i.exec(page);
   if (!head) return `${meta}\n${page}`;
   const end = head.index + head[0].length;
@@ -119,7 +120,6 @@ class StaticUi implements UiServer {
 
   constructor(
     private readonly root: string,
-    private readonly secret: string,
     private readonly cleanup: () => Promise<void> = () => Promise.resolve()
   ) {}
 
@@ -178,7 +178,7 @@ class StaticUi implements UiServer {
       return;
     }
     this.page ??= readFile(path.join(this.root, 'index.html'), 'utf8').then(
-      (html) => injectHostMeta(html, this.secret),
+      (html) => injectHostMeta(html),
       (error: unknown) => {
         this.page = undefined;
         throw error;
@@ -195,15 +195,10 @@ class DevUi implements UiServer {
     // only the upgrades it has let in.
     private readonly reloadServer: Server,
     private readonly projectRoot: string,
-    private readonly secret: string,
     private readonly nonce: string
   ) {}
 
-  static async open(
-    projectRoot: string,
-    secret: string,
-    env: Record<string, string>
-  ): Promise<DevUi> {
+  static async open(projectRoot: string, env: Record<string, string>): Promise<DevUi> {
     const { createServer: createVite } = await import('vite');
     const nonce = randomBytes(16).toString('hex');
     const reloadServer = createServer();
@@ -222,7 +217,7 @@ class DevUi implements UiServer {
         },
       })
     );
-    return new DevUi(vite, reloadServer, projectRoot, secret, nonce);
+    return new DevUi(vite, reloadServer, projectRoot, nonce);
   }
 
   serve(request: IncomingMessage, response: ServerResponse): void {
@@ -250,7 +245,7 @@ class DevUi implements UiServer {
 
   private async page(url: string): Promise<string> {
     const html = await readFile(path.join(this.projectRoot, 'index.html'), 'utf8');
-    return injectHostMeta(await this.vite.transformIndexHtml(url, html), this.secret, this.nonce);
+    return injectHostMeta(await this.vite.transformIndexHtml(url, html), this.nonce);
   }
 }
 
@@ -307,14 +302,14 @@ class NoUi implements UiServer {
  */
 export async function openUi(
   mode: UiMode,
-  options: { projectRoot: string; secret: string; env: Record<string, string> }
+  options: { projectRoot: string; env: Record<string, string> }
 ): Promise<UiServer> {
-  const { projectRoot, secret, env } = options;
+  const { projectRoot, env } = options;
   if (mode === 'none') return new NoUi();
-  if (mode === 'dev') return DevUi.open(projectRoot, secret, env);
+  if (mode === 'dev') return DevUi.open(projectRoot, env);
   if (mode === 'build') {
     const dir = await buildInto(projectRoot, env);
-    return new StaticUi(dir, secret, () => rm(dir, { recursive: true, force: true }));
+    return new StaticUi(dir, () => rm(dir, { recursive: true, force: true }));
   }
-  return new StaticUi(path.resolve(mode.dir), secret);
+  return new StaticUi(path.resolve(mode.dir));
 }

@@ -6,7 +6,7 @@
  *   const ui = await buildUi();               // once per run: a production build in a temp folder
  *   const host = await startTestHost(ui.dir); // a host on a free port, test controls on
  *   const browser = await launchChromium();   // headless; CHROMIUM_PATH or chromium on PATH
- *   const app = await openApp(browser, host); // fresh context (empty localStorage), page at host.url
+ *   const app = await openApp(browser, host); // fresh context (empty localStorage), page with the key
  *   app.page; app.errors;                     // the Playwright page; console errors and exceptions
  *   await app.close(); await browser.close(); await host.close(); await ui.remove();
  *
@@ -25,6 +25,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { settingsEnv } from '../../build_env';
 import { demoTokens } from '../../host/demo_provider';
 import { projectRoot, startHost, type HostHandle, type HostOptions } from '../../host/host';
+import { hostKeyParam } from '../../src/platform/bridge/protocol';
 import { findChromium } from '../../test/support/chromium';
 
 /** The system's Chromium: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
@@ -120,10 +121,12 @@ export async function startTestHost(uiDir: string, options: HostOptions = {}): P
   const inner = host;
   return {
     url: inner.url,
+    openUrl: inner.openUrl,
     origin: inner.origin,
     socketUrl: inner.socketUrl,
     port: inner.port,
-    secret: inner.secret,
+    key: inner.key,
+    cookie: inner.cookie,
     tunnel: inner.tunnel,
     controls: inner.controls,
     demoServers: inner.demoServers,
@@ -158,10 +161,13 @@ export interface AppPage {
 
 export const phoneViewport = { width: 360, height: 640 } as const;
 
-/** A fresh context and page, navigated to the host; resolves when the document has loaded. */
+/**
+ * A fresh context and page, navigated to the host with its key, as its printed address is
+ * opened; resolves when the document has loaded.
+ */
 export async function openApp(
   browser: Browser,
-  host: Pick<HostHandle, 'url'>,
+  host: Pick<HostHandle, 'url' | 'key'>,
   options: OpenOptions = {}
 ): Promise<AppPage> {
   const context = await browser.newContext({
@@ -180,7 +186,9 @@ export async function openApp(
     });
     page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
     await options.beforeLoad?.(page);
-    await page.goto(new URL(options.path ?? '/', host.url).href);
+    const address = new URL(options.path ?? '/', host.url);
+    address.searchParams.set(hostKeyParam, host.key);
+    await page.goto(address.href);
     return { page, context, errors, close: () => context.close() };
   } catch (error) {
     await context.close();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { singboxSchemaErrors } from '../../test/support/singbox_schema';
+import { attempt } from '../../test/support/attempt';
 import { buildSingboxConfig } from './config_builder';
 import type { JsonObject } from './json';
 import { RoutingPreset } from './routing';
@@ -151,11 +152,23 @@ describe('buildSingboxConfig', () => {
     const asAwg = build(RoutingPreset.full, vless, 'awg', SplitTunnel.defaults);
     expect(asAwg.endpoints?.map((e) => e['tag'])).toEqual(['proxy']);
     expect(asAwg.outbounds).toEqual([{ type: 'direct', tag: 'direct' }]);
-    for (const type of ['vless', 'AWG', '']) {
-      const doc = build(RoutingPreset.full, awg, type, SplitTunnel.defaults);
-      expect(doc.endpoints).toBeUndefined();
-      expect(doc.outbounds.map((o) => o['tag'])).toEqual(['proxy', 'direct']);
-    }
+    const asVless = build(RoutingPreset.full, awg, 'vless', SplitTunnel.defaults);
+    expect(asVless.endpoints).toBeUndefined();
+    expect(asVless.outbounds.map((o) => o['tag'])).toEqual(['proxy', 'direct']);
+  });
+
+  // A "direct" proxy would "connect" with no tunnel at all.
+  it.each<[string, JsonObject, string]>([
+    ['a type outside the table', awg, 'direct'],
+    ['a type in other letters', awg, 'AWG'],
+    ['an empty type', awg, ''],
+    ['an endpoint of type "direct"', { type: 'direct' }, 'vless'],
+    ['an endpoint its checks refuse', { ...vless, server_port: 0 }, 'vless'],
+    ['an AmneziaWG endpoint without a key', { ...awg, private_key: '' }, 'awg'],
+  ])('refuses %s', (_, endpoint, type) => {
+    expect(
+      attempt(() => buildSingboxConfig(RoutingPreset.full, endpoint, type, SplitTunnel.defaults))
+    ).toBeUndefined();
   });
 
   it('copies the endpoint: its tag moves in place in the copy, the original is untouched', () => {
@@ -168,7 +181,7 @@ describe('buildSingboxConfig', () => {
   });
 
   it('keeps a "__proto__" member of a stored endpoint as plain data', () => {
-    const hostile = JSON.parse('{"type":"vless","__proto__":{"polluted":true}}') as JsonObject;
+    const hostile = { ...vless, ...(JSON.parse('{"__proto__":{"polluted":true}}') as JsonObject) };
     const text = buildSingboxConfig(RoutingPreset.full, hostile, 'vless', SplitTunnel.defaults);
     expect(text).toContain('"__proto__":{"polluted":true},"tag":"proxy"');
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();

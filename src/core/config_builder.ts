@@ -1,6 +1,6 @@
 /** Writes the sing-box configuration document that the tunnel service runs. @module */
 
-import { endpointKind } from './kinds';
+import { checkedEndpoint, endpointKind } from './kinds';
 import type { JsonObject } from './json';
 import type { RoutingPreset } from './routing';
 import { SplitMode, type SplitChoice } from './split_tunnel';
@@ -71,9 +71,11 @@ function tunInbound(split: SplitChoice): object {
 
 /**
  * The complete configuration document as compact JSON, keys in their fixed order. The kinds
- * table says where a `type` goes: "awg" under "endpoints"; the others, and any type it does not
- * know, under "outbounds". The endpoint is copied,
- * never changed: the copy's "tag" becomes "proxy", keeping its position when it had one.
+ * table says where a `type` goes: "awg" under "endpoints", "vless" under "outbounds". The
+ * endpoint is copied, never changed: the copy's "tag" becomes "proxy", keeping its position
+ * when it had one. Fails with an `Error` or `TypeError` for a type outside the table and for an
+ * endpoint its type's checks refuse: a document for a "direct" outbound would "connect" with
+ * no tunnel at all.
  */
 export function buildSingboxConfig(
   preset: RoutingPreset,
@@ -81,10 +83,13 @@ export function buildSingboxConfig(
   type: string,
   split: SplitChoice
 ): string {
+  const kind = endpointKind(type);
+  if (kind === null) throw new Error('the endpoint is of a type this build does not connect to');
+  checkedEndpoint(endpoint);
   // A spread defines own data properties, so even a "__proto__" key is copied as data.
   const proxy = { ...endpoint, tag: 'proxy' };
   const routing = presetRouting(preset);
-  const underEndpoints = endpointKind(type)?.section === 'endpoints';
+  const underEndpoints = kind.section === 'endpoints';
   const document = {
     log: { level: 'info' },
     dns: {

@@ -3,6 +3,7 @@
 import { bodyText } from './body_text';
 import { isJsonObject, member } from './json';
 import type { HttpResponse } from './ports';
+import { acceptLink } from './untrusted_text';
 
 /** A device-limit answer of the subscription service. */
 export class DeviceLimit {
@@ -22,16 +23,16 @@ export class DeviceLimitError extends Error {
   }
 }
 
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value);
-  }
-  return JSON.stringify(value) ?? 'null';
-}
+// A bot's deep link is well under 100 characters; room for a provider's own domain and start
+// parameter, and no more.
+const maxBotLinkLength = 512;
 
-/** Reads a 403 or 409 device-limit answer; null for anything else. */
+/**
+ * Reads a 403 or 409 device-limit answer: a JSON object whose "detail" object has an "error"
+ * text containing "device_limit", an optional integer "limit" and an optional "tg_deeplink"
+ * text. Null for anything else. The bot link is kept only when the link policy accepts it
+ * (`https:` or `tg:`, at most 512 characters); otherwise the answer has none.
+ */
 export function deviceLimitOf(response: HttpResponse): DeviceLimit | null {
   if (response.status !== 403 && response.status !== 409) return null;
   try {
@@ -39,12 +40,13 @@ export function deviceLimitOf(response: HttpResponse): DeviceLimit | null {
     if (!isJsonObject(parsed)) return null;
     const detail = member(parsed, 'detail');
     if (!isJsonObject(detail)) return null;
-    if (!asText(member(detail, 'error')).includes('device_limit')) return null;
+    const error = member(detail, 'error');
+    if (typeof error !== 'string' || !error.includes('device_limit')) return null;
     const limit = member(detail, 'limit') ?? null;
     const link = member(detail, 'tg_deeplink') ?? null;
     const limitOk = limit === null || (typeof limit === 'number' && Number.isSafeInteger(limit));
     if (!limitOk || (link !== null && typeof link !== 'string')) return null;
-    return new DeviceLimit(limit, link);
+    return new DeviceLimit(limit, link === null ? null : acceptLink(link, maxBotLinkLength));
   } catch {
     return null;
   }

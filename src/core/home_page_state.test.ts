@@ -24,7 +24,11 @@ const untypedServer = {
   id: 'a_nl.example.org',
   name: 'Amsterdam',
   country: 'NL',
-  endpoint: { private_key: 'k', peers: [{ address: 'nl.example.org', port: 51820 }] },
+  endpoint: {
+    private_key: 'k',
+    address: ['10.8.0.2/32'],
+    peers: [{ address: 'nl.example.org', port: 51820, public_key: 'p' }],
+  },
   group: '',
 };
 

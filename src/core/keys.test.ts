@@ -13,6 +13,7 @@ import {
   parseVlessSubscription,
 } from './keys';
 import { RoutingPreset } from './routing';
+import { hasUnsafe } from './untrusted_text';
 import type { ServerInfo } from './server';
 import { SplitTunnel } from './split_tunnel';
 import { attempt } from '../../test/support/attempt';
@@ -56,7 +57,13 @@ function keyFor(settings: unknown, before: unknown[] = []): string {
   return keyFromText(JSON.stringify({ containers: [...before, awgContainer(settings)] }));
 }
 
-const minimal = { client_ip: '10.8.0.2' };
+/** What a key cannot work without. */
+const minimal = {
+  client_priv_key: 'cHJpdg==',
+  server_pub_key: 'cHVi',
+  hostName: 'h.example',
+  client_ip: '10.8.0.2',
+};
 
 const awgFixed = ['type', 'private_key', 'address', 'mtu', 'jc', 'jmin', 'jmax'];
 const awgFixedTail = ['s1', 's2', 's3', 's4', 'peers'];
@@ -81,7 +88,8 @@ function checkAwgServer(server: ServerInfo): void {
   }
   const address = endpoint['address'] as string[];
   expect(address).toHaveLength(1);
-  expect(address[0]).toMatch(/\S.*\/32$/s);
+  expect(address[0]).toMatch(/^[0-9a-f.:]+\/\d+$/i);
+  expect(endpoint['mtu']).toBeGreaterThanOrEqual(576);
   const peers = endpoint['peers'] as JsonObject[];
   expect(peers).toHaveLength(1);
   expect(Object.keys(peers[0]!)).toEqual(peerKeys);
@@ -168,12 +176,12 @@ describe('parseAwgVpnKey', () => {
     expect([server.host, server.port]).toEqual(['awg.example.org', 51820]);
   });
 
-  it('fills the defaults of a key that gives only "client_ip"', () => {
+  it('fills the defaults of a key that gives only what it cannot work without', () => {
     const server = parseAwgVpnKey(keyFor(minimal));
-    expect(server.id).toBe('a_');
+    expect(server.id).toBe('a_h.example');
     expectSameJson(server.endpoint, {
       type: 'awg',
-      private_key: null,
+      private_key: 'cHJpdg==',
       address: ['10.8.0.2/32'],
       mtu: 1280,
       jc: 0,
@@ -185,9 +193,9 @@ describe('parseAwgVpnKey', () => {
       s4: 0,
       peers: [
         {
-          address: null,
+          address: 'h.example',
           port: 443,
-          public_key: null,
+          public_key: 'cHVi',
           preshared_key: '',
           allowed_ips: ['0.0.0.0/0'],
           persistent_keepalive_interval: 25,
@@ -214,6 +222,16 @@ describe('parseAwgVpnKey', () => {
     ['a list', { mtu: [1400] }, 1280],
   ])('reads an integer given as %s', (_, given, mtu) => {
     expect(parseAwgVpnKey(keyFor({ ...minimal, ...given })).endpoint['mtu']).toBe(mtu);
+  });
+
+  it.each([
+    ['an IPv4 address', '10.8.0.2', '10.8.0.2/32'],
+    ['an IPv4 address with its prefix', ' 10.8.0.2/24 ', '10.8.0.2/24'],
+    ['an IPv6 address', 'fd00::2', 'fd00::2/128'],
+    ['an IPv6 address with its prefix', 'fd00::2/64', 'fd00::2/64'],
+  ])('reads "client_ip" given as %s', (_, clientIp, address) => {
+    const endpoint = parseAwgVpnKey(keyFor({ ...minimal, client_ip: clientIp })).endpoint;
+    expect(endpoint['address']).toEqual([address]);
   });
 
   it('gives each integer member its own default', () => {
@@ -349,10 +367,30 @@ describe('parseAwgVpnKey', () => {
         })
       ),
     ],
-    ['no "client_ip"', keyFor({ hostName: 'h' })],
-    ['a null "client_ip"', keyFor({ client_ip: null })],
-    ['a blank "client_ip"', keyFor({ client_ip: ' ' })],
-    ['a "client_ip" that is not a text', keyFor({ client_ip: 167772162 })],
+    ['no "client_ip"', keyFor({ ...minimal, client_ip: undefined })],
+    ['a null "client_ip"', keyFor({ ...minimal, client_ip: null })],
+    ['a blank "client_ip"', keyFor({ ...minimal, client_ip: ' ' })],
+    ['a "client_ip" that is not a text', keyFor({ ...minimal, client_ip: 167772162 })],
+    ['a "client_ip" that is no address', keyFor({ ...minimal, client_ip: 'x' })],
+    ['a "client_ip" with two prefixes', keyFor({ ...minimal, client_ip: '10.8.0.2/24/32' })],
+    ['a "client_ip" prefix too long', keyFor({ ...minimal, client_ip: '10.8.0.2/33' })],
+    ['a "client_ip" of two addresses', keyFor({ ...minimal, client_ip: '10.8.0.2, fd00::2' })],
+    ['no private key', keyFor({ ...minimal, client_priv_key: undefined })],
+    ['a blank private key', keyFor({ ...minimal, client_priv_key: '  ' })],
+    ['no server key', keyFor({ ...minimal, server_pub_key: undefined })],
+    ['no host', keyFor({ ...minimal, hostName: undefined })],
+    ['an empty host', keyFor({ ...minimal, hostName: '' })],
+    ['a host that is no host name', keyFor({ ...minimal, hostName: 'a b' })],
+    ['a key with a control character', keyFor({ ...minimal, client_priv_key: 'k\r\nX: y' })],
+    ['port 0', keyFor({ ...minimal, port: 0 })],
+    ['port 70000', keyFor({ ...minimal, port: 70000 })],
+    ['mtu -1', keyFor({ ...minimal, mtu: -1 })],
+    ['mtu 575', keyFor({ ...minimal, mtu: '575' })],
+    ['mtu 70000', keyFor({ ...minimal, mtu: 70000 })],
+    ['a negative "Jc"', keyFor({ ...minimal, Jc: -1 })],
+    ['a negative "S3"', keyFor({ ...minimal, S3: '-5' })],
+    ['a negative keep-alive', keyFor({ ...minimal, persistent_keep_alive: -25 })],
+    ['a negative "H1"', keyFor({ ...minimal, H1: -1 })],
   ])('fails on %s', (_, key) => {
     expect(attempt(() => parseAwgVpnKey(key))).toBeUndefined();
   });
@@ -374,7 +412,7 @@ describe('parseAwgVpnKey', () => {
     };
 
     it('reads a document of exactly 1 MiB and refuses one byte more', () => {
-      expect(parseAwgVpnKey(keyOfSize(limit)).id).toBe('a_');
+      expect(parseAwgVpnKey(keyOfSize(limit)).id).toBe('a_h.example');
       expect(messageOf(() => parseAwgVpnKey(keyOfSize(limit + 1)))).toMatch(/limit/);
     });
 
@@ -440,11 +478,61 @@ describe('parseAwgVpnKey', () => {
       );
     });
 
-    it('reads any connection settings whose addressing members are well typed', () => {
+    it('reads any connection settings whose members are usable, and keeps their values', () => {
+      const int = (min: number, max: number) =>
+        fc.oneof(
+          fc.integer({ min, max }),
+          fc.integer({ min, max }).map((n) => ` ${n}\t`)
+        );
+      const text = fc.string({ minLength: 1 }).filter((t) => t.trim() !== '' && !hasUnsafe(t));
+      const settings = fc.record(
+        {
+          client_priv_key: text,
+          server_pub_key: text,
+          hostName: fc.oneof(fc.domain(), fc.ipV4(), fc.ipV6()),
+          client_ip: fc.oneof(
+            fc.ipV4(),
+            fc.ipV6(),
+            fc.tuple(fc.ipV4(), fc.integer({ min: 0, max: 32 })).map(([ip, n]) => `${ip}/${n}`)
+          ),
+          mtu: int(576, 65535),
+          Jc: int(0, 65535),
+          S4: int(0, 65535),
+          port: int(1, 65535),
+          persistent_keep_alive: int(0, 65535),
+          psk_key: fc.oneof(fc.constant(''), text),
+          allowed_ips: fc.array(fc.constantFrom('0.0.0.0/0', '::/0', '10.0.0.0/8')),
+          H1: fc.oneof(text, fc.integer({ min: 0, max: 0xffffffff })),
+          I5: text,
+        },
+        { requiredKeys: ['client_priv_key', 'server_pub_key', 'hostName', 'client_ip'] }
+      );
+      fc.assert(
+        fc.property(settings, (given) => {
+          const server = parseAwgVpnKey(keyFor(given));
+          checkAwgServer(server);
+          const endpoint = server.endpoint;
+          const peer = (endpoint['peers'] as JsonObject[])[0]!;
+          expect([endpoint['private_key'], peer['public_key'], peer['address']]).toEqual([
+            given.client_priv_key,
+            given.server_pub_key,
+            given.hostName,
+          ]);
+          const ip = given.client_ip;
+          expect(endpoint['address']).toEqual([
+            ip.includes('/') ? ip : `${ip}/${ip.includes(':') ? 128 : 32}`,
+          ]);
+          if (given.mtu !== undefined) expect(endpoint['mtu']).toBe(Number(given.mtu));
+        }),
+        { numRuns: 300 }
+      );
+    });
+
+    it('returns a whole server or fails with its own errors on any connection settings', () => {
       const value = fc.oneof(
         fc.jsonValue(),
         fc.integer().map(String),
-        fc.integer().map((n) => ` ${n}\t`)
+        fc.constantFrom('10.8.0.2', 'fd00::2/64', 'h.example', 'x', '', ' ')
       );
       const settings = fc.record(
         Object.fromEntries(
@@ -468,21 +556,8 @@ describe('parseAwgVpnKey', () => {
       );
       fc.assert(
         fc.property(settings, (given) => {
-          const textOrAbsent = (key: string) =>
-            given[key] == null || typeof given[key] === 'string';
-          const well =
-            typeof given['client_ip'] === 'string' &&
-            given['client_ip'].trim() !== '' &&
-            ['hostName', 'client_priv_key', 'server_pub_key', 'psk_key'].every(textOrAbsent) &&
-            ['H1', 'I5'].every((key) => textOrAbsent(key) || typeof given[key] === 'number') &&
-            (given['allowed_ips'] == null ||
-              (Array.isArray(given['allowed_ips']) &&
-                given['allowed_ips'].every((ip) => typeof ip === 'string')));
-          const server = attempt(() => parseAwgVpnKey(keyFor(given)));
-          expect(server !== undefined).toBe(well);
-          if (!server) return;
-          checkAwgServer(server);
-          expect(server.endpoint['address']).toEqual([`${given['client_ip'] as string}/32`]);
+          const server = attempt(() => parseAwgVpnKey(keyFor({ ...minimal, ...given })));
+          if (server) checkAwgServer(server);
         }),
         { numRuns: 300 }
       );
@@ -546,7 +621,7 @@ function checkVlessServer(server: ServerInfo): void {
   expect(host).not.toMatch(/[[\]]/);
   expect(typeof endpoint['uuid']).toBe('string');
   expect(server.port).toBe(endpoint['server_port']);
-  expect(Number.isInteger(server.port) && server.port >= 0 && server.port <= 65535).toBe(true);
+  expect(Number.isInteger(server.port) && server.port >= 1 && server.port <= 65535).toBe(true);
   expect(server.id).toBe(`v_${host}_${server.port}`);
   expect(server.host).toBe(host);
   expect(server.country).toMatch(/^(?:[A-Z]{2})?$/);
@@ -735,16 +810,33 @@ describe('parseVless', () => {
       { id: 'v_2001:db8::1_2053', name: 'v6' },
     ],
     [
-      'no user info, and an empty port',
-      'vless://h:/',
-      { type: 'vless', server: 'h', server_port: 443, uuid: '' },
+      'an empty port',
+      'vless://id@h:/',
+      { type: 'vless', server: 'h', server_port: 443, uuid: 'id' },
       { id: 'v_h_443' },
     ],
     [
-      'user info taken as it stands',
-      'vless://a%40b:c@h:0',
-      { type: 'vless', server: 'h', server_port: 0, uuid: 'a%40b:c' },
-      { id: 'v_h_0' },
+      'user info percent-decoded',
+      'vless://a%40b:c%F0%9F%94%91@h:1',
+      { type: 'vless', server: 'h', server_port: 1, uuid: 'a@b:c🔑' },
+      { id: 'v_h_1' },
+    ],
+    [
+      'a custom id of 30 bytes',
+      `vless://${'x'.repeat(30)}@h`,
+      { type: 'vless', server: 'h', server_port: 443, uuid: 'x'.repeat(30) },
+      {},
+    ],
+    [
+      'a UUID without hyphens, in capitals',
+      `vless://${uuid.replace(/-/g, '').toUpperCase()}@h`,
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 443,
+        uuid: uuid.replace(/-/g, '').toUpperCase(),
+      },
+      {},
     ],
   ])('%s', (_, link, endpoint, fields) => {
     const server = parseVless(link);
@@ -760,6 +852,11 @@ describe('parseVless', () => {
     ['a raw flag and letters', '#🇩🇪Мюнхен', 'Мюнхен', 'DE'],
     ['an empty fragment', '#', 'h', ''],
     ['a lone regional indicator', '#%F0%9F%87%A9Berlin', 'Berlin', ''],
+    ['a right-to-left override', '#%E2%80%AEexe.gpj', 'exe.gpj', ''],
+    ['isolates and controls', '#%E2%81%A6a%00b%C2%85%E2%81%A9%07%20c', 'ab c', ''],
+    ['an override before the flag', `#%E2%80%AD${de}%20Berlin`, 'Berlin', 'DE'],
+    ['a label of 150 letters', `#${'é'.repeat(150)}`, 'é'.repeat(100), ''],
+    ['only controls', '#%E2%80%AE%00', '', ''],
   ])('takes the label with %s', (_, suffix, name, country) => {
     const server = parseVless(suffix.startsWith('#') ? `vless://id@h${suffix}` : suffix);
     expect([server.name, server.country]).toEqual([name, country]);
@@ -775,6 +872,15 @@ describe('parseVless', () => {
     ['a parameter that is not UTF-8', 'vless://id@h?sni=%FF'],
     ['a malformed escape', 'vless://id@h?sni=%%41'],
     ['a raw space', 'vless://id@h#two words'],
+    ['port 0', 'vless://id@h:0'],
+    ['no user id', 'vless://h:443'],
+    ['an empty user id', 'vless://@h:443'],
+    ['a custom id of 31 bytes', `vless://${'x'.repeat(31)}@h`],
+    ['a custom id of 33 bytes in 11 characters', `vless://${'%E2%82%AC'.repeat(11)}@h`],
+    ['a UUID with one digit too many', `vless://${uuid}0@h`],
+    ['a user id with a control character', 'vless://a%00b@h'],
+    ['a host that is no host name', "vless://id@a!b'c:443"],
+    ['a path with a line break', 'vless://id@h?type=ws&path=%2F%0D%0AX:%20y'],
   ])('fails on %s', (_, link) => {
     expect(attempt(() => parseVless(link))).toBeUndefined();
   });
@@ -805,7 +911,7 @@ describe('parseVless', () => {
           .chain(randomCase)
           .map((h) => `[${h}]`)
       ),
-      port: option(fc.integer({ min: 0, max: 65535 })),
+      port: option(fc.integer({ min: 1, max: 65535 })),
       uuid: fc.uuid(),
       params: fc.dictionary(
         fc.constantFrom('flow', 'sni', 'alpn', 'fp', 'pbk', 'sid', 'path', 'host', 'serviceName'),

@@ -2,9 +2,11 @@
 
 import { Inflate } from 'fflate';
 import { decodeBase64Strict, decodeUtf8Strict } from './encoding';
+import { awgMembers, isIpPrefix, rebuild, vlessMembers } from './endpoint_members';
 import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
 import { ServerInfo } from './server';
-import { parseFormQuery, parseUri, percentDecode } from './uri';
+import { cleanText, stripUnsafe } from './untrusted_text';
+import { isIpv4, isIpv6, parseFormQuery, parseUri, percentDecode } from './uri';
 
 /** Appends "=" until the length is a multiple of four. */
 export function padBase64(text: string): string {
@@ -135,6 +137,28 @@ function optionalText<T extends JsonValue>(
   return value;
 }
 
+/** A member the key cannot work without: a text that is not blank. */
+function requiredText(settings: JsonObject, key: string): string {
+  const value = optionalText(settings, key, null);
+  if (value === null || value.trim() === '') throw new Error(`the key has no "${key}"`);
+  return value;
+}
+
+/** "client_ip" with its prefix length: as given when it has one, else that of a single host. */
+function clientAddress(settings: JsonObject): string {
+  const value = member(settings, 'client_ip');
+  if (typeof value !== 'string') throw new TypeError('"client_ip" must be a text');
+  const address = value.trim();
+  if (address.includes('/')) {
+    if (isIpPrefix(address)) return address;
+  } else if (isIpv4(address)) {
+    return `${address}/32`;
+  } else if (isIpv6(address)) {
+    return `${address}/128`;
+  }
+  throw new Error('"client_ip" must be an IPv4 or IPv6 address');
+}
+
 function requireObject(value: JsonValue | undefined, what: string): JsonObject {
   if (!isJsonObject(value)) throw new TypeError(`${what} must be a JSON object`);
   return value;
@@ -164,25 +188,25 @@ const awgOptionalKeys = ['H1', 'H2', 'H3', 'H4', 'I1', 'I2', 'I3', 'I4', 'I5'] a
  * Reads an AmneziaWG key ("vpn://" and Base64url of four skipped bytes and a zlib stream of a
  * JSON key document) into a server whose endpoint is a sing-box "awg" endpoint. Does not check
  * the prefix: the first six characters of the trimmed text are dropped unread. Fails with an
- * `Error` or `TypeError` on anything unreadable; on a key without a "client_ip" text, which
- * would otherwise give the core an address that is not one; and on keys, "H1" … "I5" or other
- * copied members that are not texts (or numbers, for "H1" … "I5").
+ * `Error` or `TypeError` on anything unreadable; on a key without a private key, a server key
+ * or a host; on a "client_ip" that is not an IPv4 or IPv6 address (with or without its prefix
+ * length); on numbers outside their protocol's range (ports 1–65535, "mtu" 576–65535, no
+ * negative obfuscation values); and on keys, hosts, "H1" … "I5" or other copied members that
+ * are not texts (or numbers, for "H1" … "I5").
  */
 export function parseAwgVpnKey(text: string): ServerInfo {
   const data = decodeBase64Strict(padBase64(text.trim().slice(6)));
   const document = parseJson(decodeUtf8Strict(inflateZlib(data.subarray(4))), 'the key document');
   const settings = connectionSettings(document);
 
-  const hostName = optionalText(settings, 'hostName', null);
-  const clientIp = member(settings, 'client_ip');
-  if (typeof clientIp !== 'string' || clientIp.trim() === '') {
-    throw new TypeError('"client_ip" must be a non-empty text');
-  }
+  const privateKey = requiredText(settings, 'client_priv_key');
+  const publicKey = requiredText(settings, 'server_pub_key');
+  const hostName = requiredText(settings, 'hostName');
 
   const endpoint: Record<string, JsonValue> = {
     type: 'awg',
-    private_key: optionalText(settings, 'client_priv_key', null),
-    address: [`${clientIp}/32`],
+    private_key: privateKey,
+    address: [clientAddress(settings)],
     mtu: readInteger(settings, 'mtu', 1280),
     jc: readInteger(settings, 'Jc', 0),
     jmin: readInteger(settings, 'Jmin', 0),
@@ -195,7 +219,7 @@ export function parseAwgVpnKey(text: string): ServerInfo {
       {
         address: hostName,
         port: readInteger(settings, 'port', 443),
-        public_key: optionalText(settings, 'server_pub_key', null),
+        public_key: publicKey,
         preshared_key: optionalText(settings, 'psk_key', ''),
         allowed_ips: readAllowedIps(settings),
         persistent_keepalive_interval: readInteger(settings, 'persistent_keep_alive', 25),
@@ -211,10 +235,11 @@ export function parseAwgVpnKey(text: string): ServerInfo {
     endpoint[key.toLowerCase()] = value;
   }
   return new ServerInfo({
-    id: `a_${hostName ?? ''}`,
+    id: `a_${hostName}`,
     name: 'AmneziaWG',
     country: '',
-    endpoint,
+    // The same checks as for every endpoint from outside: ranges, hosts, texts.
+    endpoint: rebuild(awgMembers, endpoint),
     group: '',
   });
 }
@@ -228,18 +253,23 @@ function isRegional(codePoint: number | undefined): codePoint is number {
   return codePoint !== undefined && codePoint >= regionalA && codePoint <= regionalZ;
 }
 
+// A name is one line on the servers screen; a label longer than this is no name.
+const maxLinkNameLength = 100;
+
 /**
- * The display name of a label: a leading flag dropped, "?" read as a space, runs of white space
- * made one space, trimmed. A lone regional indicator at the start is dropped alone, so the
- * character after it survives.
+ * The display name of a label, by the policy for untrusted text: control characters and
+ * bidirectional controls removed, a leading flag dropped, "?" read as a space, runs of white
+ * space made one space, trimmed, at most 100 code points. A lone regional indicator at the
+ * start is dropped alone, so the character after it survives.
  */
 export function cleanName(label: string): string {
-  let name = label;
-  if (isRegional(label.codePointAt(0))) {
+  // White-space controls read as spaces, as they always have; the other controls go.
+  let name = stripUnsafe(label.replace(/\s+/g, ' '));
+  if (isRegional(name.codePointAt(0))) {
     // A regional indicator takes two UTF-16 units.
-    name = label.slice(isRegional(label.codePointAt(2)) ? 4 : 2);
+    name = name.slice(isRegional(name.codePointAt(2)) ? 4 : 2);
   }
-  return name.replace(/\?/g, ' ').replace(/\s+/g, ' ').trim();
+  return cleanText(name.replace(/\?/g, ' ').replace(/\s+/g, ' '), maxLinkNameLength);
 }
 
 /**
@@ -291,23 +321,27 @@ function transportOptions(params: Map<string, string>, host: string): JsonObject
 
 /**
  * Reads one "vless://" link (RFC 3986) into a server whose endpoint is a sing-box "vless"
- * outbound. Does not check the scheme. Fails with an `Error` or `TypeError` on a malformed URI
- * (a port that is not digits or over 65535, a bad escape, escaped bytes that are not UTF-8) and
- * on a link without a host.
+ * outbound. Does not check the scheme. The user id is percent-decoded. Fails with an `Error` or
+ * `TypeError` on a malformed URI (a port that is not digits or over 65535, a bad escape,
+ * escaped bytes that are not UTF-8); on a link without a host, with port 0 or a host that is no
+ * host name; and on a user id that is neither a UUID nor a custom id of 1 to 30 bytes (which
+ * the server maps to a UUID), since no server would take it.
  */
 export function parseVless(text: string): ServerInfo {
   const uri = parseUri(text.trim());
   const host = uri.host;
   if (host === null || host === '') throw new Error('vless link: no host');
+  if (uri.userinfo === null || uri.userinfo === '') throw new Error('vless link: no user id');
   const port = uri.port ?? 443;
   const params = uri.query === null ? new Map<string, string>() : parseFormQuery(uri.query);
-  const label = uri.fragment ? percentDecode(uri.fragment, false) : host;
+  // The flag, if any, must stand first once the controls are gone, as the name reads it.
+  const label = stripUnsafe(uri.fragment ? percentDecode(uri.fragment, false) : host);
 
   const outbound: Record<string, JsonValue> = {
     type: 'vless',
     server: host,
     server_port: port,
-    uuid: uri.userinfo ?? '',
+    uuid: percentDecode(uri.userinfo, false),
   };
   const flow = params.get('flow');
   if (flow) outbound.flow = flow;
@@ -322,7 +356,7 @@ export function parseVless(text: string): ServerInfo {
     id: `v_${host}_${port}`,
     name: cleanName(label),
     country: countryCodeFromLabel(label),
-    endpoint: outbound,
+    endpoint: rebuild(vlessMembers, outbound),
     group: '',
   });
 }

@@ -5,6 +5,8 @@
  * @module
  */
 
+import { awgMembers, rebuild, vlessMembers, type Members } from './endpoint_members';
+import { member, type JsonObject } from './json';
 import { parseAwgVpnKey, parseVless } from './keys';
 import type { ServerInfo } from './server';
 
@@ -25,16 +27,44 @@ export interface EndpointKind {
   readonly probe: 'tcp' | 'udp';
   /** Where the configuration document puts it. */
   readonly section: 'endpoints' | 'outbounds';
+  /** Every member an endpoint of this type may have, with its checks. */
+  readonly members: Members;
 }
 
 export const endpointKinds: { readonly [T in EndpointType]: EndpointKind } = {
-  awg: { label: 'AmneziaWG', tone: 'green', probe: 'udp', section: 'endpoints' },
-  vless: { label: 'VLESS', tone: 'blue', probe: 'tcp', section: 'outbounds' },
+  awg: {
+    label: 'AmneziaWG',
+    tone: 'green',
+    probe: 'udp',
+    section: 'endpoints',
+    members: awgMembers,
+  },
+  vless: {
+    label: 'VLESS',
+    tone: 'blue',
+    probe: 'tcp',
+    section: 'outbounds',
+    members: vlessMembers,
+  },
 };
 
 /** The row of a known endpoint type; null for any other text. */
 export function endpointKind(type: string): EndpointKind | null {
   return Object.hasOwn(endpointKinds, type) ? endpointKinds[type as EndpointType] : null;
+}
+
+/**
+ * `endpoint` rebuilt from the members of its type (an absent or null "type" reads as "awg"):
+ * nothing the parsers would not write survives. Fails with an `Error` or `TypeError` for a type
+ * outside the table (a "direct" outbound would carry traffic past the tunnel) and for a member
+ * its type refuses.
+ */
+export function checkedEndpoint(endpoint: JsonObject): JsonObject {
+  const type = member(endpoint, 'type') ?? 'awg';
+  if (typeof type !== 'string') throw new TypeError('"type" must be a text');
+  const kind = endpointKind(type);
+  if (kind === null) throw new Error('the endpoint is of a type this build does not connect to');
+  return rebuild(kind.members, endpoint);
 }
 
 /**

@@ -293,11 +293,13 @@ async function readServerList(
   if (!isJsonObject(document)) throw new TypeError('the server list must be an object');
   const list = member(document, 'servers');
   if (!Array.isArray(list)) throw new TypeError('"servers" must be an array');
+  // A record that is no server refuses the list; a server this build refuses is left out.
   const servers: ServerInfo[] = [];
-  const kept = Math.min(limit, list.length);
-  for (let i = 0; i < kept; i++) {
+  let i = 0;
+  for (; i < list.length && servers.length < limit; i++) {
     if ((i & 63) === 0) await slicer.pause();
-    servers.push(ServerInfo.fromJson(list[i]));
+    const server = ServerInfo.fromProvider(list[i]);
+    if (server !== null) servers.push(server);
   }
   const profile = member(document, 'profile') ?? null;
   if (profile !== null && typeof profile !== 'string') throw new TypeError('bad "profile"');
@@ -311,7 +313,7 @@ async function readServerList(
     profile: profile ?? 'AmneziaWG',
     interval,
     kind: 'awg_sub',
-    cut: list.length - kept,
+    cut: list.length - i,
   };
 }
 

@@ -78,6 +78,142 @@ describe('ServerInfo JSON', () => {
   });
 });
 
+const vless = {
+  type: 'vless',
+  server: 'de.example.org',
+  server_port: 443,
+  uuid: '3f1c8a52-8e1d-4a56-9d0e-2b7c1f6a9e01',
+  tls: { enabled: true, server_name: 'de.example.org' },
+};
+const awg = {
+  type: 'awg',
+  private_key: 'cHJpdg==',
+  address: ['10.8.0.2/32'],
+  peers: [{ address: 'awg.example.org', port: 51820, public_key: 'cHVi' }],
+};
+const record = (endpoint: unknown, more: object = {}) => ({
+  id: 'x',
+  name: 'X',
+  country: '',
+  endpoint,
+  group: '',
+  ...more,
+});
+
+/** Nested `depth` lists deep. */
+const deep = (depth: number): unknown => JSON.parse('['.repeat(depth) + ']'.repeat(depth));
+
+describe('endpoints read from outside', () => {
+  it('keeps only the members its type has, in their order', () => {
+    const given = {
+      detour: 'direct',
+      ...vless,
+      bind_interface: 'wlan0',
+      netns: '/proc/1/ns/net',
+      routing_mark: 7,
+      tls: {
+        certificate_path: '/data/evil.pem',
+        ...vless.tls,
+        insecure: true,
+        utls: { enabled: true, fingerprint: 'chrome', extra: 1 },
+      },
+    };
+    const server = ServerInfo.fromJson(record(given));
+    expect(server.refusal).toBeNull();
+    expect(JSON.stringify(server.endpoint)).toBe(
+      JSON.stringify({
+        ...vless,
+        tls: { ...vless.tls, utls: { enabled: true, fingerprint: 'chrome' } },
+      })
+    );
+    const untyped = ServerInfo.fromJson(record({ ...awg, type: undefined, tag: 'x' }));
+    expect(untyped.endpoint).toEqual(awg);
+  });
+
+  it.each<[string, unknown]>([
+    ['a "direct" outbound', { type: 'direct', tag: 'd' }],
+    ['a type of another build', { type: 'hysteria2', server: 'h', server_port: 1 }],
+    ['port 0', { ...vless, server_port: 0 }],
+    ['a port beyond 65535', { ...awg, peers: [{ ...awg.peers[0], port: 70000 }] }],
+    ['no private key', { ...awg, private_key: undefined }],
+    ['no peer', { ...awg, peers: [] }],
+    ['an address that is none', { ...awg, address: ['x/32'] }],
+    ['a doubled prefix', { ...awg, address: ['10.8.0.2/24/32'] }],
+    ['mtu 70000', { ...awg, mtu: 70000 }],
+    ['a negative obfuscation value', { ...awg, jc: -1 }],
+    ['a user id of 40 characters', { ...vless, uuid: 'a'.repeat(40) }],
+    ['a transport this build does not write', { ...vless, transport: { type: 'quic' } }],
+    ['a host with a line break', { ...vless, server: 'h\r\nx' }],
+  ])('refuses %s, keeping the record as it was read', (_, endpoint) => {
+    const json = JSON.parse(
+      JSON.stringify(record(endpoint, { group: 'G', source: 's1' }))
+    ) as object;
+    const server = ServerInfo.fromJson(json);
+    expect(server.refusal).toEqual(expect.any(String));
+    expect(server.toJson()).toEqual(json);
+    expect(server.ownedBy('s2', 'H').refusal).toBe(server.refusal);
+    expect(ServerInfo.fromProvider(json)).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['an endpoint nested 10,000 deep', record({ ...vless, detour: deep(10_000) })],
+    ['another member nested 10,000 deep', record(vless, { later: deep(10_000) })],
+    ['an endpoint 33 levels deep', record({ ...vless, x: deep(31) })],
+    ['a record over 64 KiB', record({ ...vless, x: 'x'.repeat(64 * 1024) })],
+    ['a list of a million elements', record(vless, { later: new Array(1e6).fill(0) })],
+  ])('refuses %s where it enters', (_, json) => {
+    const started = performance.now();
+    expect(() => ServerInfo.fromJson(json)).toThrow(TypeError);
+    expect(() => ServerInfo.fromProvider(json)).toThrow(TypeError);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it('takes a record 32 levels deep and near 64 KiB', () => {
+    const server = ServerInfo.fromJson(record(vless, { later: deep(31), pad: 'x'.repeat(60_000) }));
+    expect(JSON.stringify(server.toJson())).toContain('"later":[[[');
+  });
+
+  it("reads a provider's server with its name and country by the text policy", () => {
+    const from = (more: object) => ServerInfo.fromProvider(record(vless, more))!;
+    expect(from({ name: ' \u202eBerlin\u0000 ', country: 'de' })).toMatchObject({
+      name: 'Berlin',
+      country: 'de',
+    });
+    expect(from({ name: 'x'.repeat(150) }).name).toBe('x'.repeat(100));
+    for (const country of ['\u202eDE', 'D1', 'DEU', '🇩🇪']) {
+      expect(from({ country }).country).toBe('');
+    }
+    expect(from({ name: 'Riga', country: 'LV', group: 'G' }).toJson()).toEqual(
+      record(vless, { name: 'Riga', country: 'LV', group: 'G' })
+    );
+  });
+
+  it('never throws anything but a TypeError, and never pollutes a prototype', () => {
+    const member = fc.constantFrom('__proto__', 'constructor', 'type', 'tls', 'peers', 'uuid');
+    const endpoint = fc.oneof(
+      fc.jsonValue({ maxDepth: 6 }),
+      fc.dictionary(member, fc.jsonValue({ maxDepth: 4 }))
+    );
+    fc.assert(
+      fc.property(endpoint, (given) => {
+        const json = JSON.parse(JSON.stringify(record(given))) as unknown;
+        for (const read of [
+          (value: unknown) => ServerInfo.fromJson(value),
+          (value: unknown) => ServerInfo.fromProvider(value),
+        ]) {
+          try {
+            read(json);
+          } catch (error) {
+            expect(error).toBeInstanceOf(TypeError);
+          }
+        }
+        expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+        expect(Object.prototype).toEqual({});
+      })
+    );
+  });
+});
+
 describe('ServerInfo derived values', () => {
   it.each([
     ['ro', '🇷🇴'],

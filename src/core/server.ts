@@ -1,7 +1,9 @@
 /** Server and source records, and the outcome of adding or refreshing. @module */
 
 import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
-import type { SourceKind } from './kinds';
+// kinds.ts reaches back here through the parsers; only functions cross, after loading.
+import { checkedEndpoint, type SourceKind } from './kinds';
+import { cleanText } from './untrusted_text';
 
 /** The JSON form of a `ServerInfo`, keys in their fixed order. */
 export interface ServerJson {
@@ -54,6 +56,52 @@ function withUnknown<T extends object>(known: T, extra: JsonObject | null): T {
 }
 
 const serverKeys = ['id', 'name', 'country', 'endpoint', 'group', 'source'];
+
+// A server record is a few hundred characters, four levels deep; the bounds leave room for
+// members of later builds and refuse what would make saving or connecting overflow the stack.
+const maxServerDepth = 32;
+const maxServerChars = 64 * 1024;
+// A name is one line on the servers screen.
+const maxProviderNameLength = 100;
+
+/**
+ * Whether `value` nests at most `maxDepth` objects and lists deep and its JSON text would be
+ * about `maxChars` characters at most. Iterative: the value may be deeper than the stack.
+ */
+function withinBounds(value: JsonValue, maxDepth: number, maxChars: number): boolean {
+  const values: JsonValue[] = [value];
+  const depths: number[] = [1];
+  let chars = 0;
+  while (values.length > 0) {
+    const item = values.pop()!;
+    const depth = depths.pop()!;
+    if (typeof item === 'string') chars += item.length + 2;
+    else if (typeof item !== 'object' || item === null) chars += 5;
+    else if (depth > maxDepth) return false;
+    else if (Array.isArray(item)) {
+      const list = item as readonly JsonValue[];
+      chars += list.length + 2;
+      if (chars > maxChars) return false;
+      for (const element of list) {
+        values.push(element);
+        depths.push(depth + 1);
+      }
+    } else {
+      const object = item as JsonObject;
+      for (const key in object) {
+        if (!Object.prototype.hasOwnProperty.call(object, key)) continue;
+        chars += key.length + 4;
+        if (chars > maxChars) return false;
+        values.push(object[key]!);
+        depths.push(depth + 1);
+      }
+      chars += 2;
+    }
+    if (chars > maxChars) return false;
+  }
+  return true;
+}
+
 const sourceKeys = ['id', 'kind', 'value', 'label', 'custom_name', 'ok_ms', 'failed'];
 
 // Regional indicator A (U+1F1E6) minus the letter A (U+0041).
@@ -78,7 +126,10 @@ function asObject(value: unknown, what: string): JsonObject {
   return value;
 }
 
-/** One server the tunnel can connect to. Immutable; `endpoint` is held as received. */
+/**
+ * One server the tunnel can connect to. Immutable; `endpoint` is never changed after it is read
+ * (the configuration builder works on a copy).
+ */
 export class ServerInfo {
   readonly id: string;
   readonly name: string;
@@ -87,37 +138,76 @@ export class ServerInfo {
   readonly group: string;
   /** The id of the source it came from; "" when not known (a list from an older build). */
   readonly source: string;
+  /**
+   * Why this build will not connect to it (an endpoint of a type it does not know, or one its
+   * checks refuse), or null. Set only by `fromJson`; such a server keeps its endpoint as read,
+   * so that `toJson` writes it back unchanged, and the configuration builder refuses it.
+   */
+  readonly refusal: string | null;
   private readonly extra: JsonObject | null;
   // A true private field: records compare equal whether or not it has been made.
   #endpointText: string | null = null;
 
-  constructor(fields: ServerJson, extra: JsonObject | null = null) {
+  /** The fields as given: the parsers build their endpoints from the checked forms. */
+  constructor(fields: ServerJson, extra: JsonObject | null = null, refusal: string | null = null) {
     this.id = fields.id;
     this.name = fields.name;
     this.country = fields.country;
     this.endpoint = fields.endpoint;
     this.group = fields.group;
     this.source = fields.source ?? '';
+    this.refusal = refusal;
     this.extra = extra;
   }
 
   /**
-   * Reads the JSON form. Fails with a `TypeError` when "id", "name" or "endpoint" is absent or
-   * null, or when any key holds another JSON type; "country", "group" and "source" default to
-   * "". Members it does not know are kept for `toJson`.
+   * Reads the JSON form (stored lists, providers' lists). Fails with a `TypeError` when "id",
+   * "name" or "endpoint" is absent or null, when any key holds another JSON type, and when the
+   * record nests deeper than 32 levels or would be longer than 64 KiB of JSON, which saving
+   * and connecting could not write; "country", "group" and "source" default to "". The
+   * endpoint is rebuilt from the members of its type; one that fails its checks is kept as it
+   * stands, with the reason in `refusal`. Members it does not know are kept for `toJson`.
    */
   static fromJson(json: unknown): ServerInfo {
     const object = asObject(json, 'a server');
+    if (!withinBounds(object, maxServerDepth, maxServerChars)) {
+      throw new TypeError('a server must be at most 32 levels deep and 64 KiB long');
+    }
+    const given = asObject(member(object, 'endpoint'), '"endpoint"');
+    let endpoint = given;
+    let refusal: string | null = null;
+    try {
+      endpoint = checkedEndpoint(given);
+    } catch (error) {
+      refusal = error instanceof Error ? error.message : 'the endpoint cannot be read';
+    }
     return new ServerInfo(
       {
         id: requiredText(object, 'id'),
         name: requiredText(object, 'name'),
         country: optionalText(object, 'country'),
-        endpoint: asObject(member(object, 'endpoint'), '"endpoint"'),
+        endpoint,
         group: optionalText(object, 'group'),
         source: optionalText(object, 'source'),
       },
-      unknownMembers(object, serverKeys)
+      unknownMembers(object, serverKeys),
+      refusal
+    );
+  }
+
+  /**
+   * Reads one server of a provider's list: as `fromJson`, with the name by the policy for
+   * untrusted text (at most 100 code points) and a country only when it is two letters. Null
+   * for a server this build refuses (see `refusal`), which the list leaves out; a `TypeError`
+   * for a record that is no server.
+   */
+  static fromProvider(json: unknown): ServerInfo | null {
+    const server = ServerInfo.fromJson(json);
+    if (server.refusal !== null) return null;
+    const country = /^[A-Za-z]{2}$/.test(server.country) ? server.country : '';
+    return new ServerInfo(
+      { ...server.toJson(), name: cleanText(server.name, maxProviderNameLength), country },
+      server.extra
     );
   }
 
@@ -163,7 +253,7 @@ export class ServerInfo {
   }
 
   private copy(change: Partial<ServerJson>): ServerInfo {
-    const copy = new ServerInfo({ ...this.toJson(), ...change }, this.extra);
+    const copy = new ServerInfo({ ...this.toJson(), ...change }, this.extra, this.refusal);
     copy.#endpointText = this.#endpointText;
     return copy;
   }

@@ -21,7 +21,11 @@ const awg = (id: string, group: string): ServerJson => ({
   id,
   name: id,
   country: 'NL',
-  endpoint: { private_key: 'k', peers: [{ address: `${id}.example`, port: 51820 }] },
+  endpoint: {
+    private_key: 'k',
+    address: ['10.8.0.2/32'],
+    peers: [{ address: `${id}.example`, port: 51820, public_key: 'p' }],
+  },
   group,
 });
 const sub = (id: string, label: string, value = `https://${id}.example/sub/t`): SourceJson => ({
@@ -320,10 +324,11 @@ describe('groups', () => {
     ]);
   });
 
-  it('draws a server whose "type" is not a text as AmneziaWG instead of failing', async () => {
+  it('hides a stored server this build refuses, such as one whose "type" is not a text', async () => {
     const odd: ServerJson = { ...vless('odd', 'P'), endpoint: { type: 5, server: 'h' } };
-    const { state } = await setup({ servers: [odd], updatedMs: Date.now() });
-    expect(state.groups[0]!.tiles[0]!.subtitle).toBe('AmneziaWG');
+    const { state, svc } = await setup({ servers: [odd, vless('ok', 'P')], updatedMs: Date.now() });
+    expect(state.groups.flatMap((g) => g.tiles.map((t) => t.id))).toEqual(['ok']);
+    expect(svc.selected?.id).toBe('ok');
   });
 });
 

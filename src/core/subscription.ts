@@ -304,13 +304,16 @@ export class SubscriptionService extends Observable {
     await this.prefs.setString(keys.selected, id);
   }
 
-  /** The selected server, else the first one; null without servers. */
+  /**
+   * The selected server, else the first one; null without servers. A stored server this build
+   * refuses (see `ServerInfo.refusal`) is kept for the next refresh but never connected to.
+   */
   get selected(): ServerInfo | null {
     if (this.selection !== null) {
       const found = this.serverList.find((server) => server.id === this.selection);
-      if (found) return found;
+      if (found && found.refusal === null) return found;
     }
-    return this.serverList[0] ?? null;
+    return this.serverList.find((server) => server.refusal === null) ?? null;
   }
 
   /**
@@ -322,7 +325,8 @@ export class SubscriptionService extends Observable {
     if (cache && cache.servers === this.serverList && cache.sources === this.sourceList) {
       return cache.groups;
     }
-    const groups = groupBySource(this.serverList, this.sourceList);
+    const usable = this.serverList.filter((server) => server.refusal === null);
+    const groups = groupBySource(usable, this.sourceList);
     this.groupCache = { servers: this.serverList, sources: this.sourceList, groups };
     return groups;
   }

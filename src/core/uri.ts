@@ -96,15 +96,15 @@ function checkChars(text: string, mask: number, iri: boolean): void {
   }
 }
 
-const decOctet = /^(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+const ipv4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
-function isIpv4(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 4 && parts.every((part) => decOctet.test(part));
+/** A dotted IPv4 address (RFC 3986 IPv4address): four decimal octets, no leading zeros. */
+export function isIpv4(text: string): boolean {
+  return ipv4.test(text);
 }
 
 /** IPv6address of RFC 3986, section 3.2.2 (no zone identifiers). */
-function isIpv6(text: string): boolean {
+export function isIpv6(text: string): boolean {
   const halves = text.split('::');
   if (halves.length > 2) return false;
   const groups: string[][] = halves.map((half) => (half === '' ? [] : half.split(':')));

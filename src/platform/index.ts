@@ -7,7 +7,7 @@
  */
 
 import { noBackButton, type BackButton, type Platform } from '../core/ports';
-import { createBridgePlatform, hostSecretOf, hostSocketUrl } from './bridge';
+import { createBridgePlatform, forgetHostKey, hostSocketUrl, servedByHost } from './bridge';
 import { browserLocale } from './browser_locale';
 
 /** Thrown when the page runs neither in the native shell nor from the desktop host. */
@@ -22,15 +22,15 @@ export interface Device {
 }
 
 /**
- * The device the page runs on. The host's secret marks a page the desktop host served (it never
+ * The device the page runs on. The host's marker names a page the desktop host served (it never
  * reaches the bundled app in the shell); any other page is the shell's, or has no platform.
  */
 export async function createDevice(): Promise<Device> {
-  const secret = typeof document === 'undefined' ? null : hostSecretOf(document);
-  if (secret !== null) {
+  if (typeof document !== 'undefined' && servedByHost(document)) {
+    // The key that opened the page leaves the address bar before anything else runs.
+    forgetHostKey(location, history);
     const platform = createBridgePlatform({
       url: hostSocketUrl(location),
-      secret,
       storage: localStorage,
       locale: browserLocale,
     });

@@ -87,7 +87,6 @@ beforeAll(async () => {
   host = await startHost({ port: 0, ui: 'none', demo: false, dataDir, tcp: new RoutedTcp() });
   connection = new BridgeConnection({
     url: host.socketUrl,
-    secret: host.secret,
     createSocket: pageSocketFactory(host),
   });
 });

@@ -166,7 +166,8 @@ describe('adding', () => {
   });
 
   it('explains a device limit met by a pasted link, the bot link as plain text', async () => {
-    const link = 'https://t.me/tarn_bot?start=<b>x</b>';
+    // Markup never passes the link policy; as entities it would turn into markup if parsed.
+    const link = 'https://t.me/tarn_bot?start=&lt;b&gt;x&lt;/b&gt;';
     const url = 'https://other.example.org/sub/full';
     await openSheet({
       before: ({ http }) =>

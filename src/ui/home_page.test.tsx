@@ -153,8 +153,9 @@ describe('the lower block', () => {
 
 describe('navigation', () => {
   it('explains a device limit met at start-up in a dialog that OK closes', async () => {
-    // The link comes from the subscription service: it must reach the screen as text.
-    const link = 'https://t.me/tarn_bot?start=<img src=x>';
+    // The link comes from the subscription service: it must reach the screen as text. Markup
+    // itself never passes the link policy; as entities it would turn into markup if parsed.
+    const link = 'https://t.me/tarn_bot?start=&lt;img&gt;';
     const body = { detail: { error: 'device_limit', limit: 3, tg_deeplink: link } };
     await start({
       before: ({ http }) => http.route(defaultSubUrl, { status: 409, body: JSON.stringify(body) }),
@@ -163,7 +164,7 @@ describe('navigation', () => {
     await expect
       .element(page.getByText(/Your plan allows 3 devices and they are all in use\./))
       .toBeVisible();
-    await expect.element(page.getByText(/start=<img src=x>/)).toBeVisible();
+    await expect.element(page.getByText(/start=&lt;img&gt;/)).toBeVisible();
     expect(document.querySelector('ion-alert img')).toBeNull();
     await page.getByRole('button', { name: 'OK' }).click();
     await expect.element(page.getByText('Device limit reached')).not.toBeInTheDocument();

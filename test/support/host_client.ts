@@ -6,7 +6,7 @@
 
 import WebSocket from 'ws';
 import type { BridgeSocketFactory } from '../../src/platform/bridge/bridge_connection';
-import { hostSubprotocol, secretSubprotocolPrefix } from '../../src/platform/bridge/protocol';
+import { hostSubprotocol } from '../../src/platform/bridge/protocol';
 import type { HostHandle } from '../../host/host';
 
 export interface SocketHeaders {
@@ -14,24 +14,32 @@ export interface SocketHeaders {
   readonly origin?: string | null;
   /** Default: the host's own address. */
   readonly host?: string;
-  /** Default: ours with the secret. */
+  /** Default: ours. */
   readonly protocols?: readonly string[];
+  /** The Cookie header; default: the one opening the host's address set. Null sends none. */
+  readonly cookie?: string | null;
 }
 
-export function pageProtocols(secret: string): string[] {
-  return [hostSubprotocol, `${secretSubprotocolPrefix}${secret}`];
-}
-
-/** A factory for `BridgeConnection` that connects from the host's origin, as its page does. */
-export function pageSocketFactory(host: HostHandle): BridgeSocketFactory {
-  return (url, protocols) => new WebSocket(url, protocols, { origin: host.origin });
+/**
+ * A factory for `BridgeConnection` that connects from the host's origin with its cookie, as its
+ * page does.
+ */
+export function pageSocketFactory(
+  host: Pick<HostHandle, 'origin' | 'cookie'>
+): BridgeSocketFactory {
+  return (url, protocols) =>
+    new WebSocket(url, protocols, { origin: host.origin, headers: { cookie: host.cookie } });
 }
 
 function openSocket(host: HostHandle, headers: SocketHeaders = {}): WebSocket {
   const origin = headers.origin === undefined ? host.origin : headers.origin;
-  return new WebSocket(host.socketUrl, [...(headers.protocols ?? pageProtocols(host.secret))], {
+  const cookie = headers.cookie === undefined ? host.cookie : headers.cookie;
+  return new WebSocket(host.socketUrl, [...(headers.protocols ?? [hostSubprotocol])], {
     ...(origin === null ? {} : { origin }),
-    headers: headers.host === undefined ? {} : { host: headers.host },
+    headers: {
+      ...(headers.host === undefined ? {} : { host: headers.host }),
+      ...(cookie === null ? {} : { cookie }),
+    },
   });
 }
 

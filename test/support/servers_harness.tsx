@@ -77,7 +77,12 @@ export function awg(id: string, name: string, group: string, country = 'NL'): Se
     id,
     name,
     country,
-    endpoint: { type: 'awg', peers: [{ address: `${id}.example.org`, port: 51820 }] },
+    endpoint: {
+      type: 'awg',
+      private_key: 'cHJpdmF0ZQ==',
+      address: ['10.8.0.2/32'],
+      peers: [{ address: `${id}.example.org`, port: 51820, public_key: 'cHVibGlj' }],
+    },
     group,
   };
 }

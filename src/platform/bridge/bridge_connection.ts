@@ -7,7 +7,7 @@
 
 import type { Subscription } from '../../core/ports';
 import { abortReason } from '../abort';
-import { hostSubprotocol, secretSubprotocolPrefix, type ErrorBody } from './protocol';
+import { hostSubprotocol, type ErrorBody } from './protocol';
 
 /** The part of the browser's WebSocket the bridge uses (the `ws` package's client has it too). */
 export interface BridgeSocket {
@@ -22,10 +22,11 @@ export interface BridgeSocket {
 export type BridgeSocketFactory = (url: string, protocols: string[]) => BridgeSocket;
 
 export interface BridgeConnectionOptions {
-  /** The host's socket address, e.g. "ws://127.0.0.1:5780/__host/socket". */
+  /**
+   * The host's socket address, e.g. "ws://127.0.0.1:5780/__host/socket". The host lets in a
+   * socket that carries its cookie, which a browser sends along.
+   */
   readonly url: string;
-  /** This run's secret, from the page the host served. */
-  readonly secret: string;
   /** Default: the global WebSocket. */
   readonly createSocket?: BridgeSocketFactory;
   /** Pause before reconnecting for listeners, milliseconds; doubles up to 8 times as much. */
@@ -150,10 +151,7 @@ export class BridgeConnection {
     if (this.socket) return this.socket;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
-    const socket = this.createSocket(this.options.url, [
-      hostSubprotocol,
-      `${secretSubprotocolPrefix}${this.options.secret}`,
-    ]);
+    const socket = this.createSocket(this.options.url, [hostSubprotocol]);
     this.socket = socket;
     socket.addEventListener('open', () => {
       if (this.socket !== socket) return;

@@ -5,17 +5,30 @@ import { BridgeConnection, type BridgeSocketFactory } from './bridge_connection'
 import { BridgeHttpClient, BridgeTcpConnector } from './bridge_network';
 import { BridgeTunnel } from './bridge_tunnel';
 import { createBrowserPreferences, type KeyValueStorage } from './browser_preferences';
-import { hostSecretMetaName, hostSocketPath } from './protocol';
+import { hostKeyParam, hostMarkerContent, hostMarkerMetaName, hostSocketPath } from './protocol';
 
 export { BridgeConnection, BridgeError } from './bridge_connection';
 export { BridgeHttpClient, BridgeTcpConnector } from './bridge_network';
 export { BridgeTunnel } from './bridge_tunnel';
 
-/** The secret the host put into the page it served, or null when no host served it. */
-export function hostSecretOf(document: Pick<Document, 'querySelector'>): string | null {
-  const meta = document.querySelector(`meta[name="${hostSecretMetaName}"]`);
-  const secret = meta?.getAttribute('content') ?? '';
-  return /^[0-9a-f]{16,}$/.test(secret) ? secret : null;
+/** Whether the desktop host served this page: it marks the pages it serves. */
+export function servedByHost(document: Pick<Document, 'querySelector'>): boolean {
+  const meta = document.querySelector(`meta[name="${hostMarkerMetaName}"]`);
+  return meta?.getAttribute('content') === hostMarkerContent;
+}
+
+/**
+ * Takes the host's key out of the address bar once the page has it (the host traded it for a
+ * cookie), so it stays out of history, bookmarks and screenshots.
+ */
+export function forgetHostKey(
+  location: Pick<Location, 'href'>,
+  history: Pick<History, 'state' | 'replaceState'>
+): void {
+  const url = new URL(location.href);
+  if (!url.searchParams.has(hostKeyParam)) return;
+  url.searchParams.delete(hostKeyParam);
+  history.replaceState(history.state, '', url.href);
 }
 
 /** The host's socket address for a page at `location`. */
@@ -25,7 +38,6 @@ export function hostSocketUrl(location: Pick<Location, 'protocol' | 'host'>): st
 
 export interface BridgePlatformOptions {
   readonly url: string;
-  readonly secret: string;
   readonly storage: KeyValueStorage;
   readonly locale: DeviceLocale;
   readonly createSocket?: BridgeSocketFactory;

@@ -21,12 +21,17 @@ export const hostSocketPath = '/__host/socket';
 /** The subprotocol the host speaks. */
 export const hostSubprotocol = 'tarnvpn-host.v1';
 /**
- * The run's secret is offered as a second subprotocol, `tarnvpn-secret.<hex>`: a browser cannot
- * set other headers on a WebSocket, and a URL would leak it into logs and history.
+ * The page the host serves carries `<meta name="tarnvpn-host" content="bridge">`: a marker, no
+ * secret, since the page goes to anyone who asks.
  */
-export const secretSubprotocolPrefix = 'tarnvpn-secret.';
-/** The host hands the secret to the page it serves as `<meta name="tarnvpn-host" content>`. */
-export const hostSecretMetaName = 'tarnvpn-host';
+export const hostMarkerMetaName = 'tarnvpn-host';
+export const hostMarkerContent = 'bridge';
+/**
+ * The address the host prints carries this run's key as `?key=…`. Opening it sets a cookie
+ * (HttpOnly, SameSite=Strict) that the socket wants; the page then takes the key out of the
+ * address bar.
+ */
+export const hostKeyParam = 'key';
 /** Largest frame the host reads; a larger one closes the connection. */
 export const maxFrameBytes = 1024 * 1024;
 
