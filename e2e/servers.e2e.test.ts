@@ -39,9 +39,12 @@ function tiles(page: Page): Promise<[string, string][]> {
   );
 }
 
+/** Every tile shows its outcome: a time, or no answer. */
 const allProbed = async (page: Page): Promise<boolean> => {
   const shown = await tiles(page);
-  return shown.length > 0 && shown.every(([, probe]) => /^\d+ ms$/.test(probe));
+  return (
+    shown.length > 0 && shown.every(([, probe]) => /^\d+ ms$/.test(probe) || probe === en.noAnswer)
+  );
 };
 
 /** Pastes `text` into the sheet opened from the servers screen and presses its button. */
@@ -55,34 +58,51 @@ async function addFromSheet(page: Page, text: string): Promise<void> {
 }
 
 describe('the servers screen', () => {
-  it('probes the demo servers, the refusing one with its time, and auto-selects the fastest', async () => {
+  it('probes the demo servers: a refusing AmneziaWG host answers, a closed VLESS port does not', async () => {
     const page = await openServers();
     const servers = e2e.host.demoServers;
     await expect.poll(() => allProbed(page), { timeout: 10_000 }).toBe(true);
-    const shown = await tiles(page);
-    expect(shown.map(([name]) => name)).toEqual(servers.map((server) => server.name));
-    // A refusal is an answer too: the closed port shows the time until it was refused.
-    const offline = servers.find((server) => server.refuses)!;
-    expect(offline.name).toBe('Stockholm (offline)');
-    expect(shown.find(([name]) => name === offline.name)![1]).toMatch(/^\d+ ms$/);
-    // Loopback connects are fast: every badge is green.
+    const shown = new Map(await tiles(page));
+    expect([...shown.keys()]).toEqual(servers.map((server) => server.name));
+    for (const server of servers) {
+      const answers = !(server.refuses && server.kind === 'vless');
+      expect([server.name, shown.get(server.name)]).toEqual([
+        server.name,
+        answers ? expect.stringMatching(/^\d+ ms$/) : en.noAnswer,
+      ]);
+    }
+    expect(servers.filter((server) => server.refuses).map((server) => server.name)).toEqual([
+      'Stockholm (offline)',
+      'Riga (port closed)',
+    ]);
+    // Loopback connects are fast: every time is green.
     const colours = await page
       .locator('.probe-ms')
       .evaluateAll((badges) => badges.map((badge) => getComputedStyle(badge).color));
     expect(new Set(colours)).toEqual(new Set(['rgb(53, 199, 89)']));
+  });
 
-    // The fastest, and of equal times the first in the list.
-    const times = shown.map(([, probe]) => Number.parseInt(probe, 10));
-    const fastest = shown[times.indexOf(Math.min(...times))]![0];
+  it('auto-selects the server the host made fastest, never the closed VLESS port that refuses first', async () => {
+    const servers = e2e.host.demoServers;
+    const fastest = servers.find((server) => server.name === 'Helsinki')!;
+    const closed = servers.find((server) => server.refuses && server.kind === 'vless')!;
+    // Every other port waits first; the closed VLESS port still refuses at once.
+    const delays: Record<number, number> = {};
+    for (const server of servers) {
+      if (server !== fastest && server !== closed) delays[server.port] = 400;
+    }
+    e2e.host.controls!.apply({ tcpDelayMs: delays });
+    const page = await openServers();
+    await expect.poll(() => allProbed(page), { timeout: 10_000 }).toBe(true);
     await button(page, en.autoFastest).click();
-    await expect.poll(() => tile(page, fastest).getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => tile(page, fastest.name).getAttribute('aria-current')).toBe('true');
     expect(await page.locator('[aria-current="true"]').count()).toBe(1);
     expect(await page.getByRole('heading', { name: en.serversTitle }).isVisible()).toBe(true);
 
     // Back on the home screen, the card names the server picked.
     await button(page, 'Back').click();
     await expect
-      .poll(() => page.getByRole('button', { name: new RegExp(`^${fastest} `) }).isVisible())
+      .poll(() => page.getByRole('button', { name: new RegExp(`^${fastest.name} `) }).isVisible())
       .toBe(true);
   });
 

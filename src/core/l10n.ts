@@ -308,6 +308,43 @@ export class L10n {
     return this.smartTitle;
   }
 
+  // Probe badges, traffic names, selection, split-tunnel hints: kept together as one block.
+
+  /** The probe badge of a server that gave no answer; never a time. */
+  get noAnswer(): string {
+    return this._('No answer', 'Нет ответа');
+  }
+  /** Names the left traffic pill for screen readers. */
+  get download(): string {
+    return this._('Download', 'Входящий трафик');
+  }
+  /** Names the right traffic pill for screen readers. */
+  get upload(): string {
+    return this._('Upload', 'Исходящий трафик');
+  }
+  /** Read with the selected server's tile. */
+  get selectedMark(): string {
+    return this._('Selected', 'Выбран');
+  }
+  /** Why "Only selected via VPN" with no app ticked cannot be applied. */
+  get splitNeedsApps(): string {
+    return this._(
+      'Tick at least one app: with none, no app would use the VPN',
+      'Отметьте хотя бы одно приложение: иначе VPN не будет использовать ни одно'
+    );
+  }
+  get noAppsFound(): string {
+    return this._('No apps match the search', 'Нет приложений по этому запросу');
+  }
+  get tickedFirst(): string {
+    return this._('Ticked apps first', 'Сначала отмеченные');
+  }
+
+  /** Announced when a server becomes the selected one. */
+  serverSelected(name: string): string {
+    return this._(`Selected: ${name}`, `Выбран: ${name}`);
+  }
+
   /** An absent limit reads "?", an absent link leaves the last line empty. */
   deviceLimitBody(limit: number | null | undefined, link: string | null | undefined): string {
     const count = limit ?? '?';

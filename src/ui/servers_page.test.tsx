@@ -147,7 +147,7 @@ describe('the list', () => {
 });
 
 describe('probing', () => {
-  it('probes a fresh store at once: spinners, then times coloured by speed, and "—"', async () => {
+  it('probes a fresh store at once: spinners, then times coloured by speed, and no answer', async () => {
     const servers = [
       vless('g', 'Fast', 'Provider'),
       vless('a', 'Middle', 'Provider'),
@@ -165,7 +165,7 @@ describe('probing', () => {
         tcp.set(...target(servers[4]!), { kind: 'error', afterMs: 5 });
       },
     });
-    // The run shows its results when the slowest probe is in; until then every tile spins.
+    // Every tile spins until its own result is in.
     await expect.element(button('Ping servers')).toBeDisabled();
     expect(document.querySelectorAll('.server-tile .probe-spinner')).toHaveLength(5);
     await expect.element(button('Ping servers')).toBeEnabled();
@@ -177,16 +177,16 @@ describe('probing', () => {
       ['green', 'rgb(53, 199, 89)'],
       ['amber', 'rgb(255, 176, 32)'],
       ['red', 'rgb(255, 90, 95)'],
-      ['green', 'rgb(53, 199, 89)'],
+      ['', getComputedStyle(document.querySelector('.tile-sub')!).color],
       ['', getComputedStyle(document.querySelector('.tile-sub')!).color],
     ]);
-    // A refusal is an answer: its time is shown.
+    // A refused VLESS port is no answer: nothing serves there.
     expect(tones.map(([, , text]) => text?.replace(/\d+/, 'n'))).toEqual([
       'n ms',
       'n ms',
       'n ms',
-      'n ms',
-      '—',
+      'No answer',
+      'No answer',
     ]);
 
     // A new run keeps the earlier results in view.
@@ -229,13 +229,13 @@ describe('probing', () => {
         tcp.set(...target(servers[1]!), { kind: 'accept', afterMs: 700 });
       },
     });
-    // The opening run is still going: auto-select stays enabled and starts a run of its own.
+    // The opening run is still going: auto-select stays enabled and waits for that run.
     await expect.element(button('Ping servers')).toBeDisabled();
     await expect.element(button('Auto-select fastest')).toBeEnabled();
     await button('Auto-select fastest').click();
     await expect.element(tile('Second')).toHaveAttribute('aria-current', 'true');
     expect(await prefs.getString('sub_selected')).toBe('s2');
-    expect(app!.tcp.attempts).toHaveLength(4);
+    expect(app!.tcp.attempts).toHaveLength(2);
   });
 });
 

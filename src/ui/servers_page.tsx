@@ -272,7 +272,7 @@ export interface ServersPageProps {
 }
 
 export function ServersPage({ close }: ServersPageProps): ReactNode {
-  const { platform, store } = useServices();
+  const { store, probes } = useServices();
   const nav = useNavigator();
   const t = LocaleScope.useOf();
   const strings = useLatest(t);
@@ -281,7 +281,7 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
     () => {
       const created: ServersPageState = new ServersPageState({
         store,
-        tcp: platform.tcp,
+        probes,
         strings: () => strings.current,
         showAddSourceSheet: () =>
           showAddSourceSheet(nav, store, {
