@@ -125,7 +125,48 @@ describe('the lower block', () => {
   });
 });
 
+describe('the fallback endpoint', () => {
+  it('names the fallback endpoint on the card while connected through it', async () => {
+    const { tunnel } = await start();
+    await connectButton('Tap to connect').click();
+    await expect.poll(() => tunnel.callsOf('start').length).toBe(1);
+    expect((tunnel.callsOf('start')[0]!.args as { server: string }).server).toBe('Romania (test)');
+    tunnel.report('connected');
+    await expect.element(connectButton('Connected')).toBeEnabled();
+    await expect
+      .element(page.getByRole('button', { name: 'Romania (test) AmneziaWG • No subscription' }))
+      .toBeVisible();
+  });
+});
+
 describe('navigation', () => {
+  it('opens one sheet or screen for a double tap', async () => {
+    const { back } = await start({ servers: [vlessServer] });
+    await page.getByRole('button', { name: 'Add server or subscription' }).dblClick();
+    await expect
+      .element(page.getByRole('heading', { name: 'Add server or subscription' }))
+      .toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(document.querySelectorAll('ion-modal.add-source')).toHaveLength(1);
+    back.press();
+    await expect
+      .element(page.getByRole('heading', { name: 'Add server or subscription' }))
+      .not.toBeInTheDocument();
+
+    await page.getByRole('button', { name: /Berlin/ }).dblClick();
+    await expect.element(page.getByRole('heading', { name: 'Servers' })).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(document.querySelectorAll('.tarn-pushed')).toHaveLength(1);
+    back.press();
+    await expect.element(page.getByRole('heading', { name: 'Servers' })).not.toBeInTheDocument();
+
+    // Once closed, the same button opens it again.
+    await page.getByRole('button', { name: 'Add server or subscription' }).click();
+    await expect
+      .element(page.getByRole('heading', { name: 'Add server or subscription' }))
+      .toBeVisible();
+  });
+
   it('explains a device limit met at start-up in a dialog that OK closes', async () => {
     // The link comes from the subscription service: it must reach the screen as text.
     const link = 'https://t.me/tarn_bot?start=<img src=x>';

@@ -16,6 +16,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useCallback, useId, useState, type CSSProperties, type ReactNode } from 'react';
+import { OpenGuard } from '../core/open_guard';
 import {
   ServersPageState,
   type ProbeBadge,
@@ -222,7 +223,13 @@ const rowRem = { header: 3, tile: 4.25 } as const;
 const endPx = 80;
 const listClasses = { scroll: 'servers-scroll', rows: 'servers-rows', row: 'servers-row' };
 
-function ServerList({ state }: { readonly state: ServersPageState }): ReactNode {
+function ServerList({
+  state,
+  opening,
+}: {
+  readonly state: ServersPageState;
+  readonly opening: OpenGuard;
+}): ReactNode {
   const t = LocaleScope.useOf();
   const { rows, tileCount } = modelOf(state, t);
   const [rem] = useState(remPx);
@@ -245,7 +252,10 @@ function ServerList({ state }: { readonly state: ServersPageState }): ReactNode 
     const row = rows[index]!;
     if (row.kind === 'header') {
       return (
-        <GroupHeader group={row.group} onRemove={() => void state.removeSource(row.group.key)} />
+        <GroupHeader
+          group={row.group}
+          onRemove={() => opening.run(() => state.removeSource(row.group.key))}
+        />
       );
     }
     if (row.kind === 'tile') {
@@ -297,6 +307,8 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
     // The first rows are drawn before the opening run dials every server.
     (created) => void setTimeout(() => created.mounted && created.start(), 0)
   );
+  // The add sheet and the removal question open one at a time.
+  const [opening] = useState(() => new OpenGuard());
 
   return (
     <>
@@ -354,13 +366,13 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
                   {state.emptyNote}
                 </p>
               ) : (
-                <ServerList state={state} />
+                <ServerList state={state} opening={opening} />
               )}
               <IonButton
                 className="servers-add"
                 shape="round"
                 disabled={!state.canAdd}
-                onClick={() => void state.add()}
+                onClick={() => opening.run(() => state.add())}
               >
                 <IonIcon slot="start" icon={add} aria-hidden="true" />
                 {t.add}

@@ -18,8 +18,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { appsOutline } from 'ionicons/icons';
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { AppLang, appLangs, type L10n } from '../core/l10n';
+import { OpenGuard } from '../core/open_guard';
 import { RoutingPresetInfo, routingPresets, type RoutingPreset } from '../core/routing';
 import { SettingsPageState } from '../core/settings_page_state';
 import { LocaleScope } from './l10n_scope';
@@ -61,14 +62,17 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
   const state = useScreenState(
     () => new SettingsPageState({ prefs: platform.prefs, initialPreset })
   );
+  const [opening] = useState(() => new OpenGuard());
   if (!state) return null;
 
   const openSplit = (): void =>
-    void nav.push((closeSplit) => (
-      <Suspense fallback={null}>
-        <SplitTunnelPage close={closeSplit} />
-      </Suspense>
-    ));
+    opening.run(() =>
+      nav.push((closeSplit) => (
+        <Suspense fallback={null}>
+          <SplitTunnelPage close={closeSplit} />
+        </Suspense>
+      ))
+    );
 
   return (
     <>
