@@ -188,6 +188,16 @@ function MainArea({ state }: { readonly state: SplitTunnelPageState }): ReactNod
       </div>
     );
   }
+  const note = state.emptyNote;
+  if (note !== null) {
+    return (
+      <div className="split-centre">
+        <p className="split-off" role="status">
+          {note}
+        </p>
+      </div>
+    );
+  }
   return <AppList state={state} />;
 }
 
@@ -264,6 +274,14 @@ export function SplitTunnelPage({ close }: SplitTunnelPageProps): ReactNode {
                     {t.showSystemApps}
                   </IonToggle>
                 </IonItem>
+                <IonItem lines="none" className="split-system">
+                  <IonToggle
+                    checked={state.tickedFirst}
+                    onIonChange={(event) => state.setTickedFirst(event.detail.checked)}
+                  >
+                    {t.tickedFirst}
+                  </IonToggle>
+                </IonItem>
               </div>
             )}
             <div className="split-main">
@@ -274,7 +292,11 @@ export function SplitTunnelPage({ close }: SplitTunnelPageProps): ReactNode {
       </IonContent>
       <IonFooter className="split-footer">
         <IonToolbar>
-          <IonButton expand="block" disabled={!state} onClick={() => void state?.save()}>
+          {/* Always there, so that a reason appearing in it is announced. */}
+          <div className="split-hint" role="status">
+            {state?.applyHint}
+          </div>
+          <IonButton expand="block" disabled={!state?.canApply} onClick={() => void state?.save()}>
             {state?.buttonLabel ?? t.apply}
           </IonButton>
         </IonToolbar>
