@@ -4,8 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppServices } from './core/app_services';
 import { buildSettings } from './core/build_settings';
-import { createPlatform } from './platform';
-import { capacitorBackButton } from './platform/capacitor/back_button';
+import { createBackButton, createPlatform } from './platform';
 import { TarnApp } from './ui/tarn_app';
 
 const root = document.getElementById('root')!;
@@ -15,7 +14,7 @@ try {
     <StrictMode>
       <TarnApp
         services={createAppServices(platform, buildSettings())}
-        backButton={capacitorBackButton}
+        backButton={createBackButton()}
       />
     </StrictMode>
   );

@@ -6,9 +6,12 @@
  */
 
 import type { Platform } from '../core/ports';
+import type { BackButton } from '../ui/back_button';
 import { createBridgePlatform, hostSecretOf, hostSocketUrl } from './bridge';
+import { historyBackButton } from './browser_back_button';
 import { browserLocale } from './browser_locale';
 import { isNativePlatform, TarnVpn } from './capacitor';
+import { capacitorBackButton } from './capacitor/back_button';
 import { NativeHttpClient, NativeTcpConnector, NativeTunnel } from './capacitor/native_tunnel';
 import { createSecurePreferences } from './capacitor/secure_preferences';
 
@@ -39,4 +42,9 @@ export function createPlatform(): Platform {
   throw new NoPlatformError(
     'TarnVPN runs in its Android shell, or in a browser from the desktop host: npm start'
   );
+}
+
+/** The system back button: Android's in the native shell, the browser's Back elsewhere. */
+export function createBackButton(): BackButton {
+  return isNativePlatform() ? capacitorBackButton : historyBackButton();
 }
