@@ -16,7 +16,11 @@ const en = new L10n('en');
 const demoLabel = resolveBuildSettings({}).defaultSubLabel;
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const tile = button;
+// A tile is named by its server's name, then its protocol and probe.
+const tile = (page: Page, name: string) =>
+  page
+    .locator('.server-tile')
+    .filter({ has: page.locator('.tile-name').getByText(name, { exact: true }) });
 
 /** A first start with the demo subscription loaded, then the servers screen. */
 async function openServers(): Promise<Page> {

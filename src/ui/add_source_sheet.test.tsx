@@ -26,6 +26,9 @@ const amsterdamKey =
 const sheetTitle = () => page.getByRole('heading', { name: 'Add server or subscription' });
 const field = () => document.querySelector<HTMLTextAreaElement>('.add-source-field textarea')!;
 const button = (name: string) => page.getByRole('button', { name, exact: true });
+// A server's tile is named by its name, then its protocol and probe.
+const tile = (name: string) =>
+  page.getByRole('list').getByRole('button', { name: new RegExp(`^${name} `) });
 
 /** The servers screen with Berlin probed, then the sheet opened from its add button. */
 async function openSheet(options: ServersAppOptions = {}): Promise<ServersApp> {
@@ -146,13 +149,11 @@ describe('adding', () => {
     expect(berlinTime).toMatch(/^\d+ ms$/);
     await paste(`${amsterdamKey}\n`);
     await expect.element(page.getByRole('heading', { name: 'Individual servers' })).toBeVisible();
-    const amsterdam = button('Amsterdam');
+    const amsterdam = tile('Amsterdam');
     await expect.element(amsterdam).toBeVisible();
     // Probed now: the new server spins while Berlin keeps its earlier time.
     expect(amsterdam.element().querySelector('.probe-spinner')).not.toBeNull();
-    expect(button('Berlin').element().querySelector('.tile-probe')!.textContent).toMatch(
-      /^\d+ ms$/
-    );
+    expect(tile('Berlin').element().querySelector('.tile-probe')!.textContent).toMatch(/^\d+ ms$/);
     await expect
       .poll(() => amsterdam.element().querySelector('.tile-probe')!.textContent)
       .toMatch(/^\d+ ms$/);

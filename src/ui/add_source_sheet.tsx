@@ -141,7 +141,7 @@ export function showAddSourceSheet(
     strings: caller.strings,
     openSheet: () => nav.present<string>((close) => <AddSourceSheet close={close} />),
     callerMounted: caller.mounted,
-    toast: (text) => void nav.present((close) => <Toast text={text} close={close} />),
+    toast: (text) => void nav.notice((close) => <Toast text={text} close={close} />),
     showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
   });
 }

@@ -36,7 +36,12 @@ function answering(
 }
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
-const tile = button;
+// A tile is named by its server's name, then its protocol and probe.
+// The home screen's card, under this screen, starts with the selected server's name too.
+const tile = (name: string) =>
+  page
+    .getByRole('list')
+    .getByRole('button', { name: new RegExp(`^${name.replace(/[()]/g, '\\$&')} `) });
 
 function headings(): string[] {
   return [...document.querySelectorAll('.group-header')].map((header) =>
@@ -86,14 +91,20 @@ describe('the list', () => {
       'Individual servers VLESS fixed',
     ]);
     const badges = [...document.querySelectorAll<HTMLElement>('.kind-badge')];
-    expect(badges.map((badge) => getComputedStyle(badge).color)).toEqual([
-      'rgb(53, 199, 89)',
-      'rgb(46, 125, 255)',
+    // Dark text on the kind's colour.
+    expect(
+      badges.map((badge) => [
+        getComputedStyle(badge).backgroundColor,
+        getComputedStyle(badge).color,
+      ])
+    ).toEqual([
+      ['rgb(53, 199, 89)', 'rgb(11, 14, 20)'],
+      ['rgb(46, 125, 255)', 'rgb(11, 14, 20)'],
     ]);
     const order = [...document.querySelectorAll('.tile-name')].map((name) => name.textContent);
     expect(order).toEqual(['Oslo', 'Madrid', 'Riga', 'Tallinn', 'My key']);
-    await expect.element(tile('Madrid')).toHaveAccessibleDescription(/^VLESS/);
-    await expect.element(tile('Oslo')).toHaveAccessibleDescription(/^AmneziaWG/);
+    await expect.element(tile('Madrid')).toHaveAccessibleName(/^Madrid VLESS/);
+    await expect.element(tile('Oslo')).toHaveAccessibleName(/^Oslo AmneziaWG/);
     expect(tile('Oslo').element().querySelector('.tile-flag')?.textContent).toBe('🇳🇴');
     // The check mark of the selected server alone is green.
     const checks = [...document.querySelectorAll<HTMLElement>('.tile-check')];
@@ -132,9 +143,10 @@ describe('the list', () => {
     await expect.element(tile('Server 1')).toBeVisible();
     expect(document.querySelectorAll('.server-tile').length).toBeLessThan(40);
     const item = tile('Server 1').element().closest('[role="listitem"]')!;
+    // The group's header is the first item of the list.
     expect([item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')]).toEqual([
-      '1',
-      '2000',
+      '2',
+      '2001',
     ]);
     const scroller = document.querySelector<HTMLElement>('.servers-scroll')!;
     scroller.scrollTop = scroller.scrollHeight;

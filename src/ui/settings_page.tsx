@@ -17,7 +17,7 @@ import {
   IonRadioGroup,
   IonToolbar,
 } from '@ionic/react';
-import { appsOutline } from 'ionicons/icons';
+import { appsOutline, chevronForward } from 'ionicons/icons';
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { AppLang, appLangs, type L10n } from '../core/l10n';
 import { OpenGuard } from '../core/open_guard';
@@ -106,13 +106,15 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
           <IonLabel>{t.appsHeader}</IonLabel>
         </IonListHeader>
         <IonCard className="settings-card">
-          <IonItem lines="none" button detail onClick={openSplit}>
-            <IonIcon slot="start" icon={appsOutline} aria-hidden="true" />
-            <IonLabel>
+          {/* A plain button: the toolkit's item lays a layer over its label. */}
+          <button type="button" className="settings-link" onClick={openSplit}>
+            <IonIcon className="settings-link-icon" icon={appsOutline} aria-hidden="true" />
+            <span className="settings-link-text">
               <span className="settings-title">{t.splitTitle}</span>
               <span className="settings-sub">{t.splitDesc}</span>
-            </IonLabel>
-          </IonItem>
+            </span>
+            <IonIcon className="settings-link-chevron" icon={chevronForward} aria-hidden="true" />
+          </button>
         </IonCard>
 
         <IonListHeader className="settings-header">

@@ -287,15 +287,15 @@ export function SplitTunnelPage({ close }: SplitTunnelPageProps): ReactNode {
             <div className="split-main">
               <MainArea state={state} />
             </div>
+            {/* Always there, so that a reason appearing in it is announced. */}
+            <div className="split-hint" role="status">
+              {state.applyHint}
+            </div>
           </div>
         )}
       </IonContent>
       <IonFooter className="split-footer">
         <IonToolbar>
-          {/* Always there, so that a reason appearing in it is announced. */}
-          <div className="split-hint" role="status">
-            {state?.applyHint}
-          </div>
           <IonButton expand="block" disabled={!state?.canApply} onClick={() => void state?.save()}>
             {state?.buttonLabel ?? t.apply}
           </IonButton>
