@@ -6,12 +6,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoTokens } from '../host/demo_provider';
+import { resolveBuildSettings } from '../src/core/build_settings';
 import { L10n } from '../src/core/l10n';
 import { toolkitTexts } from '../src/ui/toolkit_texts';
 import { accessibilityProblems } from './support/a11y';
 import { useE2e } from './support/suite';
 
 const e2e = useE2e();
+const demoLabel = resolveBuildSettings({}).defaultSubLabel;
 
 const languages = [
   ['English', 'en-US', new L10n('en')],
@@ -51,13 +53,16 @@ describe.each(languages)('the accessibility pass in %s', (_, locale, t) => {
     await check(page, 'home, connected', problems);
 
     await button(page, t.addTitle).click();
+    await page.getByRole('dialog', { name: t.addTitle, exact: true }).waitFor();
     const field = page.getByRole('textbox', { name: t.addTitle });
     await expect.poll(() => field.evaluate((node) => node === document.activeElement)).toBe(true);
     await check(page, 'add sheet', problems);
 
+    // The sheet has a drag handle.
+    expect(await page.locator('.add-source .tarn-sheet-handle').isVisible()).toBe(true);
     await field.fill(`${e2e.host.url}sub/${demoTokens.deviceLimit}`);
     await page.locator('.add-source-button').click();
-    await page.getByRole('heading', { name: t.deviceLimitTitle }).waitFor();
+    await page.getByRole('dialog', { name: t.deviceLimitTitle }).waitFor();
     await check(page, 'device-limit dialog', problems);
     expect(problems).toEqual({});
   });
@@ -73,7 +78,9 @@ describe.each(languages)('the accessibility pass in %s', (_, locale, t) => {
     await check(page, 'servers', problems);
 
     await page.locator('.group-remove').click();
-    await page.getByRole('alertdialog').waitFor();
+    // Without a title, the question names the dialog.
+    const question = t.removeSourceQ(e2e.host.demoServers.length > 0 ? demoLabel : '');
+    await page.getByRole('alertdialog', { name: question, exact: true }).waitFor();
     await check(page, 'removal question', problems);
     await page.getByRole('alertdialog').getByRole('button', { name: t.cancel }).click();
     await page.getByRole('alertdialog').waitFor({ state: 'detached' });

@@ -145,12 +145,17 @@ describe('the add-source sheet', () => {
   it('explains the device limit of a subscription that refuses this device', async () => {
     const page = await openServers();
     await addFromSheet(page, `${e2e.host.url}sub/${demoTokens.deviceLimit}`);
-    const dialog = page.getByRole('alertdialog');
-    await dialog.getByText(en.deviceLimitTitle, { exact: true }).waitFor();
-    const body = await dialog.locator('.alert-message').textContent();
+    await page.getByRole('dialog', { name: en.deviceLimitTitle }).waitFor();
+    // Its content is the page's, slotted into the toolkit's dialog.
+    const dialog = page.locator('ion-modal.tarn-device-limit');
+    const body = await dialog.locator('.tarn-dialog-text').textContent();
     expect(body).toBe(en.deviceLimitBody(demoDeviceLimit.limit, demoDeviceLimit.botLink));
-    // The link is text, not a control.
-    expect(await dialog.locator('a').count()).toBe(0);
+    // The demo's Telegram link opens outside the app; it is checked, never followed.
+    const link = dialog.getByRole('link', { name: demoDeviceLimit.botLink });
+    expect(demoDeviceLimit.botLink).toMatch(/^tg:/);
+    expect(
+      await link.evaluate((a: HTMLAnchorElement) => [a.getAttribute('href'), a.target, a.rel])
+    ).toEqual([demoDeviceLimit.botLink, '_blank', 'noopener noreferrer']);
     await dialog.getByRole('button', { name: en.ok }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await tiles(page)).toHaveLength(e2e.host.demoServers.length);

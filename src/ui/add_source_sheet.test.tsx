@@ -161,7 +161,7 @@ describe('adding', () => {
     expect([added.kind, added.value]).toEqual(['vless_key', amsterdamKey]);
   });
 
-  it('explains a device limit met by a pasted link, the bot link as plain text', async () => {
+  it('explains a device limit met by a pasted link; the bot link opens outside, as text', async () => {
     const link = 'https://t.me/tarn_bot?start=<b>x</b>';
     const url = 'https://other.example.org/sub/full';
     await openSheet({
@@ -173,11 +173,17 @@ describe('adding', () => {
     });
     await paste(url);
     await expect.element(page.getByText('Device limit reached')).toBeVisible();
-    const message = document.querySelector('ion-alert .alert-message')!;
+    const message = document.querySelector('.tarn-device-limit .tarn-dialog-text')!;
     expect(message.textContent).toBe(
       `Your plan allows 5 devices and they are all in use.\n\nAdd more in the bot:\n${link}`
     );
-    expect(message.querySelector('b, a')).toBeNull();
+    expect(message.querySelector('b')).toBeNull();
+    const anchor = message.querySelector('a')!;
+    expect([anchor.getAttribute('href'), anchor.target, anchor.textContent]).toEqual([
+      link,
+      '_blank',
+      link,
+    ]);
     expect(parseFloat(getComputedStyle(message).fontSize)).toBeLessThan(16);
     expect(document.querySelector('ion-toast')).toBeNull();
     await button('OK').click();

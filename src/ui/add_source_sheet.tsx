@@ -70,7 +70,8 @@ export function AddSourceSheet({ close }: AddSourceSheetProps): ReactNode {
       initialBreakpoint={1}
       handle={false}
       className="tarn-sheet add-source"
-      aria-labelledby={titleId}
+      // A label, not a reference: the dialog role sits inside the toolkit's shadow root.
+      aria-label={t.addTitle}
       onDidPresent={() => void field.current?.setFocus()}
       onDidDismiss={(event) => {
         const { role, data } = event.detail as { role?: string; data?: unknown };
@@ -81,6 +82,8 @@ export function AddSourceSheet({ close }: AddSourceSheetProps): ReactNode {
         className="add-source-body"
         style={{ '--tarn-keyboard-inset': `${inset}px` } as CSSProperties}
       >
+        {/* The sheet is dragged down from anywhere; the handle shows that it can be. */}
+        <div className="tarn-sheet-handle" aria-hidden="true" />
         <h2 id={titleId} className="add-source-title">
           {t.addTitle}
         </h2>

@@ -179,7 +179,8 @@ describe('navigation', () => {
       .element(page.getByText(/Your plan allows 3 devices and they are all in use\./))
       .toBeVisible();
     await expect.element(page.getByText(/start=<img src=x>/)).toBeVisible();
-    expect(document.querySelector('ion-alert img')).toBeNull();
+    // Not a link to open either: a web link has no spaces.
+    expect(document.querySelector('.tarn-device-limit img, .tarn-device-limit a')).toBeNull();
     await page.getByRole('button', { name: 'OK' }).click();
     await expect.element(page.getByText('Device limit reached')).not.toBeInTheDocument();
   });

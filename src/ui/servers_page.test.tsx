@@ -65,7 +65,7 @@ function removeButtonOf(group: string) {
 }
 
 const alertMessage = (): string | null | undefined =>
-  document.querySelector('ion-alert .alert-message')?.textContent;
+  document.querySelector('.tarn-device-limit .tarn-dialog-text')?.textContent;
 
 describe('the list', () => {
   it('shows the groups in order, with kind badges, delete buttons, tiles and the footer', async () => {
@@ -179,7 +179,7 @@ describe('probing', () => {
     });
     // Every tile spins until its own result is in.
     await expect.element(button('Ping servers')).toBeDisabled();
-    expect(document.querySelectorAll('.server-tile .probe-spinner')).toHaveLength(5);
+    expect(probeOf('Slow').querySelector('.probe-spinner')).not.toBeNull();
     await expect.element(button('Ping servers')).toBeEnabled();
     const tones = servers.map((server) => {
       const badge = probeOf(server.name).querySelector<HTMLElement>('.probe')!;

@@ -53,6 +53,8 @@ function RemoveDialog({
     <IonAlert
       isOpen
       cssClass="tarn-remove-source"
+      // Without a title the question itself names the dialog.
+      htmlAttributes={{ 'aria-label': prompt.message }}
       message={prompt.message}
       buttons={[
         { text: prompt.cancel, role: 'cancel' },
