@@ -46,6 +46,10 @@ describe('connecting', () => {
     await expect.element(page.getByText('1023 B/s')).toBeVisible();
     await expect.element(page.getByText('1.0 MB', { exact: true })).toBeVisible();
     await expect.element(page.getByText('0 B', { exact: true })).toBeVisible();
+    // Each pill says which way its figures go, for those who cannot see the arrows.
+    expect([...document.querySelectorAll('.traffic-pill')].map((pill) => pill.textContent)).toEqual(
+      ['Download1.5 KB/s1.0 MB', 'Upload1023 B/s0 B']
+    );
 
     const args = tunnel.callsOf('start')[0]!.args as { server: string };
     expect(args.server).toBe('Berlin');

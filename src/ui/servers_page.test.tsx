@@ -228,6 +228,11 @@ describe('probing', () => {
     await button('Auto-select fastest').click();
     await expect.element(tile('Quick')).toHaveAttribute('aria-current', 'true');
     await expect.element(tile('Slow')).not.toHaveAttribute('aria-current');
+    // The new selection is read out, and the tile says it is the selected one.
+    expect(document.querySelector('.servers > [role="status"]')!.textContent).toBe(
+      'Selected: Quick'
+    );
+    await expect.element(tile('Quick')).toHaveAccessibleName(/ Selected$/);
     expect(await prefs.getString('sub_selected')).toBe('s2');
     await expect.element(page.getByRole('heading', { name: 'Servers' })).toBeVisible();
   });
