@@ -266,22 +266,24 @@ export function SplitTunnelPage({ close }: SplitTunnelPageProps): ReactNode {
                     onChange={(event) => state.setSearch(event.target.value)}
                   />
                 </label>
-                <IonItem lines="none" className="split-system">
-                  <IonToggle
-                    checked={state.showSystem}
-                    onIonChange={(event) => state.setShowSystem(event.detail.checked)}
-                  >
-                    {t.showSystemApps}
-                  </IonToggle>
-                </IonItem>
-                <IonItem lines="none" className="split-system">
-                  <IonToggle
-                    checked={state.tickedFirst}
-                    onIonChange={(event) => state.setTickedFirst(event.detail.checked)}
-                  >
-                    {t.tickedFirst}
-                  </IonToggle>
-                </IonItem>
+                <div className="split-switches">
+                  <IonItem lines="none" className="split-system">
+                    <IonToggle
+                      checked={state.showSystem}
+                      onIonChange={(event) => state.setShowSystem(event.detail.checked)}
+                    >
+                      {t.showSystemApps}
+                    </IonToggle>
+                  </IonItem>
+                  <IonItem lines="none" className="split-system">
+                    <IonToggle
+                      checked={state.tickedFirst}
+                      onIonChange={(event) => state.setTickedFirst(event.detail.checked)}
+                    >
+                      {t.tickedFirst}
+                    </IonToggle>
+                  </IonItem>
+                </div>
               </div>
             )}
             <div className="split-main">
