@@ -1,8 +1,11 @@
-/** pingAll over 1,000 loopback servers, against the slowest single probe of the same run. */
+/**
+ * A probe run over 1,000 loopback servers through the probe service's pool, against the run's
+ * deadline ⌈n/pool⌉ × 3 s and against the slowest single probe of the same run.
+ */
 
 import { createServer, type Server } from 'node:net';
 import { delay } from '../src/core/clock';
-import { pingAll } from '../src/core/ping';
+import { probePoolSize, probeRunDeadlineMs, ProbeService } from '../src/core/probe_service';
 import type { TcpConnector } from '../src/core/ports';
 import { ServerInfo } from '../src/core/server';
 import { NodeTcpConnector } from '../src/platform/node/node_tcp';
@@ -11,7 +14,8 @@ import { report } from './timing';
 const serverCount = 1000;
 const listenerCount = 50;
 const closedPortCount = 10;
-// Every tenth server points at a closed port, so refusals are part of every run.
+// Every tenth server points at a closed port, so refusals (no answer from VLESS) are part of
+// every run.
 const closedEvery = 10;
 const rounds = 5;
 const heldMs = 200;
@@ -72,21 +76,25 @@ interface Round {
 
 async function measure(servers: readonly ServerInfo[], holdMs = 0): Promise<Round> {
   const tcp = new MeasuringConnector(new NodeTcpConnector(), holdMs);
+  const probes = new ProbeService({ tcp });
   const start = performance.now();
-  const results = await pingAll(tcp, servers);
+  await probes.probe(servers);
   const wallMs = performance.now() - start;
-  if (results.size !== servers.length) throw new Error('a result is missing');
+  const results = servers.map((server) => probes.result(server.id));
+  if (results.some((result) => result === undefined)) throw new Error('a result is missing');
   return {
     wallMs,
     slowestMs: Math.max(...tcp.durationsMs),
     sumMs: tcp.durationsMs.reduce((a, b) => a + b, 0),
     peak: tcp.peakInFlight,
-    nulls: [...results.values()].filter((ms) => ms === null).length,
+    nulls: results.filter((result) => result?.ms === null).length,
   };
 }
 
+const boundMs = probeRunDeadlineMs(serverCount);
+
 function withinTarget(round: Round): boolean {
-  return round.wallMs <= 1.5 * round.slowestMs + 100;
+  return round.wallMs <= boundMs && round.peak <= probePoolSize;
 }
 
 export async function run(): Promise<void> {
@@ -119,29 +127,34 @@ export async function run(): Promise<void> {
     measured.sort((a, b) => a.wallMs - b.wallMs);
     const median = measured[Math.floor(rounds / 2)]!;
     report(
-      `pingAll, ${serverCount} loopback servers (${serverCount / closedEvery} refused)`,
+      `probe run, ${serverCount} loopback servers (${serverCount / closedEvery} refused)`,
       median.wallMs,
-      'slowest single probe',
-      median.slowestMs,
-      'at most 1.5× + 100 ms'
+      `deadline ⌈${serverCount}/${probePoolSize}⌉ × 3 s`,
+      boundMs,
+      'at most 1×, never more than the pool in flight'
     );
     console.log(
-      `  peak connects in flight ${median.peak} of ${serverCount}; sum of probe times ` +
-        `${median.sumMs.toFixed(0)} ms; no-answer results ${median.nulls}; ` +
-        `rounds within target ${measured.filter(withinTarget).length} of ${rounds}`
+      `  ${(median.wallMs / boundMs).toFixed(4)}× of the deadline; slowest single probe ` +
+        `${median.slowestMs.toFixed(1)} ms; peak connects in flight ` +
+        `${median.peak} of pool ${probePoolSize}; sum of probe times ${median.sumMs.toFixed(0)} ms; ` +
+        `no-answer results ${median.nulls}; rounds within target ` +
+        `${measured.filter(withinTarget).length} of ${rounds}`
     );
 
     // Each connect held for a while first: run one after another this would take minutes.
     const held = await measure(servers, heldMs);
     report(
-      `pingAll, ${serverCount} servers, each connect held ${heldMs} ms`,
+      `probe run, ${serverCount} servers, each connect held ${heldMs} ms`,
       held.wallMs,
-      'slowest single probe',
-      held.slowestMs,
-      'at most 1.5× + 100 ms'
+      `deadline ⌈${serverCount}/${probePoolSize}⌉ × 3 s`,
+      boundMs,
+      'at most 1×'
     );
+    const waves = Math.ceil(serverCount / probePoolSize);
     console.log(
-      `  peak connects in flight ${held.peak}; one after another at least ` +
+      `  peak connects in flight ${held.peak} of pool ${probePoolSize}; the pool's floor ` +
+        `${waves} × ${heldMs} ms = ${(waves * heldMs) / 1000} s (ratio ` +
+        `${(held.wallMs / (waves * heldMs)).toFixed(2)}×); one after another at least ` +
         `${(serverCount * heldMs) / 1000} s; no-answer results ${held.nulls}`
     );
   } finally {

@@ -98,6 +98,33 @@ describe('the home screen', () => {
     expect(Math.abs(shown - (Date.now() - since) / 1000)).toBeLessThan(2);
   });
 
+  it("takes the browser's Back as Android's back: it closes screens and sheets, then leaves", async () => {
+    const page = await openLoaded();
+    const start = page.url();
+    await page.getByRole('button', { name: en.settingsTitle, exact: true }).click();
+    const settings = page.getByRole('heading', { name: en.settingsTitle, exact: true });
+    await settings.waitFor();
+    await page.getByRole('button', { name: new RegExp(en.splitTitle) }).click();
+    const split = page.getByRole('heading', { name: en.splitTitle, exact: true });
+    await split.waitFor();
+    await page.goBack();
+    await split.waitFor({ state: 'detached' });
+    expect(await settings.isVisible()).toBe(true);
+    await page.goBack();
+    await settings.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: en.addTitle, exact: true }).click();
+    const sheet = page.getByRole('heading', { name: en.addTitle, exact: true });
+    await sheet.waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(start);
+
+    // With nothing left to close, Back leaves the app.
+    await page.goBack();
+    await expect.poll(() => page.url()).not.toBe(start);
+  });
+
   it('says "VPN permission denied" when the permission is refused, and starts nothing', async () => {
     const page = await openLoaded();
     const states: unknown[] = [];

@@ -16,7 +16,11 @@ const en = new L10n('en');
 const demoLabel = resolveBuildSettings({}).defaultSubLabel;
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const tile = button;
+// A tile is named by its server's name, then its protocol and probe.
+const tile = (page: Page, name: string) =>
+  page
+    .locator('.server-tile')
+    .filter({ has: page.locator('.tile-name').getByText(name, { exact: true }) });
 
 /** A first start with the demo subscription loaded, then the servers screen. */
 async function openServers(): Promise<Page> {
@@ -39,9 +43,12 @@ function tiles(page: Page): Promise<[string, string][]> {
   );
 }
 
+/** Every tile shows its outcome: a time, or no answer. */
 const allProbed = async (page: Page): Promise<boolean> => {
   const shown = await tiles(page);
-  return shown.length > 0 && shown.every(([, probe]) => /^\d+ ms$/.test(probe));
+  return (
+    shown.length > 0 && shown.every(([, probe]) => /^\d+ ms$/.test(probe) || probe === en.noAnswer)
+  );
 };
 
 /**
@@ -60,34 +67,51 @@ async function addFromSheet(page: Page, text: string, closes = true): Promise<vo
 }
 
 describe('the servers screen', () => {
-  it('probes the demo servers, the refusing one with its time, and auto-selects the fastest', async () => {
+  it('probes the demo servers: a refusing AmneziaWG host answers, a closed VLESS port does not', async () => {
     const page = await openServers();
     const servers = e2e.host.demoServers;
     await expect.poll(() => allProbed(page), { timeout: 10_000 }).toBe(true);
-    const shown = await tiles(page);
-    expect(shown.map(([name]) => name)).toEqual(servers.map((server) => server.name));
-    // A refusal is an answer too: the closed port shows the time until it was refused.
-    const offline = servers.find((server) => server.refuses)!;
-    expect(offline.name).toBe('Stockholm (offline)');
-    expect(shown.find(([name]) => name === offline.name)![1]).toMatch(/^\d+ ms$/);
-    // Loopback connects are fast: every badge is green.
+    const shown = new Map(await tiles(page));
+    expect([...shown.keys()]).toEqual(servers.map((server) => server.name));
+    for (const server of servers) {
+      const answers = !(server.refuses && server.kind === 'vless');
+      expect([server.name, shown.get(server.name)]).toEqual([
+        server.name,
+        answers ? expect.stringMatching(/^\d+ ms$/) : en.noAnswer,
+      ]);
+    }
+    expect(servers.filter((server) => server.refuses).map((server) => server.name)).toEqual([
+      'Stockholm (offline)',
+      'Riga (port closed)',
+    ]);
+    // Loopback connects are fast: every time is green.
     const colours = await page
       .locator('.probe-ms')
       .evaluateAll((badges) => badges.map((badge) => getComputedStyle(badge).color));
     expect(new Set(colours)).toEqual(new Set(['rgb(53, 199, 89)']));
+  });
 
-    // The fastest, and of equal times the first in the list.
-    const times = shown.map(([, probe]) => Number.parseInt(probe, 10));
-    const fastest = shown[times.indexOf(Math.min(...times))]![0];
+  it('auto-selects the server the host made fastest, never the closed VLESS port that refuses first', async () => {
+    const servers = e2e.host.demoServers;
+    const fastest = servers.find((server) => server.name === 'Helsinki')!;
+    const closed = servers.find((server) => server.refuses && server.kind === 'vless')!;
+    // Every other port waits first; the closed VLESS port still refuses at once.
+    const delays: Record<number, number> = {};
+    for (const server of servers) {
+      if (server !== fastest && server !== closed) delays[server.port] = 400;
+    }
+    e2e.host.controls!.apply({ tcpDelayMs: delays });
+    const page = await openServers();
+    await expect.poll(() => allProbed(page), { timeout: 10_000 }).toBe(true);
     await button(page, en.autoFastest).click();
-    await expect.poll(() => tile(page, fastest).getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => tile(page, fastest.name).getAttribute('aria-current')).toBe('true');
     expect(await page.locator('[aria-current="true"]').count()).toBe(1);
     expect(await page.getByRole('heading', { name: en.serversTitle }).isVisible()).toBe(true);
 
     // Back on the home screen, the card names the server picked.
     await button(page, 'Back').click();
     await expect
-      .poll(() => page.getByRole('button', { name: new RegExp(`^${fastest} `) }).isVisible())
+      .poll(() => page.getByRole('button', { name: new RegExp(`^${fastest.name} `) }).isVisible())
       .toBe(true);
   });
 
@@ -158,12 +182,17 @@ describe('the add-source sheet', () => {
   it('explains the device limit of a subscription that refuses this device', async () => {
     const page = await openServers();
     await addFromSheet(page, `${e2e.host.url}sub/${demoTokens.deviceLimit}`);
-    const dialog = page.getByRole('alertdialog');
-    await dialog.getByText(en.deviceLimitTitle, { exact: true }).waitFor();
-    const body = await dialog.locator('.alert-message').textContent();
+    await page.getByRole('dialog', { name: en.deviceLimitTitle }).waitFor();
+    // Its content is the page's, slotted into the toolkit's dialog.
+    const dialog = page.locator('ion-modal.tarn-device-limit');
+    const body = await dialog.locator('.tarn-dialog-text').textContent();
     expect(body).toBe(en.deviceLimitBody(demoDeviceLimit.limit, demoDeviceLimit.botLink));
-    // The link is text, not a control.
-    expect(await dialog.locator('a').count()).toBe(0);
+    // The demo's Telegram link opens outside the app; it is checked, never followed.
+    const link = dialog.getByRole('link', { name: demoDeviceLimit.botLink });
+    expect(demoDeviceLimit.botLink).toMatch(/^tg:/);
+    expect(
+      await link.evaluate((a: HTMLAnchorElement) => [a.getAttribute('href'), a.target, a.rel])
+    ).toEqual([demoDeviceLimit.botLink, '_blank', 'noopener noreferrer']);
     await dialog.getByRole('button', { name: en.ok }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await tiles(page)).toHaveLength(e2e.host.demoServers.length);

@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resolveBuildSettings } from '../src/core/build_settings';
-import { pingAll } from '../src/core/ping';
+import { probePoolSize, ProbeService } from '../src/core/probe_service';
 import { BodyTooLargeError, SocketError, TimeoutError } from '../src/core/ports';
+import { ServerInfo } from '../src/core/server';
 import { SubscriptionService } from '../src/core/subscription';
 import {
   BridgeConnection,
@@ -21,6 +22,7 @@ import { MemoryPreferences } from '../src/platform/fake/memory_preferences';
 import { startSubServer, type SubServer } from '../test/support/sub_server';
 import { demoDeviceLimit } from './demo_provider';
 import { startHost, type HostHandle } from './host';
+import { maxCallsInFlight } from './session';
 import { pageSocketFactory } from '../test/support/host_client';
 
 let dataDir: string;
@@ -88,19 +90,48 @@ describe('the subscription service through the bridge', () => {
       'awg',
       'vless',
       'awg',
+      'vless',
     ]);
     expect(service.profile).toBe('TarnVPN Demo');
     expect(service.servers.every((server) => server.host === '127.0.0.1')).toBe(true);
 
-    const times = await pingAll(new BridgeTcpConnector(connection), service.servers);
-    expect([...times.values()].every((ms) => typeof ms === 'number' && ms < 3000)).toBe(true);
+    const probes = new ProbeService({ tcp: new BridgeTcpConnector(connection) });
+    await probes.probe(service.servers);
+    // Every listener answers, and so does the AmneziaWG host whose port is closed; the closed
+    // VLESS port does not.
+    const answered = host.demoServers.map((demo) => !(demo.refuses && demo.kind === 'vless'));
+    expect(service.servers.map((s) => typeof probes.result(s.id)?.ms === 'number')).toEqual(
+      answered
+    );
+  });
+
+  it('probes more servers than the host takes calls at once, through the pool', async () => {
+    expect(probePoolSize).toBeLessThan(maxCallsInFlight);
+    const open = host.demoServers.find((demo) => !demo.refuses)!;
+    // Three times the host's limit: all at once, most would come back refused by the host.
+    const servers = Array.from(
+      { length: 3 * maxCallsInFlight },
+      (_, i) =>
+        new ServerInfo({
+          id: `s${i}`,
+          name: `s${i}`,
+          country: '',
+          endpoint: { type: 'vless', server: '127.0.0.1', server_port: open.port },
+          group: '',
+        })
+    );
+    const probes = new ProbeService({ tcp: new BridgeTcpConnector(connect()) });
+    await probes.probe(servers);
+    expect(servers.filter((s) => typeof probes.result(s.id)?.ms !== 'number')).toEqual([]);
   });
 
   it('reads the plain VLESS subscription', async () => {
     const service = subscriptions(connect(), 'demo');
     expect(await service.addEntry(`${host.url}sub/demo-vless`)).toMatchObject({ kind: 'updated' });
     expect(service.sources.map((source) => source.kind)).toEqual(['vless_sub']);
-    expect(service.servers.map((server) => server.type)).toEqual(Array(5).fill('vless'));
+    expect(service.servers.map((server) => server.type)).toEqual(
+      Array(host.demoServers.length).fill('vless')
+    );
   });
 
   it('reports the device limit', async () => {

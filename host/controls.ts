@@ -11,13 +11,17 @@
  * - "dropOn": a method name or null — the next call of that method closes the connection
  *   instead of being answered, as a crashing service would
  * - "dropAll": true — after answering, close every connection
- * - "reset": true — stopped tunnel, default behaviour, no pending drop (applied first)
+ * - "tcpDelayMs": a map from port number (as text) to milliseconds — every "tcpConnect" to that
+ *   port waits that long before it dials, so that tests can tell servers apart by speed; 0
+ *   removes the delay. Takes effect where the host's connector is wrapped with `delayedTcp`.
+ * - "reset": true — stopped tunnel, default behaviour, no pending drop, no delays (applied first)
  * and answers the resulting settings.
  * @module
  */
 
 import { tunnelMethods } from '../src/platform/bridge/protocol';
-import type { TunnelMethod } from '../src/core/ports';
+import { delay } from '../src/core/clock';
+import { SocketError, type TcpConnector, type TunnelMethod } from '../src/core/ports';
 import { BadCallError, type SimTunnel, type StartOutcome } from './sim_tunnel';
 
 export interface ControlSettings {
@@ -29,6 +33,8 @@ export interface ControlSettings {
   readonly trafficIntervalMs?: number;
   readonly dropOn?: TunnelMethod | null;
   readonly dropAll?: boolean;
+  /** Port → milliseconds; 0 removes the port's delay. */
+  readonly tcpDelayMs?: Readonly<Record<number, number>>;
   readonly reset?: boolean;
 }
 
@@ -52,6 +58,7 @@ export function readControls(args: unknown): ControlSettings {
     'dropOn',
     'dropAll',
     'reset',
+    'tcpDelayMs',
     ...timings,
   ]);
   for (const key of Object.keys(input)) {
@@ -85,6 +92,7 @@ export function readControls(args: unknown): ControlSettings {
     }
     settings[key] = value;
   }
+  if (input['tcpDelayMs'] !== undefined) settings.tcpDelayMs = readTcpDelays(input['tcpDelayMs']);
   if (input['dropOn'] !== undefined) {
     const method = input['dropOn'];
     if (method !== null && !isTunnelMethod(method)) {
@@ -95,8 +103,27 @@ export function readControls(args: unknown): ControlSettings {
   return settings;
 }
 
+function readTcpDelays(value: unknown): Record<number, number> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BadCallError('"tcpDelayMs" must be a map from port to milliseconds');
+  }
+  const delays: Record<number, number> = {};
+  for (const [key, ms] of Object.entries(value)) {
+    const port = Number(key);
+    if (!/^\d{1,5}$/.test(key) || port < 1 || port > 65535) {
+      throw new BadCallError('"tcpDelayMs" takes port numbers as keys');
+    }
+    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > 60_000) {
+      throw new BadCallError('"tcpDelayMs" takes milliseconds up to 60000');
+    }
+    delays[port] = ms;
+  }
+  return delays;
+}
+
 export class TestControls {
   private dropOn: TunnelMethod | null = null;
+  private readonly tcpDelays = new Map<number, number>();
 
   constructor(
     private readonly tunnel: SimTunnel,
@@ -109,6 +136,7 @@ export class TestControls {
     if (settings.reset) {
       this.tunnel.reset();
       this.dropOn = null;
+      this.tcpDelays.clear();
     }
     const behaviour = this.tunnel.behaviour;
     if (settings.permission !== undefined) behaviour.permission = settings.permission;
@@ -120,7 +148,16 @@ export class TestControls {
     }
     if (settings.dropOn !== undefined) this.dropOn = settings.dropOn;
     if (settings.dropAll) setImmediate(this.dropConnections);
-    return { ...behaviour, dropOn: this.dropOn };
+    for (const [port, ms] of Object.entries(settings.tcpDelayMs ?? {})) {
+      if (ms > 0) this.tcpDelays.set(Number(port), ms);
+      else this.tcpDelays.delete(Number(port));
+    }
+    return { ...behaviour, dropOn: this.dropOn, tcpDelayMs: Object.fromEntries(this.tcpDelays) };
+  }
+
+  /** How long a connect to `port` waits before it dials; 0 without a delay. */
+  tcpDelayFor(port: number): number {
+    return this.tcpDelays.get(port) ?? 0;
   }
 
   /** True once, for the call of `method` that is to close its connection. */
@@ -129,4 +166,21 @@ export class TestControls {
     this.dropOn = null;
     return true;
   }
+}
+
+/**
+ * `inner` with the "tcpDelayMs" control applied: each connect first waits its port's delay,
+ * inside its own time limit. `controls` is read at every connect, so the wrapper can be made
+ * before the host that owns the controls has started.
+ */
+export function delayedTcp(inner: TcpConnector, controls: () => TestControls | null): TcpConnector {
+  return {
+    async connect(host, port, timeoutMs, signal) {
+      const wait = controls()?.tcpDelayFor(port) ?? 0;
+      if (wait > 0) await delay(Math.min(wait, timeoutMs));
+      if (signal?.aborted) throw new Error('connect abandoned');
+      if (wait >= timeoutMs) throw new SocketError('timeout');
+      await inner.connect(host, port, timeoutMs - wait, signal);
+    },
+  };
 }

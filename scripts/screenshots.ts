@@ -82,12 +82,12 @@ try {
       await shoot(settings, 'settings_ru.png');
       await settings.close();
 
-      // The servers screen once every demo server has been probed.
+      // The servers screen once every demo server has been probed (a time, or no answer).
       const servers = await openApp(browser, host, { deviceScaleFactor: 2 });
       await loaded(servers.page, first);
       await servers.page.getByRole('button', { name: new RegExp(`^${first}`) }).click();
       await servers.page.getByRole('heading', { name: en.serversTitle, exact: true }).waitFor();
-      const probes = servers.page.locator('.server-tile .probe-ms');
+      const probes = servers.page.locator('.server-tile .probe');
       await until(
         async () => (await probes.count()) === host.demoServers.length,
         'the connect times'

@@ -1,11 +1,12 @@
 /**
- * What every screen is given from outside: the device's ports, the build's settings and the one
- * subscription store of the run. Made once, by the composition root.
+ * What every screen is given from outside: the device's ports, the build's settings, the one
+ * subscription store and the one probe service of the run. Made once, by the composition root.
  * @module
  */
 
 import type { BuildSettings } from './build_settings';
 import type { Platform } from './ports';
+import { ProbeService } from './probe_service';
 import { SubscriptionService } from './subscription';
 
 export interface AppServices {
@@ -13,9 +14,16 @@ export interface AppServices {
   readonly settings: BuildSettings;
   /** The one store of sources, servers and selection for the run. */
   readonly store: SubscriptionService;
+  /** The one probe service of the run: its pool, its rules and its results with their time. */
+  readonly probes: ProbeService;
 }
 
 export function createAppServices(platform: Platform, settings: BuildSettings): AppServices {
-  const { prefs, http, tunnel } = platform;
-  return { platform, settings, store: new SubscriptionService({ prefs, http, tunnel, settings }) };
+  const { prefs, http, tunnel, tcp } = platform;
+  return {
+    platform,
+    settings,
+    store: new SubscriptionService({ prefs, http, tunnel, settings }),
+    probes: new ProbeService({ tcp }),
+  };
 }

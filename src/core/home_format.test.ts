@@ -6,6 +6,8 @@ import {
   formatUptime,
   homeColors,
   routingChipText,
+  onFallback,
+  serverCard,
   serverSubtitle,
   serverTitle,
   splitSummary,
@@ -201,6 +203,29 @@ describe('server card', () => {
   ] as const)('%#: %s / %s', (selected, count, title, subtitle) => {
     expect(serverTitle(selected, en)).toBe(title);
     expect(serverSubtitle(selected, count, en)).toBe(subtitle);
+  });
+
+  it.each([
+    ['connected', false, null, true],
+    ['disconnected', true, null, true],
+    ['connecting', false, null, true],
+    ['disconnected', false, null, false],
+    ['error', false, null, false],
+    ['connected', false, vless, false],
+  ] as const)('%s, busy %s, selected %s: on the fallback %s', (state, busy, selected, expected) => {
+    expect(onFallback(selected, true, state, busy)).toBe(expected);
+    expect(onFallback(selected, false, state, busy)).toBe(false);
+  });
+
+  it('names the fallback endpoint instead of "No subscription" alone', () => {
+    expect(serverCard(null, 0, true, en)).toEqual({
+      title: 'Romania (test)',
+      subtitle: 'AmneziaWG • No subscription',
+    });
+    expect(serverCard(null, 0, false, ru)).toEqual({
+      title: 'Выберите сервер',
+      subtitle: 'Нет подписки',
+    });
   });
 
   it('uses the Russian count and placeholders', () => {

@@ -1,6 +1,7 @@
 /** What the home screen shows, worked out from the controller's fields; the view only draws it. @module */
 
-import { endpointLabel } from './kinds';
+import { fallbackServerName } from './home_page_state';
+import { endpointKinds, endpointLabel } from './kinds';
 import type { L10n } from './l10n';
 import { RoutingPresetInfo, type RoutingPreset } from './routing';
 import type { ServerInfo } from './server';
@@ -136,4 +137,36 @@ function protocolName(selected: ServerInfo | null): string {
     // A "type" that is not text: the card still draws; connecting reports the fault.
     return endpointLabel(null);
   }
+}
+
+/**
+ * Whether the tunnel runs, or is being started, on the built-in fallback endpoint: the
+ * controller uses it exactly when no server is selected.
+ */
+export function onFallback(
+  selected: ServerInfo | null,
+  hasFallback: boolean,
+  state: string,
+  busy: boolean
+): boolean {
+  return selected === null && hasFallback && (state === 'connected' || working(state, busy));
+}
+
+/** The server card's two lines; on the fallback endpoint its name, not a placeholder. */
+export function serverCard(
+  selected: ServerInfo | null,
+  serverCount: number,
+  fallback: boolean,
+  l10n: L10n
+): { readonly title: string; readonly subtitle: string } {
+  if (fallback) {
+    return {
+      title: fallbackServerName,
+      subtitle: `${endpointKinds.awg.label} • ${l10n.noSubscription}`,
+    };
+  }
+  return {
+    title: serverTitle(selected, l10n),
+    subtitle: serverSubtitle(selected, serverCount, l10n),
+  };
 }

@@ -125,6 +125,18 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
     'No servers yet — add a subscription or key',
     'Серверов пока нет — добавьте подписку или ключ',
   ],
+  // Probe badges, traffic names, selection, split-tunnel hints.
+  ['noAnswer', 'No answer', 'Нет ответа'],
+  ['download', 'Download', 'Входящий трафик'],
+  ['upload', 'Upload', 'Исходящий трафик'],
+  ['selectedMark', 'Selected', 'Выбран'],
+  [
+    'splitNeedsApps',
+    'Tick at least one app: with none, no app would use the VPN',
+    'Отметьте хотя бы одно приложение: иначе VPN не будет использовать ни одно',
+  ],
+  ['noAppsFound', 'No apps match the search', 'Нет приложений по этому запросу'],
+  ['tickedFirst', 'Ticked apps first', 'Сначала отмеченные'],
 ];
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [
@@ -225,6 +237,12 @@ const methods: readonly (readonly [string, (t: L10n) => string, string, string])
     (t) => t.deviceLimitBody(0, ''),
     'Your plan allows 0 devices and they are all in use.\n\nAdd more in the bot:\n',
     'Ваш тариф разрешает 0 устройств, и все они заняты.\n\nДобавьте устройства в боте:\n',
+  ],
+  [
+    'serverSelected(Amsterdam)',
+    (t) => t.serverSelected('Amsterdam'),
+    'Selected: Amsterdam',
+    'Выбран: Amsterdam',
   ],
 ];
 

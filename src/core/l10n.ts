@@ -128,6 +128,14 @@ const english = {
   renameItem: (name: string) => `Rename "${name}"`,
   removeItem: (name: string) => `Remove "${name}"`,
   removeServerQ: (name: string) => `Remove "${name}"?`,
+  noAnswer: 'No answer',
+  download: 'Download',
+  upload: 'Upload',
+  selectedMark: 'Selected',
+  splitNeedsApps: 'Tick at least one app: with none, no app would use the VPN',
+  noAppsFound: 'No apps match the search',
+  tickedFirst: 'Ticked apps first',
+  serverSelected: (name: string) => `Selected: ${name}`,
   /** The choices' names as the settings screen lists them, in this language. */
   langNames: { system: 'System', en: 'English', ru: 'Russian' },
   toolkit: { back: 'Back' },
@@ -215,6 +223,14 @@ const russian = {
   renameItem: (name) => `Переименовать «${name}»`,
   removeItem: (name) => `Удалить «${name}»`,
   removeServerQ: (name) => `Удалить «${name}»?`,
+  noAnswer: 'Нет ответа',
+  download: 'Входящий трафик',
+  upload: 'Исходящий трафик',
+  selectedMark: 'Выбран',
+  splitNeedsApps: 'Отметьте хотя бы одно приложение: иначе VPN не будет использовать ни одно',
+  noAppsFound: 'Нет приложений по этому запросу',
+  tickedFirst: 'Сначала отмеченные',
+  serverSelected: (name) => `Выбран: ${name}`,
   langNames: { system: 'Системный', en: 'Английский', ru: 'Русский' },
   toolkit: { back: 'Назад' },
 } satisfies Texts;
@@ -470,6 +486,38 @@ export class L10n {
     if (id === 'ru_direct') return this.ruDirectTitle;
     if (id === 'full') return this.fullTitle;
     return this.smartTitle;
+  }
+
+  // Probe badges, traffic names, selection, split-tunnel hints.
+  /** The probe badge of a server that gave no answer; never a time. */
+  get noAnswer(): string {
+    return this.texts.noAnswer;
+  }
+  /** Names the left traffic pill for screen readers. */
+  get download(): string {
+    return this.texts.download;
+  }
+  /** Names the right traffic pill for screen readers. */
+  get upload(): string {
+    return this.texts.upload;
+  }
+  /** Read with the selected server's tile. */
+  get selectedMark(): string {
+    return this.texts.selectedMark;
+  }
+  /** Why "Only selected via VPN" with no app ticked cannot be applied. */
+  get splitNeedsApps(): string {
+    return this.texts.splitNeedsApps;
+  }
+  get noAppsFound(): string {
+    return this.texts.noAppsFound;
+  }
+  get tickedFirst(): string {
+    return this.texts.tickedFirst;
+  }
+  /** Announced when a server becomes the selected one. */
+  serverSelected(name: string): string {
+    return this.texts.serverSelected(name);
   }
 
   /** An absent limit reads "?", an absent link leaves the last line empty. */

@@ -27,6 +27,20 @@ describe('NavState', () => {
     expect(nav.overlays.map((e) => e.view)).toEqual(['dialog']);
   });
 
+  it('holds the screens while a sheet or dialog is open, not while only a notice is', () => {
+    const nav = new NavState<string>();
+    let closeDialog = (): void => {};
+    void nav.notice(() => 'toast');
+    expect([nav.modal, nav.overlays.map((e) => e.view)]).toEqual([false, ['toast']]);
+    void nav.present((close) => {
+      closeDialog = () => close();
+      return 'dialog';
+    });
+    expect([nav.modal, nav.overlays.map((e) => e.view)]).toEqual([true, ['toast', 'dialog']]);
+    closeDialog();
+    expect(nav.modal).toBe(false);
+  });
+
   it('rebuilds on every open and close', () => {
     const nav = new NavState<string>();
     let rebuilds = 0;

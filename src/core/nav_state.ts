@@ -6,8 +6,12 @@
 
 import { ScreenState } from './screen_state';
 
-/** Full screens stack over the first screen; overlays (sheets, dialogs) sit above every screen. */
-export type NavLayer = 'screen' | 'overlay';
+/**
+ * Full screens stack over the first screen; overlays (sheets, dialogs) sit above every screen
+ * and hold it while they are open; notices (a transient message) sit above too but leave the
+ * screens usable.
+ */
+export type NavLayer = 'screen' | 'overlay' | 'notice';
 
 export interface NavEntry<V> {
   readonly id: number;
@@ -61,8 +65,19 @@ export class NavState<V> extends ScreenState {
     return this.entries.filter((entry) => entry.layer === 'screen');
   }
 
+  /** Sheets, dialogs and notices, oldest first. */
   get overlays(): readonly NavEntry<V>[] {
-    return this.entries.filter((entry) => entry.layer === 'overlay');
+    return this.entries.filter((entry) => entry.layer !== 'screen');
+  }
+
+  /** A sheet or dialog is open: the screens under it are out of reach until it closes. */
+  get modal(): boolean {
+    return this.entries.some((entry) => entry.layer === 'overlay');
+  }
+
+  /** A transient message that leaves the screens usable. */
+  notice<T>(build: (close: (answer?: T) => void) => V): Promise<T | undefined> {
+    return this.open('notice', build);
   }
 
   /** The back action for screens: closes the top one. False when only the first screen is left. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTcp, type FakeTcpBehaviour } from '../platform/fake/fake_network';
 import { NodeTcpConnector } from '../platform/node/node_tcp';
 import type { JsonObject } from './json';
-import { pingAll, pingServer } from './ping';
+import { pingServer } from './ping';
 import { SocketError, type TcpConnector } from './ports';
 import { ServerInfo } from './server';
 
@@ -13,6 +13,10 @@ function server(id: string, endpoint: JsonObject): ServerInfo {
 
 function vless(id: string, host: string, port = 443): ServerInfo {
   return server(id, { type: 'vless', server: host, server_port: port });
+}
+
+function awg(id: string, host: string, port: number): ServerInfo {
+  return server(id, { type: 'awg', peers: [{ address: host, port }] });
 }
 
 /** Settles `promise` into a readable box, so a test can tell pending from done. */
@@ -33,22 +37,43 @@ describe('probes in virtual time', () => {
     vi.useRealTimers();
   });
 
-  it.each<[string, FakeTcpBehaviour, number | null]>([
-    ['accepted after 40 ms', { kind: 'accept', afterMs: 40 }, 40],
-    ['accepted at once', { kind: 'accept', afterMs: 0 }, 0],
-    ['refused after 12 ms', { kind: 'refuse', afterMs: 12 }, 12],
-    ['refused just inside the timeout', { kind: 'refuse', afterMs: 2999 }, 2999],
-    ['unreachable after 7 ms', { kind: 'unreachable', afterMs: 7 }, 7],
-    ['timed out early by the platform', { kind: 'timeout', afterMs: 500 }, 500],
-    ['never answering', { kind: 'hang' }, null],
-    ['accepting only at the timeout', { kind: 'accept', afterMs: 3000 }, null],
-    ['failing other than at the socket', { kind: 'error', afterMs: 5 }, null],
-  ])('a host %s', async (_, behaviour, expected) => {
+  // The rule set: what counts as an answer, for a TCP-based and a UDP-based server.
+  it.each<[string, FakeTcpBehaviour, number | null, number | null]>([
+    ['accepted after 40 ms', { kind: 'accept', afterMs: 40 }, 40, 40],
+    ['accepted at once', { kind: 'accept', afterMs: 0 }, 0, 0],
+    ['refused after 12 ms', { kind: 'refuse', afterMs: 12 }, null, 12],
+    ['refused just inside the timeout', { kind: 'refuse', afterMs: 2999 }, null, 2999],
+    ['unreachable after 7 ms', { kind: 'unreachable', afterMs: 7 }, null, null],
+    ['timed out early by the platform', { kind: 'timeout', afterMs: 500 }, null, null],
+    ['never answering', { kind: 'hang' }, null, null],
+    ['accepting only at the timeout', { kind: 'accept', afterMs: 3000 }, null, null],
+    ['failing other than at the socket', { kind: 'error', afterMs: 5 }, null, null],
+  ])('a host %s: VLESS %s, AmneziaWG %s', async (_, behaviour, overTcp, overUdp) => {
     const tcp = new FakeTcp();
     tcp.set('198.51.100.7', 8443, behaviour);
-    const result = pingServer(tcp, vless('nl', '198.51.100.7', 8443));
+    const vl = pingServer(tcp, vless('nl', '198.51.100.7', 8443));
+    const wg = pingServer(tcp, awg('wg', '198.51.100.7', 8443));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(await result).toBe(expected);
+    expect([await vl, await wg]).toEqual([overTcp, overUdp]);
+  });
+
+  it('reads a type this build does not know strictly, as TCP', async () => {
+    const tcp = new FakeTcp();
+    tcp.set('198.51.100.7', 443, { kind: 'refuse', afterMs: 5 });
+    const result = pingServer(tcp, server('x', { type: 'hysteria9', server: '198.51.100.7' }));
+    await vi.advanceTimersByTimeAsync(5);
+    expect(await result).toBeNull();
+  });
+
+  it('gives null for an attempt abandoned through its signal', async () => {
+    const tcp = new FakeTcp();
+    tcp.set('198.51.100.7', 443, { kind: 'accept', afterMs: 100 });
+    const stop = new AbortController();
+    const result = pingServer(tcp, vless('nl', '198.51.100.7'), stop.signal);
+    await vi.advanceTimersByTimeAsync(50);
+    stop.abort();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await result).toBeNull();
   });
 
   it('gives up on a silent host exactly at 3 s', async () => {
@@ -73,11 +98,8 @@ describe('probes in virtual time', () => {
 
   it('dials the address of either kind of server with a 3 s timeout', async () => {
     const tcp = new FakeTcp();
-    const awg = server('awg', {
-      type: 'awg',
-      peers: [{ address: '203.0.113.9', port: 51820 }],
-    });
-    void pingAll(tcp, [awg, vless('vl', 'vless.example.net')]);
+    void pingServer(tcp, awg('awg', '203.0.113.9', 51820));
+    void pingServer(tcp, vless('vl', 'vless.example.net'));
     expect(tcp.attempts).toEqual([
       { host: '203.0.113.9', port: 51820, timeoutMs: 3000 },
       { host: 'vless.example.net', port: 443, timeoutMs: 3000 },
@@ -114,47 +136,6 @@ describe('probes in virtual time', () => {
   ])('gives null when the connector %s', async (_, tcp) => {
     expect(await pingServer(tcp, vless('nl', 'nowhere.example'))).toBeNull();
   });
-
-  it('maps an empty list to an empty map at once', async () => {
-    expect(await pingAll(new FakeTcp(), [])).toEqual(new Map());
-  });
-
-  it('starts every probe at once and completes with the slowest', async () => {
-    const tcp = new FakeTcp();
-    tcp.set('a.example', 443, { kind: 'accept', afterMs: 40 });
-    tcp.set('b.example', 443, { kind: 'refuse', afterMs: 2000 });
-    const all = watch(
-      pingAll(tcp, [vless('a', 'a.example'), vless('b', 'b.example'), vless('c', 'c.example')])
-    );
-    expect(tcp.attempts).toHaveLength(3);
-    // One after another they would need 5,040 ms.
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(all.done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(all.done).toBe(true);
-    expect([...all.value!]).toEqual([
-      ['a', 40],
-      ['b', 2000],
-      ['c', null],
-    ]);
-  });
-
-  it('keeps the first position and the later result of a repeated id', async () => {
-    const tcp = new FakeTcp();
-    tcp.set('fast.example', 443, { kind: 'accept', afterMs: 10 });
-    tcp.set('slow.example', 443, { kind: 'accept', afterMs: 20 });
-    const result = pingAll(tcp, [
-      vless('a', 'fast.example'),
-      vless('b', 'silent.example'),
-      vless('a', 'silent.example'),
-      vless('b', 'slow.example'),
-    ]);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect([...(await result)]).toEqual([
-      ['a', null],
-      ['b', 20],
-    ]);
-  });
 });
 
 describe('probes over loopback sockets', () => {
@@ -186,13 +167,14 @@ describe('probes over loopback sockets', () => {
   });
 
   it.each(['127.0.0.1', 'localhost'])(
-    'counts a refusal from %s as an answer, not as none',
+    'counts a refusal from %s as an answer for AmneziaWG only',
     async (host) => {
       const { server: listener, port } = await listen();
       await close(listener);
-      const ms = await pingServer(tcp, vless('closed', host, port));
+      const ms = await pingServer(tcp, awg('closed', host, port));
       expect(ms).toBeGreaterThanOrEqual(0);
       expect(ms).toBeLessThan(3000);
+      expect(await pingServer(tcp, vless('closed', host, port))).toBeNull();
     }
   );
 });

@@ -1,6 +1,11 @@
-/** Connect-time probes: how long opening a TCP connection to each server takes. @module */
+/**
+ * One connect-time probe: how long opening a TCP connection to a server takes, and which
+ * outcomes count as an answer from it.
+ * @module
+ */
 
 import { startStopwatch } from './clock';
+import { endpointKind } from './kinds';
 import { SocketError, type TcpConnector } from './ports';
 import type { ServerInfo } from './server';
 
@@ -10,42 +15,47 @@ export const probeTimeoutMs = 3000;
 const probeTimeoutMicros = probeTimeoutMs * 1000;
 
 /**
- * Times a TCP connect to the server's host and port, closing the connection unused. Completes
- * with the whole milliseconds elapsed when the connection opened, or when it failed at the
- * socket level (refused, unreachable) in under 3 seconds, since a refusal is an answer too.
- * Completes with null after a timeout, for an address that cannot be read or dialled, and for
- * any other failure. Never rejects.
+ * How a probe of `server` is read: "udp" when a refused TCP connect still proves the host is up
+ * (the server itself speaks UDP, so nothing need listen on the TCP port), "tcp" otherwise. A
+ * type this build does not know is read strictly, as TCP.
  */
-export async function pingServer(tcp: TcpConnector, server: ServerInfo): Promise<number | null> {
+export function probeRule(server: ServerInfo): 'tcp' | 'udp' {
+  return endpointKind(server.type)?.probe ?? 'tcp';
+}
+
+/**
+ * Times a TCP connect to the server's host and port, closing the connection unused. Completes
+ * with the whole milliseconds elapsed when the connection opened, or when it was refused in
+ * under 3 seconds by the host of a UDP-based server. Completes with null for everything else:
+ * a refusal from a TCP-based server (nothing serves there), an unreachable host (no route
+ * answers at once, also on a phone without network), a timeout, an address that cannot be read
+ * or dialled, any other failure, and an attempt abandoned through `signal`. Never rejects.
+ */
+export async function pingServer(
+  tcp: TcpConnector,
+  server: ServerInfo,
+  signal?: AbortSignal
+): Promise<number | null> {
   const stopwatch = startStopwatch();
   try {
     const host = server.host;
     const port = server.port;
+    const rule = probeRule(server);
     // Connectors read an empty host as localhost and port 0 would be refused locally, either
     // of which would pass off a server without an address as a fast one.
     if (host === '' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
-    await tcp.connect(host, port, probeTimeoutMs);
-    return Math.floor(stopwatch.elapsedMicros() / 1000);
-  } catch (error) {
-    if (!(error instanceof SocketError)) return null;
+    if (signal?.aborted) return null;
+    try {
+      await tcp.connect(host, port, probeTimeoutMs, signal);
+    } catch (error) {
+      if (!(error instanceof SocketError) || error.kind !== 'refused' || rule !== 'udp') {
+        return null;
+      }
+    }
+    if (signal?.aborted) return null;
     const elapsed = stopwatch.elapsedMicros();
     return elapsed < probeTimeoutMicros ? Math.floor(elapsed / 1000) : null;
+  } catch {
+    return null;
   }
-}
-
-/**
- * Probes every server at once and completes when the last probe has. The map holds one entry
- * per distinct id, in the order the ids first occur; a repeated id takes the later server's
- * result. Never rejects.
- */
-export async function pingAll(
-  tcp: TcpConnector,
-  servers: readonly ServerInfo[]
-): Promise<Map<string, number | null>> {
-  // A copy, so a caller changing its list meanwhile cannot shift ids against results.
-  const list = [...servers];
-  const results = await Promise.all(list.map((server) => pingServer(tcp, server)));
-  const byId = new Map<string, number | null>();
-  list.forEach((server, i) => byId.set(server.id, results[i] ?? null));
-  return byId;
 }

@@ -3,6 +3,7 @@ import { FakeHttp, FakeTcp, type FakeHttpAnswer } from '../platform/fake/fake_ne
 import { FakeTunnel } from '../platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../platform/fake/memory_preferences';
 import { L10n } from './l10n';
+import { ProbeService } from './probe_service';
 import type { ServerJson, SourceJson } from './server';
 import { formatAgo, ServersPageState, type RemovePrompt } from './servers_page_state';
 import { SubscriptionService } from './subscription';
@@ -44,6 +45,7 @@ interface Setup {
   state: ServersPageState;
   svc: SubscriptionService;
   tcp: FakeTcp;
+  probes: ProbeService;
   http: FakeHttp;
   prefs: MemoryPreferences;
   dialogs: [number | null, string | null][];
@@ -86,9 +88,10 @@ async function setup(
   const sheet = { answer: false, opened: 0 };
   const names: (string | null)[] = [];
   const toasts: string[] = [];
+  const probes = new ProbeService({ tcp });
   const state = new ServersPageState({
     store: svc,
-    tcp,
+    probes,
     strings: () => en,
     showAddSourceSheet: () => {
       sheet.opened++;
@@ -103,7 +106,7 @@ async function setup(
     toast: (text) => toasts.push(text),
     close: (answer) => closes.push(answer),
   });
-  return { state, svc, tcp, http, prefs, dialogs, prompts, closes, sheet, names, toasts };
+  return { state, svc, tcp, probes, http, prefs, dialogs, prompts, closes, sheet, names, toasts };
 }
 
 const accept = (tcp: FakeTcp, id: string, afterMs: number, port = 443): void =>
@@ -131,7 +134,7 @@ describe('opening', () => {
     state.start();
     expect([state.pinging, state.refreshing]).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(40);
-    expect(state.pingMs).toEqual(new Map([['a', 40]]));
+    expect(state.pingMs('a')).toBe(40);
     expect(state.pinging).toBe(false);
     expect(http.requests).toEqual([]);
   });
@@ -156,7 +159,7 @@ describe('opening', () => {
     expect(state.store.servers.map((s) => s.id)).toEqual(['v_fresh_443']);
     expect(state.pinging).toBe(true);
     await vi.advanceTimersByTimeAsync(10);
-    expect(state.pingMs).toEqual(new Map([['v_fresh_443', 10]]));
+    expect(state.pingMs('v_fresh_443')).toBe(10);
   });
 
   it('shows "loading" while an empty store refreshes, then "noServersYet"', async () => {
@@ -203,16 +206,18 @@ describe('opening', () => {
 
 describe('probe badges', () => {
   it('colours and words each result', async () => {
-    const ids = ['g149', 'a150', 'a299', 'r300', 'refused', 'silent'];
+    const ids = ['g149', 'a150', 'a299', 'r300', 'refused', 'silent', 'wg'];
     const { state, tcp } = await setup({
-      servers: ids.map((id) => vless(id, 'P')),
+      servers: [...ids.slice(0, -1).map((id) => vless(id, 'P')), awg('wg', 'P')],
       updatedMs: Date.now(),
     });
     accept(tcp, 'g149', 149);
     accept(tcp, 'a150', 150);
     accept(tcp, 'a299', 299);
     accept(tcp, 'r300', 300);
+    // A refused VLESS port is no answer; a refusing AmneziaWG host is one.
     tcp.set('refused.example', 443, { kind: 'refuse', afterMs: 25 });
+    tcp.set('wg.example', 51820, { kind: 'refuse', afterMs: 25 });
     const run = state.probeAll();
     expect(state.pingBadge('g149')).toEqual({ kind: 'spinner' });
     await vi.advanceTimersByTimeAsync(3000);
@@ -228,8 +233,9 @@ describe('probe badges', () => {
       ['150 ms', '#FFB020'],
       ['299 ms', '#FFB020'],
       ['300 ms', '#FF5A5F'],
+      ['none', en.noAnswer],
+      ['none', en.noAnswer],
       ['25 ms', '#35C759'],
-      ['none', '—'],
     ]);
   });
 
@@ -256,31 +262,44 @@ describe('probe badges', () => {
     expect(state.pingBadge('b')).toMatchObject({ kind: 'ms', text: '30 ms' });
   });
 
-  it('keeps the flag up until the last of two overlapping runs ends, and shows the newer run', async () => {
-    const { state, tcp } = await setup({ servers: [vless('a', 'P')], updatedMs: Date.now() });
+  it('auto-select during a run waits for it and picks from its results', async () => {
+    const { state, tcp, svc } = await setup({
+      servers: [vless('a', 'P'), vless('b', 'P')],
+      updatedMs: Date.now(),
+    });
     accept(tcp, 'a', 100);
-    const first = state.probeAll();
+    accept(tcp, 'b', 60);
+    void state.probeAll();
     await vi.advanceTimersByTimeAsync(50);
-    accept(tcp, 'a', 70);
-    const auto = state.autoSelect(); // nothing probed yet: starts a second run
+    const auto = state.autoSelect();
     await vi.advanceTimersByTimeAsync(50);
-    await first;
-    expect(state.pingMs.get('a')).toBe(100);
-    expect(state.pinging).toBe(true);
-    await vi.advanceTimersByTimeAsync(70);
     await auto;
-    expect(state.pingMs.get('a')).toBe(70);
-    expect(state.pinging).toBe(false);
+    expect([svc.selectedId, tcp.attempts.length, state.pinging]).toEqual(['b', 2, false]);
   });
 
-  it('drops the results of a run that ends after the screen closed', async () => {
-    const { state, tcp } = await setup({ servers: [vless('a', 'P')], updatedMs: Date.now() });
+  it('shows what the shared service measured for another screen, and keeps a run going past its own close', async () => {
+    const { state, tcp, probes, svc } = await setup({
+      servers: [vless('a', 'P')],
+      updatedMs: Date.now(),
+    });
     accept(tcp, 'a', 10);
     const run = state.probeAll();
     state.dispose();
     await vi.advanceTimersByTimeAsync(10);
     await run;
-    expect(state.pingMs.size).toBe(0);
+    expect(probes.result('a')?.ms).toBe(10);
+    const next = new ServersPageState({
+      store: svc,
+      probes,
+      strings: () => en,
+      showAddSourceSheet: () => Promise.resolve(false),
+      showDeviceLimit: () => {},
+      confirmRemove: () => Promise.resolve(false),
+      askName: () => Promise.resolve(null),
+      toast: () => {},
+      close: () => {},
+    });
+    expect(next.pingBadge('a')).toMatchObject({ kind: 'ms', text: '10 ms' });
   });
 });
 

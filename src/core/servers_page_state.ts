@@ -6,8 +6,7 @@
 
 import { nowMs } from './clock';
 import type { L10n } from './l10n';
-import { pingAll } from './ping';
-import type { TcpConnector } from './ports';
+import type { ProbeService } from './probe_service';
 import { ScreenState } from './screen_state';
 import { endpointKind, endpointKinds, endpointLabel, sourceKind, type BadgeTone } from './kinds';
 import type { ServerInfo } from './server';
@@ -31,7 +30,7 @@ export type ProbeBadge =
       readonly tone: 'green' | 'amber' | 'red';
       readonly color: string;
     }
-  /** The probe got no answer: "—", dimmed. */
+  /** The probe got no answer: `noAnswer`, dimmed, never a time. */
   | { readonly kind: 'none'; readonly text: string }
   /** Not probed: an empty text. */
   | { readonly kind: 'empty'; readonly text: '' };
@@ -98,7 +97,8 @@ export interface NamePrompt {
 export interface ServersPageDeps {
   /** The one store of the run; the screen redraws whenever it changes. */
   readonly store: SubscriptionService;
-  readonly tcp: TcpConnector;
+  /** The one probe service of the run; the screen redraws whenever its results change. */
+  readonly probes: ProbeService;
   /** The string table in force now; read at every draw. */
   readonly strings: () => L10n;
   /** Shows the add-source sheet over this screen; true when an entry was added. */
@@ -128,10 +128,17 @@ export function formatAgo(l10n: L10n, ms: number, now: number = nowMs()): string
   return l10n.dAgo(Math.trunc(passed / dayMs));
 }
 
-/** The probe badge for a result: absent (`undefined`), no answer (`null`) or milliseconds. */
-export function probeBadge(pinging: boolean, result: number | null | undefined): ProbeBadge {
-  if (result === undefined) return pinging ? { kind: 'spinner' } : { kind: 'empty', text: '' };
-  if (result === null) return { kind: 'none', text: '—' };
+/**
+ * The probe badge for a result: absent (`undefined`), no answer (`null`) or milliseconds.
+ * `pending` is true while a run still waits for this server.
+ */
+export function probeBadge(
+  l10n: L10n,
+  pending: boolean,
+  result: number | null | undefined
+): ProbeBadge {
+  if (result === undefined) return pending ? { kind: 'spinner' } : { kind: 'empty', text: '' };
+  if (result === null) return { kind: 'none', text: l10n.noAnswer };
   const tone = result < 150 ? 'green' : result < 300 ? 'amber' : 'red';
   return { kind: 'ms', text: `${result} ms`, tone, color: serverColors[tone] };
 }
@@ -165,26 +172,29 @@ function groupOrder(a: SourceGroup, b: SourceGroup): number {
 export class ServersPageState extends ScreenState {
   /** A refresh of all sources is running. */
   refreshing = false;
-  /** The latest completed probe run: milliseconds or null (no answer); absent means not probed. */
-  pingMs: ReadonlyMap<string, number | null> = new Map();
-  /** A probe run is running. */
-  pinging = false;
 
   private readonly deps: ServersPageDeps;
-  // Auto-select may start a run while another is going: the flag holds until the last one ends,
-  // and a run that ends after a newer one has been shown is not shown.
-  private runsGoing = 0;
-  private runsStarted = 0;
-  private runShown = 0;
   private closed = false;
 
   private readonly storeWatch: () => void;
+  private readonly probesWatch: () => void;
 
   constructor(deps: ServersPageDeps) {
     super();
     this.deps = deps;
-    // What the store changes, whoever changed it, reaches the screen at once.
+    // What the store or the probes change, whoever changed it, reaches the screen at once.
     this.storeWatch = deps.store.subscribe(() => this.setState());
+    this.probesWatch = deps.probes.subscribe(() => this.setState());
+  }
+
+  /** A probe run is going (started here or by anyone else). */
+  get pinging(): boolean {
+    return this.deps.probes.running;
+  }
+
+  /** The latest result for `id`: milliseconds or null (no answer); undefined when never probed. */
+  pingMs(id: string): number | null | undefined {
+    return this.deps.probes.result(id)?.ms;
   }
 
   /** The store this screen shows and changes. */
@@ -204,8 +214,10 @@ export class ServersPageState extends ScreenState {
   }
 
   protected override onDispose(): void {
-    // Probes and refreshes that are still going find the screen gone.
+    // Probes and refreshes that are still going find the screen gone; the probes go on for
+    // whoever uses their results next.
     this.storeWatch();
+    this.probesWatch();
   }
 
   get hasServers(): boolean {
@@ -257,7 +269,7 @@ export class ServersPageState extends ScreenState {
   }
 
   pingBadge(id: string): ProbeBadge {
-    return probeBadge(this.pinging, this.pingMs.get(id));
+    return probeBadge(this.l10n, this.deps.probes.pending(id), this.pingMs(id));
   }
 
   /** The groups in screen order, each with its header data and its tiles in the store's order. */
@@ -291,23 +303,9 @@ export class ServersPageState extends ScreenState {
     });
   }
 
-  /** Probes every server of the store; the new results replace the old ones as a whole. */
+  /** Probes every server of the store; each result replaces that server's earlier one. */
   async probeAll(): Promise<void> {
-    const servers = this.store.servers;
-    if (servers.length === 0) return;
-    const run = ++this.runsStarted;
-    this.runsGoing++;
-    this.setState(() => (this.pinging = true));
-    const results = await pingAll(this.deps.tcp, servers);
-    this.runsGoing--;
-    if (!this.mounted) return;
-    this.setState(() => {
-      if (run > this.runShown) {
-        this.runShown = run;
-        this.pingMs = results;
-      }
-      this.pinging = this.runsGoing > 0;
-    });
+    await this.deps.probes.probe(this.store.servers);
   }
 
   /** Refreshes all sources, explains a device limit, then probes. */
@@ -325,23 +323,15 @@ export class ServersPageState extends ScreenState {
     await this.probeAll();
   }
 
-  /** Selects the server with the shortest connect time, probing first when nothing was probed. */
+  /**
+   * Selects the server with the shortest connect time (of equal times the first in the list),
+   * probing first unless every server has a fresh result. A server without an answer is never
+   * picked; when none answered, nothing changes.
+   */
   async autoSelect(): Promise<void> {
-    if (this.pingMs.size === 0) {
-      await this.probeAll();
-      if (!this.mounted) return;
-    }
-    let best: ServerInfo | null = null;
-    let bestMs = Infinity;
-    for (const server of this.store.servers) {
-      const ms = this.pingMs.get(server.id);
-      // Strictly less: of equal times the first in the list wins.
-      if (typeof ms === 'number' && ms < bestMs) {
-        best = server;
-        bestMs = ms;
-      }
-    }
-    if (best) await this.storeSelection(best.id);
+    const best = await this.deps.probes.pickFastest(this.store.servers);
+    if (!this.mounted || !best) return;
+    await this.storeSelection(best.id);
   }
 
   /** A tap on a tile: select it, then close with true. */

@@ -158,6 +158,29 @@ describe('which apps are listed', () => {
     expect(listed(state)).toEqual(expected);
   });
 
+  it('says so when the search matches nothing, and only then', async () => {
+    const { state } = await setup({ apps, mode: 'include' });
+    expect(state.emptyNote).toBeNull();
+    state.setSearch('zzz');
+    expect(state.emptyNote).toBe(en.noAppsFound);
+    state.setSearch('maps');
+    expect(state.emptyNote).toBeNull();
+  });
+
+  it('lists ticked apps first with the switch on, without moving a row as it is ticked', async () => {
+    const { state } = await setup({ apps, mode: 'include', packages: ['com.google.maps'] });
+    state.setTickedFirst(true);
+    expect(listed(state)).toEqual(['com.google.maps', 'org.example.my maps']);
+    state.setTicked('org.example.my maps', true);
+    state.setTicked('com.google.maps', false);
+    expect(listed(state)).toEqual(['com.google.maps', 'org.example.my maps']);
+    // A new search orders by what is ticked now.
+    state.setSearch('m');
+    expect(listed(state)).toEqual(['org.example.my maps', 'com.google.maps']);
+    state.setTickedFirst(false);
+    expect(listed(state)).toEqual(['org.example.my maps', 'com.google.maps']);
+  });
+
   it('hides the list in mode off and counts hidden ticks on the button', async () => {
     const { state } = await setup({ apps, mode: 'include', packages: ['com.vendor.hidden'] });
     state.setTicked('com.google.maps', true);
@@ -308,6 +331,21 @@ describe('saving', () => {
     other.state.dispose();
     await save;
     expect(other.closes).toEqual([]);
+  });
+});
+
+describe('applying "Only selected via VPN" with no app ticked', () => {
+  it('cannot be done, and says why, until an app is ticked', async () => {
+    const { state, prefs, closes } = await setup({ apps: [app('p.a', 'A')], mode: 'exclude' });
+    expect([state.canApply, state.applyHint]).toEqual([true, null]);
+    state.selectMode(SplitMode.includeOnly);
+    expect([state.canApply, state.applyHint]).toEqual([false, en.splitNeedsApps]);
+    await state.save();
+    expect([await prefs.getString('split_mode'), closes]).toEqual(['exclude', []]);
+    state.setTicked('p.a', true);
+    expect(state.canApply).toBe(true);
+    await state.save();
+    expect([await prefs.getString('split_mode'), closes]).toEqual(['include', [true]]);
   });
 });
 

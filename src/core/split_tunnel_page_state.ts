@@ -112,12 +112,19 @@ export class SplitTunnelPageState extends ScreenState {
   search = '';
   loading = true;
   showSystem = false;
+  /** The switch that lists ticked apps before the others. */
+  tickedFirst = false;
 
   private readonly deps: SplitTunnelPageDeps;
   private saving = false;
   /** Settles once the stored choice has been read (or could not be). */
   private choiceRead: Promise<void> = Promise.resolve();
   private closed = false;
+  /**
+   * The apps listed first while `tickedFirst` is on: those ticked when the switch went on or
+   * the search changed, so that a row does not jump away from under the finger that ticks it.
+   */
+  private firstOnes: ReadonlySet<string> = new Set();
 
   constructor(deps: SplitTunnelPageDeps) {
     super();
@@ -215,14 +222,33 @@ export class SplitTunnelPageState extends ScreenState {
     const all = this.showSystem;
     const selected = this.selected;
     const listed: AppInfo[] = [];
+    const later: AppInfo[] = [];
+    const first = this.tickedFirst ? this.firstOnes : null;
     for (const app of this.apps) {
       if (!all && !app.launchable && !selected.has(app.package)) continue;
       if (needle !== '' && !app.lowerLabel.includes(needle) && !app.lowerPackage.includes(needle)) {
         continue;
       }
-      listed.push(app);
+      if (first === null || first.has(app.package)) listed.push(app);
+      else later.push(app);
     }
-    return listed;
+    return later.length === 0 ? listed : listed.concat(later);
+  }
+
+  /** Says that the search matched nothing; null otherwise (an empty list without a search too). */
+  get emptyNote(): string | null {
+    if (this.search === '' || this.listedApps.length > 0) return null;
+    return this.l10n.noAppsFound;
+  }
+
+  /** "Only selected via VPN" with no app ticked would send nothing through the VPN. */
+  get canApply(): boolean {
+    return this.mode !== SplitMode.includeOnly || this.selected.size > 0;
+  }
+
+  /** Why the button is disabled, shown beside it; null while it can be pressed. */
+  get applyHint(): string | null {
+    return this.canApply ? null : this.l10n.splitNeedsApps;
   }
 
   isTicked(packageName: string): boolean {
@@ -252,16 +278,27 @@ export class SplitTunnelPageState extends ScreenState {
   }
 
   setSearch(text: string): void {
-    this.setState(() => (this.search = text));
+    this.setState(() => {
+      this.search = text;
+      this.firstOnes = new Set(this.selected);
+    });
   }
 
   setShowSystem(on: boolean): void {
     this.setState(() => (this.showSystem = on));
   }
 
+  setTickedFirst(on: boolean): void {
+    this.setState(() => {
+      this.tickedFirst = on;
+      this.firstOnes = new Set(this.selected);
+    });
+  }
+
   /**
    * Stores the choice, then the ticked apps' labels, then closes with true. A failing store
-   * ends it where it failed and leaves the screen open. A press during a save is ignored.
+   * ends it where it failed and leaves the screen open. A press during a save is ignored, and
+   * so is one while `canApply` is false.
    */
   async save(): Promise<void> {
     if (this.saving || this.closed) return;
@@ -269,6 +306,7 @@ export class SplitTunnelPageState extends ScreenState {
     try {
       // A press before the stored choice is in must not write the defaults over it.
       await this.choiceRead;
+      if (!this.canApply) return;
       // One snapshot for both writes, so ticks made meanwhile cannot split them.
       const names = [...this.selected];
       await saveSplitTunnel(this.deps.prefs, new SplitTunnel(this.mode, names));

@@ -6,8 +6,9 @@
  * @module
  */
 
-import { noBackButton, type BackButton, type Platform } from '../core/ports';
+import type { BackButton, Platform } from '../core/ports';
 import { createBridgePlatform, forgetHostKey, hostSocketUrl, servedByHost } from './bridge';
+import { historyBackButton } from './browser_back_button';
 import { browserLocale } from './browser_locale';
 
 /** Thrown when the page runs neither in the native shell nor from the desktop host. */
@@ -34,8 +35,8 @@ export async function createDevice(): Promise<Device> {
       storage: localStorage,
       locale: browserLocale,
     });
-    // A browser has no system back button; the title bar's arrow does its work.
-    return { platform, backButton: noBackButton };
+    // The browser's Back acts as Android's back.
+    return { platform, backButton: historyBackButton() };
   }
   // Capacitor and the plugin's adapters are JavaScript a browser never needs.
   const native = await import('./capacitor');

@@ -26,6 +26,9 @@ const amsterdamKey =
 const sheetTitle = () => page.getByRole('heading', { name: 'Add server or subscription' });
 const field = () => document.querySelector<HTMLTextAreaElement>('.add-source-field textarea')!;
 const button = (name: string) => page.getByRole('button', { name, exact: true });
+// A server's tile is named by its name, then its protocol and probe.
+const tile = (name: string) =>
+  page.getByRole('list').getByRole('button', { name: new RegExp(`^${name} `) });
 
 /** The servers screen with Berlin probed, then the sheet opened from its add button. */
 async function openSheet(options: ServersAppOptions = {}): Promise<ServersApp> {
@@ -151,13 +154,11 @@ describe('adding', () => {
     expect(berlinTime).toMatch(/^\d+ ms$/);
     await paste(`${amsterdamKey}\n`);
     await expect.element(page.getByRole('heading', { name: 'Individual servers' })).toBeVisible();
-    const amsterdam = button('Amsterdam');
+    const amsterdam = tile('Amsterdam');
     await expect.element(amsterdam).toBeVisible();
     // Probed now: the new server spins while Berlin keeps its earlier time.
     expect(amsterdam.element().querySelector('.probe-spinner')).not.toBeNull();
-    expect(button('Berlin').element().querySelector('.tile-probe')!.textContent).toMatch(
-      /^\d+ ms$/
-    );
+    expect(tile('Berlin').element().querySelector('.tile-probe')!.textContent).toMatch(/^\d+ ms$/);
     await expect
       .poll(() => amsterdam.element().querySelector('.tile-probe')!.textContent)
       .toMatch(/^\d+ ms$/);
@@ -165,7 +166,7 @@ describe('adding', () => {
     expect([added.kind, added.value]).toEqual(['vless_key', amsterdamKey]);
   });
 
-  it('explains a device limit met by a pasted link, the bot link as plain text', async () => {
+  it('explains a device limit met by a pasted link; the bot link opens outside, as text', async () => {
     // Markup never passes the link policy; as entities it would turn into markup if parsed.
     const link = 'https://t.me/tarn_bot?start=&lt;b&gt;x&lt;/b&gt;';
     const url = 'https://other.example.org/sub/full';
@@ -178,11 +179,17 @@ describe('adding', () => {
     });
     await paste(url);
     await expect.element(page.getByText('Device limit reached')).toBeVisible();
-    const message = document.querySelector('ion-alert .alert-message')!;
+    const message = document.querySelector('.tarn-device-limit .tarn-dialog-text')!;
     expect(message.textContent).toBe(
       `Your plan allows 5 devices and they are all in use.\n\nAdd more in the bot:\n${link}`
     );
-    expect(message.querySelector('b, a')).toBeNull();
+    expect(message.querySelector('b')).toBeNull();
+    const anchor = message.querySelector('a')!;
+    expect([anchor.getAttribute('href'), anchor.target, anchor.textContent]).toEqual([
+      link,
+      '_blank',
+      link,
+    ]);
     expect(parseFloat(getComputedStyle(message).fontSize)).toBeLessThan(16);
     expect(document.querySelector('ion-toast')).toBeNull();
     await button('OK').click();

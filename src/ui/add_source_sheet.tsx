@@ -78,7 +78,8 @@ export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode
       initialBreakpoint={1}
       handle={false}
       className="tarn-sheet add-source"
-      aria-labelledby={titleId}
+      // A label, not a reference: the dialog role sits inside the toolkit's shadow root.
+      aria-label={t.addTitle}
       onDidPresent={() => void field.current?.setFocus()}
       onDidDismiss={(event) => {
         const { role, data } = event.detail as { role?: string; data?: AddSheetAnswer };
@@ -89,6 +90,8 @@ export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode
         className="add-source-body"
         style={{ '--tarn-keyboard-inset': `${inset}px` } as CSSProperties}
       >
+        {/* The sheet is dragged down from anywhere; the handle shows that it can be. */}
+        <div className="tarn-sheet-handle" aria-hidden="true" />
         <h2 id={titleId} className="add-source-title">
           {t.addTitle}
         </h2>
@@ -175,7 +178,7 @@ export function showAddSourceSheet(
     openSheet: () =>
       nav.present<AddSheetAnswer>((close) => <AddSourceSheet store={store} close={close} />),
     callerMounted: caller.mounted,
-    toast: (text) => void nav.present((close) => <Toast text={text} close={close} />),
+    toast: (text) => void nav.notice((close) => <Toast text={text} close={close} />),
     showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
   });
 }

@@ -1,7 +1,11 @@
-/** The device-limit dialog: the limit and the bot link, and one button that closes it. @module */
+/**
+ * The device-limit dialog: the limit and the bot link, which opens outside the app when it is
+ * an https or tg link, and one button that closes it.
+ * @module
+ */
 
-import { IonAlert } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { IonButton, IonModal } from '@ionic/react';
+import { useRef, type ReactNode } from 'react';
 import { deviceLimitTexts } from '../core/device_limit_dialog';
 import { LocaleScope } from './l10n_scope';
 import type { Navigator } from './navigator';
@@ -15,17 +19,43 @@ export interface DeviceLimitDialogProps {
 
 export function DeviceLimitDialog({ limit, botLink, close }: DeviceLimitDialogProps): ReactNode {
   const texts = deviceLimitTexts(LocaleScope.useOf(), limit, botLink);
-  // The message is set as text (Ionic's HTML templates are off), so a link from the
-  // subscription service cannot bring markup in; it stays plain text, selectable for copying.
+  const modal = useRef<HTMLIonModalElement>(null);
+  // Every text from the subscription service is set as text: a link cannot bring markup in.
   return (
-    <IonAlert
+    <IonModal
+      ref={modal}
       isOpen
-      cssClass="tarn-device-limit"
-      header={texts.title}
-      message={texts.body}
-      buttons={[{ text: texts.ok, role: 'cancel' }]}
+      className="tarn-dialog tarn-device-limit"
+      // A label, not a reference: the toolkit puts the dialog role inside its shadow root,
+      // where an id in the page does not resolve.
+      aria-label={texts.title}
       onDidDismiss={close}
-    />
+    >
+      <div className="tarn-dialog-body">
+        <h2 className="tarn-dialog-title">{texts.title}</h2>
+        <p className="tarn-dialog-text">
+          {texts.lead}
+          {texts.href !== null ? (
+            // A new window is the system's: the shell hands the link to the browser or Telegram.
+            <a
+              className="tarn-dialog-link"
+              href={texts.href}
+              target="_blank"
+              rel="noopener noreferrer"
+            >
+              {texts.link}
+            </a>
+          ) : (
+            texts.link
+          )}
+        </p>
+        <div className="tarn-dialog-actions">
+          <IonButton fill="clear" onClick={() => void modal.current?.dismiss()}>
+            {texts.ok}
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
   );
 }
 

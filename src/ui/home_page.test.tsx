@@ -52,6 +52,10 @@ describe('connecting', () => {
     await expect.element(page.getByText('1023 B/s')).toBeVisible();
     await expect.element(page.getByText('1.0 MB', { exact: true })).toBeVisible();
     await expect.element(page.getByText('0 B', { exact: true })).toBeVisible();
+    // Each pill says which way its figures go, for those who cannot see the arrows.
+    expect([...document.querySelectorAll('.traffic-pill')].map((pill) => pill.textContent)).toEqual(
+      ['Download1.5 KB/s1.0 MB', 'Upload1023 B/s0 B']
+    );
 
     const args = tunnel.callsOf('start')[0]!.args as { server: string };
     expect(args.server).toBe('Berlin');
@@ -120,7 +124,7 @@ describe('reconnecting', () => {
     // The service does not report the stop until told.
     tunnel.script('stop', () => null);
     await page.getByRole('button', { name: /^Berlin/ }).click();
-    await page.getByRole('button', { name: 'Paris', exact: true }).click();
+    await page.getByRole('button', { name: /^Paris/ }).click();
     await expect.element(connectButton('Disconnecting…')).toBeDisabled();
     await expect.element(page.getByRole('button', { name: /^Berlin/ })).toBeDisabled();
 
@@ -151,7 +155,48 @@ describe('the lower block', () => {
   });
 });
 
+describe('the fallback endpoint', () => {
+  it('names the fallback endpoint on the card while connected through it', async () => {
+    const { tunnel } = await start();
+    await connectButton('Tap to connect').click();
+    await expect.poll(() => tunnel.callsOf('start').length).toBe(1);
+    expect((tunnel.callsOf('start')[0]!.args as { server: string }).server).toBe('Romania (test)');
+    tunnel.report('connected');
+    await expect.element(connectButton('Connected')).toBeEnabled();
+    await expect
+      .element(page.getByRole('button', { name: 'Romania (test) AmneziaWG • No subscription' }))
+      .toBeVisible();
+  });
+});
+
 describe('navigation', () => {
+  it('opens one sheet or screen for a double tap', async () => {
+    const { back } = await start({ servers: [vlessServer] });
+    await page.getByRole('button', { name: 'Add server or subscription' }).dblClick();
+    await expect
+      .element(page.getByRole('heading', { name: 'Add server or subscription' }))
+      .toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(document.querySelectorAll('ion-modal.add-source')).toHaveLength(1);
+    back.press();
+    await expect
+      .element(page.getByRole('heading', { name: 'Add server or subscription' }))
+      .not.toBeInTheDocument();
+
+    await page.getByRole('button', { name: /Berlin/ }).dblClick();
+    await expect.element(page.getByRole('heading', { name: 'Servers' })).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(document.querySelectorAll('.tarn-pushed')).toHaveLength(1);
+    back.press();
+    await expect.element(page.getByRole('heading', { name: 'Servers' })).not.toBeInTheDocument();
+
+    // Once closed, the same button opens it again.
+    await page.getByRole('button', { name: 'Add server or subscription' }).click();
+    await expect
+      .element(page.getByRole('heading', { name: 'Add server or subscription' }))
+      .toBeVisible();
+  });
+
   it('explains a device limit met at start-up in a dialog that OK closes', async () => {
     // The link comes from the subscription service: it must reach the screen as text. Markup
     // itself never passes the link policy; as entities it would turn into markup if parsed.
@@ -165,7 +210,7 @@ describe('navigation', () => {
       .element(page.getByText(/Your plan allows 3 devices and they are all in use\./))
       .toBeVisible();
     await expect.element(page.getByText(/start=&lt;img&gt;/)).toBeVisible();
-    expect(document.querySelector('ion-alert img')).toBeNull();
+    expect(document.querySelector('.tarn-device-limit img')).toBeNull();
     await page.getByRole('button', { name: 'OK' }).click();
     await expect.element(page.getByText('Device limit reached')).not.toBeInTheDocument();
   });

@@ -26,21 +26,22 @@ import {
   power,
   settingsOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type CSSProperties, type ReactNode } from 'react';
 import { nowMs } from '../core/clock';
 import {
   formatBytes,
   formatSpeed,
   homeColors,
+  onFallback,
   routingChipText,
-  serverSubtitle,
-  serverTitle,
+  serverCard,
   splitSummary,
   stateColor,
   statusDetail,
   statusText,
 } from '../core/home_format';
 import { HomePageState } from '../core/home_page_state';
+import { OpenGuard } from '../core/open_guard';
 import { showDeviceLimitDialog } from './device_limit_dialog';
 import { LocaleScope } from './l10n_scope';
 import { useNavigator } from './navigator';
@@ -69,6 +70,8 @@ export function HomePage(): ReactNode {
       }),
     (state) => state.start()
   );
+  // The add sheet, the settings screen and the servers screen open one at a time.
+  const [opening] = useState(() => new OpenGuard());
   if (!home) return <IonContent />;
 
   const busy = home.busy;
@@ -80,32 +83,44 @@ export function HomePage(): ReactNode {
   // The card names the server the tunnel runs (a reconnect may still be on its way), else the pick.
   const running = home.runningServer;
   const selected = running ? running.server : store.selected;
+  const card = serverCard(
+    selected,
+    store.servers.length,
+    onFallback(selected, services.settings.fallbackEndpoint !== null, home.state, busy),
+    t
+  );
 
   const openSettings = (): void =>
-    void home.openSettings((preset) =>
-      nav.push((close) => (
-        <Suspense fallback={null}>
-          <SettingsPage initialPreset={preset} close={close} />
-        </Suspense>
-      ))
+    opening.run(() =>
+      home.openSettings((preset) =>
+        nav.push((close) => (
+          <Suspense fallback={null}>
+            <SettingsPage initialPreset={preset} close={close} />
+          </Suspense>
+        ))
+      )
     );
   const openServers = (): void =>
-    void home.openServers(() =>
-      nav.push((close) => (
-        <Suspense fallback={null}>
-          <ServersPage close={close} />
-        </Suspense>
-      ))
+    opening.run(() =>
+      home.openServers(() =>
+        nav.push((close) => (
+          <Suspense fallback={null}>
+            <ServersPage close={close} />
+          </Suspense>
+        ))
+      )
     );
   // The sheet's module comes with the first opening, as the other screens do.
   const addSource = (): void =>
-    void home.addSource(async () => {
-      const { showAddSourceSheet } = await import('./add_source_sheet');
-      return showAddSourceSheet(nav, store, {
-        strings: () => strings.current,
-        mounted: () => home.mounted,
-      });
-    });
+    opening.run(() =>
+      home.addSource(async () => {
+        const { showAddSourceSheet } = await import('./add_source_sheet');
+        return showAddSourceSheet(nav, store, {
+          strings: () => strings.current,
+          mounted: () => home.mounted,
+        });
+      })
+    );
 
   return (
     <>
@@ -167,10 +182,8 @@ export function HomePage(): ReactNode {
                 {selected ? selected.flag : <IonIcon icon={globeOutline} />}
               </span>
               <span className="server-text">
-                <span className="server-name">{running?.name ?? serverTitle(selected, t)}</span>
-                <span className="server-sub">
-                  {serverSubtitle(selected, store.servers.length, t)}
-                </span>
+                <span className="server-name">{running?.name ?? card.title}</span>
+                <span className="server-sub">{card.subtitle}</span>
               </span>
               <IonIcon className="server-chevron" icon={chevronForward} aria-hidden="true" />
             </button>
@@ -182,6 +195,7 @@ export function HomePage(): ReactNode {
                   aria-hidden="true"
                 />
                 <span className="traffic-values">
+                  <span className="tarn-visually-hidden">{t.download}</span>
                   <span className="traffic-rate">{formatSpeed(home.down)}</span>
                   <span className="traffic-total">{formatBytes(home.downTotal)}</span>
                 </span>
@@ -189,6 +203,7 @@ export function HomePage(): ReactNode {
               <div className="traffic-pill">
                 <IonIcon icon={arrowUp} style={{ color: homeColors.upload }} aria-hidden="true" />
                 <span className="traffic-values">
+                  <span className="tarn-visually-hidden">{t.upload}</span>
                   <span className="traffic-rate">{formatSpeed(home.up)}</span>
                   <span className="traffic-total">{formatBytes(home.upTotal)}</span>
                 </span>

@@ -37,6 +37,11 @@ export class Navigator {
       build((answer) => void setTimeout(() => close(answer), 0))
     );
   }
+
+  /** Shows a transient message (a toast) above every screen, leaving them usable. */
+  notice(build: (close: () => void) => ReactNode): Promise<unknown> {
+    return this.stack.notice((close) => build(() => void setTimeout(() => close(), 0)));
+  }
 }
 
 const NavContext = createContext<Navigator | null>(null);
@@ -79,11 +84,14 @@ export function goBack(nav: NavState<ReactNode>): boolean {
 interface LayerProps {
   readonly pushed: boolean;
   readonly covered: boolean;
+  /** Another screen lies over this one. */
+  readonly under: boolean;
   readonly children: ReactNode;
 }
 
-// A covered layer is inert: out of reach for taps, focus and screen readers.
-function Layer({ pushed, covered, children }: LayerProps): ReactNode {
+// A covered layer is inert: out of reach for taps, focus and screen readers. One under another
+// screen is also not drawn (once the new screen has slid in), since that screen hides it whole.
+function Layer({ pushed, covered, under, children }: LayerProps): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!pushed) return;
@@ -100,6 +108,7 @@ function Layer({ pushed, covered, children }: LayerProps): ReactNode {
       ref={ref}
       className={pushed ? 'ion-page tarn-layer tarn-pushed' : 'ion-page tarn-layer'}
       inert={covered}
+      data-under={under || undefined}
       tabIndex={pushed ? -1 : undefined}
     >
       {children}
@@ -124,11 +133,17 @@ export function NavHost({ nav, backButton, children }: NavHostProps): ReactNode 
   const screens = nav.screens;
   return (
     <NavContext value={navigator}>
-      <Layer pushed={false} covered={screens.length > 0}>
+      {/* Under an open sheet or dialog every screen is out of reach, for screen readers too. */}
+      <Layer pushed={false} covered={screens.length > 0 || nav.modal} under={screens.length > 0}>
         {children}
       </Layer>
       {screens.map((entry, index) => (
-        <Layer key={entry.id} pushed covered={index < screens.length - 1}>
+        <Layer
+          key={entry.id}
+          pushed
+          covered={index < screens.length - 1 || nav.modal}
+          under={index < screens.length - 1}
+        >
           {entry.view}
         </Layer>
       ))}

@@ -36,7 +36,12 @@ function answering(
 }
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
-const tile = button;
+// A tile is named by its server's name, then its protocol and probe.
+// The home screen's card, under this screen, starts with the selected server's name too.
+const tile = (name: string) =>
+  page
+    .getByRole('list')
+    .getByRole('button', { name: new RegExp(`^${name.replace(/[()]/g, '\\$&')} `) });
 
 function headings(): string[] {
   return [...document.querySelectorAll('.group-header')].map((header) =>
@@ -60,7 +65,7 @@ function removeButtonOf(group: string) {
 }
 
 const alertMessage = (): string | null | undefined =>
-  document.querySelector('ion-alert .alert-message')?.textContent;
+  document.querySelector('.tarn-device-limit .tarn-dialog-text')?.textContent;
 
 describe('the list', () => {
   it('shows the groups in order, with kind badges, delete buttons, tiles and the footer', async () => {
@@ -86,14 +91,20 @@ describe('the list', () => {
       'Individual servers VLESS fixed',
     ]);
     const badges = [...document.querySelectorAll<HTMLElement>('.kind-badge')];
-    expect(badges.map((badge) => getComputedStyle(badge).color)).toEqual([
-      'rgb(53, 199, 89)',
-      'rgb(46, 125, 255)',
+    // Dark text on the kind's colour.
+    expect(
+      badges.map((badge) => [
+        getComputedStyle(badge).backgroundColor,
+        getComputedStyle(badge).color,
+      ])
+    ).toEqual([
+      ['rgb(53, 199, 89)', 'rgb(11, 14, 20)'],
+      ['rgb(46, 125, 255)', 'rgb(11, 14, 20)'],
     ]);
     const order = [...document.querySelectorAll('.tile-name')].map((name) => name.textContent);
     expect(order).toEqual(['Oslo', 'Madrid', 'Riga', 'Tallinn', 'My key']);
-    await expect.element(tile('Madrid')).toHaveAccessibleDescription(/^VLESS/);
-    await expect.element(tile('Oslo')).toHaveAccessibleDescription(/^AmneziaWG/);
+    await expect.element(tile('Madrid')).toHaveAccessibleName(/^Madrid VLESS/);
+    await expect.element(tile('Oslo')).toHaveAccessibleName(/^Oslo AmneziaWG/);
     expect(tile('Oslo').element().querySelector('.tile-flag')?.textContent).toBe('🇳🇴');
     // The check mark of the selected server alone is green.
     const checks = [...document.querySelectorAll<HTMLElement>('.tile-check')];
@@ -133,9 +144,10 @@ describe('the list', () => {
     await expect.element(tile('Server 1')).toBeVisible();
     expect(document.querySelectorAll('.server-tile').length).toBeLessThan(40);
     const item = tile('Server 1').element().closest('[role="listitem"]')!;
+    // The group's header is the first item of the list.
     expect([item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')]).toEqual([
-      '1',
-      '2000',
+      '2',
+      '2001',
     ]);
     const scroller = document.querySelector<HTMLElement>('.servers-scroll')!;
     scroller.scrollTop = scroller.scrollHeight;
@@ -148,7 +160,7 @@ describe('the list', () => {
 });
 
 describe('probing', () => {
-  it('probes a fresh store at once: spinners, then times coloured by speed, and "—"', async () => {
+  it('probes a fresh store at once: spinners, then times coloured by speed, and no answer', async () => {
     const servers = [
       vless('g', 'Fast', 'Provider'),
       vless('a', 'Middle', 'Provider'),
@@ -166,9 +178,9 @@ describe('probing', () => {
         tcp.set(...target(servers[4]!), { kind: 'error', afterMs: 5 });
       },
     });
-    // The run shows its results when the slowest probe is in; until then every tile spins.
+    // Every tile spins until its own result is in.
     await expect.element(button('Ping servers')).toBeDisabled();
-    expect(document.querySelectorAll('.server-tile .probe-spinner')).toHaveLength(5);
+    expect(probeOf('Slow').querySelector('.probe-spinner')).not.toBeNull();
     await expect.element(button('Ping servers')).toBeEnabled();
     const tones = servers.map((server) => {
       const badge = probeOf(server.name).querySelector<HTMLElement>('.probe')!;
@@ -178,16 +190,16 @@ describe('probing', () => {
       ['green', 'rgb(53, 199, 89)'],
       ['amber', 'rgb(255, 176, 32)'],
       ['red', 'rgb(255, 90, 95)'],
-      ['green', 'rgb(53, 199, 89)'],
+      ['', getComputedStyle(document.querySelector('.tile-sub')!).color],
       ['', getComputedStyle(document.querySelector('.tile-sub')!).color],
     ]);
-    // A refusal is an answer: its time is shown.
+    // A refused VLESS port is no answer: nothing serves there.
     expect(tones.map(([, , text]) => text?.replace(/\d+/, 'n'))).toEqual([
       'n ms',
       'n ms',
       'n ms',
-      'n ms',
-      '—',
+      'No answer',
+      'No answer',
     ]);
 
     // A new run keeps the earlier results in view.
@@ -217,6 +229,11 @@ describe('probing', () => {
     await button('Auto-select fastest').click();
     await expect.element(tile('Quick')).toHaveAttribute('aria-current', 'true');
     await expect.element(tile('Slow')).not.toHaveAttribute('aria-current');
+    // The new selection is read out, and the tile says it is the selected one.
+    expect(document.querySelector('.servers > [role="status"]')!.textContent).toBe(
+      'Selected: Quick'
+    );
+    await expect.element(tile('Quick')).toHaveAccessibleName(/ Selected$/);
     expect(await prefs.getString('sub_selected')).toBe('s2');
     await expect.element(page.getByRole('heading', { name: 'Servers' })).toBeVisible();
   });
@@ -230,13 +247,13 @@ describe('probing', () => {
         tcp.set(...target(servers[1]!), { kind: 'accept', afterMs: 700 });
       },
     });
-    // The opening run is still going: auto-select stays enabled and starts a run of its own.
+    // The opening run is still going: auto-select stays enabled and waits for that run.
     await expect.element(button('Ping servers')).toBeDisabled();
     await expect.element(button('Auto-select fastest')).toBeEnabled();
     await button('Auto-select fastest').click();
     await expect.element(tile('Second')).toHaveAttribute('aria-current', 'true');
     expect(await prefs.getString('sub_selected')).toBe('s2');
-    expect(app!.tcp.attempts).toHaveLength(4);
+    expect(app!.tcp.attempts).toHaveLength(2);
   });
 });
 

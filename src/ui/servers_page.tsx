@@ -17,6 +17,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useCallback, useId, useState, type CSSProperties, type ReactNode } from 'react';
+import { OpenGuard } from '../core/open_guard';
 import {
   ServersPageState,
   type NamePrompt,
@@ -54,6 +55,8 @@ function RemoveDialog({
     <IonAlert
       isOpen
       cssClass="tarn-remove-source"
+      // Without a title the question itself names the dialog.
+      htmlAttributes={{ 'aria-label': prompt.message }}
       message={prompt.message}
       buttons={[
         { text: prompt.cancel, role: 'cancel' },
@@ -164,7 +167,6 @@ function GroupHeader({
         <IonButton
           className="group-remove"
           fill="clear"
-          size="small"
           aria-label={t.remove}
           aria-describedby={titleId}
           onClick={onRemove}
@@ -210,6 +212,7 @@ function TileRow({
   );
 }
 
+// Named by all it shows (name, protocol, probe), so the name holds every visible word.
 function Tile({
   tile,
   onSelect,
@@ -217,15 +220,11 @@ function Tile({
   readonly tile: ServerTile;
   readonly onSelect: () => void;
 }): ReactNode {
-  const nameId = useId();
-  const subId = useId();
-  const probeId = useId();
+  const t = LocaleScope.useOf();
   return (
     <button
       type="button"
       className="server-tile"
-      aria-labelledby={nameId}
-      aria-describedby={`${subId} ${probeId}`}
       aria-current={tile.selected ? 'true' : undefined}
       onClick={onSelect}
     >
@@ -233,16 +232,13 @@ function Tile({
         {tile.flag}
       </span>
       <span className="tile-text">
-        <span id={nameId} className="tile-name">
-          {tile.name}
-        </span>
-        <span id={subId} className="tile-sub">
-          {tile.subtitle}
-        </span>
+        <span className="tile-name">{tile.name}</span>
+        <span className="tile-sub">{tile.subtitle}</span>
       </span>
-      <span id={probeId} className="tile-probe">
+      <span className="tile-probe">
         <Probe badge={tile.probe} />
       </span>
+      {tile.selected && <span className="tarn-visually-hidden">{t.selectedMark}</span>}
       <IonIcon
         className={tile.selected ? 'tile-check tile-check-on' : 'tile-check'}
         icon={checkmarkCircle}
@@ -254,32 +250,25 @@ function Tile({
 
 type Row =
   | { readonly kind: 'header'; readonly key: string; readonly group: ServerGroup }
-  | {
-      readonly kind: 'tile';
-      readonly key: string;
-      readonly tile: ServerTile;
-      /** 1-based, among the tiles. */
-      readonly position: number;
-    }
+  | { readonly kind: 'tile'; readonly key: string; readonly tile: ServerTile }
   | { readonly kind: 'end'; readonly key: string };
 
 interface ListModel {
   readonly rows: readonly Row[];
-  readonly tileCount: number;
+  /** The headers and tiles, each a list item; the room at the end is none. */
+  readonly itemCount: number;
 }
 
 function listModel(groups: readonly ServerGroup[]): ListModel {
   const rows: Row[] = [];
-  let position = 0;
   for (const group of groups) {
     rows.push({ kind: 'header', key: `g:${group.key}`, group });
-    for (const tile of group.tiles) {
-      rows.push({ kind: 'tile', key: `s:${tile.id}`, tile, position: ++position });
-    }
+    for (const tile of group.tiles) rows.push({ kind: 'tile', key: `s:${tile.id}`, tile });
   }
+  const itemCount = rows.length;
   // Room under the last tile, so the floating button does not cover it.
   rows.push({ kind: 'end', key: 'end' });
-  return { rows, tileCount: position };
+  return { rows, itemCount };
 }
 
 // One model per rebuild of the state (and per string table): the list redraws far more often
@@ -300,9 +289,15 @@ const rowRem = { header: 3, tile: 4.25 } as const;
 const endPx = 80;
 const listClasses = { scroll: 'servers-scroll', rows: 'servers-rows', row: 'servers-row' };
 
-function ServerList({ state }: { readonly state: ServersPageState }): ReactNode {
+function ServerList({
+  state,
+  opening,
+}: {
+  readonly state: ServersPageState;
+  readonly opening: OpenGuard;
+}): ReactNode {
   const t = LocaleScope.useOf();
-  const { rows, tileCount } = modelOf(state, t);
+  const { rows, itemCount } = modelOf(state, t);
   const [rem] = useState(remPx);
   const estimateSize = useCallback(
     (index: number) => {
@@ -314,16 +309,20 @@ function ServerList({ state }: { readonly state: ServersPageState }): ReactNode 
   );
   const getItemKey = useCallback((index: number) => rows[index]?.key ?? index, [rows]);
   const rowRole = (index: number): RowRole => {
+    // A header is an item too: a list holds nothing but items, and a header holds a button.
     const row = rows[index];
-    return row?.kind === 'tile'
-      ? { role: 'listitem', setSize: tileCount, posInSet: row.position }
+    return row && row.kind !== 'end'
+      ? { role: 'listitem', setSize: itemCount, posInSet: index + 1 }
       : { role: 'presentation' };
   };
   const renderRow = (index: number): ReactNode => {
     const row = rows[index]!;
     if (row.kind === 'header') {
       return (
-        <GroupHeader group={row.group} onRemove={() => void state.removeSource(row.group.key)} />
+        <GroupHeader
+          group={row.group}
+          onRemove={() => opening.run(() => state.removeSource(row.group.key))}
+        />
       );
     }
     if (row.kind === 'tile') {
@@ -350,7 +349,7 @@ export interface ServersPageProps {
 }
 
 export function ServersPage({ close }: ServersPageProps): ReactNode {
-  const { platform, store } = useServices();
+  const { store, probes } = useServices();
   const nav = useNavigator();
   const t = LocaleScope.useOf();
   const strings = useLatest(t);
@@ -359,7 +358,7 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
     () => {
       const created: ServersPageState = new ServersPageState({
         store,
-        tcp: platform.tcp,
+        probes,
         strings: () => strings.current,
         showAddSourceSheet: () =>
           showAddSourceSheet(nav, store, {
@@ -377,6 +376,13 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
     // The first rows are drawn before the opening run dials every server.
     (created) => void setTimeout(() => created.mounted && created.start(), 0)
   );
+  // The add sheet and the removal question open one at a time.
+  const [opening] = useState(() => new OpenGuard());
+  // A selection made while the screen stays open (auto-select) is announced.
+  const [openedWith] = useState(() => store.selectedId);
+  const selected = store.selected;
+  const announcement =
+    selected !== null && store.selectedId !== openedWith ? t.serverSelected(selected.name) : '';
 
   return (
     <>
@@ -428,19 +434,22 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
       <IonContent scrollY={false}>
         {state && (
           <div className="servers">
+            <p className="tarn-visually-hidden" role="status">
+              {announcement}
+            </p>
             <div className="servers-main">
               {state.emptyNote !== null ? (
                 <p className="servers-note" role="status">
                   {state.emptyNote}
                 </p>
               ) : (
-                <ServerList state={state} />
+                <ServerList state={state} opening={opening} />
               )}
               <IonButton
                 className="servers-add"
                 shape="round"
                 disabled={!state.canAdd}
-                onClick={() => void state.add()}
+                onClick={() => opening.run(() => state.add())}
               >
                 <IonIcon slot="start" icon={add} aria-hidden="true" />
                 {t.add}

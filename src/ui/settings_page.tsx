@@ -17,9 +17,11 @@ import {
   IonRadioGroup,
   IonToolbar,
 } from '@ionic/react';
-import { appsOutline } from 'ionicons/icons';
-import { lazy, Suspense, type ReactNode } from 'react';
-import { appLangs, type AppLang, type L10n } from '../core/l10n';
+import { appsOutline, chevronForward } from 'ionicons/icons';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
+import type { AppLang } from '../core/l10n';
+import { appLangs, type L10n } from '../core/l10n';
+import { OpenGuard } from '../core/open_guard';
 import { RoutingPresetInfo, routingPresets, type RoutingPreset } from '../core/routing';
 import { SettingsPageState } from '../core/settings_page_state';
 import { LocaleScope } from './l10n_scope';
@@ -55,14 +57,17 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
   const state = useScreenState(
     () => new SettingsPageState({ prefs: platform.prefs, initialPreset })
   );
+  const [opening] = useState(() => new OpenGuard());
   if (!state) return null;
 
   const openSplit = (): void =>
-    void nav.push((closeSplit) => (
-      <Suspense fallback={null}>
-        <SplitTunnelPage close={closeSplit} />
-      </Suspense>
-    ));
+    opening.run(() =>
+      nav.push((closeSplit) => (
+        <Suspense fallback={null}>
+          <SplitTunnelPage close={closeSplit} />
+        </Suspense>
+      ))
+    );
 
   return (
     <>
@@ -96,13 +101,15 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
           <IonLabel>{t.appsHeader}</IonLabel>
         </IonListHeader>
         <IonCard className="settings-card">
-          <IonItem lines="none" button detail onClick={openSplit}>
-            <IonIcon slot="start" icon={appsOutline} aria-hidden="true" />
-            <IonLabel>
+          {/* A plain button: the toolkit's item lays a layer over its label. */}
+          <button type="button" className="settings-link" onClick={openSplit}>
+            <IonIcon className="settings-link-icon" icon={appsOutline} aria-hidden="true" />
+            <span className="settings-link-text">
               <span className="settings-title">{t.splitTitle}</span>
               <span className="settings-sub">{t.splitDesc}</span>
-            </IonLabel>
-          </IonItem>
+            </span>
+            <IonIcon className="settings-link-chevron" icon={chevronForward} aria-hidden="true" />
+          </button>
         </IonCard>
 
         <IonListHeader className="settings-header">

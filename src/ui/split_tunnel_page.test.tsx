@@ -220,6 +220,28 @@ describe('the app list', () => {
     expect(await prefs.getStringList('split_packages')).toBeNull();
   });
 
+  it('holds Apply for "Only selected via VPN" with nothing ticked and says why; says when a search finds nothing; lists ticked apps first', async () => {
+    await openSplit({ stored: { split_mode: 'include', split_packages: ['com.whatsapp'] } });
+    await expect.element(box('WhatsApp')).toBeChecked();
+    await page.getByRole('switch', { name: 'Ticked apps first' }).click();
+    await expect.poll(() => listed()[0]).toBe('WhatsApp');
+    await box('WhatsApp').click();
+    const apply = applyButton('Apply (0 apps)');
+    await expect.element(apply).toBeDisabled();
+    const hint = 'Tick at least one app: with none, no app would use the VPN';
+    await expect.element(page.getByText(hint)).toBeVisible();
+    expect(document.querySelector('.split-hint[role="status"]')!.textContent).toBe(hint);
+    await radio('All except selected').click();
+    await expect.element(applyButton('Apply (0 apps)')).toBeEnabled();
+    expect(document.querySelector('.split-hint')!.textContent).toBe('');
+
+    await userEvent.fill(search(), 'no such app');
+    await expect.element(page.getByText('No apps match the search')).toBeVisible();
+    await userEvent.fill(search(), 'tele');
+    await expect.poll(listed).toEqual(['Telegram']);
+    expect(document.body.textContent).not.toContain('No apps match the search');
+  });
+
   it('draws 1,000 apps lazily and reaches the last one by scrolling', async () => {
     const many = Array.from({ length: 1000 }, (_, i) => ({
       package: `com.example.app${String(i).padStart(4, '0')}`,

@@ -188,6 +188,16 @@ function MainArea({ state }: { readonly state: SplitTunnelPageState }): ReactNod
       </div>
     );
   }
+  const note = state.emptyNote;
+  if (note !== null) {
+    return (
+      <div className="split-centre">
+        <p className="split-off" role="status">
+          {note}
+        </p>
+      </div>
+    );
+  }
   return <AppList state={state} />;
 }
 
@@ -256,25 +266,39 @@ export function SplitTunnelPage({ close }: SplitTunnelPageProps): ReactNode {
                     onChange={(event) => state.setSearch(event.target.value)}
                   />
                 </label>
-                <IonItem lines="none" className="split-system">
-                  <IonToggle
-                    checked={state.showSystem}
-                    onIonChange={(event) => state.setShowSystem(event.detail.checked)}
-                  >
-                    {t.showSystemApps}
-                  </IonToggle>
-                </IonItem>
+                <div className="split-switches">
+                  <IonItem lines="none" className="split-system">
+                    <IonToggle
+                      checked={state.showSystem}
+                      onIonChange={(event) => state.setShowSystem(event.detail.checked)}
+                    >
+                      {t.showSystemApps}
+                    </IonToggle>
+                  </IonItem>
+                  <IonItem lines="none" className="split-system">
+                    <IonToggle
+                      checked={state.tickedFirst}
+                      onIonChange={(event) => state.setTickedFirst(event.detail.checked)}
+                    >
+                      {t.tickedFirst}
+                    </IonToggle>
+                  </IonItem>
+                </div>
               </div>
             )}
             <div className="split-main">
               <MainArea state={state} />
+            </div>
+            {/* Always there, so that a reason appearing in it is announced. */}
+            <div className="split-hint" role="status">
+              {state.applyHint}
             </div>
           </div>
         )}
       </IonContent>
       <IonFooter className="split-footer">
         <IonToolbar>
-          <IonButton expand="block" disabled={!state} onClick={() => void state?.save()}>
+          <IonButton expand="block" disabled={!state?.canApply} onClick={() => void state?.save()}>
             {state?.buttonLabel ?? t.apply}
           </IonButton>
         </IonToolbar>

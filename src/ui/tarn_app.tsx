@@ -32,6 +32,9 @@ setupIonicReact({
   swipeBackEnabled: false,
   // Texts from outside (a bot link, a server name) are shown as text, never as markup.
   innerHTMLTemplatesEnabled: false,
+  // A pressed control shows its activated background instead; the ripple's layer over every
+  // label leaves its colours undecidable for contrast checks.
+  rippleEffect: false,
 });
 
 export interface TarnAppProps {

@@ -64,32 +64,49 @@ export type FakeTcpBehaviour =
   | { readonly kind: 'hang' }
   | { readonly kind: 'error'; readonly afterMs: number };
 
-/** TCP connect whose outcome per "host:port" is scripted; unknown targets hang. */
+/**
+ * TCP connect whose outcome per "host:port" is scripted; unknown targets hang. `inFlight` and
+ * `peakInFlight` tell how many attempts were open at once; an aborted attempt rejects at once.
+ */
 export class FakeTcp implements TcpConnector {
   readonly attempts: { host: string; port: number; timeoutMs: number }[] = [];
+  inFlight = 0;
+  peakInFlight = 0;
   private readonly targets = new Map<string, FakeTcpBehaviour>();
 
   set(host: string, port: number, behaviour: FakeTcpBehaviour): void {
     this.targets.set(`${host}:${port}`, behaviour);
   }
 
-  connect(host: string, port: number, timeoutMs: number): Promise<void> {
+  connect(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<void> {
     this.attempts.push({ host, port, timeoutMs });
     const behaviour = this.targets.get(`${host}:${port}`) ?? { kind: 'hang' };
-    return new Promise((resolve, reject) => {
-      if (behaviour.kind === 'hang') {
-        setTimeout(() => reject(new SocketError('timeout')), timeoutMs);
+    this.inFlight++;
+    this.peakInFlight = Math.max(this.peakInFlight, this.inFlight);
+    const attempt = new Promise<void>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const after = (ms: number, settle: () => void): void => {
+        timer = setTimeout(() => {
+          signal?.removeEventListener('abort', abandon);
+          settle();
+        }, ms);
+      };
+      const abandon = (): void => {
+        clearTimeout(timer);
+        reject(new Error('connect abandoned'));
+      };
+      if (signal?.aborted) return abandon();
+      signal?.addEventListener('abort', abandon, { once: true });
+      if (behaviour.kind === 'hang' || behaviour.afterMs >= timeoutMs) {
+        after(timeoutMs, () => reject(new SocketError('timeout')));
         return;
       }
-      if (behaviour.afterMs >= timeoutMs) {
-        setTimeout(() => reject(new SocketError('timeout')), timeoutMs);
-        return;
-      }
-      setTimeout(() => {
+      after(behaviour.afterMs, () => {
         if (behaviour.kind === 'accept') resolve();
         else if (behaviour.kind === 'error') reject(new Error('not a socket failure'));
         else reject(new SocketError(behaviour.kind === 'refuse' ? 'refused' : behaviour.kind));
-      }, behaviour.afterMs);
+      });
     });
+    return attempt.finally(() => this.inFlight--);
   }
 }

@@ -1,0 +1,109 @@
+/**
+ * The accessibility pass: every screen, sheet and dialog in English and in Russian, checked with
+ * axe-core's WCAG 2.2 AA rules and for touch targets of at least 48 × 48 CSS px.
+ */
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { demoTokens } from '../host/demo_provider';
+import { resolveBuildSettings } from '../src/core/build_settings';
+import { L10n } from '../src/core/l10n';
+import { toolkitTexts } from '../src/ui/toolkit_texts';
+import { accessibilityProblems } from './support/a11y';
+import { useE2e } from './support/suite';
+
+const e2e = useE2e();
+const demoLabel = resolveBuildSettings({}).defaultSubLabel;
+
+const languages = [
+  ['English', 'en-US', new L10n('en')],
+  ['Russian', 'ru-RU', new L10n('ru')],
+] as const;
+
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' });
+
+describe.each(languages)('the accessibility pass in %s', (_, locale, t) => {
+  const back = toolkitTexts(t.code).back;
+
+  async function loaded(): Promise<Page> {
+    const page = await e2e.open({ locale });
+    const first = e2e.host.demoServers[0]!;
+    await expect
+      .poll(() => page.getByRole('button', { name: new RegExp(`^${first.name} `) }).isEnabled())
+      .toBe(true);
+    return page;
+  }
+
+  /** Runs the checks once the page has settled, under `where`. */
+  async function check(page: Page, where: string, problems: Record<string, string[]>) {
+    // Transitions of sheets and screens must be over, or colours are read mid-fade.
+    await page.waitForTimeout(400);
+    const found = await accessibilityProblems(page);
+    if (found.length > 0) problems[where] = found;
+  }
+
+  it('the home screen, idle and connected, the add sheet and the device-limit dialog', async () => {
+    const page = await loaded();
+    const problems: Record<string, string[]> = {};
+    await check(page, 'home', problems);
+
+    await button(page, t.tapToConnect).click();
+    await expect.poll(() => button(page, t.connected).isEnabled()).toBe(true);
+    await check(page, 'home, connected', problems);
+
+    await button(page, t.addTitle).click();
+    await page.getByRole('dialog', { name: t.addTitle, exact: true }).waitFor();
+    const field = page.getByRole('textbox', { name: t.addTitle });
+    await expect.poll(() => field.evaluate((node) => node === document.activeElement)).toBe(true);
+    await check(page, 'add sheet', problems);
+
+    // The sheet has a drag handle.
+    expect(await page.locator('.add-source .tarn-sheet-handle').isVisible()).toBe(true);
+    await field.fill(`${e2e.host.url}sub/${demoTokens.deviceLimit}`);
+    await page.locator('.add-source-button').click();
+    await page.getByRole('dialog', { name: t.deviceLimitTitle }).waitFor();
+    await check(page, 'device-limit dialog', problems);
+    expect(problems).toEqual({});
+  });
+
+  it('the servers screen and the removal question', async () => {
+    const page = await loaded();
+    const problems: Record<string, string[]> = {};
+    await page
+      .getByRole('button', { name: new RegExp(`^${e2e.host.demoServers[0]!.name} `) })
+      .click();
+    await page.getByRole('heading', { name: t.serversTitle, exact: true }).waitFor();
+    await expect.poll(() => page.locator('.probe-spinner').count()).toBe(0);
+    await check(page, 'servers', problems);
+
+    await page.locator('.group-remove').click();
+    // Without a title, the question names the dialog.
+    const question = t.removeSourceQ(e2e.host.demoServers.length > 0 ? demoLabel : '');
+    await page.getByRole('alertdialog', { name: question, exact: true }).waitFor();
+    await check(page, 'removal question', problems);
+    await page.getByRole('alertdialog').getByRole('button', { name: t.cancel }).click();
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    await button(page, back).click();
+    expect(problems).toEqual({});
+  });
+
+  it('the settings screen and the split-tunnel screen', async () => {
+    const page = await loaded();
+    const problems: Record<string, string[]> = {};
+    await button(page, t.settingsTitle).click();
+    await page.getByRole('heading', { name: t.settingsTitle, exact: true }).waitFor();
+    await check(page, 'settings', problems);
+
+    await page.getByRole('button', { name: new RegExp(t.splitTitle) }).click();
+    await page.getByRole('heading', { name: t.splitTitle, exact: true }).waitFor();
+    await check(page, 'split tunnel, off', problems);
+    await page.getByRole('radio', { name: new RegExp(`^${t.splitInclude}`) }).click();
+    await page.locator('.app-row').first().waitFor();
+    await check(page, 'split tunnel, only selected, none ticked', problems);
+    await page.getByRole('searchbox', { name: t.searchApps }).fill('no such app at all');
+    await page.getByText(t.noAppsFound).waitFor();
+    await check(page, 'split tunnel, nothing found', problems);
+    expect(problems).toEqual({});
+  });
+});

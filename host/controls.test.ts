@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SocketError } from '../src/core/ports';
+import { FakeTcp } from '../src/platform/fake/fake_network';
+import { delayedTcp, readControls, TestControls } from './controls';
+import { SimTunnel } from './sim_tunnel';
+
+const device = { hwid: 'h', model: 'm', osVersion: '14', appVersion: '0.1.0' };
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the connect delay per port', () => {
+  it('holds each connect to a delayed port back, inside its time limit, until reset', async () => {
+    const inner = new FakeTcp();
+    inner.set('127.0.0.1', 1001, { kind: 'accept', afterMs: 0 });
+    inner.set('127.0.0.1', 1002, { kind: 'accept', afterMs: 0 });
+    const controls = new TestControls(new SimTunnel({ device }), () => {});
+    const tcp = delayedTcp(inner, () => controls);
+    expect(controls.apply(readControls({ tcpDelayMs: { '1001': 250 } }))).toMatchObject({
+      tcpDelayMs: { 1001: 250 },
+    });
+
+    const slow = tcp.connect('127.0.0.1', 1001, 3000);
+    const fast = tcp.connect('127.0.0.1', 1002, 3000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(inner.attempts).toEqual([{ host: '127.0.0.1', port: 1002, timeoutMs: 3000 }]);
+    await vi.advanceTimersByTimeAsync(251);
+    await Promise.all([slow, fast]);
+    expect(inner.attempts[1]).toEqual({ host: '127.0.0.1', port: 1001, timeoutMs: 2750 });
+
+    // A delay past the time limit is a timeout, as a host that slow would be.
+    controls.apply({ tcpDelayMs: { 1002: 5000 } });
+    const late = tcp.connect('127.0.0.1', 1002, 3000).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await late).toEqual(new SocketError('timeout'));
+
+    controls.apply({ reset: true });
+    expect(controls.tcpDelayFor(1001)).toBe(0);
+  });
+
+  it.each([
+    [{ tcpDelayMs: [] }, '"tcpDelayMs" must be a map from port to milliseconds'],
+    [{ tcpDelayMs: { http: 5 } }, '"tcpDelayMs" takes port numbers as keys'],
+    [{ tcpDelayMs: { 0: 5 } }, '"tcpDelayMs" takes port numbers as keys'],
+    [{ tcpDelayMs: { 80: -1 } }, '"tcpDelayMs" takes milliseconds up to 60000'],
+    [{ tcpDelayMs: { 80: '5' } }, '"tcpDelayMs" takes milliseconds up to 60000'],
+  ])('refuses %j', (args, message) => {
+    expect(() => readControls(args)).toThrow(message);
+  });
+});
