@@ -125,6 +125,20 @@ describe('the subscription service through the bridge', () => {
     expect(servers.filter((s) => typeof probes.result(s.id)?.ms !== 'number')).toEqual([]);
   });
 
+  it('holds back the connects to a port its "tcpDelayMs" control names', async () => {
+    const [slow, fast] = host.demoServers.filter((demo) => !demo.refuses);
+    host.controls!.apply({ tcpDelayMs: { [slow!.port]: 300 } });
+    const tcp = new BridgeTcpConnector(connect());
+    const timed = async (port: number): Promise<number> => {
+      const started = performance.now();
+      await tcp.connect('127.0.0.1', port, 3000);
+      return performance.now() - started;
+    };
+    const [slowMs, fastMs] = await Promise.all([timed(slow!.port), timed(fast!.port)]);
+    expect(slowMs).toBeGreaterThanOrEqual(290);
+    expect(fastMs).toBeLessThan(250);
+  });
+
   it('reads the plain VLESS subscription', async () => {
     const service = subscriptions(connect(), 'demo');
     expect(await service.addEntry(`${host.url}sub/demo-vless`)).toMatchObject({ kind: 'updated' });

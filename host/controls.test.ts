@@ -20,7 +20,7 @@ describe('the connect delay per port', () => {
     inner.set('127.0.0.1', 1001, { kind: 'accept', afterMs: 0 });
     inner.set('127.0.0.1', 1002, { kind: 'accept', afterMs: 0 });
     const controls = new TestControls(new SimTunnel({ device }), () => {});
-    const tcp = delayedTcp(inner, () => controls);
+    const tcp = delayedTcp(inner, controls);
     expect(controls.apply(readControls({ tcpDelayMs: { '1001': 250 } }))).toMatchObject({
       tcpDelayMs: { 1001: 250 },
     });

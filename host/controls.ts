@@ -13,7 +13,7 @@
  * - "dropAll": true — after answering, close every connection
  * - "tcpDelayMs": a map from port number (as text) to milliseconds — every "tcpConnect" to that
  *   port waits that long before it dials, so that tests can tell servers apart by speed; 0
- *   removes the delay. Takes effect where the host's connector is wrapped with `delayedTcp`.
+ *   removes the delay.
  * - "reset": true — stopped tunnel, default behaviour, no pending drop, no delays (applied first)
  * and answers the resulting settings.
  * @module
@@ -168,15 +168,11 @@ export class TestControls {
   }
 }
 
-/**
- * `inner` with the "tcpDelayMs" control applied: each connect first waits its port's delay,
- * inside its own time limit. `controls` is read at every connect, so the wrapper can be made
- * before the host that owns the controls has started.
- */
-export function delayedTcp(inner: TcpConnector, controls: () => TestControls | null): TcpConnector {
+/** `inner` with the "tcpDelayMs" control applied: each connect first waits its port's delay, inside its own time limit. */
+export function delayedTcp(inner: TcpConnector, controls: TestControls): TcpConnector {
   return {
     async connect(host, port, timeoutMs, signal) {
-      const wait = controls()?.tcpDelayFor(port) ?? 0;
+      const wait = controls.tcpDelayFor(port);
       if (wait > 0) await delay(Math.min(wait, timeoutMs));
       if (signal?.aborted) throw new Error('connect abandoned');
       if (wait >= timeoutMs) throw new SocketError('timeout');

@@ -24,7 +24,7 @@ import {
   hostSubprotocol,
   maxFrameBytes,
 } from '../src/platform/bridge/protocol';
-import { TestControls } from './controls';
+import { delayedTcp, TestControls } from './controls';
 import { demoTokens, openDemoProvider, type DemoProvider } from './demo_provider';
 import type { DemoServer } from './demo_servers';
 import { DestinationGuard, GuardedTcpConnector, type Resolver } from './destinations';
@@ -178,7 +178,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   const guarded = options.guardDestinations ?? !isLoopbackBind(bindHost);
   const http =
     options.http ?? (guarded ? new GuardedHttpClient(destinations) : new NodeHttpClient());
-  const nodeTcp = options.tcp ?? new NodeTcpConnector();
+  const baseTcp = options.tcp ?? new NodeTcpConnector();
+  // With test controls, "tcpDelayMs" slows the connects to chosen ports.
+  const nodeTcp = controls ? delayedTcp(baseTcp, controls) : baseTcp;
   const tcp = guarded ? new GuardedTcpConnector(destinations, nodeTcp) : nodeTcp;
   const budget = new BodyBudget();
 

@@ -2,8 +2,6 @@
 
 import { settingsEnv } from '../build_env';
 import { CliError, parseCli, usage } from './cli';
-import { NodeTcpConnector } from '../src/platform/node/node_tcp';
-import { delayedTcp, type TestControls } from './controls';
 import { startHost } from './host';
 
 async function main(): Promise<void> {
@@ -15,18 +13,14 @@ async function main(): Promise<void> {
   // The core's buildSettings() reads this global under Node; the page gets the same values baked in.
   const settings = settingsEnv(process.env);
   (globalThis as { __TARNVPN_ENV__?: unknown }).__TARNVPN_ENV__ = settings;
-  let controls: TestControls | null = null;
   const host = await startHost({
     port: cli.port,
     host: cli.host,
     allowedHosts: cli.allowedHosts,
     ui: cli.dev ? 'dev' : 'build',
     testControls: cli.testControls,
-    // With test controls, "tcpDelayMs" can slow the connects to chosen ports.
-    ...(cli.testControls ? { tcp: delayedTcp(new NodeTcpConnector(), () => controls) } : {}),
     settings,
   });
-  controls = host.controls;
   let closing = false;
   const stop = (): void => {
     // A second Ctrl-C does not wait for the first one's clean-up.

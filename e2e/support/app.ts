@@ -23,11 +23,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { settingsEnv } from '../../build_env';
-import { delayedTcp, type TestControls } from '../../host/controls';
 import { demoTokens } from '../../host/demo_provider';
 import { projectRoot, startHost, type HostHandle, type HostOptions } from '../../host/host';
 import { hostKeyParam } from '../../src/platform/bridge/protocol';
-import { NodeTcpConnector } from '../../src/platform/node/node_tcp';
 import { findChromium } from '../../test/support/chromium';
 
 /** The system's Chromium: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
@@ -107,17 +105,13 @@ export async function startTestHost(uiDir: string, options: HostOptions = {}): P
   try {
     await mkdir(pageDir);
     // The port is known only once it listens; the host reads its folder on request.
-    let controls: TestControls | null = null;
     host = await startHost({
       port: 0,
       testControls: true,
       dataDir: path.join(scratch, 'data'),
-      // The "tcpDelayMs" control slows the probes of chosen ports.
-      tcp: delayedTcp(new NodeTcpConnector(), () => controls),
       ...options,
       ui: { dir: pageDir },
     });
-    controls = host.controls;
     await placeBuild(uiDir, pageDir, host.origin);
   } catch (error) {
     await host?.close();
