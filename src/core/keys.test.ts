@@ -272,6 +272,20 @@ describe('parseAwgVpnKey', () => {
     expect(parseAwgVpnKey(twice).id).toBe('a_a');
   });
 
+  it.each([
+    ['its description', 'Office router', 'Office router'],
+    ['no description', undefined, 'AmneziaWG'],
+    ['an empty description', '', 'AmneziaWG'],
+    ['a description of spaces and controls', ' \u0007\u202e ', 'AmneziaWG'],
+    ['a description that is no text', 42, 'AmneziaWG'],
+    ['line breaks as spaces', 'Home\r\n\tserver', 'Home server'],
+    ['bidirectional controls removed', 'evil\u202egpj.exe', 'evilgpj.exe'],
+    ['at most 100 code points', '🌍'.repeat(120), '🌍'.repeat(100)],
+  ])('names the server after %s', (_, description, name) => {
+    const document = { containers: [awgContainer(minimal)], description };
+    expect(parseAwgVpnKey(keyFromText(JSON.stringify(document))).name).toBe(name);
+  });
+
   it('reads the same key however it is wrapped, padded, spelt or prefixed', () => {
     const key = keyFor(full);
     const body = key.slice(6);

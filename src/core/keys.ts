@@ -185,8 +185,19 @@ function connectionSettings(document: JsonValue): JsonObject {
 const awgOptionalKeys = ['H1', 'H2', 'H3', 'H4', 'I1', 'I2', 'I3', 'I4', 'I5'] as const;
 
 /**
+ * The key's own "description", shown as a name (line breaks as spaces, bounded like every
+ * name); "AmneziaWG" when it has none that is a text with something left to show.
+ */
+function keyName(document: JsonValue): string {
+  const description = isJsonObject(document) ? member(document, 'description') : undefined;
+  if (typeof description !== 'string') return 'AmneziaWG';
+  return cleanText(description.replace(/\s+/g, ' '), maxLinkNameLength) || 'AmneziaWG';
+}
+
+/**
  * Reads an AmneziaWG key ("vpn://" and Base64url of four skipped bytes and a zlib stream of a
- * JSON key document) into a server whose endpoint is a sing-box "awg" endpoint. Does not check
+ * JSON key document) into a server whose endpoint is a sing-box "awg" endpoint, named after the
+ * document's "description" when it has one. Does not check
  * the prefix: the first six characters of the trimmed text are dropped unread. Fails with an
  * `Error` or `TypeError` on anything unreadable; on a key without a private key, a server key
  * or a host; on a "client_ip" that is not an IPv4 or IPv6 address (with or without its prefix
@@ -236,7 +247,7 @@ export function parseAwgVpnKey(text: string): ServerInfo {
   }
   return new ServerInfo({
     id: `a_${hostName}`,
-    name: 'AmneziaWG',
+    name: keyName(document),
     country: '',
     // The same checks as for every endpoint from outside: ranges, hosts, texts.
     endpoint: rebuild(awgMembers, endpoint),

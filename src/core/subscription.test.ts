@@ -313,6 +313,13 @@ describe('addEntry', () => {
     expect(prefs.raw('sub_sources')).toContain(JSON.stringify(key));
   });
 
+  it('labels an AmneziaWG key by its own description, its server too', async () => {
+    const { svc } = setup();
+    await svc.addEntry(awgKey('203.0.113.5', ' Office\u202e router '));
+    expect(svc.sources.map((s) => s.label)).toEqual(['Office router']);
+    expect(svc.servers.map((s) => s.name)).toEqual(['Office router']);
+  });
+
   it('adds a VLESS link once, labelled by its name, and refreshes on the second paste too', async () => {
     const { svc } = setup();
     const link = vlessLink('one.example', 'Frankfurt');

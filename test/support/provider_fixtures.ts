@@ -28,17 +28,18 @@ export const serverList = (...ids: string[]): Behaviour => ({
 export const vlessLink = (host: string, name = 'Frankfurt'): string =>
   `vless://0b9f6c1e-0000-4000-8000-000000000001@${host}:8443?security=tls&sni=${host}#${encodeURIComponent(name)}`;
 
-/** An AmneziaWG key that parseAwgVpnKey reads as "a_<hostName>", named "AmneziaWG". */
-export function awgKey(hostName: string): string {
+/** An AmneziaWG key that parseAwgVpnKey reads as "a_<hostName>", named after `description` or "AmneziaWG". */
+export function awgKey(hostName: string, description?: string, port = 51820): string {
   const connection = JSON.stringify({
     client_priv_key: 'cHJpdmF0ZQ==',
     client_ip: '10.8.0.2',
     hostName,
-    port: 51820,
+    port,
     server_pub_key: 'cHVibGlj',
   });
   const document = JSON.stringify({
     containers: [{ container: 'amnezia-awg', awg: { last_config: connection } }],
+    description,
   });
   const bytes = Buffer.concat([Buffer.alloc(4), deflateSync(Buffer.from(document))]);
   return `vpn://${bytes.toString('base64url')}`;
