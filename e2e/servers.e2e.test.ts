@@ -1,14 +1,19 @@
 /**
  * The servers screen and the add-source sheet in Chromium against the desktop host and its demo
- * provider: probing real loopback connects, auto-select, removing and adding sources.
+ * provider: probing real loopback connects, auto-select, removing and adding sources, and
+ * subscriptions of a local provider that a test slows down or stops.
  */
 
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { demoDeviceLimit, demoTokens } from '../host/demo_provider';
 import { demoVlessLinks } from '../host/demo_servers';
+import { createSubHandler } from '../host/sub_handler';
 import { resolveBuildSettings } from '../src/core/build_settings';
 import { L10n } from '../src/core/l10n';
+import { awgKey } from '../test/support/provider_fixtures';
 import { useE2e } from './support/suite';
 
 const e2e = useE2e();
@@ -64,6 +69,75 @@ async function addFromSheet(page: Page, text: string, closes = true): Promise<vo
   if (closes) {
     await page.getByRole('heading', { name: en.addTitle }).waitFor({ state: 'detached' });
   }
+}
+
+/** The texts of the toasts shown so far and still in the page. */
+const toasts = (page: Page): Promise<string[]> =>
+  page
+    .locator('ion-toast')
+    .evaluateAll((shown) => shown.map((toast) => String((toast as { message?: unknown }).message)));
+
+/** A group's header, found by its title. */
+const groupHeader = (page: Page, title: string) =>
+  page.locator('.group-header', {
+    has: page.getByRole('heading', { name: title, exact: true }),
+  });
+
+/** A demo VLESS link with another user id and name: the same host and port, another server. */
+function otherUser(link: string, digit: string, name: string): string {
+  // "vless://" is 8 characters; the user id's last digit is replaced.
+  const [user, rest] = [link.slice(8, link.indexOf('@')), link.slice(link.indexOf('@'))];
+  return `vless://${user.slice(0, -1)}${digit}${rest.slice(0, rest.indexOf('#'))}#${encodeURIComponent(name)}`;
+}
+
+interface LocalProvider {
+  /** The subscription's URL, on 127.0.0.1. */
+  readonly url: string;
+  /** Requests for it so far. */
+  readonly requests: number;
+  /** How long each answer waits first. */
+  delayMs: number;
+  /** Stops listening: the next fetch finds nothing there. */
+  stop(): Promise<void>;
+}
+
+const providers: LocalProvider[] = [];
+afterEach(async () => {
+  await Promise.all(providers.splice(0).map((provider) => provider.stop()));
+});
+
+/** A plain VLESS subscription of `links` on a port of its own, which a test can slow or stop. */
+async function startProvider(links: readonly string[]): Promise<LocalProvider> {
+  const handler = createSubHandler({ masterKey: new Uint8Array(32) });
+  handler.route('/sub/local', { kind: 'vless', links });
+  let stopped: Promise<void> | undefined;
+  const server = createServer((request, response) => {
+    setTimeout(() => handler.handle(request, response), provider.delayMs);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const provider: LocalProvider = {
+    url: `http://127.0.0.1:${port}/sub/local`,
+    get requests() {
+      return handler.requests.length;
+    },
+    delayMs: 0,
+    stop() {
+      stopped ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return stopped;
+    },
+  };
+  providers.push(provider);
+  return provider;
+}
+
+/** Two servers on the demo's first open port, under names of their own. */
+function localLinks(): string[] {
+  const link = demoVlessLinks(e2e.host.demoServers)[0]!;
+  return [otherUser(link, '7', 'Local one'), otherUser(link, '8', 'Local two')];
 }
 
 describe('the servers screen', () => {
@@ -212,5 +286,97 @@ describe('the add-source sheet', () => {
     const shown = await tiles(page);
     expect(shown).toHaveLength(e2e.host.demoServers.length + 1);
     expect(shown.at(-1)![0]).toBe(e2e.host.demoServers[3]!.name);
+  });
+});
+
+describe('sources the user adds', () => {
+  it('lists two links to one host and port with different user ids as two servers', async () => {
+    const page = await openServers();
+    const link = demoVlessLinks(e2e.host.demoServers)[0]!;
+    await addFromSheet(page, otherUser(link, '1', 'Same port A'));
+    await addFromSheet(page, otherUser(link, '2', 'Same port B'));
+    const group = groupHeader(page, en.individualServers);
+    await expect.poll(() => group.isVisible()).toBe(true);
+    await expect.poll(() => allProbed(page), { timeout: 10_000 }).toBe(true);
+    const names = (await tiles(page)).map(([name]) => name);
+    expect(names.slice(e2e.host.demoServers.length)).toEqual(['Same port A', 'Same port B']);
+  });
+
+  it('shows the progress of an add through a slow provider, then how many servers it added', async () => {
+    const provider = await startProvider(localLinks());
+    provider.delayMs = 1500;
+    const page = await openServers();
+    await button(page, en.add).click();
+    const field = page.getByRole('textbox', { name: en.addTitle });
+    await field.fill(provider.url);
+    const submit = page.locator('.add-source-button');
+    await submit.click();
+    // The sheet stays open, its button busy, while the provider has not answered.
+    await expect.poll(() => submit.textContent()).toBe(en.adding);
+    expect(await submit.evaluate((node) => (node as HTMLIonButtonElement).disabled)).toBe(true);
+    expect(await page.getByRole('heading', { name: en.addTitle }).isVisible()).toBe(true);
+    expect(await field.inputValue()).toBe(provider.url);
+
+    await page.getByRole('heading', { name: en.addTitle }).waitFor({ state: 'detached' });
+    await expect.poll(() => toasts(page)).toContain(en.serversAdded(2));
+    const names = (await tiles(page)).map(([name]) => name);
+    expect(names).toHaveLength(e2e.host.demoServers.length + 2);
+    expect(names).toEqual(expect.arrayContaining(['Local one', 'Local two']));
+    // The answer that validated the URL is the one the refresh after it used.
+    expect(provider.requests).toBe(1);
+  });
+
+  it('says so on the group, in the footer and in a toast when a refresh finds the provider stopped', async () => {
+    const provider = await startProvider(localLinks());
+    const page = await openServers();
+    await addFromSheet(page, provider.url);
+    const host = new URL(provider.url).hostname;
+    const group = groupHeader(page, host);
+    await expect.poll(() => group.isVisible()).toBe(true);
+    expect(await group.locator('.group-note').count()).toBe(0);
+    const footer = page.locator('.servers-footer');
+    expect(await footer.textContent()).not.toContain(en.sourcesNotUpdated(1));
+
+    await provider.stop();
+    await button(page, en.updateSub).click();
+    await expect.poll(() => toasts(page)).toContain(en.someSourcesFailed(1));
+    await expect.poll(() => group.locator('.group-note').textContent()).toBe(en.groupUpdateFailed);
+    // The demo subscription updated; the stopped one is counted, and keeps its servers.
+    expect(await footer.textContent()).toMatch(new RegExp(` • ${en.sourcesNotUpdated(1)}$`));
+    const names = (await tiles(page)).map(([name]) => name).sort();
+    const before = [...e2e.host.demoServers.map((server) => server.name), 'Local one', 'Local two'];
+    expect(names).toEqual(before.sort());
+    const demoHeader = groupHeader(page, demoLabel);
+    expect(await demoHeader.isVisible()).toBe(true);
+    expect(await demoHeader.locator('.group-note').count()).toBe(0);
+  });
+
+  it('renames a server the user added, then removes it after asking', async () => {
+    const page = await openServers();
+    const port = e2e.host.demoServers.find((server) => !server.refuses)!.port;
+    await addFromSheet(page, awgKey('127.0.0.1', 'Office router', port));
+    await expect.poll(() => tile(page, 'Office router').isVisible()).toBe(true);
+
+    await button(page, en.renameItem('Office router')).click();
+    const dialog = page.getByRole('alertdialog', { name: en.rename });
+    const name = dialog.getByRole('textbox', { name: en.nameField });
+    expect(await name.inputValue()).toBe('Office router');
+    await name.fill('Home');
+    await dialog.getByRole('button', { name: en.save, exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => tile(page, 'Home').isVisible()).toBe(true);
+    expect(await tile(page, 'Office router').count()).toBe(0);
+
+    await button(page, en.removeItem('Home')).click();
+    const question = page.getByRole('alertdialog', { name: en.removeServerQ('Home') });
+    await question.getByRole('button', { name: en.cancel, exact: true }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await tile(page, 'Home').count()).toBe(1);
+
+    await button(page, en.removeItem('Home')).click();
+    await question.getByRole('button', { name: en.remove, exact: true }).click();
+    await expect.poll(() => tile(page, 'Home').count()).toBe(0);
+    expect(await groupHeader(page, en.individualServers).count()).toBe(0);
+    expect(await tiles(page)).toHaveLength(e2e.host.demoServers.length);
   });
 });
