@@ -315,7 +315,7 @@ describe('addEntry', () => {
 
   it('labels an AmneziaWG key by its own description, its server too', async () => {
     const { svc } = setup();
-    await svc.addEntry(awgKey('203.0.113.5', ' Office\u202e router '));
+    await svc.addEntry(awgKey('127.0.0.1', ' Office\u202e router '));
     expect(svc.sources.map((s) => s.label)).toEqual(['Office router']);
     expect(svc.servers.map((s) => s.name)).toEqual(['Office router']);
   });
