@@ -1,10 +1,20 @@
-/** Turns AmneziaWG "vpn://" keys, "vless://" links and VLESS subscription bodies into servers. @module */
+/**
+ * Turns AmneziaWG "vpn://" keys, share links ("vless://", "trojan://", "vmess://", "ss://",
+ * "hysteria2://", "tuic://") and subscription bodies into servers.
+ * @module
+ */
 
 import { Inflate } from 'fflate';
 import { decodeBase64Strict, decodeUtf8Strict } from './encoding';
+import { readHysteria2Link } from './hysteria2';
 import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
+import { tlsObject, type LinkRead } from './link_parts';
 import { ServerInfo } from './server';
+import { readShadowsocksLink } from './shadowsocks';
+import { readTrojanLink } from './trojan';
+import { readTuicLink } from './tuic';
 import { parseFormQuery, parseUri, percentDecode } from './uri';
+import { readVmessLink } from './vmess';
 
 /** Appends "=" until the length is a multiple of four. */
 export function padBase64(text: string): string {
@@ -254,21 +264,16 @@ export function countryCodeFromLabel(label: string): string {
 }
 
 function tlsOptions(params: Map<string, string>, reality: boolean): JsonObject {
-  const tls: Record<string, JsonValue> = { enabled: true };
-  const sni = params.get('sni');
-  if (sni) tls.server_name = sni;
   const alpn = params.get('alpn');
-  if (alpn) tls.alpn = alpn.split(',');
-  const fp = params.get('fp');
-  if (fp) tls.utls = { enabled: true, fingerprint: fp };
-  if (reality) {
-    tls.reality = {
-      enabled: true,
-      public_key: params.get('pbk') ?? '',
-      short_id: params.get('sid') ?? '',
-    };
-  }
-  return tls;
+  return tlsObject({
+    serverName: params.get('sni'),
+    // Parts are kept as written, empty ones too.
+    alpn: alpn ? alpn.split(',') : undefined,
+    fingerprint: params.get('fp'),
+    reality: reality
+      ? { publicKey: params.get('pbk') ?? '', shortId: params.get('sid') ?? '' }
+      : undefined,
+  });
 }
 
 function transportOptions(params: Map<string, string>, host: string): JsonObject | null {
@@ -354,4 +359,117 @@ export function parseVlessSubscription(body: string): ServerInfo[] {
     }
   }
   return servers;
+}
+
+/** A server from what a link parser read: its name and country from the label, as for VLESS. */
+function serverOf(read: LinkRead): ServerInfo {
+  return new ServerInfo({
+    id: read.id,
+    name: cleanName(read.label),
+    country: countryCodeFromLabel(read.label),
+    endpoint: read.endpoint,
+    group: '',
+  });
+}
+
+/** Reads one "trojan://" link into a server with a sing-box "trojan" outbound; see `readTrojanLink`. */
+export function parseTrojan(text: string): ServerInfo {
+  return serverOf(readTrojanLink(text));
+}
+
+/** Reads one "vmess://" link into a server with a sing-box "vmess" outbound; see `readVmessLink`. */
+export function parseVmess(text: string): ServerInfo {
+  return serverOf(readVmessLink(text));
+}
+
+/** Reads one "ss://" link into a server with a sing-box "shadowsocks" outbound. */
+export function parseShadowsocks(text: string): ServerInfo {
+  return serverOf(readShadowsocksLink(text));
+}
+
+/** Reads one "hysteria2://" or "hy2://" link into a server with a "hysteria2" outbound. */
+export function parseHysteria2(text: string): ServerInfo {
+  return serverOf(readHysteria2Link(text));
+}
+
+/** Reads one "tuic://" link into a server with a sing-box "tuic" outbound. */
+export function parseTuic(text: string): ServerInfo {
+  return serverOf(readTuicLink(text));
+}
+
+/** The parser of each scheme this build reads, by the scheme as written (lower case). */
+const linkParsers: ReadonlyMap<string, (text: string) => ServerInfo> = new Map([
+  ['vpn', parseAwgVpnKey],
+  ['vless', parseVless],
+  ['trojan', parseTrojan],
+  ['vmess', parseVmess],
+  ['ss', parseShadowsocks],
+  ['hysteria2', parseHysteria2],
+  ['hy2', parseHysteria2],
+  ['tuic', parseTuic],
+]);
+
+/** The schemes `parseShareLink` reads, each with its "://". */
+export const shareLinkPrefixes: readonly string[] = [...linkParsers.keys()].map((s) => `${s}://`);
+
+const schemeText = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+
+/** The scheme of a text that looks like a link ("name://…"), or null. */
+function schemeOf(line: string): string | null {
+  const sep = line.indexOf('://');
+  if (sep < 1) return null;
+  const scheme = line.slice(0, sep);
+  return schemeText.test(scheme) ? scheme : null;
+}
+
+/**
+ * Reads one key or share link of any kind this build knows: "vpn://", "vless://",
+ * "trojan://", "vmess://", "ss://", "hysteria2://", "hy2://", "tuic://" (schemes in lower
+ * case, white space around the text ignored). Fails with an `Error` or `TypeError` for any
+ * other text and for a link its parser refuses.
+ */
+export function parseShareLink(text: string): ServerInfo {
+  const trimmed = text.trim();
+  const scheme = schemeOf(trimmed);
+  const parse = scheme === null ? undefined : linkParsers.get(scheme);
+  if (parse === undefined) throw new Error('not a key or link this build reads');
+  return parse(trimmed);
+}
+
+/**
+ * Reads a subscription body: one key or link per line, or that text in Base64 (either
+ * alphabet, possibly broken into lines). A text holding "://" is plain, as Base64 has no
+ * colon. Never fails: lines that are not links (blank lines, comments) are passed over, and
+ * every line that looks like one ("scheme://…") but cannot be read, an unknown scheme
+ * included, counts in `skipped`. Servers come in line order, equal ids all kept.
+ */
+export function parseSubscriptionBody(text: string): { servers: ServerInfo[]; skipped: number } {
+  const trimmed = text.trim();
+  let plain = trimmed;
+  if (!trimmed.includes('://')) {
+    try {
+      plain = decodeUtf8Strict(decodeBase64Strict(padBase64(trimmed.replace(/[\r\n]/g, ''))));
+    } catch {
+      // Neither links nor Base64: nothing in it looks like a link.
+    }
+  }
+  const servers: ServerInfo[] = [];
+  let skipped = 0;
+  for (const raw of plain.split(/\r\n|\n|\r/)) {
+    const line = raw.trim();
+    const scheme = schemeOf(line);
+    if (scheme === null) continue;
+    const parse = linkParsers.get(scheme);
+    if (parse === undefined) {
+      skipped++;
+      continue;
+    }
+    try {
+      servers.push(parse(line));
+    } catch {
+      // A link that cannot be read leaves the rest of the body readable.
+      skipped++;
+    }
+  }
+  return { servers, skipped };
 }

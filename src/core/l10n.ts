@@ -364,4 +364,31 @@ export class L10n {
   removeServerQ(name: string): string {
     return this._(`Remove "${name}"?`, `Удалить «${name}»?`);
   }
+
+  // Share links of every kind: the add sheet's texts, the mark of a server without certificate
+  // checks, and the links of a body that could not be read.
+  get addLinksHint(): string {
+    return this._(
+      'Link or key: https://…, vpn://, vless://, trojan://, ss://, vmess://, hy2://, tuic://',
+      'Ссылка или ключ: https://…, vpn://, vless://, trojan://, ss://, vmess://, hy2://, tuic://'
+    );
+  }
+  get addLinksDesc(): string {
+    return this._(
+      'Paste a subscription link, an AmneziaWG key (vpn://) or a server link: VLESS (vless://), Trojan (trojan://), Shadowsocks (ss://), VMess (vmess://), Hysteria2 (hy2://) or TUIC (tuic://).',
+      'Вставьте ссылку-подписку, ключ AmneziaWG (vpn://) или ссылку на сервер: VLESS (vless://), Trojan (trojan://), Shadowsocks (ss://), VMess (vmess://), Hysteria2 (hy2://) или TUIC (tuic://).'
+    );
+  }
+  /** On a server whose link turns certificate checks off. */
+  get insecureBadge(): string {
+    return this._('insecure', 'небезопасно');
+  }
+  /** After other parts of a message, as `sourcesNotUpdated` is. */
+  linksSkipped(n: number): string {
+    return this._(`links not understood: ${n}`, `не распознано ссылок: ${n}`);
+  }
+  /** A message of its own, as `someSourcesFailed` is. */
+  someLinksSkipped(n: number): string {
+    return this._(`Links not understood: ${n}`, `Не распознано ссылок: ${n}`);
+  }
 }

@@ -1,6 +1,6 @@
 /**
  * The provider client: fetches one subscription with the device's identity in its headers,
- * within one deadline, and reads the answer as an encrypted server list or a VLESS body.
+ * within one deadline, and reads the answer as an encrypted server list or a plain body of links.
  * @module
  */
 
@@ -10,7 +10,7 @@ import { decryptSubscription } from './crypto';
 import { DeviceLimitError, deviceLimitOf } from './device_limit';
 import { decodeUtf8Strict } from './encoding';
 import { isJsonObject, member } from './json';
-import { parseVlessSubscription } from './keys';
+import { parseSubscriptionBody } from './keys';
 import type { SourceKind } from './kinds';
 import {
   BodyTooLargeError,
@@ -46,6 +46,8 @@ export interface FetchResult {
   readonly profile: string;
   readonly interval: number;
   readonly kind: Extract<SourceKind, 'awg_sub' | 'vless_sub'>;
+  /** Lines of a plain body that looked like links but could not be read; 0 for a list. */
+  readonly skipped: number;
 }
 
 /** The provider answered with a status other than 200 (and not a device limit). */
@@ -158,7 +160,8 @@ export class ProviderClient {
   }
 
   /**
-   * Fetches one subscription: an encrypted server list, else a VLESS body. Fails with
+   * Fetches one subscription: an encrypted server list, else a plain body of links of any kind
+   * (still "vless_sub", which older builds read for its VLESS lines). Fails with
    * `DeviceLimitError`, `TimeoutError`, `HttpStatusError`, `UnknownBodyError`, a charset error
    * or the platform's error.
    */
@@ -199,9 +202,15 @@ export class ProviderClient {
     try {
       return await this.readEncrypted(token, hwid, text);
     } catch {
-      const servers = parseVlessSubscription(text);
+      const { servers, skipped } = parseSubscriptionBody(text);
       if (servers.length === 0) throw new UnknownBodyError();
-      return { servers, profile: 'VLESS', interval: defaultUpdateHours, kind: 'vless_sub' };
+      return {
+        servers,
+        profile: 'VLESS',
+        interval: defaultUpdateHours,
+        kind: 'vless_sub',
+        skipped,
+      };
     }
   }
 
@@ -221,7 +230,7 @@ export class ProviderClient {
       hours === null
         ? defaultUpdateHours
         : Math.trunc(Math.min(maxSafe, Math.max(-maxSafe, hours)));
-    return { servers, profile: profile ?? 'AmneziaWG', interval, kind: 'awg_sub' };
+    return { servers, profile: profile ?? 'AmneziaWG', interval, kind: 'awg_sub', skipped: 0 };
   }
 }
 

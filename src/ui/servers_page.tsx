@@ -238,6 +238,7 @@ function Tile({
         </span>
         <span id={subId} className="tile-sub">
           {tile.subtitle}
+          {tile.insecure !== null && <span className="tile-insecure">{tile.insecure}</span>}
         </span>
       </span>
       <span id={probeId} className="tile-probe">
