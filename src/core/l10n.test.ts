@@ -126,8 +126,8 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
   ],
   [
     'addLinksHint',
-    'Link or key: https://…, vpn://, vless://, trojan://, ss://, vmess://, hy2://, tuic://',
-    'Ссылка или ключ: https://…, vpn://, vless://, trojan://, ss://, vmess://, hy2://, tuic://',
+    'https://…, vpn://, vless://, trojan://, ss://…',
+    'https://…, vpn://, vless://, trojan://, ss://…',
   ],
   [
     'addLinksDesc',

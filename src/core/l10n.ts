@@ -367,10 +367,11 @@ export class L10n {
 
   // Share links of every kind: the add sheet's texts, the mark of a server without certificate
   // checks, and the links of a body that could not be read.
+  /** Short enough for one line of the field on a small phone; the description names the rest. */
   get addLinksHint(): string {
     return this._(
-      'Link or key: https://…, vpn://, vless://, trojan://, ss://, vmess://, hy2://, tuic://',
-      'Ссылка или ключ: https://…, vpn://, vless://, trojan://, ss://, vmess://, hy2://, tuic://'
+      'https://…, vpn://, vless://, trojan://, ss://…',
+      'https://…, vpn://, vless://, trojan://, ss://…'
     );
   }
   get addLinksDesc(): string {
