@@ -5,7 +5,7 @@
  */
 
 import { Inflate } from 'fflate';
-import { decodeBase64Strict, decodeUtf8Strict } from './encoding';
+import { decodeBase64Strict, decodeBase64Utf8Strict, decodeUtf8Strict } from './encoding';
 import { readHysteria2Link } from './hysteria2';
 import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
 import { tlsObject, type LinkRead } from './link_parts';
@@ -238,6 +238,9 @@ function isRegional(codePoint: number | undefined): codePoint is number {
   return codePoint !== undefined && codePoint >= regionalA && codePoint <= regionalZ;
 }
 
+/** A "?", white space other than one space, or white space at either end. */
+const needsCleaning = /[?]|\s\s|[^\S ]|^\s|\s$/;
+
 /**
  * The display name of a label: a leading flag dropped, "?" read as a space, runs of white space
  * made one space, trimmed. A lone regional indicator at the start is dropped alone, so the
@@ -249,6 +252,13 @@ export function cleanName(label: string): string {
     // A regional indicator takes two UTF-16 units.
     name = label.slice(isRegional(label.codePointAt(2)) ? 4 : 2);
   }
+  // Most names are clean already, or but for the space after their flag; the replacements cost
+  // more than the look.
+  if (name.charCodeAt(0) === 0x20) {
+    const rest = name.slice(1);
+    if (!needsCleaning.test(rest)) return rest;
+  }
+  if (!needsCleaning.test(name)) return name;
   return name.replace(/\?/g, ' ').replace(/\s+/g, ' ').trim();
 }
 
@@ -332,14 +342,26 @@ export function parseVless(text: string): ServerInfo {
   });
 }
 
+/** The text of a Base64 body, possibly broken into lines; null when it is not one. */
+function base64Body(trimmed: string): string | null {
+  const joined =
+    trimmed.includes('\n') || trimmed.includes('\r') ? trimmed.replace(/[\r\n]/g, '') : trimmed;
+  try {
+    return decodeBase64Utf8Strict(padBase64(joined));
+  } catch {
+    return null;
+  }
+}
+
 /** Plain text when it holds a link; else Base64 of it, or the text itself when that fails. */
 function subscriptionText(trimmed: string): string {
   if (trimmed.includes('vless://')) return trimmed;
-  try {
-    return decodeUtf8Strict(decodeBase64Strict(padBase64(trimmed.replace(/[\r\n]/g, ''))));
-  } catch {
-    return trimmed;
-  }
+  return base64Body(trimmed) ?? trimmed;
+}
+
+/** The lines of a body; splitting at "\n" alone is quicker when it has no "\r". */
+function linesOf(text: string): string[] {
+  return text.includes('\r') ? text.split(/\r\n|\n|\r/) : text.split('\n');
 }
 
 /**
@@ -349,7 +371,7 @@ function subscriptionText(trimmed: string): string {
  */
 export function parseVlessSubscription(body: string): ServerInfo[] {
   const servers: ServerInfo[] = [];
-  for (const raw of subscriptionText(body.trim()).split(/\r\n|\n|\r/)) {
+  for (const raw of linesOf(subscriptionText(body.trim()))) {
     const line = raw.trim();
     if (!line.startsWith('vless://')) continue;
     try {
@@ -398,7 +420,7 @@ export function parseTuic(text: string): ServerInfo {
 }
 
 /** The parser of each scheme this build reads, by the scheme as written (lower case). */
-const linkParsers: ReadonlyMap<string, (text: string) => ServerInfo> = new Map([
+const linkParsers: readonly (readonly [scheme: string, parse: (text: string) => ServerInfo])[] = [
   ['vpn', parseAwgVpnKey],
   ['vless', parseVless],
   ['trojan', parseTrojan],
@@ -407,10 +429,18 @@ const linkParsers: ReadonlyMap<string, (text: string) => ServerInfo> = new Map([
   ['hysteria2', parseHysteria2],
   ['hy2', parseHysteria2],
   ['tuic', parseTuic],
-]);
+];
 
 /** The schemes `parseShareLink` reads, each with its "://". */
-export const shareLinkPrefixes: readonly string[] = [...linkParsers.keys()].map((s) => `${s}://`);
+export const shareLinkPrefixes: readonly string[] = linkParsers.map(([scheme]) => `${scheme}://`);
+
+/** The parser of a text whose "://" is at `sep`; found without making a string of the scheme. */
+function parserAt(text: string, sep: number): ((text: string) => ServerInfo) | undefined {
+  for (const [scheme, parse] of linkParsers) {
+    if (scheme.length === sep && text.startsWith(scheme)) return parse;
+  }
+  return undefined;
+}
 
 const schemeText = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 
@@ -430,8 +460,8 @@ function schemeOf(line: string): string | null {
  */
 export function parseShareLink(text: string): ServerInfo {
   const trimmed = text.trim();
-  const scheme = schemeOf(trimmed);
-  const parse = scheme === null ? undefined : linkParsers.get(scheme);
+  const sep = trimmed.indexOf('://');
+  const parse = parserAt(trimmed, sep);
   if (parse === undefined) throw new Error('not a key or link this build reads');
   return parse(trimmed);
 }
@@ -445,23 +475,18 @@ export function parseShareLink(text: string): ServerInfo {
  */
 export function parseSubscriptionBody(text: string): { servers: ServerInfo[]; skipped: number } {
   const trimmed = text.trim();
-  let plain = trimmed;
-  if (!trimmed.includes('://')) {
-    try {
-      plain = decodeUtf8Strict(decodeBase64Strict(padBase64(trimmed.replace(/[\r\n]/g, ''))));
-    } catch {
-      // Neither links nor Base64: nothing in it looks like a link.
-    }
-  }
+  // Base64 has no colon. A text that is neither links nor Base64 holds nothing to count.
+  const plain = trimmed.includes('://') ? trimmed : (base64Body(trimmed) ?? trimmed);
   const servers: ServerInfo[] = [];
   let skipped = 0;
-  for (const raw of plain.split(/\r\n|\n|\r/)) {
+  for (const raw of linesOf(plain)) {
     const line = raw.trim();
-    const scheme = schemeOf(line);
-    if (scheme === null) continue;
-    const parse = linkParsers.get(scheme);
+    const sep = line.indexOf('://');
+    // A scheme this build reads needs no further look; any other line is counted only when
+    // it looks like a link.
+    const parse = parserAt(line, sep);
     if (parse === undefined) {
-      skipped++;
+      if (schemeOf(line) !== null) skipped++;
       continue;
     }
     try {

@@ -66,10 +66,11 @@ export function turnsChecksOff(params: ReadonlyMap<string, string>): boolean {
 /** A comma-separated list, parts trimmed, empty ones dropped; undefined when none is left. */
 export function listOf(value: string | undefined): string[] | undefined {
   if (value === undefined) return undefined;
-  const parts = value
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
+  const parts: string[] = [];
+  for (const raw of value.split(',')) {
+    const part = raw.trim();
+    if (part !== '') parts.push(part);
+  }
   return parts.length > 0 ? parts : undefined;
 }
 

@@ -4,7 +4,7 @@
  * @module
  */
 
-import { decodeBase64Strict, decodeUtf8Strict } from './encoding';
+import { decodeBase64Binary, decodeBase64Utf8Strict } from './encoding';
 import type { JsonValue } from './json';
 import { linkHost, linkLabel, linkPort, linkQuery, type LinkRead } from './link_parts';
 import { parseUri, percentDecode, type ParsedUri } from './uri';
@@ -48,9 +48,7 @@ export const shadowsocksMethods: readonly string[] = [...methods.keys(), ...meth
 function fromBase64(text: string): string {
   const standard = text.replace(/=+$/, '');
   try {
-    return decodeUtf8Strict(
-      decodeBase64Strict(standard + '='.repeat((4 - (standard.length % 4)) % 4))
-    );
+    return decodeBase64Utf8Strict(standard + '='.repeat((4 - (standard.length % 4)) % 4));
   } catch {
     // The decoders' messages would quote the password.
     throw new Error('ss link: bad Base64');
@@ -70,13 +68,13 @@ function credentials(text: string): { method: string; password: string } {
     // A 2022 password is one key, or an identity key and a user key, each Base64 of the
     // method's key length; sing-box refuses to start with any other.
     for (const key of password.split(':')) {
-      let bytes: Uint8Array;
+      let length: number;
       try {
-        bytes = decodeBase64Strict(key);
+        length = decodeBase64Binary(key).length;
       } catch {
         throw new Error('ss link: a 2022 key must be Base64');
       }
-      if (bytes.length !== keyBytes) throw new Error('ss link: a 2022 key has the wrong length');
+      if (length !== keyBytes) throw new Error('ss link: a 2022 key has the wrong length');
     }
   }
   return { method, password };
@@ -88,23 +86,18 @@ function pluginOptions(text: string): Map<string, string> {
   let key = '';
   let value = '';
   let inValue = false;
-  let hasValue = false;
-  const finish = (): void => {
-    if (key !== '' && !options.has(key)) options.set(key, hasValue ? value : '');
-    key = '';
-    value = '';
-    inValue = false;
-    hasValue = false;
-  };
-  for (let i = 0; i < text.length; i++) {
-    let c = text[i]!;
+  // One step past the end finishes the last option as a ";" would.
+  for (let i = 0; i <= text.length; i++) {
+    let c = i < text.length ? text[i]! : ';';
     if (c === ';') {
-      finish();
+      if (key !== '' && !options.has(key)) options.set(key, value);
+      key = '';
+      value = '';
+      inValue = false;
       continue;
     }
     if (c === '=' && !inValue) {
       inValue = true;
-      hasValue = true;
       continue;
     }
     if (c === '\\') {
@@ -115,7 +108,6 @@ function pluginOptions(text: string): Map<string, string> {
     if (inValue) value += c;
     else key += c;
   }
-  finish();
   return options;
 }
 

@@ -131,7 +131,7 @@ describe('parseTrojan', () => {
     ['no host', 'trojan://pw@:443', 'no host'],
     ['port 0', 'trojan://pw@h.example:0', 'port'],
     ['port 65536', 'trojan://pw@h.example:65536', 'port'],
-    ['a label that is not UTF-8', 'trojan://pw@h.example:443#%FF', 'not valid'],
+    ['a label that is not UTF-8', 'trojan://pw@h.example:443#%FF', 'UTF-8'],
   ])('refuses %s', (_, link, message) => {
     expect(() => parseTrojan(link)).toThrow(message);
   });

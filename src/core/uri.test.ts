@@ -101,6 +101,28 @@ describe('percentDecode', () => {
     expect(percentDecode('%41'.repeat(200_000), false)).toBe('A'.repeat(200_000));
   });
 
+  it('decodes any escapes as the platform decoder does, failing where it fails', () => {
+    const piece = fc.oneof(
+      fc.constantFrom('a', 'é', '🇩🇪', '+', '%', '%4', '%zz'),
+      fc.integer({ min: 0, max: 255 }).map((b) => `%${b.toString(16).padStart(2, '0')}`),
+      fc.string({ unit: 'grapheme', maxLength: 3 }).map((s) => encodeURIComponent(s))
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const text = pieces.join('');
+        let expected: string | null;
+        try {
+          expected = decodeURIComponent(text);
+        } catch {
+          expected = null;
+        }
+        const actual = attempt(() => percentDecode(text, false)) ?? null;
+        expect(actual).toBe(expected);
+      }),
+      { numRuns: 2000 }
+    );
+  });
+
   it('inverts encodeURIComponent for any text', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme' }), (text) => {

@@ -1,6 +1,6 @@
 /** Reads "vmess://" links (Base64 of the JSON form, version 2) into sing-box "vmess" outbounds. @module */
 
-import { decodeBase64Strict, decodeUtf8Strict } from './encoding';
+import { decodeBase64Utf8Strict } from './encoding';
 import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
 import {
   checkedFingerprint,
@@ -71,6 +71,11 @@ function flag(object: JsonObject, key: string): boolean {
   return false;
 }
 
+function insecureIn(document: JsonObject): boolean {
+  for (const key of insecureParams) if (flag(document, key)) return true;
+  return false;
+}
+
 /**
  * Reads "vmess://" and Base64 (either alphabet, padding optional) of the JSON form: "ps"
  * (the name), "add", "port", "id", "aid", "scy", "net", "type", "host", "path", "tls", "sni",
@@ -84,7 +89,7 @@ export function readVmessLink(link: string): LinkRead {
   let document: unknown;
   try {
     const padded = body + '='.repeat((4 - (body.length % 4)) % 4);
-    document = JSON.parse(decodeUtf8Strict(decodeBase64Strict(padded)));
+    document = JSON.parse(decodeBase64Utf8Strict(padded));
   } catch {
     // The messages of the decoders would quote the link, which holds the id.
     throw new Error('vmess link: not Base64 of JSON');
@@ -113,7 +118,7 @@ export function readVmessLink(link: string): LinkRead {
   if (tls === 'tls') {
     endpoint.tls = tlsObject({
       serverName: text(document, 'sni'),
-      insecure: insecureParams.some((key) => flag(document, key)),
+      insecure: insecureIn(document),
       alpn: listOf(text(document, 'alpn')),
       fingerprint: checkedFingerprint(text(document, 'fp'), 'vmess'),
     });
