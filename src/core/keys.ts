@@ -8,12 +8,12 @@ import { Inflate } from 'fflate';
 import { decodeBase64Strict, decodeBase64Utf8Strict, decodeUtf8Strict } from './encoding';
 import { readHysteria2Link } from './hysteria2';
 import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
-import { tlsObject, type LinkRead } from './link_parts';
+import { linkQuery, tlsObject, type LinkRead } from './link_parts';
 import { ServerInfo } from './server';
 import { readShadowsocksLink } from './shadowsocks';
 import { readTrojanLink } from './trojan';
 import { readTuicLink } from './tuic';
-import { parseFormQuery, parseUri, percentDecode } from './uri';
+import { parseUri, percentDecode } from './uri';
 import { readVmessLink } from './vmess';
 
 /** Appends "=" until the length is a multiple of four. */
@@ -273,7 +273,7 @@ export function countryCodeFromLabel(label: string): string {
   return String.fromCharCode(first - regionalOffset, second - regionalOffset);
 }
 
-function tlsOptions(params: Map<string, string>, reality: boolean): JsonObject {
+function tlsOptions(params: ReadonlyMap<string, string>, reality: boolean): JsonObject {
   const alpn = params.get('alpn');
   return tlsObject({
     serverName: params.get('sni'),
@@ -286,7 +286,7 @@ function tlsOptions(params: Map<string, string>, reality: boolean): JsonObject {
   });
 }
 
-function transportOptions(params: Map<string, string>, host: string): JsonObject | null {
+function transportOptions(params: ReadonlyMap<string, string>, host: string): JsonObject | null {
   switch (params.get('type') ?? 'tcp') {
     case 'ws':
       return {
@@ -315,7 +315,7 @@ export function parseVless(text: string): ServerInfo {
   const host = uri.host;
   if (host === null || host === '') throw new Error('vless link: no host');
   const port = uri.port ?? 443;
-  const params = uri.query === null ? new Map<string, string>() : parseFormQuery(uri.query);
+  const params = linkQuery(uri);
   const label = uri.fragment ? percentDecode(uri.fragment, false) : host;
 
   const outbound: Record<string, JsonValue> = {

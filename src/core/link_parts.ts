@@ -38,8 +38,11 @@ export function linkLabel(uri: ParsedUri, host: string): string {
   return uri.fragment ? percentDecode(uri.fragment, false) : host;
 }
 
-export function linkQuery(uri: ParsedUri): Map<string, string> {
-  return uri.query === null ? new Map<string, string>() : parseFormQuery(uri.query);
+const noQuery: ReadonlyMap<string, string> = new Map();
+
+/** The link's query as form encoding; empty without one. */
+export function linkQuery(uri: ParsedUri): ReadonlyMap<string, string> {
+  return uri.query === null ? noQuery : parseFormQuery(uri.query);
 }
 
 /** A parameter's value; undefined when absent or empty. */

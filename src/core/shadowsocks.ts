@@ -46,7 +46,9 @@ const methodAliases: ReadonlyMap<string, string> = new Map([
 export const shadowsocksMethods: readonly string[] = [...methods.keys(), ...methodAliases.keys()];
 
 function fromBase64(text: string): string {
-  const standard = text.replace(/=+$/, '');
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
+  const standard = end === text.length ? text : text.slice(0, end);
   try {
     return decodeBase64Utf8Strict(standard + '='.repeat((4 - (standard.length % 4)) % 4));
   } catch {
@@ -83,6 +85,15 @@ function credentials(text: string): { method: string; password: string } {
 /** SIP003 options: "key=value" or a bare "key", separated by ";", with backslash escapes. */
 function pluginOptions(text: string): Map<string, string> {
   const options = new Map<string, string>();
+  if (!text.includes('\\')) {
+    // Nothing escaped, as nearly always: the options can be cut out where they stand.
+    for (const option of text.split(';')) {
+      const eq = option.indexOf('=');
+      const key = eq < 0 ? option : option.slice(0, eq);
+      if (key !== '' && !options.has(key)) options.set(key, eq < 0 ? '' : option.slice(eq + 1));
+    }
+    return options;
+  }
   let key = '';
   let value = '';
   let inValue = false;

@@ -146,6 +146,20 @@ describe('parseFormQuery', () => {
     ]);
   });
 
+  it('keeps the first of a repeated name among many, and stays quick for a hostile query', () => {
+    const names = Array.from({ length: 100_000 }, (_, i) => `n${i % 50_000}=${i}`);
+    const started = performance.now();
+    const params = parseFormQuery(names.join('&'));
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect([params.size, params.get('n0'), params.get('n49999'), params.has('n50000')]).toEqual([
+      50_000,
+      '0',
+      '49999',
+      false,
+    ]);
+    expect([...params.keys()].slice(0, 2)).toEqual(['n0', 'n1']);
+  });
+
   it('holds "__proto__" as an ordinary name', () => {
     expect(parseFormQuery('__proto__=x').get('__proto__')).toBe('x');
   });

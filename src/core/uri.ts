@@ -307,11 +307,69 @@ function decodeInPieces(text: string, percent: number): string {
 }
 
 /**
+ * The pairs of a query, the first of each name, in order; read as a map. Held in one array and
+ * searched along it: a link has a dozen pairs, where a hash map costs several allocations per
+ * link. Past `linearPairs` names a map takes over, so a hostile query cannot make adding slow.
+ */
+export class FormQuery implements ReadonlyMap<string, string> {
+  private readonly pairs: string[] = [];
+  private index: Map<string, string> | null = null;
+
+  get size(): number {
+    return this.pairs.length / 2;
+  }
+
+  get(name: string): string | undefined {
+    if (this.index !== null) return this.index.get(name);
+    const pairs = this.pairs;
+    for (let i = 0; i < pairs.length; i += 2) if (pairs[i] === name) return pairs[i + 1];
+    return undefined;
+  }
+
+  has(name: string): boolean {
+    return this.get(name) !== undefined;
+  }
+
+  /** Adds the pair unless the name is held already. */
+  add(name: string, value: string): void {
+    if (this.has(name)) return;
+    this.pairs.push(name, value);
+    if (this.index === null && this.pairs.length > linearPairs * 2) {
+      this.index = new Map();
+      for (let i = 0; i < this.pairs.length; i += 2)
+        this.index.set(this.pairs[i]!, this.pairs[i + 1]!);
+    } else this.index?.set(name, value);
+  }
+
+  *entries(): MapIterator<[string, string]> {
+    for (let i = 0; i < this.pairs.length; i += 2) yield [this.pairs[i]!, this.pairs[i + 1]!];
+  }
+
+  *keys(): MapIterator<string> {
+    for (let i = 0; i < this.pairs.length; i += 2) yield this.pairs[i]!;
+  }
+
+  *values(): MapIterator<string> {
+    for (let i = 1; i < this.pairs.length; i += 2) yield this.pairs[i]!;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, string]> {
+    return this.entries();
+  }
+
+  forEach(callback: (value: string, key: string, map: ReadonlyMap<string, string>) => void): void {
+    for (const [key, value] of this.entries()) callback(value, key, this);
+  }
+}
+
+const linearPairs = 32;
+
+/**
  * Reads a query as HTML form encoding: "&"-separated name=value pairs, "+" as a space, names
  * case-sensitive. A pair without "=" has the empty value; for a repeated name the first wins.
  */
-export function parseFormQuery(query: string): Map<string, string> {
-  const params = new Map<string, string>();
+export function parseFormQuery(query: string): FormQuery {
+  const params = new FormQuery();
   if (query === '') return params;
   // Most pairs, and many whole queries, hold nothing to decode. The pairs are found in place:
   // a subscription reads thousands of queries, and every string made costs its collection.
@@ -327,7 +385,7 @@ export function parseFormQuery(query: string): Map<string, string> {
       const name = plain ? rawName : percentDecode(rawName, true);
       if (!params.has(name)) {
         const rawValue = eq < 0 ? '' : query.slice(eq + 1, end);
-        params.set(name, plain ? rawValue : percentDecode(rawValue, true));
+        params.add(name, plain ? rawValue : percentDecode(rawValue, true));
       }
     }
     start = end + 1;
