@@ -13,6 +13,21 @@ export async function medianMs(fn: () => unknown, runs = 7, warmup = 2): Promise
   return times[Math.floor(times.length / 2)]!;
 }
 
+/**
+ * Shortest wall time of `runs` calls of `fn`, in milliseconds, after `warmup` untimed calls:
+ * the figure least disturbed by the collector and by other work on the machine.
+ */
+export async function minMs(fn: () => unknown, runs = 15, warmup = 3): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn();
+  let best = Infinity;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
+
 export function report(
   label: string,
   ms: number,

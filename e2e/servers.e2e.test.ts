@@ -1,7 +1,7 @@
 /**
  * The servers screen and the add-source sheet in Chromium against the desktop host and its demo
- * provider: probing real loopback connects, auto-select, removing and adding sources, and
- * subscriptions of a local provider that a test slows down or stops.
+ * provider: probing real loopback connects, auto-select, removing and adding sources, links of
+ * every kind, and subscriptions of a local provider that a test slows down or stops.
  */
 
 import { createServer } from 'node:http';
@@ -12,6 +12,7 @@ import { demoDeviceLimit, demoTokens } from '../host/demo_provider';
 import { demoVlessLinks } from '../host/demo_servers';
 import { createSubHandler } from '../host/sub_handler';
 import { resolveBuildSettings } from '../src/core/build_settings';
+import { parseSubscriptionBody } from '../src/core/keys';
 import { L10n } from '../src/core/l10n';
 import { awgKey } from '../test/support/provider_fixtures';
 import { useE2e } from './support/suite';
@@ -378,5 +379,70 @@ describe('sources the user adds', () => {
     await expect.poll(() => tile(page, 'Home').count()).toBe(0);
     expect(await groupHeader(page, en.individualServers).count()).toBe(0);
     expect(await tiles(page)).toHaveLength(e2e.host.demoServers.length);
+  });
+});
+
+/** Every tile's name, protocol and "insecure" badge (or ""), in screen order. */
+function kindTiles(page: Page): Promise<[string, string, string][]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.server-tile')].map((tile): [string, string, string] => [
+      tile.querySelector('.tile-name')?.textContent ?? '',
+      tile.querySelector('.tile-sub')?.firstChild?.textContent ?? '',
+      tile.querySelector('.tile-insecure')?.textContent ?? '',
+    ])
+  );
+}
+
+const labels = {
+  vless: 'VLESS',
+  trojan: 'Trojan',
+  vmess: 'VMess',
+  shadowsocks: 'Shadowsocks',
+  hysteria2: 'Hysteria2',
+  tuic: 'TUIC',
+} as const;
+
+describe('links of every kind', () => {
+  const mixedUrl = () => `${e2e.host.url}sub/${demoTokens.mixed}`;
+
+  it('shows the mixed demo subscription with every kind and its marks, and probes them', async () => {
+    const page = await openServers();
+    await expect.poll(() => allProbed(page), { timeout: 10_000 }).toBe(true);
+    await addFromSheet(page, mixedUrl());
+    await page.getByText(`${en.serversAdded(6)} • ${en.linksSkipped(1)}`).waitFor();
+
+    const { servers } = parseSubscriptionBody(await (await fetch(mixedUrl())).text());
+    const expected = servers.map((server): [string, string, string] => [
+      server.name,
+      labels[server.type as keyof typeof labels],
+      server.insecure ? en.insecureBadge : '',
+    ]);
+    expect(expected.map(([, kind]) => kind)).toEqual(Object.values(labels));
+    expect(expected.filter(([, , mark]) => mark !== '').length).toBe(2);
+    await expect.poll(async () => (await kindTiles(page)).slice(0, 6)).toEqual(expected);
+    await expect.poll(() => allProbed(page), { timeout: 10_000 }).toBe(true);
+    expect(await tiles(page)).toHaveLength(e2e.host.demoServers.length + 6);
+  });
+
+  it('adds a pasted Trojan link and a pasted Shadowsocks link, each as a server of its own', async () => {
+    const page = await openServers();
+    await expect.poll(() => allProbed(page), { timeout: 10_000 }).toBe(true);
+    const body = Buffer.from(await (await fetch(mixedUrl())).text(), 'base64').toString();
+    const lines = body.split('\n');
+    for (const [scheme, name, kind] of [
+      ['trojan://', 'Tallinn', 'Trojan'],
+      ['ss://', 'Vilnius', 'Shadowsocks'],
+    ] as const) {
+      const before = (await tiles(page)).length;
+      await addFromSheet(
+        page,
+        lines.find((line) => line.startsWith(scheme))!
+      );
+      await expect.poll(async () => (await kindTiles(page)).length).toBe(before + 1);
+      expect((await kindTiles(page)).at(-1)!.slice(0, 2)).toEqual([name, kind]);
+    }
+    const group = page.getByRole('heading', { name: en.individualServers, exact: true });
+    expect(await group.isVisible()).toBe(true);
+    await expect.poll(() => allProbed(page), { timeout: 10_000 }).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../platform/fake/fake_network';
 import { FakeTunnel } from '../platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../platform/fake/memory_preferences';
-import { addSourceHint, AddSourceSheetState, runAddSourceSheet } from './add_source_state';
+import { AddSourceSheetState, runAddSourceSheet } from './add_source_state';
 import { deviceLimitTexts } from './device_limit_dialog';
 import { L10n } from './l10n';
 import { SubscriptionService } from './subscription';
@@ -73,10 +73,8 @@ afterEach(() => {
 });
 
 describe('the sheet', () => {
-  it('shows the fixed hint, closes on an empty field and adds a trimmed text', async () => {
+  it('closes on an empty field and adds a trimmed text', async () => {
     const sheet = new AddSourceSheetState(store(), () => ru);
-    expect(sheet.hint).toBe('https://\u2026/sub/\u2026   |   vpn://\u2026   |   vless://\u2026');
-    expect(addSourceHint).toBe(sheet.hint);
     sheet.setText('   ');
     expect(await sheet.submit()).toBe('dismiss');
     sheet.setText(`  ${link}\n`);
@@ -122,6 +120,14 @@ describe('adding', () => {
     expect([added, toasts]).toEqual([true, [en.serversAdded(1)]]);
     expect(svc.sources.map((s) => [s.kind, s.value])).toEqual([['vless_key', link]]);
     expect(svc.servers.map((s) => s.id)).toEqual(['v_de.example_443']);
+  });
+
+  it('says how many links of the added body it could not read', async () => {
+    const http = new FakeHttp();
+    const body = [link, 'trojan://pw@tr.example:443#Riga', 'ssr://x', 'vmess://not-json'];
+    http.route('https://p.example/sub/t', { status: 200, body: body.join('\n') });
+    const { added, toasts } = await run('https://p.example/sub/t', { http });
+    expect([added, toasts]).toEqual([true, ['Servers added: 2 • links not understood: 2']]);
   });
 
   it('leaves a text it cannot read in the sheet, with nothing over the calling screen', async () => {

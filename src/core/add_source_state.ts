@@ -9,9 +9,6 @@ import { ScreenState } from './screen_state';
 import type { FailReason, SubResult } from './server';
 import type { SubscriptionService } from './subscription';
 
-/** The input field's hint: three spaces around each bar, U+2026 for each group of dots. */
-export const addSourceHint = 'https://…/sub/…   |   vpn://…   |   vless://…';
-
 /** What a failed attempt says, telling the cases apart. */
 export function addFailureText(l10n: L10n, reason: FailReason): string {
   switch (reason.kind) {
@@ -46,10 +43,6 @@ export class AddSourceSheetState extends ScreenState {
     super();
     this.store = store;
     this.strings = strings;
-  }
-
-  get hint(): string {
-    return addSourceHint;
   }
 
   setText(text: string): void {
@@ -96,10 +89,14 @@ export interface AddSourceDeps {
   readonly showDeviceLimit: (limit: number | null, botLink: string | null) => void;
 }
 
-/** What the calling screen says after an entry went in: how many servers, and any failures. */
+/**
+ * What the calling screen says after an entry went in: how many servers, any failures, and
+ * the links of its body that could not be read.
+ */
 export function addedText(l10n: L10n, result: Extract<SubResult, { kind: 'updated' }>): string {
   const parts = [l10n.serversAdded(result.added)];
   if (result.failedSources > 0) parts.push(l10n.sourcesNotUpdated(result.failedSources));
+  if (result.skipped > 0) parts.push(l10n.linksSkipped(result.skipped));
   return parts.join(' • ');
 }
 

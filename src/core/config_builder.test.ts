@@ -101,6 +101,93 @@ describe('buildSingboxConfig golden documents', () => {
   });
 });
 
+// One outbound of every link kind, as their parsers write them.
+const linkOutbounds: readonly (readonly [type: string, endpoint: JsonObject, text: string])[] = [
+  [
+    'trojan',
+    {
+      type: 'trojan',
+      server: 'tr.example.org',
+      server_port: 443,
+      password: 'pw',
+      tls: { enabled: true, server_name: 'cdn.example.org', insecure: true, alpn: ['h2'] },
+      transport: { type: 'ws', path: '/ws', headers: { Host: 'cdn.example.org' } },
+    },
+    '{"type":"trojan","server":"tr.example.org","server_port":443,"password":"pw","tls":{"enabled":true,"server_name":"cdn.example.org","insecure":true,"alpn":["h2"]},"transport":{"type":"ws","path":"/ws","headers":{"Host":"cdn.example.org"}},"tag":"proxy"}',
+  ],
+  [
+    'vmess',
+    {
+      type: 'vmess',
+      server: 'vm.example.org',
+      server_port: 8443,
+      uuid: 'b831381d-6324-4d53-ad4f-8cda48b30811',
+      security: 'auto',
+      alter_id: 0,
+      tls: { enabled: true, utls: { enabled: true, fingerprint: 'chrome' } },
+      transport: { type: 'grpc', service_name: 'svc' },
+    },
+    '{"type":"vmess","server":"vm.example.org","server_port":8443,"uuid":"b831381d-6324-4d53-ad4f-8cda48b30811","security":"auto","alter_id":0,"tls":{"enabled":true,"utls":{"enabled":true,"fingerprint":"chrome"}},"transport":{"type":"grpc","service_name":"svc"},"tag":"proxy"}',
+  ],
+  [
+    'shadowsocks',
+    {
+      type: 'shadowsocks',
+      server: 'ss.example.org',
+      server_port: 8388,
+      method: '2022-blake3-aes-128-gcm',
+      password: 'AAAAAAAAAAAAAAAAAAAAAA==',
+      plugin: 'obfs-local',
+      plugin_opts: 'obfs=http;obfs-host=www.bing.com',
+    },
+    '{"type":"shadowsocks","server":"ss.example.org","server_port":8388,"method":"2022-blake3-aes-128-gcm","password":"AAAAAAAAAAAAAAAAAAAAAA==","plugin":"obfs-local","plugin_opts":"obfs=http;obfs-host=www.bing.com","tag":"proxy"}',
+  ],
+  [
+    'hysteria2',
+    {
+      type: 'hysteria2',
+      server: 'hy.example.org',
+      server_port: 443,
+      server_ports: ['443:443', '20000:30000'],
+      password: 'pw',
+      obfs: { type: 'salamander', password: 'o' },
+      tls: { enabled: true, server_name: 'hy.example.org', alpn: ['h3'] },
+    },
+    '{"type":"hysteria2","server":"hy.example.org","server_port":443,"server_ports":["443:443","20000:30000"],"password":"pw","obfs":{"type":"salamander","password":"o"},"tls":{"enabled":true,"server_name":"hy.example.org","alpn":["h3"]},"tag":"proxy"}',
+  ],
+  [
+    'tuic',
+    {
+      type: 'tuic',
+      server: 'tu.example.org',
+      server_port: 443,
+      uuid: '2dd61d93-75d8-4da4-ac0e-6aece7eac365',
+      password: 'pw',
+      congestion_control: 'bbr',
+      udp_relay_mode: 'native',
+      tls: { enabled: true, server_name: 'tu.example.org', insecure: true },
+    },
+    '{"type":"tuic","server":"tu.example.org","server_port":443,"uuid":"2dd61d93-75d8-4da4-ac0e-6aece7eac365","password":"pw","congestion_control":"bbr","udp_relay_mode":"native","tls":{"enabled":true,"server_name":"tu.example.org","insecure":true},"tag":"proxy"}',
+  ],
+];
+
+describe('buildSingboxConfig golden documents for the other link kinds', () => {
+  it.each(linkOutbounds)('full, %s outbound first under "outbounds"', (type, endpoint, text) => {
+    expect(buildSingboxConfig(RoutingPreset.full, endpoint, type, SplitTunnel.defaults)).toBe(
+      '{"log":{"level":"info"},' +
+        dns +
+        ',"inbounds":[{' +
+        tun +
+        '}],"outbounds":[' +
+        text +
+        ',{"type":"direct","tag":"direct"}],' +
+        '"route":{"default_domain_resolver":{"server":"dns-direct"},"rules":[' +
+        firstRules +
+        '],"final":"proxy","auto_detect_interface":true}}'
+    );
+  });
+});
+
 type Doc = {
   inbounds: Record<string, unknown>[];
   endpoints?: Record<string, unknown>[];
@@ -197,6 +284,7 @@ describe('buildSingboxConfig', () => {
       for (const [endpoint, type] of [
         [awg, 'awg'],
         [vless, 'vless'],
+        ...linkOutbounds.map(([type, endpoint]) => [endpoint, type] as const),
       ] as const) {
         for (const split of splits) {
           expect(

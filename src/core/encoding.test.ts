@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeBase64Strict, decodeUtf8Strict, encodeBase64 } from './encoding';
+import {
+  decodeBase64Binary,
+  decodeBase64Strict,
+  decodeBase64Utf8Strict,
+  decodeUtf8Prefix,
+  decodeUtf8Strict,
+  encodeBase64,
+} from './encoding';
 
 const bytes = (text: string): number[] => [...decodeBase64Strict(text)];
 
@@ -81,5 +88,52 @@ describe('strict UTF-8', () => {
     expect(decodeUtf8Strict(new Uint8Array([0xd0, 0x9e, 0xd0, 0x9a]))).toBe('ОК');
     expect(() => decodeUtf8Strict(new Uint8Array([0xd0]))).toThrow(TypeError);
     expect(() => decodeUtf8Strict(new Uint8Array([0xc0, 0x80]))).toThrow(TypeError);
+  });
+});
+
+describe('the fast decoders for bodies and links', () => {
+  /** The text, or the class of the error. */
+  const outcome = (run: () => string): string | ErrorConstructor => {
+    try {
+      return run();
+    } catch (error) {
+      return (error as Error).constructor as ErrorConstructor;
+    }
+  };
+  const base64ish = fc.oneof(
+    fc.uint8Array({ maxLength: 40 }).map((b) => Buffer.from(b).toString('base64')),
+    fc.uint8Array({ maxLength: 40 }).map((b) => Buffer.from(b).toString('base64url')),
+    fc.string().map((s) => Buffer.from(s).toString('base64')),
+    fc.string({ unit: fc.constantFrom(...'AZaz09+/-_= \n*é'.split('')), maxLength: 16 })
+  );
+
+  it('reads Base64 to text exactly as the strict decoders do, failures included', () => {
+    fc.assert(
+      fc.property(base64ish, (text) => {
+        expect(outcome(() => decodeBase64Utf8Strict(text))).toEqual(
+          outcome(() => decodeUtf8Strict(decodeBase64Strict(text)))
+        );
+        const binary = outcome(() => decodeBase64Binary(text));
+        const strict = outcome(() => String.fromCharCode(...decodeBase64Strict(text)));
+        expect(binary).toEqual(strict);
+      }),
+      { numRuns: 2000 }
+    );
+  });
+
+  it('reads a prefix of bytes as UTF-8 exactly as the decoder does', () => {
+    const utf8ish = fc.oneof(
+      fc.uint8Array({ maxLength: 80 }),
+      fc.string({ unit: 'grapheme', maxLength: 30 }).map((s) => new Uint8Array(Buffer.from(s)))
+    );
+    fc.assert(
+      fc.property(utf8ish, fc.nat(80), (bytes, cut) => {
+        const length = Math.min(cut, bytes.length);
+        expect(outcome(() => decodeUtf8Prefix(bytes, length))).toEqual(
+          outcome(() => decodeUtf8Strict(bytes.subarray(0, length)))
+        );
+      }),
+      { numRuns: 2000 }
+    );
   });
 });

@@ -286,3 +286,82 @@ export const vlessMembers: Members = [
   { name: 'tls', check: objectOf(tls) },
   { name: 'transport', check: transport },
 ];
+
+// The other share-link kinds, as their parsers write them. A link may turn certificate checks
+// off ("insecure"); the servers screen marks such a server.
+const tlsWithInsecure: Members = [...tls, { name: 'insecure', check: truth }];
+
+const quicTls: Members = [
+  enabled,
+  { name: 'server_name', check: text },
+  { name: 'insecure', check: truth },
+  { name: 'alpn', check: listOf(text) },
+];
+
+const linkTransport = byType({
+  ws: [
+    transportType('ws'),
+    { name: 'path', check: text },
+    { name: 'headers', check: objectOf([{ name: 'Host', check: text }]) },
+  ],
+  grpc: [transportType('grpc'), { name: 'service_name', check: text }],
+  http: [
+    transportType('http'),
+    { name: 'host', check: listOf(text) },
+    { name: 'path', check: text },
+  ],
+  httpupgrade: [
+    transportType('httpupgrade'),
+    { name: 'host', check: text },
+    { name: 'path', check: text },
+  ],
+});
+
+const outboundOf = (type: string, own: Members): Members => [
+  { name: 'type', check: literal(type), required: true },
+  { name: 'server', check: host, required: true },
+  { name: 'server_port', check: port, required: true },
+  ...own,
+];
+
+export const trojanMembers: Members = outboundOf('trojan', [
+  { name: 'password', check: nonEmptyText, required: true },
+  { name: 'tls', check: objectOf(tlsWithInsecure) },
+  { name: 'transport', check: linkTransport },
+]);
+
+export const vmessMembers: Members = outboundOf('vmess', [
+  { name: 'uuid', check: nonEmptyText, required: true },
+  { name: 'security', check: text },
+  { name: 'alter_id', check: packetNumber },
+  { name: 'tls', check: objectOf(tlsWithInsecure) },
+  { name: 'transport', check: linkTransport },
+]);
+
+export const shadowsocksMembers: Members = outboundOf('shadowsocks', [
+  { name: 'method', check: nonEmptyText, required: true },
+  { name: 'password', check: text, required: true },
+  { name: 'plugin', check: text },
+  { name: 'plugin_opts', check: text },
+]);
+
+export const hysteria2Members: Members = outboundOf('hysteria2', [
+  { name: 'server_ports', check: listOf(text) },
+  { name: 'password', check: text },
+  {
+    name: 'obfs',
+    check: objectOf([
+      { name: 'type', check: literal('salamander'), required: true },
+      { name: 'password', check: text },
+    ]),
+  },
+  { name: 'tls', check: objectOf(quicTls) },
+]);
+
+export const tuicMembers: Members = outboundOf('tuic', [
+  { name: 'uuid', check: nonEmptyText, required: true },
+  { name: 'password', check: text },
+  { name: 'congestion_control', check: text },
+  { name: 'udp_relay_mode', check: text },
+  { name: 'tls', check: objectOf(quicTls) },
+]);

@@ -9,8 +9,11 @@ import {
   cleanName,
   padBase64,
   parseAwgVpnKey,
+  parseShareLink,
+  parseSubscriptionBody,
   parseVless,
   parseVlessSubscription,
+  shareLinkPrefixes,
 } from './keys';
 import { RoutingPreset } from './routing';
 import { hasUnsafe } from './untrusted_text';
@@ -1161,5 +1164,135 @@ describe('parsed endpoints in the tunnel document', () => {
       const document = documentFor(parseVless(`vless://${uuid}@h.example:443?${query}`));
       expect(singboxSchemaErrors(document)).toEqual([]);
     }
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Links of every kind, and bodies that mix them
+
+const mixed = {
+  awg: keyFor({ ...minimal, hostName: 'awg.example.org', port: 51820 }),
+  vless: links[0]!,
+  trojan: 'trojan://pw@tr.example.org:443?type=ws&path=%2Fws#Trojan',
+  vmess: `vmess://${Buffer.from(JSON.stringify({ v: '2', ps: 'VMess', add: 'vm.example.org', port: 443, id: uuid })).toString('base64')}`,
+  ss: `ss://${Buffer.from('aes-128-gcm:pw').toString('base64url')}@ss.example.org:8388#SS`,
+  hysteria2: 'hysteria2://pw@hy.example.org:443?insecure=1#Hy2',
+  hy2: 'hy2://pw@hy.example.org:8443#Hy2',
+  tuic: `tuic://${uuid}:pw@tu.example.org:443#TUIC`,
+};
+const mixedIds = [
+  'a_awg.example.org',
+  'v_de.example.org_443',
+  't_tr.example.org_443',
+  'vm_vm.example.org_443',
+  'ss_ss.example.org_8388',
+  'hy2_hy.example.org_443',
+  'hy2_hy.example.org_8443',
+  'tuic_tu.example.org_443',
+];
+
+describe('parseShareLink', () => {
+  const types = [
+    'awg',
+    'vless',
+    'trojan',
+    'vmess',
+    'shadowsocks',
+    'hysteria2',
+    'hysteria2',
+    'tuic',
+  ];
+  it.each(Object.keys(mixed).map((key, i) => [key, i] as const))('reads a %s link', (key, i) => {
+    const server = parseShareLink(`\n ${mixed[key as keyof typeof mixed]} \n`);
+    expect([server.type, server.id]).toEqual([types[i], mixedIds[i]]);
+  });
+
+  it('lists every scheme it reads', () => {
+    expect(shareLinkPrefixes).toEqual([
+      'vpn://',
+      'vless://',
+      'trojan://',
+      'vmess://',
+      'ss://',
+      'hysteria2://',
+      'hy2://',
+      'tuic://',
+    ]);
+  });
+
+  it.each([
+    ['an unknown scheme', 'ssr://abc'],
+    ['a scheme in capitals', mixed.trojan.toUpperCase()],
+    ['a web address', 'https://p.example/sub/t'],
+    ['plain words', 'hello'],
+    ['an empty text', ''],
+    ['a link its parser refuses', 'trojan://pw@h.example:443?type=xhttp'],
+  ])('fails with an ordinary error for %s', (_, text) => {
+    expect(() => attempt(() => parseShareLink(text))).not.toThrow();
+    expect(() => parseShareLink(text)).toThrow();
+  });
+});
+
+describe('parseSubscriptionBody', () => {
+  const lines = [
+    '# a provider panel: every kind, comments and links nobody reads',
+    ...Object.values(mixed),
+    '',
+    'ssr://c2VydmVy',
+    'wireguard://key@wg.example.org:51820',
+    'trojan://pw@h.example:443?type=kcp',
+    'vless://id@h.example:99999',
+    'REMARKS=provider',
+  ];
+
+  it.each([
+    ['plain text', lines.join('\n')],
+    ['Base64 broken into lines of 76', wrapped(lines.join('\r\n'))],
+    ['URL-safe Base64 without padding', Buffer.from(lines.join('\n')).toString('base64url')],
+  ])('reads %s, counting the links it could not read', (_, body) => {
+    const { servers, skipped } = parseSubscriptionBody(body);
+    expect(servers.map((server) => server.id)).toEqual(mixedIds);
+    expect(skipped).toBe(4);
+  });
+
+  it('leaves the VLESS reading of the same body as it was', () => {
+    expect(parseVlessSubscription(lines.join('\n')).map((server) => server.id)).toEqual([
+      'v_de.example.org_443',
+    ]);
+  });
+
+  it.each([
+    ['comments and blank lines only', '# nothing yet\n\n   \n// soon'],
+    ['text that is neither links nor Base64', 'Empty or unknown subscription'],
+    ['Base64 that is not UTF-8', Buffer.from([0xff, 0xfe, 0x41]).toString('base64')],
+    ['an empty body', ''],
+  ])('finds nothing to count in %s', (_, body) => {
+    expect(parseSubscriptionBody(body)).toEqual({ servers: [], skipped: 0 });
+  });
+
+  it('never fails, and counts every line that looks like a link once', () => {
+    const line = fc.oneof(
+      fc.constantFrom(...Object.values(mixed), '# comment', '', 'ssr://x', 'x://'),
+      fc
+        .constantFrom(...Object.values(mixed))
+        .chain((link) =>
+          fc
+            .tuple(fc.nat(link.length), fc.string({ maxLength: 2 }))
+            .map(([at, s]) => link.slice(0, at) + s + link.slice(at + 1))
+        )
+    );
+    const body = fc.array(line, { maxLength: 8 }).map((rows) => rows.join('\n'));
+    fc.assert(
+      fc.property(fc.oneof(body, body.map(wrapped), fc.string({ unit: 'binary' })), (text) => {
+        const { servers, skipped } = parseSubscriptionBody(text);
+        const plain = text.includes('://') ? text : Buffer.from(text, 'base64').toString();
+        const looking = plain
+          .split(/\r\n|\n|\r/)
+          .filter((row) => /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(row.trim())).length;
+        expect(servers.length + skipped).toBeLessThanOrEqual(looking);
+        for (const server of servers) expect(server.id).not.toBe('');
+      }),
+      { numRuns: 500 }
+    );
   });
 });

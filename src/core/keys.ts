@@ -1,12 +1,33 @@
-/** Turns AmneziaWG "vpn://" keys, "vless://" links and VLESS subscription bodies into servers. @module */
+/**
+ * Turns AmneziaWG "vpn://" keys, share links ("vless://", "trojan://", "vmess://", "ss://",
+ * "hysteria2://", "tuic://") and subscription bodies into servers.
+ * @module
+ */
 
 import { Inflate } from 'fflate';
-import { decodeBase64Strict, decodeUtf8Strict } from './encoding';
-import { awgMembers, isIpPrefix, rebuild, vlessMembers } from './endpoint_members';
+import { decodeBase64Strict, decodeBase64Utf8Strict, decodeUtf8Strict } from './encoding';
+import {
+  awgMembers,
+  hysteria2Members,
+  isIpPrefix,
+  rebuild,
+  shadowsocksMembers,
+  trojanMembers,
+  tuicMembers,
+  vlessMembers,
+  vmessMembers,
+  type Members,
+} from './endpoint_members';
+import { readHysteria2Link } from './hysteria2';
 import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
+import { linkQuery, tlsObject, type LinkRead } from './link_parts';
 import { ServerInfo } from './server';
+import { readShadowsocksLink } from './shadowsocks';
+import { readTrojanLink } from './trojan';
+import { readTuicLink } from './tuic';
 import { cleanText, stripUnsafe } from './untrusted_text';
-import { isIpv4, isIpv6, parseFormQuery, parseUri, percentDecode } from './uri';
+import { isIpv4, isIpv6, parseUri, percentDecode } from './uri';
+import { readVmessLink } from './vmess';
 
 /** Appends "=" until the length is a multiple of four. */
 export function padBase64(text: string): string {
@@ -294,25 +315,20 @@ export function countryCodeFromLabel(label: string): string {
   return String.fromCharCode(first - regionalOffset, second - regionalOffset);
 }
 
-function tlsOptions(params: Map<string, string>, reality: boolean): JsonObject {
-  const tls: Record<string, JsonValue> = { enabled: true };
-  const sni = params.get('sni');
-  if (sni) tls.server_name = sni;
+function tlsOptions(params: ReadonlyMap<string, string>, reality: boolean): JsonObject {
   const alpn = params.get('alpn');
-  if (alpn) tls.alpn = alpn.split(',');
-  const fp = params.get('fp');
-  if (fp) tls.utls = { enabled: true, fingerprint: fp };
-  if (reality) {
-    tls.reality = {
-      enabled: true,
-      public_key: params.get('pbk') ?? '',
-      short_id: params.get('sid') ?? '',
-    };
-  }
-  return tls;
+  return tlsObject({
+    serverName: params.get('sni'),
+    // Parts are kept as written, empty ones too.
+    alpn: alpn ? alpn.split(',') : undefined,
+    fingerprint: params.get('fp'),
+    reality: reality
+      ? { publicKey: params.get('pbk') ?? '', shortId: params.get('sid') ?? '' }
+      : undefined,
+  });
 }
 
-function transportOptions(params: Map<string, string>, host: string): JsonObject | null {
+function transportOptions(params: ReadonlyMap<string, string>, host: string): JsonObject | null {
   switch (params.get('type') ?? 'tcp') {
     case 'ws':
       return {
@@ -344,7 +360,7 @@ export function parseVless(text: string): ServerInfo {
   if (host === null || host === '') throw new Error('vless link: no host');
   if (uri.userinfo === null || uri.userinfo === '') throw new Error('vless link: no user id');
   const port = uri.port ?? 443;
-  const params = uri.query === null ? new Map<string, string>() : parseFormQuery(uri.query);
+  const params = linkQuery(uri);
   // The flag, if any, must stand first once the controls are gone, as the name reads it.
   const label = stripUnsafe(uri.fragment ? percentDecode(uri.fragment, false) : host);
 
@@ -372,14 +388,26 @@ export function parseVless(text: string): ServerInfo {
   });
 }
 
+/** The text of a Base64 body, possibly broken into lines; null when it is not one. */
+function base64Body(trimmed: string): string | null {
+  const joined =
+    trimmed.includes('\n') || trimmed.includes('\r') ? trimmed.replace(/[\r\n]/g, '') : trimmed;
+  try {
+    return decodeBase64Utf8Strict(padBase64(joined));
+  } catch {
+    return null;
+  }
+}
+
 /** Plain text when it holds a link; else Base64 of it, or the text itself when that fails. */
 export function subscriptionText(trimmed: string): string {
   if (trimmed.includes('vless://')) return trimmed;
-  try {
-    return decodeUtf8Strict(decodeBase64Strict(padBase64(trimmed.replace(/[\r\n]/g, ''))));
-  } catch {
-    return trimmed;
-  }
+  return base64Body(trimmed) ?? trimmed;
+}
+
+/** The lines of a body; splitting at "\n" alone is quicker when it has no "\r". */
+function linesOf(text: string): string[] {
+  return text.includes('\r') ? text.split(/\r\n|\n|\r/) : text.split('\n');
 }
 
 /**
@@ -389,7 +417,7 @@ export function subscriptionText(trimmed: string): string {
  */
 export function parseVlessSubscription(body: string): ServerInfo[] {
   const servers: ServerInfo[] = [];
-  for (const raw of subscriptionText(body.trim()).split(/\r\n|\n|\r/)) {
+  for (const raw of linesOf(subscriptionText(body.trim()))) {
     const line = raw.trim();
     if (!line.startsWith('vless://')) continue;
     try {
@@ -399,4 +427,148 @@ export function parseVlessSubscription(body: string): ServerInfo[] {
     }
   }
   return servers;
+}
+
+/** A server from what a link parser read: its name and country from the label, as for VLESS. */
+// The allowed members of the link kinds below, by the type their readers write.
+const linkMembers: Readonly<Record<string, Members>> = {
+  trojan: trojanMembers,
+  vmess: vmessMembers,
+  shadowsocks: shadowsocksMembers,
+  hysteria2: hysteria2Members,
+  tuic: tuicMembers,
+};
+
+function serverOf(read: LinkRead): ServerInfo {
+  const type = read.endpoint['type'];
+  const members = typeof type === 'string' ? linkMembers[type] : undefined;
+  if (!members) throw new TypeError('a link reader wrote an endpoint of no known type');
+  return new ServerInfo({
+    id: read.id,
+    name: cleanName(read.label),
+    country: countryCodeFromLabel(read.label),
+    // What a link gives is checked as everything from outside is: a value the tunnel cannot
+    // use is refused here, never when connecting.
+    endpoint: rebuild(members, read.endpoint),
+    group: '',
+  });
+}
+
+/** Reads one "trojan://" link into a server with a sing-box "trojan" outbound; see `readTrojanLink`. */
+export function parseTrojan(text: string): ServerInfo {
+  return serverOf(readTrojanLink(text));
+}
+
+/** Reads one "vmess://" link into a server with a sing-box "vmess" outbound; see `readVmessLink`. */
+export function parseVmess(text: string): ServerInfo {
+  return serverOf(readVmessLink(text));
+}
+
+/** Reads one "ss://" link into a server with a sing-box "shadowsocks" outbound. */
+export function parseShadowsocks(text: string): ServerInfo {
+  return serverOf(readShadowsocksLink(text));
+}
+
+/** Reads one "hysteria2://" or "hy2://" link into a server with a "hysteria2" outbound. */
+export function parseHysteria2(text: string): ServerInfo {
+  return serverOf(readHysteria2Link(text));
+}
+
+/** Reads one "tuic://" link into a server with a sing-box "tuic" outbound. */
+export function parseTuic(text: string): ServerInfo {
+  return serverOf(readTuicLink(text));
+}
+
+/** The parser of each scheme this build reads, by the scheme as written (lower case). */
+const linkParsers: readonly (readonly [scheme: string, parse: (text: string) => ServerInfo])[] = [
+  ['vpn', parseAwgVpnKey],
+  ['vless', parseVless],
+  ['trojan', parseTrojan],
+  ['vmess', parseVmess],
+  ['ss', parseShadowsocks],
+  ['hysteria2', parseHysteria2],
+  ['hy2', parseHysteria2],
+  ['tuic', parseTuic],
+];
+
+/** The schemes `parseShareLink` reads, each with its "://". */
+export const shareLinkPrefixes: readonly string[] = linkParsers.map(([scheme]) => `${scheme}://`);
+
+/** The parser of a text whose "://" is at `sep`; found without making a string of the scheme. */
+function parserAt(text: string, sep: number): ((text: string) => ServerInfo) | undefined {
+  for (const [scheme, parse] of linkParsers) {
+    if (scheme.length === sep && text.startsWith(scheme)) return parse;
+  }
+  return undefined;
+}
+
+const schemeText = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+
+/** The scheme of a text that looks like a link ("name://…"), or null. */
+function schemeOf(line: string): string | null {
+  const sep = line.indexOf('://');
+  if (sep < 1) return null;
+  const scheme = line.slice(0, sep);
+  return schemeText.test(scheme) ? scheme : null;
+}
+
+/**
+ * Reads one key or share link of any kind this build knows: "vpn://", "vless://",
+ * "trojan://", "vmess://", "ss://", "hysteria2://", "hy2://", "tuic://" (schemes in lower
+ * case, white space around the text ignored). Fails with an `Error` or `TypeError` for any
+ * other text and for a link its parser refuses.
+ */
+export function parseShareLink(text: string): ServerInfo {
+  const trimmed = text.trim();
+  const sep = trimmed.indexOf('://');
+  const parse = parserAt(trimmed, sep);
+  if (parse === undefined) throw new Error('not a key or link this build reads');
+  return parse(trimmed);
+}
+
+/**
+ * Reads a subscription body: one key or link per line, or that text in Base64 (either
+ * alphabet, possibly broken into lines). A text holding "://" is plain, as Base64 has no
+ * colon. Never fails: lines that are not links (blank lines, comments) are passed over, and
+ * every line that looks like one ("scheme://…") but cannot be read, an unknown scheme
+ * included, counts in `skipped`. Servers come in line order, equal ids all kept.
+ */
+export function parseSubscriptionBody(text: string): { servers: ServerInfo[]; skipped: number } {
+  const servers: ServerInfo[] = [];
+  let skipped = 0;
+  for (const raw of linesOf(bodyPlainText(text))) {
+    const read = readBodyLine(raw.trim());
+    if (read === 'skipped') skipped++;
+    else if (read !== null) servers.push(read);
+  }
+  return { servers, skipped };
+}
+
+/** A body's text of links: itself when it holds "://" (Base64 has no colon), else decoded. */
+export function bodyPlainText(text: string): string {
+  const trimmed = text.trim();
+  // A text that is neither links nor Base64 holds nothing to count.
+  return trimmed.includes('://') ? trimmed : (base64Body(trimmed) ?? trimmed);
+}
+
+/** Whether a trimmed line starts with a scheme this build reads, without reading the rest. */
+export function isKnownLink(line: string): boolean {
+  return parserAt(line, line.indexOf('://')) !== undefined;
+}
+
+/**
+ * One trimmed line of a body: its server; "skipped" when it looks like a link ("scheme://…")
+ * but cannot be read, an unknown scheme included; null for anything else (blank, comment).
+ */
+export function readBodyLine(line: string): ServerInfo | 'skipped' | null {
+  // A scheme this build reads needs no further look; any other line is counted only when it
+  // looks like a link.
+  const parse = parserAt(line, line.indexOf('://'));
+  if (parse === undefined) return schemeOf(line) !== null ? 'skipped' : null;
+  try {
+    return parse(line);
+  } catch {
+    // A link that cannot be read leaves the rest of the body readable.
+    return 'skipped';
+  }
 }

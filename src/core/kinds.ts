@@ -5,13 +5,32 @@
  * @module
  */
 
-import { awgMembers, rebuild, vlessMembers, type Members } from './endpoint_members';
+import {
+  awgMembers,
+  hysteria2Members,
+  rebuild,
+  shadowsocksMembers,
+  trojanMembers,
+  tuicMembers,
+  vlessMembers,
+  vmessMembers,
+  type Members,
+} from './endpoint_members';
 import { member, type JsonObject } from './json';
-import { parseAwgVpnKey, parseVless } from './keys';
+import {
+  parseAwgVpnKey,
+  parseHysteria2,
+  parseShadowsocks,
+  parseTrojan,
+  parseTuic,
+  parseVless,
+  parseVmess,
+} from './keys';
 import type { ServerInfo } from './server';
 
 /** The endpoint types this build knows. */
-export type EndpointType = 'awg' | 'vless';
+export type EndpointType =
+  'awg' | 'vless' | 'trojan' | 'vmess' | 'shadowsocks' | 'hysteria2' | 'tuic';
 
 /** A colour of the palette, by its role; the stylesheet maps tones to colours. */
 export type BadgeTone = 'green' | 'blue';
@@ -46,6 +65,35 @@ export const endpointKinds: { readonly [T in EndpointType]: EndpointKind } = {
     section: 'outbounds',
     members: vlessMembers,
   },
+  trojan: {
+    label: 'Trojan',
+    tone: 'blue',
+    probe: 'tcp',
+    section: 'outbounds',
+    members: trojanMembers,
+  },
+  vmess: {
+    label: 'VMess',
+    tone: 'blue',
+    probe: 'tcp',
+    section: 'outbounds',
+    members: vmessMembers,
+  },
+  shadowsocks: {
+    label: 'Shadowsocks',
+    tone: 'blue',
+    probe: 'tcp',
+    section: 'outbounds',
+    members: shadowsocksMembers,
+  },
+  hysteria2: {
+    label: 'Hysteria2',
+    tone: 'blue',
+    probe: 'udp',
+    section: 'outbounds',
+    members: hysteria2Members,
+  },
+  tuic: { label: 'TUIC', tone: 'blue', probe: 'udp', section: 'outbounds', members: tuicMembers },
 };
 
 /** The row of a known endpoint type; null for any other text. */
@@ -76,7 +124,16 @@ export function endpointLabel(type: string | null): string {
 }
 
 /** The kinds of source this build knows. */
-export type SourceKind = 'awg_key' | 'vless_key' | 'awg_sub' | 'vless_sub';
+export type SourceKind =
+  | 'awg_key'
+  | 'vless_key'
+  | 'trojan_key'
+  | 'vmess_key'
+  | 'ss_key'
+  | 'hysteria2_key'
+  | 'tuic_key'
+  | 'awg_sub'
+  | 'vless_sub';
 
 export type SourceKindRow =
   /** A single key or link, read again on every refresh. */
@@ -92,7 +149,13 @@ export type SourceKindRow =
 export const sourceKinds: { readonly [K in SourceKind]: SourceKindRow } = {
   awg_key: { read: 'key', parse: parseAwgVpnKey, fallbackLabel: 'AmneziaWG' },
   vless_key: { read: 'key', parse: parseVless, fallbackLabel: 'VLESS' },
+  trojan_key: { read: 'key', parse: parseTrojan, fallbackLabel: 'Trojan' },
+  vmess_key: { read: 'key', parse: parseVmess, fallbackLabel: 'VMess' },
+  ss_key: { read: 'key', parse: parseShadowsocks, fallbackLabel: 'Shadowsocks' },
+  hysteria2_key: { read: 'key', parse: parseHysteria2, fallbackLabel: 'Hysteria2' },
+  tuic_key: { read: 'key', parse: parseTuic, fallbackLabel: 'TUIC' },
   awg_sub: { read: 'subscription' },
+  // Plain bodies of every link kind: an older build still reads their VLESS lines.
   vless_sub: { read: 'subscription' },
 };
 
@@ -105,6 +168,12 @@ export function sourceKind(kind: string): SourceKindRow | null {
 export const keyPrefixes: readonly (readonly [prefix: string, kind: SourceKind])[] = [
   ['vpn://', 'awg_key'],
   ['vless://', 'vless_key'],
+  ['trojan://', 'trojan_key'],
+  ['vmess://', 'vmess_key'],
+  ['ss://', 'ss_key'],
+  ['hysteria2://', 'hysteria2_key'],
+  ['hy2://', 'hysteria2_key'],
+  ['tuic://', 'tuic_key'],
 ];
 
 /** Whether a source's value names a web address, the only thing a subscription is fetched from. */

@@ -137,6 +137,17 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
   ],
   ['noAppsFound', 'No apps match the search', 'Нет приложений по этому запросу'],
   ['tickedFirst', 'Ticked apps first', 'Сначала отмеченные'],
+  [
+    'addLinksHint',
+    'https://…, vpn://, vless://, trojan://, ss://…',
+    'https://…, vpn://, vless://, trojan://, ss://…',
+  ],
+  [
+    'addLinksDesc',
+    'Paste a subscription link, an AmneziaWG key (vpn://) or a server link: VLESS (vless://), Trojan (trojan://), Shadowsocks (ss://), VMess (vmess://), Hysteria2 (hy2://) or TUIC (tuic://).',
+    'Вставьте ссылку-подписку, ключ AmneziaWG (vpn://) или ссылку на сервер: VLESS (vless://), Trojan (trojan://), Shadowsocks (ss://), VMess (vmess://), Hysteria2 (hy2://) или TUIC (tuic://).',
+  ],
+  ['insecureBadge', 'insecure', 'небезопасно'],
 ];
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [
@@ -158,6 +169,18 @@ const methods: readonly (readonly [string, (t: L10n) => string, string, string])
   ['renameItem(K)', (t) => t.renameItem('K'), 'Rename "K"', 'Переименовать «K»'],
   ['removeItem(K)', (t) => t.removeItem('K'), 'Remove "K"', 'Удалить «K»'],
   ['removeServerQ(K)', (t) => t.removeServerQ('K'), 'Remove "K"?', 'Удалить «K»?'],
+  [
+    'linksSkipped(2)',
+    (t) => t.linksSkipped(2),
+    'links not understood: 2',
+    'не распознано ссылок: 2',
+  ],
+  [
+    'someLinksSkipped(3)',
+    (t) => t.someLinksSkipped(3),
+    'Links not understood: 3',
+    'Не распознано ссылок: 3',
+  ],
   ['serversCount(12)', (t) => t.serversCount(12), '12 servers', '12 серв.'],
   ['applyN(0)', (t) => t.applyN(0), 'Apply (0 apps)', 'Применить (0 прил.)'],
   ['applyN(1)', (t) => t.applyN(1), 'Apply (1 apps)', 'Применить (1 прил.)'],

@@ -136,6 +136,12 @@ const english = {
   noAppsFound: 'No apps match the search',
   tickedFirst: 'Ticked apps first',
   serverSelected: (name: string) => `Selected: ${name}`,
+  addLinksHint: 'https://…, vpn://, vless://, trojan://, ss://…',
+  addLinksDesc:
+    'Paste a subscription link, an AmneziaWG key (vpn://) or a server link: VLESS (vless://), Trojan (trojan://), Shadowsocks (ss://), VMess (vmess://), Hysteria2 (hy2://) or TUIC (tuic://).',
+  insecureBadge: 'insecure',
+  linksSkipped: (n: number) => `links not understood: ${n}`,
+  someLinksSkipped: (n: number) => `Links not understood: ${n}`,
   /** The choices' names as the settings screen lists them, in this language. */
   langNames: { system: 'System', en: 'English', ru: 'Russian' },
   toolkit: { back: 'Back' },
@@ -231,6 +237,12 @@ const russian = {
   noAppsFound: 'Нет приложений по этому запросу',
   tickedFirst: 'Сначала отмеченные',
   serverSelected: (name) => `Выбран: ${name}`,
+  addLinksHint: 'https://…, vpn://, vless://, trojan://, ss://…',
+  addLinksDesc:
+    'Вставьте ссылку-подписку, ключ AmneziaWG (vpn://) или ссылку на сервер: VLESS (vless://), Trojan (trojan://), Shadowsocks (ss://), VMess (vmess://), Hysteria2 (hy2://) или TUIC (tuic://).',
+  insecureBadge: 'небезопасно',
+  linksSkipped: (n) => `не распознано ссылок: ${n}`,
+  someLinksSkipped: (n) => `Не распознано ссылок: ${n}`,
   langNames: { system: 'Системный', en: 'Английский', ru: 'Русский' },
   toolkit: { back: 'Назад' },
 } satisfies Texts;
@@ -570,5 +582,27 @@ export class L10n {
   }
   removeServerQ(name: string): string {
     return this.texts.removeServerQ(name);
+  }
+
+  // Share links of every kind: the add sheet's texts, the mark of a server without certificate
+  // checks, and the links of a body that could not be read.
+  /** Short enough for one line of the field on a small phone; the description names the rest. */
+  get addLinksHint(): string {
+    return this.texts.addLinksHint;
+  }
+  get addLinksDesc(): string {
+    return this.texts.addLinksDesc;
+  }
+  /** On a server whose link turns certificate checks off. */
+  get insecureBadge(): string {
+    return this.texts.insecureBadge;
+  }
+  /** After other parts of a message, as `sourcesNotUpdated` is. */
+  linksSkipped(n: number): string {
+    return this.texts.linksSkipped(n);
+  }
+  /** A message of its own, as `someSourcesFailed` is. */
+  someLinksSkipped(n: number): string {
+    return this.texts.someLinksSkipped(n);
   }
 }

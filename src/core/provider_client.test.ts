@@ -156,6 +156,7 @@ describe('fetching', () => {
       interval: 12,
       kind: 'awg_sub',
       cut: 0,
+      skipped: 0,
     });
   });
 
@@ -172,16 +173,23 @@ describe('fetching', () => {
   it.each([
     ['plain', false],
     ['Base64', true],
-  ])('reads a %s VLESS body', async (_, base64) => {
+  ])('reads a %s body of links of every kind, as a VLESS subscription', async (_, base64) => {
     const { client } = setup();
-    const links = [vlessLink('one.example'), '# comment', vlessLink('two.example')];
+    const links = [
+      vlessLink('one.example'),
+      '# comment',
+      'trojan://secret@two.example:443#Two',
+      'ssr://not-a-kind-this-build-reads',
+      'tuic://not-a-uuid:pw@three.example:443',
+    ];
     const result = await client.fetch(sub.sub('v', { kind: 'vless', links, base64 }));
     expect({ ...result, servers: ids(result.servers) }).toEqual({
-      servers: ['v_one.example_8443', 'v_two.example_8443'],
+      servers: ['v_one.example_8443', 't_two.example_443'],
       profile: 'VLESS',
       interval: 6,
       kind: 'vless_sub',
       cut: 0,
+      skipped: 2,
     });
   });
 

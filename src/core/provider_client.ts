@@ -1,6 +1,6 @@
 /**
  * The provider client: fetches one subscription with the device's identity in its headers,
- * within one deadline, and reads the answer as an encrypted server list or a VLESS body.
+ * within one deadline, and reads the answer as an encrypted server list or a plain body of links.
  * @module
  */
 
@@ -10,7 +10,7 @@ import { decryptSubscription } from './crypto';
 import { DeviceLimitError, deviceLimitOf } from './device_limit';
 import { decodeUtf8Strict } from './encoding';
 import { isJsonObject, member } from './json';
-import { parseVless, subscriptionText } from './keys';
+import { bodyPlainText, isKnownLink, readBodyLine } from './keys';
 import type { SourceKind } from './kinds';
 import {
   BodyTooLargeError,
@@ -49,6 +49,8 @@ export interface FetchResult {
   readonly kind: Extract<SourceKind, 'awg_sub' | 'vless_sub'>;
   /** Servers of the answer left out because the caller's limit was reached. */
   readonly cut: number;
+  /** Lines of a plain body that looked like links but could not be read; 0 for a list. */
+  readonly skipped: number;
 }
 
 /** How one fetch reads its answer. */
@@ -193,7 +195,8 @@ export class ProviderClient {
   }
 
   /**
-   * Fetches one subscription: an encrypted server list, else a VLESS body. Follows at most
+   * Fetches one subscription: an encrypted server list, else a plain body of links of any kind
+   * (still "vless_sub", which older builds read for its VLESS lines). Follows at most
    * `maxRedirects` redirects, never from https to http. Fails with
    * `DeviceLimitError`, `TimeoutError`, `HttpStatusError`, `UnknownBodyError`, a charset error
    * or the platform's error.
@@ -237,23 +240,34 @@ export class ProviderClient {
       return await readServerList(JSON.parse(decodeUtf8Strict(plaintext)), limit, slicer);
     } catch {
       await slicer.pause();
-      const { servers, cut } = await readVlessBody(text, limit, slicer);
+      const { servers, cut, skipped } = await readBody(text, limit, slicer);
       if (servers.length === 0 && cut === 0) throw new UnknownBodyError();
-      return { servers, profile: 'VLESS', interval: defaultUpdateHours, kind: 'vless_sub', cut };
+      return {
+        servers,
+        profile: 'VLESS',
+        interval: defaultUpdateHours,
+        kind: 'vless_sub',
+        cut,
+        skipped,
+      };
     }
   }
 }
 
-/** The servers of a VLESS body, at most `limit`; links past it are counted as cut. */
-async function readVlessBody(
+/**
+ * The servers of a plain body, at most `limit`: links past it are counted as cut without being
+ * read, and lines that look like links but cannot be read as skipped.
+ */
+async function readBody(
   text: string,
   limit: number,
   slicer: Slicer
-): Promise<{ servers: ServerInfo[]; cut: number }> {
+): Promise<{ servers: ServerInfo[]; cut: number; skipped: number }> {
   await slicer.pause();
-  const body = subscriptionText(text.trim());
+  const body = bodyPlainText(text);
   const servers: ServerInfo[] = [];
   let cut = 0;
+  let skipped = 0;
   // Line by line without splitting the whole body at once: a large one stays in slices.
   // Lines end at LF, CR or CRLF; a CRLF leaves an empty line between them, which is skipped.
   // The next of each is kept, so a body without CRs is not searched again for every line.
@@ -270,18 +284,15 @@ async function readVlessBody(
     const end = Math.min(lf, cr);
     const line = body.slice(start, end).trim();
     start = end + 1;
-    if (!line.startsWith('vless://')) continue;
     if (servers.length >= limit) {
-      cut++;
+      if (isKnownLink(line)) cut++;
       continue;
     }
-    try {
-      servers.push(parseVless(line));
-    } catch {
-      // A link that does not parse leaves the rest of the body readable.
-    }
+    const read = readBodyLine(line);
+    if (read === 'skipped') skipped++;
+    else if (read !== null) servers.push(read);
   }
-  return { servers, cut };
+  return { servers, cut, skipped };
 }
 
 /** An opened server list: its servers (at most `limit`), profile and interval. */
@@ -314,6 +325,7 @@ async function readServerList(
     interval,
     kind: 'awg_sub',
     cut: list.length - i,
+    skipped: 0,
   };
 }
 

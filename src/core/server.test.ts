@@ -132,7 +132,7 @@ describe('endpoints read from outside', () => {
 
   it.each<[string, unknown]>([
     ['a "direct" outbound', { type: 'direct', tag: 'd' }],
-    ['a type of another build', { type: 'hysteria2', server: 'h', server_port: 1 }],
+    ['a type of another build', { type: 'wireguard9', server: 'h', server_port: 1 }],
     ['port 0', { ...vless, server_port: 0 }],
     ['a port beyond 65535', { ...awg, peers: [{ ...awg.peers[0], port: 70000 }] }],
     ['no private key', { ...awg, private_key: undefined }],

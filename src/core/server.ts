@@ -298,6 +298,12 @@ export class ServerInfo {
     return Math.trunc(value);
   }
 
+  /** Whether the endpoint turns certificate checks off ("tls"."insecure" is true). */
+  get insecure(): boolean {
+    const tls = member(this.endpoint, 'tls');
+    return isJsonObject(tls) && member(tls, 'insecure') === true;
+  }
+
   private addressing(peerKey: string, ownKey: string): JsonValue | undefined {
     const peers = member(this.endpoint, 'peers');
     if (Array.isArray(peers) && peers.length > 0) {
@@ -433,6 +439,11 @@ export type SubResult =
       readonly failedSources: number;
       /** Servers left out by the store's bounds. */
       readonly cut: number;
+      /**
+       * Lines of the fetched bodies that looked like links but could not be read: of the added
+       * entry's body when adding, of every body when refreshing.
+       */
+      readonly skipped: number;
     }
   | { readonly kind: 'failed'; readonly reason: FailReason }
   /** A subscription refused this device and nothing is left to connect to. */

@@ -343,6 +343,34 @@ describe('groups', () => {
     ]);
   });
 
+  it('names every kind on its tile and marks the servers without certificate checks', async () => {
+    const kind = (id: string, endpoint: ServerJson['endpoint']): ServerJson => ({
+      ...vless(id, 'M'),
+      endpoint,
+    });
+    const full = (type: string) => ({ type, server: 'h', server_port: 443 });
+    const { state } = await setup({
+      servers: [
+        kind('t', { ...full('trojan'), password: 'p', tls: { enabled: true, insecure: true } }),
+        kind('m', { ...full('vmess'), uuid: 'u', tls: { enabled: true, insecure: false } }),
+        kind('s', { ...full('shadowsocks'), method: 'aes-128-gcm', password: 'p' }),
+        kind('h', { ...full('hysteria2'), tls: { enabled: true, insecure: true } }),
+        kind('u', { ...full('tuic'), uuid: 'u', tls: { enabled: true } }),
+        kind('v', { ...full('vless'), uuid: 'u' }),
+      ],
+      updatedMs: Date.now(),
+    });
+    expect(state.groups[0]!.badge).toBeNull();
+    expect(state.groups[0]!.tiles.map((t) => [t.subtitle, t.insecure])).toEqual([
+      ['Trojan', en.insecureBadge],
+      ['VMess', null],
+      ['Shadowsocks', null],
+      ['Hysteria2', en.insecureBadge],
+      ['TUIC', null],
+      ['VLESS', null],
+    ]);
+  });
+
   it('hides a stored server this build refuses, such as one whose "type" is not a text', async () => {
     const odd: ServerJson = { ...vless('odd', 'P'), endpoint: { type: 5, server: 'h' } };
     const { state, svc } = await setup({ servers: [odd, vless('ok', 'P')], updatedMs: Date.now() });
@@ -508,6 +536,34 @@ describe('honest refreshes and servers the user added', () => {
     ]);
     expect(state.footer).toBe(`${en.updatedAuto(en.justNow, 6)} • ${en.sourcesNotUpdated(1)}`);
     expect(toasts).toEqual([en.someSourcesFailed(1)]);
+  });
+
+  it.each([
+    ['links it could not read', ['b.example'], ['ssr://x'], en.someLinksSkipped(1)],
+    [
+      'both',
+      [],
+      ['ssr://x', 'trojan://pw@c.example:0'],
+      `${en.someSourcesFailed(1)} • ${en.linksSkipped(2)}`,
+    ],
+  ])('says after a refresh how many %s', async (_, hosts, broken, toast) => {
+    const { state, http, toasts } = await setup({
+      sources: [sub('s1', 'A'), sub('s2', 'B')],
+      updatedMs: Date.now() - 2 * hour,
+    });
+    const links = ['a.example', ...hosts].map((h) => `vless://u@${h}:443#${h}`);
+    http.route('https://s1.example/sub/t', {
+      status: 200,
+      body: [...links, ...broken].join('\n'),
+    });
+    http.route(
+      'https://s2.example/sub/t',
+      hosts.length > 0 ? body(...hosts) : { status: 503, body: '' }
+    );
+    const refreshing = state.refresh();
+    await vi.advanceTimersByTimeAsync(3000);
+    await refreshing;
+    expect(toasts).toEqual([toast]);
   });
 
   it('renames and removes a server added as a key, and only such a server', async () => {

@@ -9,7 +9,7 @@ import type { L10n } from './l10n';
 import type { ProbeService } from './probe_service';
 import { ScreenState } from './screen_state';
 import { endpointKind, endpointKinds, endpointLabel, sourceKind, type BadgeTone } from './kinds';
-import type { ServerInfo } from './server';
+import type { ServerInfo, SubResult } from './server';
 import type { SourceGroup, SubscriptionService } from './subscription';
 
 /** Colours of the probe badge and the kind badge, as CSS hex (from ARGB FFxxxxxx). */
@@ -55,6 +55,8 @@ export interface ServerTile {
   readonly probe: ProbeBadge;
   /** A server the user added as a key or link: it can be renamed and removed on its own. */
   readonly editable: boolean;
+  /** `insecureBadge` when its endpoint turns certificate checks off, else null. */
+  readonly insecure: string | null;
 }
 
 export interface ServerGroup {
@@ -160,6 +162,13 @@ function kindBadge(servers: readonly ServerInfo[]): KindBadge | null {
   // A type this build does not know is drawn as the first kind, as it always has been.
   const kind = (type === null ? null : endpointKind(type)) ?? endpointKinds.awg;
   return { text: kind.label, tone: kind.tone, color: serverColors[kind.tone] };
+}
+
+/** What a refresh that went through says: subscriptions that failed, links not understood. */
+function refreshedText(l10n: L10n, result: Extract<SubResult, { kind: 'updated' }>): string {
+  if (result.failedSources === 0) return l10n.someLinksSkipped(result.skipped);
+  const failed = l10n.someSourcesFailed(result.failedSources);
+  return result.skipped > 0 ? `${failed} • ${l10n.linksSkipped(result.skipped)}` : failed;
 }
 
 /** Named groups by label in code units (stable for equal labels), then the single keys. */
@@ -298,6 +307,7 @@ export class ServersPageState extends ScreenState {
           selected: server.id === selectedId,
           probe: this.pingBadge(server.id),
           editable: keySources.has(server.source),
+          insecure: server.insecure ? l10n.insecureBadge : null,
         })),
       };
     });
@@ -317,8 +327,8 @@ export class ServersPageState extends ScreenState {
     this.setState(() => (this.refreshing = false));
     if (result.kind === 'deviceLimit') this.deps.showDeviceLimit(result.limit, result.botLink);
     else if (result.kind === 'failed') this.deps.toast(this.l10n.updateFailed);
-    else if (result.failedSources > 0) {
-      this.deps.toast(this.l10n.someSourcesFailed(result.failedSources));
+    else if (result.failedSources > 0 || result.skipped > 0) {
+      this.deps.toast(refreshedText(this.l10n, result));
     }
     await this.probeAll();
   }

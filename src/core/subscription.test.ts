@@ -337,6 +337,46 @@ describe('addEntry', () => {
     expect(svc.sources[0]!.label).toBe('VLESS');
   });
 
+  it.each([
+    ['trojan', 'trojan://pw@127.0.0.1:8443?type=ws#Riga', 'trojan_key', 'Riga', 't_127.0.0.1_8443'],
+    [
+      'shadowsocks',
+      // A name of only "?" cleans to nothing: the kind's own label stands in.
+      `ss://${Buffer.from('aes-256-gcm:pw').toString('base64url')}@127.0.0.1:8388#%3F`,
+      'ss_key',
+      'Shadowsocks',
+      'ss_127.0.0.1_8388',
+    ],
+    [
+      'hysteria2',
+      'hy2://pw@127.0.0.1:443?insecure=1#Oslo',
+      'hysteria2_key',
+      'Oslo',
+      'hy2_127.0.0.1_443',
+    ],
+  ])('adds a pasted %s link as a single key', async (_, link, kind, label, id) => {
+    const { svc } = setup();
+    expect(await svc.addEntry(link)).toMatchObject({ kind: 'updated', added: 1, skipped: 0 });
+    expect(svc.sources.map((s) => [s.kind, s.label])).toEqual([[kind, label]]);
+    expect([ids(svc.servers), groups(svc.servers)]).toEqual([[id], ['']]);
+  });
+
+  it('counts the links of a body it could not read: of the added body, then of every body', async () => {
+    const { svc } = setup();
+    const first = sub.sub('a', {
+      kind: 'vless',
+      links: [vlessLink('one.example'), 'ssr://x', 'trojan://pw@two.example:443#Two'],
+      base64: true,
+    });
+    expect(await svc.addEntry(first)).toMatchObject({ kind: 'updated', added: 2, skipped: 1 });
+    const second = sub.sub('b', {
+      kind: 'vless',
+      links: [vlessLink('three.example'), 'vless://id@four.example:99999', 'tuic://x@five:1'],
+    });
+    expect(await svc.addEntry(second)).toMatchObject({ kind: 'updated', added: 1, skipped: 2 });
+    expect(await svc.refresh()).toMatchObject({ kind: 'updated', added: 0, skipped: 3 });
+  });
+
   it('adds a subscription with the kind of its answer and the host as label', async () => {
     const { svc } = setup();
     const url = sub.sub('v', { kind: 'vless', links: [vlessLink('one.example')] });

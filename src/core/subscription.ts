@@ -375,7 +375,7 @@ export class SubscriptionService extends Observable {
       const result = await this.refreshNow(prefetched);
       if (result.kind !== 'updated') return result;
       const added = this.serverList.filter((server) => server.source === source.id).length;
-      return { ...result, added };
+      return { ...result, added, skipped: prefetched?.result.skipped ?? 0 };
     });
   }
 
@@ -447,6 +447,7 @@ export class SubscriptionService extends Observable {
     let limit: { limit: number | null; botLink: string | null } | null = null;
     let failedSources = 0;
     let cut = 0;
+    let skipped = 0;
     const statuses = new Map<string, SubSource>();
 
     for (let i = 0; i < sources.length; i++) {
@@ -462,6 +463,7 @@ export class SubscriptionService extends Observable {
           this.intervalHours = outcome.result.interval;
           cut += outcome.result.cut;
           servers = outcome.result.servers.map((server) => server.ownedBy(source.id, source.label));
+          skipped += outcome.result.skipped;
           statuses.set(source.id, source.afterUpdate(true, now));
           break;
         case 'failed':
@@ -497,7 +499,7 @@ export class SubscriptionService extends Observable {
       return failed({ kind: 'storage' });
     }
     if (limit !== null && this.serverList.length === 0) return { kind: 'deviceLimit', ...limit };
-    return { kind: 'updated', added: 0, failedSources, cut };
+    return { kind: 'updated', added: 0, failedSources, cut, skipped };
   }
 
   /**

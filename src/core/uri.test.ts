@@ -101,6 +101,28 @@ describe('percentDecode', () => {
     expect(percentDecode('%41'.repeat(200_000), false)).toBe('A'.repeat(200_000));
   });
 
+  it('decodes any escapes as the platform decoder does, failing where it fails', () => {
+    const piece = fc.oneof(
+      fc.constantFrom('a', 'é', '🇩🇪', '+', '%', '%4', '%zz'),
+      fc.integer({ min: 0, max: 255 }).map((b) => `%${b.toString(16).padStart(2, '0')}`),
+      fc.string({ unit: 'grapheme', maxLength: 3 }).map((s) => encodeURIComponent(s))
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const text = pieces.join('');
+        let expected: string | null;
+        try {
+          expected = decodeURIComponent(text);
+        } catch {
+          expected = null;
+        }
+        const actual = attempt(() => percentDecode(text, false)) ?? null;
+        expect(actual).toBe(expected);
+      }),
+      { numRuns: 2000 }
+    );
+  });
+
   it('inverts encodeURIComponent for any text', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme' }), (text) => {
@@ -122,6 +144,20 @@ describe('parseFormQuery', () => {
       ['ab', ' +'],
       ['', 'e'],
     ]);
+  });
+
+  it('keeps the first of a repeated name among many, and stays quick for a hostile query', () => {
+    const names = Array.from({ length: 100_000 }, (_, i) => `n${i % 50_000}=${i}`);
+    const started = performance.now();
+    const params = parseFormQuery(names.join('&'));
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect([params.size, params.get('n0'), params.get('n49999'), params.has('n50000')]).toEqual([
+      50_000,
+      '0',
+      '49999',
+      false,
+    ]);
+    expect([...params.keys()].slice(0, 2)).toEqual(['n0', 'n1']);
   });
 
   it('holds "__proto__" as an ordinary name', () => {

@@ -1,6 +1,6 @@
 /** Strict RFC 3986 URI parsing and form-encoded query reading, for links that come from strangers. @module */
 
-import { decodeUtf8Strict } from './encoding';
+import { decodeUtf8Prefix, textOfUnits, utf8IntoUnits } from './encoding';
 
 /** The components of an absolute URI. */
 export interface ParsedUri {
@@ -67,12 +67,49 @@ function hexValue(code: number): number {
   return -1;
 }
 
+// A long text is checked by one regular expression, which the engine runs far faster than the
+// loop of checkChars; the loop finds the fault when it fails. A short one goes to the loop,
+// which costs less than calling the engine, and so does a very long one: the engine's stack
+// does not hold a code-point pattern over megabytes.
+const patternMin = 64;
+const patternLimit = 1 << 16;
+const patterns = new Map<number, RegExp>();
+
+/** The characters of `mask`, "%" and, with `iri`, the code points from U+00A0 but surrogates. */
+function classPattern(mask: number, iri: boolean): RegExp {
+  const key = mask * 2 + (iri ? 1 : 0);
+  let pattern = patterns.get(key);
+  if (pattern === undefined) {
+    let chars = '%';
+    for (let code = 0; code < 128; code++) {
+      if ((classes[code]! & mask) !== 0) chars += `\\x${code.toString(16).padStart(2, '0')}`;
+    }
+    if (iri) chars += '\\u{A0}-\\u{D7FF}\\u{E000}-\\u{10FFFF}';
+    pattern = new RegExp(`^[${chars}]*$`, iri ? 'u' : '');
+    patterns.set(key, pattern);
+  }
+  return pattern;
+}
+
 /**
  * Checks `text` against a character class, with well-formed "%HH" escapes. With
  * `iri`, non-ASCII code points from U+00A0 up are allowed too (RFC 3987 query and fragment):
  * labels are often written with raw flags and letters. Lone surrogates never pass.
  */
 function checkChars(text: string, mask: number, iri: boolean): void {
+  if (
+    text.length >= patternMin &&
+    text.length <= patternLimit &&
+    classPattern(mask, iri).test(text)
+  ) {
+    // Every character is allowed; every "%" must still start an escape.
+    for (let at = text.indexOf('%'); at >= 0; at = text.indexOf('%', at + 3)) {
+      if (hexValue(text.charCodeAt(at + 1)) < 0 || hexValue(text.charCodeAt(at + 2)) < 0) {
+        fail('malformed percent escape');
+      }
+    }
+    return;
+  }
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code < 128) {
@@ -182,7 +219,7 @@ export function parseUri(text: string): ParsedUri {
   if (query !== null) checkChars(query, QUERY, true);
 
   const colon = beforeQuery.indexOf(':');
-  if (colon < 1 || !/^[A-Za-z]$/.test(beforeQuery[0]!)) fail('no scheme');
+  if (colon < 1 || ((beforeQuery.charCodeAt(0) | 0x20) - 0x61) >>> 0 > 25) fail('no scheme');
   const scheme = beforeQuery.slice(0, colon);
   checkChars(scheme, SCHEME, false);
 
@@ -208,6 +245,9 @@ export function parseUri(text: string): ParsedUri {
 
 const plusRun = /\+/g;
 
+// Bytes of one run of escapes; reused, since a subscription decodes a few escapes per link.
+let runBytes = new Uint8Array(64);
+
 /**
  * Percent-decodes `text` as UTF-8. `plusAsSpace` reads "+" as a space first, as HTML form
  * encoding does. Fails with an `Error` on a malformed escape and with a `TypeError` when the
@@ -215,46 +255,146 @@ const plusRun = /\+/g;
  */
 export function percentDecode(text: string, plusAsSpace: boolean): string {
   const spaced = plusAsSpace && text.includes('+') ? text.replace(plusRun, ' ') : text;
-  let percent = spaced.indexOf('%');
+  const percent = spaced.indexOf('%');
   if (percent < 0) return spaced;
+  if (spaced.length > unitsLimit) return decodeInPieces(spaced, percent);
+  // Built in one array and made a string once: piece by piece, every label would leave a
+  // chain of strings to collect.
+  if (spaced.length > textUnits.length) textUnits = new Uint16Array(spaced.length);
+  const units = textUnits;
+  let n = 0;
+  let from = 0;
+  for (let at = percent; at >= 0; at = spaced.indexOf('%', from)) {
+    for (let i = from; i < at; i++) units[n++] = spaced.charCodeAt(i);
+    from = escapedBytes(spaced, at);
+    n = utf8IntoUnits(runBytes, (from - at) / 3, units, n);
+  }
+  for (let i = from; i < spaced.length; i++) units[n++] = spaced.charCodeAt(i);
+  return textOfUnits(units, n);
+}
+
+// Longer texts are decoded piece by piece: the one-array way would pass too many arguments.
+const unitsLimit = 4096;
+let textUnits = new Uint16Array(256);
+
+/**
+ * Reads the run of consecutive escapes at `at` into `runBytes`, so a multi-byte character stays
+ * whole; gives the index after the run.
+ */
+function escapedBytes(text: string, at: number): number {
+  let end = at;
+  while (text.charCodeAt(end) === 0x25) end += 3;
+  const length = (end - at) / 3;
+  if (length > runBytes.length) runBytes = new Uint8Array(length);
+  for (let i = 0, p = at; p < end; i++, p += 3) {
+    const hi = hexValue(text.charCodeAt(p + 1));
+    const lo = hexValue(text.charCodeAt(p + 2));
+    if (hi < 0 || lo < 0) throw new Error('URI: malformed percent escape');
+    runBytes[i] = (hi << 4) | lo;
+  }
+  return end;
+}
+
+function decodeInPieces(text: string, percent: number): string {
   let out = '';
   let from = 0;
-  while (percent >= 0) {
-    out += spaced.slice(from, percent);
-    // A run of consecutive escapes decodes at once, so a multi-byte character stays whole.
-    let end = percent;
-    while (spaced.charCodeAt(end) === 0x25) end += 3;
-    const bytes = new Uint8Array((end - percent) / 3);
-    let ascii = true;
-    for (let i = 0, at = percent; at < end; i++, at += 3) {
-      const hi = hexValue(spaced.charCodeAt(at + 1));
-      const lo = hexValue(spaced.charCodeAt(at + 2));
-      if (hi < 0 || lo < 0) throw new Error('URI: malformed percent escape');
-      bytes[i] = (hi << 4) | lo;
-      if (hi > 7) ascii = false;
-    }
-    // Most escapes are short ASCII runs ("%2F", "%20"), where the decoder call is the costly
-    // part; a long run goes to the decoder, as spreading it could exceed the argument limit.
-    out += ascii && bytes.length <= 64 ? String.fromCharCode(...bytes) : decodeUtf8Strict(bytes);
-    from = end;
-    percent = spaced.indexOf('%', from);
+  for (let at = percent; at >= 0; at = text.indexOf('%', from)) {
+    out += text.slice(from, at);
+    from = escapedBytes(text, at);
+    out += decodeUtf8Prefix(runBytes, (from - at) / 3);
   }
-  return out + spaced.slice(from);
+  return out + text.slice(from);
 }
+
+/**
+ * The pairs of a query, the first of each name, in order; read as a map. Held in one array and
+ * searched along it: a link has a dozen pairs, where a hash map costs several allocations per
+ * link. Past `linearPairs` names a map takes over, so a hostile query cannot make adding slow.
+ */
+export class FormQuery implements ReadonlyMap<string, string> {
+  private readonly pairs: string[] = [];
+  private index: Map<string, string> | null = null;
+
+  get size(): number {
+    return this.pairs.length / 2;
+  }
+
+  get(name: string): string | undefined {
+    if (this.index !== null) return this.index.get(name);
+    const pairs = this.pairs;
+    for (let i = 0; i < pairs.length; i += 2) if (pairs[i] === name) return pairs[i + 1];
+    return undefined;
+  }
+
+  has(name: string): boolean {
+    return this.get(name) !== undefined;
+  }
+
+  /** Adds the pair unless the name is held already. */
+  add(name: string, value: string): void {
+    if (this.has(name)) return;
+    this.pairs.push(name, value);
+    if (this.index === null && this.pairs.length > linearPairs * 2) {
+      this.index = new Map();
+      for (let i = 0; i < this.pairs.length; i += 2)
+        this.index.set(this.pairs[i]!, this.pairs[i + 1]!);
+    } else this.index?.set(name, value);
+  }
+
+  *entries(): MapIterator<[string, string]> {
+    for (let i = 0; i < this.pairs.length; i += 2) yield [this.pairs[i]!, this.pairs[i + 1]!];
+  }
+
+  *keys(): MapIterator<string> {
+    for (let i = 0; i < this.pairs.length; i += 2) yield this.pairs[i]!;
+  }
+
+  *values(): MapIterator<string> {
+    for (let i = 1; i < this.pairs.length; i += 2) yield this.pairs[i]!;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, string]> {
+    return this.entries();
+  }
+
+  forEach(callback: (value: string, key: string, map: ReadonlyMap<string, string>) => void): void {
+    for (const [key, value] of this.entries()) callback(value, key, this);
+  }
+}
+
+const linearPairs = 32;
 
 /**
  * Reads a query as HTML form encoding: "&"-separated name=value pairs, "+" as a space, names
  * case-sensitive. A pair without "=" has the empty value; for a repeated name the first wins.
  */
-export function parseFormQuery(query: string): Map<string, string> {
-  const params = new Map<string, string>();
+export function parseFormQuery(query: string): FormQuery {
+  const params = new FormQuery();
   if (query === '') return params;
-  for (const pair of query.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const name = percentDecode(eq < 0 ? pair : pair.slice(0, eq), true);
-    if (params.has(name)) continue;
-    params.set(name, eq < 0 ? '' : percentDecode(pair.slice(eq + 1), true));
+  // Most pairs, and many whole queries, hold nothing to decode. The pairs are found in place:
+  // a subscription reads thousands of queries, and every string made costs its collection.
+  const escaped = query.includes('%') || query.includes('+');
+  for (let start = 0; start < query.length;) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = query.length;
+    if (end > start) {
+      let eq = query.indexOf('=', start);
+      if (eq > end) eq = -1;
+      const plain = !escaped || !(within(query, '%', start, end) || within(query, '+', start, end));
+      const rawName = query.slice(start, eq < 0 ? end : eq);
+      const name = plain ? rawName : percentDecode(rawName, true);
+      if (!params.has(name)) {
+        const rawValue = eq < 0 ? '' : query.slice(eq + 1, end);
+        params.add(name, plain ? rawValue : percentDecode(rawValue, true));
+      }
+    }
+    start = end + 1;
   }
   return params;
+}
+
+/** Whether `char` occurs in `text` from `start` to before `end`. */
+function within(text: string, char: string, start: number, end: number): boolean {
+  const at = text.indexOf(char, start);
+  return at >= 0 && at < end;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { addSourceHint } from '../core/add_source_state';
+import { L10n } from '../core/l10n';
 import {
   openServers,
   renderServersApp,
@@ -62,11 +62,9 @@ describe('the sheet', () => {
   it('focuses the field, shows the hint, and grows from one line to at most three', async () => {
     await openSheet();
     await expect.poll(() => document.activeElement === field()).toBe(true);
-    expect(field().placeholder).toBe(addSourceHint);
-    expect(addSourceHint).toBe('https://…/sub/…   |   vpn://…   |   vless://…');
-    await expect
-      .element(page.getByText('Paste a subscription link, an AmneziaWG key (vpn://) or a VLESS'))
-      .toBeVisible();
+    const en = new L10n('en');
+    expect(field().placeholder).toBe(en.addLinksHint);
+    await expect.element(page.getByText(en.addLinksDesc, { exact: true })).toBeVisible();
     const lineHeight = parseFloat(getComputedStyle(field()).lineHeight);
     const heights: number[] = [];
     for (const text of ['a', 'a\nb', 'a\nb\nc', 'a\nb\nc\nd\ne\nf']) {

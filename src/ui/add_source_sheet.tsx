@@ -1,6 +1,6 @@
 /**
  * The add-source sheet: a bottom sheet with one field for a subscription link, an AmneziaWG
- * key or a VLESS key. It adds the entry while it stays open, with its progress and what went
+ * key or a server's share link. It adds the entry while it stays open, with its progress and what went
  * wrong; `showAddSourceSheet` runs it and then says what was added or explains a device limit.
  * @module
  */
@@ -95,7 +95,7 @@ export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode
         <h2 id={titleId} className="add-source-title">
           {t.addTitle}
         </h2>
-        <p className="add-source-desc">{t.addDesc}</p>
+        <p className="add-source-desc">{t.addLinksDesc}</p>
         <IonTextarea
           ref={field}
           className="add-source-field"
@@ -106,7 +106,7 @@ export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode
           autocapitalize="off"
           spellcheck={false}
           enterkeyhint="done"
-          placeholder={state?.hint ?? ''}
+          placeholder={t.addLinksHint}
           value={state?.text ?? ''}
           readonly={state?.adding ?? false}
           aria-invalid={state?.error != null}

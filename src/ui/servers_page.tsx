@@ -233,7 +233,10 @@ function Tile({
       </span>
       <span className="tile-text">
         <span className="tile-name">{tile.name}</span>
-        <span className="tile-sub">{tile.subtitle}</span>
+        <span className="tile-sub">
+          {tile.subtitle}
+          {tile.insecure !== null && <span className="tile-insecure">{tile.insecure}</span>}
+        </span>
       </span>
       <span className="tile-probe">
         <Probe badge={tile.probe} />

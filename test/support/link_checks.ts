@@ -1,0 +1,90 @@
+/**
+ * Checks for servers read from share links: the outbound uses only the members its parser
+ * declares, and the document built from it is the usual one with this outbound as "proxy",
+ * valid against the sing-box schema.
+ */
+
+import { expect } from 'vitest';
+import { buildSingboxConfig } from '../../src/core/config_builder';
+import type { JsonObject, JsonValue } from '../../src/core/json';
+import { RoutingPreset } from '../../src/core/routing';
+import type { ServerInfo } from '../../src/core/server';
+import { SplitTunnel } from '../../src/core/split_tunnel';
+import { singboxSchemaErrors } from './singbox_schema';
+
+/** A parser's members: "outbound" for the top level, else by the member holding the object. */
+export type Members = { readonly outbound: readonly string[] } & {
+  readonly [member: string]: readonly string[];
+};
+
+const isObject = (value: JsonValue | undefined): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Every member of `endpoint`, nested ones included, is one its parser declares. */
+export function expectDeclaredMembers(endpoint: JsonObject, members: Members): void {
+  const walk = (object: JsonObject, allowed: readonly string[] | undefined, at: string): void => {
+    expect(allowed, `members of ${at}`).toBeDefined();
+    for (const [key, value] of Object.entries(object)) {
+      expect(allowed, `${at}.${key}`).toContain(key);
+      if (isObject(value)) walk(value, members[key], `${at}.${key}`);
+      else if (Array.isArray(value)) {
+        for (const item of value) expect(typeof item, `${at}.${key}[]`).toBe('string');
+      } else expect(['string', 'number', 'boolean'], `${at}.${key}`).toContain(typeof value);
+    }
+  };
+  walk(endpoint, members.outbound, 'outbound');
+}
+
+type Doc = {
+  dns: unknown;
+  inbounds: unknown;
+  endpoints?: unknown;
+  outbounds: JsonObject[];
+  route: unknown;
+};
+
+const reference = JSON.parse(
+  buildSingboxConfig(
+    RoutingPreset.smart,
+    { type: 'vless', server: 'h.example', server_port: 443, uuid: 'u' },
+    'vless',
+    SplitTunnel.defaults
+  )
+) as Doc;
+
+/**
+ * The document for the server: valid against the schema, and the same as for any outbound
+ * but for the proxy itself, so no link adds routes, inbounds, DNS servers or detours.
+ */
+export function expectSoundDocument(server: ServerInfo): void {
+  const text = buildSingboxConfig(
+    RoutingPreset.smart,
+    server.endpoint,
+    server.type,
+    SplitTunnel.defaults
+  );
+  const document = JSON.parse(text) as Doc;
+  expect(singboxSchemaErrors(document)).toEqual([]);
+  expect(document.endpoints).toBeUndefined();
+  expect([document.dns, document.inbounds, document.route]).toEqual([
+    reference.dns,
+    reference.inbounds,
+    reference.route,
+  ]);
+  expect(document.outbounds.map((outbound) => outbound['tag'])).toEqual(['proxy', 'direct']);
+  expect(JSON.stringify(document.outbounds[0])).toBe(
+    JSON.stringify({ ...server.endpoint, tag: 'proxy' })
+  );
+}
+
+/** A whole server of `type` from a link: declared members, a sound document, a plain id. */
+export function checkLinkServer(server: ServerInfo, type: string, members: Members): void {
+  expect(server.type).toBe(type);
+  expect(server.group).toBe('');
+  expect(server.id).toBe(`${server.id.split('_')[0]}_${server.host}_${server.port}`);
+  expect(server.port).toBeGreaterThanOrEqual(1);
+  expect(server.port).toBeLessThanOrEqual(65535);
+  expect(server.host).not.toBe('');
+  expectDeclaredMembers(server.endpoint, members);
+  expectSoundDocument(server);
+}
