@@ -42,11 +42,12 @@ export function TarnApp({ services, backButton = noBackButton }: TarnAppProps): 
   useEffect(() => {
     document.documentElement.lang = code;
   }, [code]);
-  // The toolkit once the page is idle: the home screen draws without it, and a screen or sheet
-  // that needs it sooner loads it itself.
+  // The toolkit once the page is idle, and soon even when it is not: the home screen draws
+  // without it, and the first screen opened should not wait for it (a screen or sheet opened
+  // sooner loads it itself).
   useEffect(() => {
     const load = (): void => void import('./ionic');
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 300 });
     else setTimeout(load, 0);
   }, []);
   if (!app || !nav) return null;
