@@ -12,7 +12,9 @@ export default defineConfig({
   // Bundled before the first test: a dependency found mid-run makes Vite reload the page.
   optimizeDeps: {
     include: [
+      '@ionic/core/components/ion-app.js',
       '@ionic/react',
+      'ionicons/components/ion-icon.js',
       'ionicons/icons',
       'react',
       'react-dom',

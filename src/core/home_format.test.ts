@@ -4,14 +4,13 @@ import {
   formatBytes,
   formatSpeed,
   formatUptime,
-  homeColors,
   routingChipText,
   onFallback,
   serverCard,
   serverSubtitle,
   serverTitle,
   splitSummary,
-  stateColor,
+  stateTone,
   statusDetail,
   statusText,
 } from './home_format';
@@ -97,37 +96,27 @@ describe('formatUptime', () => {
   });
 });
 
-describe('status line and colour', () => {
+describe('status line and tone', () => {
   it.each([
-    // state, busy, English text, colour
-    ['disconnected', false, 'Tap to connect', homeColors.idle],
-    ['disconnected', true, 'Connecting…', homeColors.working],
-    ['connecting', false, 'Connecting…', homeColors.working],
-    ['connecting', true, 'Connecting…', homeColors.working],
-    ['connected', false, 'Connected', homeColors.connected],
-    ['connected', true, 'Disconnecting…', homeColors.connected],
-    ['error', false, 'Error', homeColors.idle],
-    ['error', true, 'Connecting…', homeColors.working],
-    ['something else', false, 'Tap to connect', homeColors.idle],
-    ['', false, 'Tap to connect', homeColors.idle],
-  ] as const)('%j, busy %s: %s', (state, busy, text, colour) => {
+    // state, busy, English text, tone
+    ['disconnected', false, 'Tap to connect', 'grey'],
+    ['disconnected', true, 'Connecting…', 'amber'],
+    ['connecting', false, 'Connecting…', 'amber'],
+    ['connecting', true, 'Connecting…', 'amber'],
+    ['connected', false, 'Connected', 'green'],
+    ['connected', true, 'Disconnecting…', 'green'],
+    ['error', false, 'Error', 'grey'],
+    ['error', true, 'Connecting…', 'amber'],
+    ['something else', false, 'Tap to connect', 'grey'],
+    ['', false, 'Tap to connect', 'grey'],
+  ] as const)('%j, busy %s: %s', (state, busy, text, tone) => {
     expect(statusText(state, busy, en)).toBe(text);
-    expect(stateColor(state, busy)).toBe(colour);
+    expect(stateTone(state, busy)).toBe(tone);
   });
 
   it('takes its words from the table', () => {
     expect(statusText('connected', true, ru)).toBe(ru.disconnecting);
     expect(statusText('error', false, ru)).toBe(ru.error);
-  });
-
-  it('gives the colours as hex texts', () => {
-    expect(homeColors).toEqual({
-      connected: '#35C759',
-      working: '#FFB020',
-      idle: '#3A4150',
-      errorText: '#FF5A5F',
-      upload: '#2E7DFF',
-    });
   });
 });
 

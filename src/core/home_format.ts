@@ -1,20 +1,17 @@
 /** What the home screen shows, worked out from the controller's fields; the view only draws it. @module */
 
 import { fallbackServerName } from './home_page_state';
-import { endpointKinds, endpointLabel } from './kinds';
+import { endpointKinds, endpointLabel, type BadgeTone } from './kinds';
 import type { L10n } from './l10n';
 import { RoutingPresetInfo, type RoutingPreset } from './routing';
 import type { ServerInfo } from './server';
 import { SplitMode } from './split_tunnel';
 
-/** Colours the home screen takes from its state, as hex texts. */
-export const homeColors = {
-  connected: '#35C759',
-  working: '#FFB020',
-  idle: '#3A4150',
-  errorText: '#FF5A5F',
-  upload: '#2E7DFF',
-} as const;
+/** The traffic pills' arrows: download green, upload blue. */
+export const trafficTones = { down: 'green', up: 'blue' } as const satisfies Record<
+  string,
+  BadgeTone
+>;
 
 const units = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
@@ -64,11 +61,11 @@ function working(state: string, busy: boolean): boolean {
   return busy || state === 'connecting';
 }
 
-/** The connect button's colour: green when connected, amber while working, grey otherwise. */
-export function stateColor(state: string, busy: boolean): string {
-  if (state === 'connected') return homeColors.connected;
-  if (working(state, busy)) return homeColors.working;
-  return homeColors.idle;
+/** The connect button's tone: green when connected, amber while working, grey otherwise. */
+export function stateTone(state: string, busy: boolean): 'green' | 'amber' | 'grey' {
+  if (state === 'connected') return 'green';
+  if (working(state, busy)) return 'amber';
+  return 'grey';
 }
 
 /** The large status line under the connect button. */

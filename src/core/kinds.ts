@@ -32,8 +32,11 @@ import type { ServerInfo } from './server';
 export type EndpointType =
   'awg' | 'vless' | 'trojan' | 'vmess' | 'shadowsocks' | 'hysteria2' | 'tuic';
 
-/** A colour of the palette, by its role; the stylesheet maps tones to colours. */
-export type BadgeTone = 'green' | 'blue';
+/**
+ * A colour of the one palette, by name: the core says which, the stylesheet (`data-tone` in
+ * `theme.css`) says what it looks like.
+ */
+export type BadgeTone = 'green' | 'blue' | 'amber' | 'red' | 'grey';
 
 export interface EndpointKind {
   /** The protocol as the screens name it. */

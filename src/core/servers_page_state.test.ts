@@ -63,6 +63,7 @@ async function setup(
     sources?: SourceJson[];
     updatedMs?: number;
     confirm?: boolean;
+    strings?: () => L10n;
   } = {}
 ): Promise<Setup> {
   const prefs = new MemoryPreferences();
@@ -92,7 +93,7 @@ async function setup(
   const state = new ServersPageState({
     store: svc,
     probes,
-    strings: () => en,
+    strings: options.strings ?? (() => en),
     showAddSourceSheet: () => {
       sheet.opened++;
       return Promise.resolve(sheet.answer);
@@ -225,17 +226,17 @@ describe('probe badges', () => {
     const shown = ids.map((id) => {
       const badge = state.pingBadge(id);
       return badge.kind === 'ms'
-        ? [badge.text, badge.color]
+        ? [badge.text, badge.tone]
         : [badge.kind, 'text' in badge ? badge.text : ''];
     });
     expect(shown).toEqual([
-      ['149 ms', '#35C759'],
-      ['150 ms', '#FFB020'],
-      ['299 ms', '#FFB020'],
-      ['300 ms', '#FF5A5F'],
+      ['149 ms', 'green'],
+      ['150 ms', 'amber'],
+      ['299 ms', 'amber'],
+      ['300 ms', 'red'],
       ['none', en.noAnswer],
       ['none', en.noAnswer],
-      ['25 ms', '#35C759'],
+      ['25 ms', 'green'],
     ]);
   });
 
@@ -329,6 +330,29 @@ describe('groups', () => {
     ]);
   });
 
+  it('makes the rows once per rebuild and string table', async () => {
+    let strings = en;
+    const { state, svc } = await setup({
+      servers: [vless('x', 'V'), vless('y', 'V')],
+      updatedMs: Date.now(),
+      strings: () => strings,
+    });
+    const rows = state.rows;
+    expect(state.rows).toBe(rows);
+    expect(rows.map((row) => row.kind)).toEqual(['header', 'tile', 'tile']);
+    await svc.select('y');
+    const selected = state.rows;
+    expect(selected).not.toBe(rows);
+    expect(selected.map((row) => row.kind === 'tile' && row.tile.selected)).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    // The tiles carry texts of the table, so another language makes them again.
+    strings = new L10n('ru');
+    expect(state.rows).not.toBe(selected);
+  });
+
   it('badges an all-VLESS group blue and marks the selected tile', async () => {
     const { state, svc } = await setup({
       servers: [vless('x', 'V'), vless('y', 'V')],
@@ -336,7 +360,7 @@ describe('groups', () => {
     });
     await svc.select('y');
     const [group] = state.groups;
-    expect(group!.badge).toEqual({ text: 'VLESS', tone: 'blue', color: '#2E7DFF' });
+    expect(group!.badge).toEqual({ text: 'VLESS', tone: 'blue' });
     expect(group!.tiles.map((t) => [t.flag, t.name, t.selected])).toEqual([
       ['🇩🇪', 'x', false],
       ['🇩🇪', 'y', true],

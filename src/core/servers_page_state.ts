@@ -12,14 +12,6 @@ import { endpointKind, endpointKinds, endpointLabel, sourceKind, type BadgeTone 
 import type { ServerInfo, SubResult } from './server';
 import type { SourceGroup, SubscriptionService } from './subscription';
 
-/** Colours of the probe badge and the kind badge, as CSS hex (from ARGB FFxxxxxx). */
-export const serverColors = {
-  green: '#35C759',
-  amber: '#FFB020',
-  red: '#FF5A5F',
-  blue: '#2E7DFF',
-} as const;
-
 /** A probe badge: what `pingBadge` shows for one server. */
 export type ProbeBadge =
   | { readonly kind: 'spinner' }
@@ -28,7 +20,6 @@ export type ProbeBadge =
       /** "n ms". */
       readonly text: string;
       readonly tone: 'green' | 'amber' | 'red';
-      readonly color: string;
     }
   /** The probe got no answer: `noAnswer`, dimmed, never a time. */
   | { readonly kind: 'none'; readonly text: string }
@@ -40,7 +31,6 @@ export interface KindBadge {
   /** The protocol's label: "VLESS", "AmneziaWG", … */
   readonly text: string;
   readonly tone: BadgeTone;
-  readonly color: string;
 }
 
 export interface ServerTile {
@@ -75,6 +65,11 @@ export interface ServerGroup {
   readonly note: string | null;
   readonly tiles: readonly ServerTile[];
 }
+
+/** One row of the list: a group's header or a tile, each with a key stable across rebuilds. */
+export type ServerRow =
+  | { readonly kind: 'header'; readonly key: string; readonly group: ServerGroup }
+  | { readonly kind: 'tile'; readonly key: string; readonly tile: ServerTile };
 
 /** What the confirmation before removing a source shows. */
 export interface RemovePrompt {
@@ -142,7 +137,7 @@ export function probeBadge(
   if (result === undefined) return pending ? { kind: 'spinner' } : { kind: 'empty', text: '' };
   if (result === null) return { kind: 'none', text: l10n.noAnswer };
   const tone = result < 150 ? 'green' : result < 300 ? 'amber' : 'red';
-  return { kind: 'ms', text: `${result} ms`, tone, color: serverColors[tone] };
+  return { kind: 'ms', text: `${result} ms`, tone };
 }
 
 // A stored endpoint with a "type" that is not a text must not break the whole screen's draw.
@@ -161,7 +156,7 @@ function kindBadge(servers: readonly ServerInfo[]): KindBadge | null {
   for (const server of servers) if (typeOf(server) !== type) return null;
   // A type this build does not know is drawn as the first kind, as it always has been.
   const kind = (type === null ? null : endpointKind(type)) ?? endpointKinds.awg;
-  return { text: kind.label, tone: kind.tone, color: serverColors[kind.tone] };
+  return { text: kind.label, tone: kind.tone };
 }
 
 /** What a refresh that went through says: subscriptions that failed, links not understood. */
@@ -184,6 +179,7 @@ export class ServersPageState extends ScreenState {
 
   private readonly deps: ServersPageDeps;
   private closed = false;
+  private held: { version: number; l10n: L10n; rows: readonly ServerRow[] } | null = null;
 
   private readonly storeWatch: () => void;
   private readonly probesWatch: () => void;
@@ -311,6 +307,23 @@ export class ServersPageState extends ScreenState {
         })),
       };
     });
+  }
+
+  /**
+   * The groups as one list of rows, made once per rebuild and string table: the list redraws
+   * far more often than that while it scrolls, and 2,000 tiles are not made again each time.
+   */
+  get rows(): readonly ServerRow[] {
+    const version = this.getSnapshot();
+    const l10n = this.l10n;
+    if (this.held?.version === version && this.held.l10n === l10n) return this.held.rows;
+    const rows: ServerRow[] = [];
+    for (const group of this.groups) {
+      rows.push({ kind: 'header', key: `g:${group.key}`, group });
+      for (const tile of group.tiles) rows.push({ kind: 'tile', key: `s:${tile.id}`, tile });
+    }
+    this.held = { version, l10n, rows };
+    return rows;
   }
 
   /** Probes every server of the store; each result replaces that server's earlier one. */

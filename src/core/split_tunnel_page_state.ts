@@ -125,6 +125,7 @@ export class SplitTunnelPageState extends ScreenState {
    * the search changed, so that a row does not jump away from under the finger that ticks it.
    */
   private firstOnes: ReadonlySet<string> = new Set();
+  private listed: { version: number; apps: AppInfo[] } | null = null;
 
   constructor(deps: SplitTunnelPageDeps) {
     super();
@@ -215,9 +216,18 @@ export class SplitTunnelPageState extends ScreenState {
 
   /**
    * The apps to list, in app-list order: launchable, ticked, or any with the switch on; and
-   * matching the search as a plain substring of the lowered label or package name.
+   * matching the search as a plain substring of the lowered label or package name. Made once
+   * per rebuild: the list redraws far more often than that.
    */
   get listedApps(): AppInfo[] {
+    const version = this.getSnapshot();
+    if (this.listed?.version === version) return this.listed.apps;
+    const apps = this.listApps();
+    this.listed = { version, apps };
+    return apps;
+  }
+
+  private listApps(): AppInfo[] {
     const needle = this.search.toLowerCase();
     const all = this.showSystem;
     const selected = this.selected;

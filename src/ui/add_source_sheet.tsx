@@ -5,6 +5,7 @@
  * @module
  */
 
+import './ionic';
 import { IonButton, IonModal, IonSpinner, IonTextarea, IonToast } from '@ionic/react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import {

@@ -4,6 +4,7 @@
  * @module
  */
 
+import './ionic';
 import { IonButton, IonModal } from '@ionic/react';
 import { useRef, type ReactNode } from 'react';
 import { deviceLimitTexts } from '../core/device_limit_dialog';

@@ -25,6 +25,10 @@ async function start(options: AppOptions = {}): Promise<TestApp> {
 
 const connectButton = (name: string) => page.getByRole('button', { name, exact: true });
 
+/** The colour of the connect button's ring, which the state's tone gives. */
+const ringColour = (button: Element): string =>
+  getComputedStyle(button.querySelector('.connect-ring')!).borderTopColor;
+
 describe('connecting', () => {
   it('goes from Connecting… to Connected, with the uptime running and the traffic moving', async () => {
     const { tunnel } = await start({ servers: [vlessServer] });
@@ -43,9 +47,7 @@ describe('connecting', () => {
     await expect.element(connectButton('Connected')).toBeEnabled();
     await expect.element(page.getByText('01:05')).toBeVisible();
     await expect.element(page.getByText('01:06'), { timeout: 3000 }).toBeVisible();
-    expect(
-      getComputedStyle(connectButton('Connected').element()).getPropertyValue('--state-color')
-    ).toBe('#35C759');
+    expect(ringColour(connectButton('Connected').element())).toBe('rgb(53, 199, 89)');
 
     tunnel.emit({ type: 'traffic', down: 1536, up: 1023, downTotal: 1048576, upTotal: 0 });
     await expect.element(page.getByText('1.5 KB/s')).toBeVisible();
@@ -56,6 +58,12 @@ describe('connecting', () => {
     expect([...document.querySelectorAll('.traffic-pill')].map((pill) => pill.textContent)).toEqual(
       ['Download1.5 KB/s1.0 MB', 'Upload1023 B/s0 B']
     );
+    // Down in green, up in blue.
+    expect(
+      [...document.querySelectorAll('.traffic-pill ion-icon')].map(
+        (icon) => getComputedStyle(icon).color
+      )
+    ).toEqual(['rgb(53, 199, 89)', 'rgb(46, 125, 255)']);
 
     const args = tunnel.callsOf('start')[0]!.args as { server: string };
     expect(args.server).toBe('Berlin');
@@ -88,9 +96,7 @@ describe('connecting', () => {
     await connectButton('Tap to connect').click();
     await expect.element(connectButton('Error')).toBeEnabled();
     await expect.element(page.getByText('core crashed')).toBeVisible();
-    expect(
-      getComputedStyle(connectButton('Error').element()).getPropertyValue('--state-color')
-    ).toBe('#3A4150');
+    expect(ringColour(connectButton('Error').element())).toBe('rgb(58, 65, 80)');
   });
 
   it('ends a start that never reports after 12 seconds with the time-out text', async () => {
@@ -299,8 +305,7 @@ describe('accessibility', () => {
     for (const figure of document.querySelectorAll<HTMLElement>('.traffic-rate, .traffic-total')) {
       expect(figure.scrollWidth).toBeLessThanOrEqual(figure.clientWidth);
     }
-    const content = document.querySelector('ion-content')!;
-    const scroller = await content.getScrollElement();
+    const scroller = document.querySelector('.home-content')!;
     scroller.scrollTop = scroller.scrollHeight;
     await expect.element(page.getByText('1.0 TB').first()).toBeInViewport();
   });

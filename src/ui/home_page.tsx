@@ -4,48 +4,28 @@
  * @module
  */
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
-  addCircleOutline,
-  appsOutline,
-  arrowDown,
-  arrowUp,
-  chevronDown,
-  chevronForward,
-  gitNetworkOutline,
-  globeOutline,
-  lockClosed,
-  power,
-  settingsOutline,
-} from 'ionicons/icons';
-import { lazy, Suspense, useState, type CSSProperties, type ReactNode } from 'react';
+import { Icon } from './icon';
+import { addCircleOutline, settingsOutline } from 'ionicons/icons';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { nowMs } from '../core/clock';
 import {
-  formatBytes,
-  formatSpeed,
-  homeColors,
   onFallback,
   routingChipText,
   serverCard,
   splitSummary,
-  stateColor,
+  stateTone,
   statusDetail,
   statusText,
 } from '../core/home_format';
 import { HomePageState } from '../core/home_page_state';
 import { OpenGuard } from '../core/open_guard';
-import { showDeviceLimitDialog } from './device_limit_dialog';
+import { ConnectButton } from './connect_button';
 import { LocaleScope } from './l10n_scope';
 import { useNavigator } from './navigator';
+import { RoutingChip } from './routing_chip';
+import { ServerCard } from './server_card';
 import { useServices } from './services';
+import { Traffic } from './traffic';
 import { useLatest, useScreenState } from './use_screen_state';
 import './home_page.css';
 
@@ -66,19 +46,21 @@ export function HomePage(): ReactNode {
       new HomePageState({
         ...services,
         strings: () => strings.current,
-        showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
+        // The dialog, and the toolkit's modal and button with it, load when first needed.
+        showDeviceLimit: (limit, botLink) =>
+          void import('./device_limit_dialog').then(({ showDeviceLimitDialog }) =>
+            showDeviceLimitDialog(nav, limit, botLink)
+          ),
       }),
     (state) => state.start()
   );
   // The add sheet, the settings screen and the servers screen open one at a time.
   const [opening] = useState(() => new OpenGuard());
-  if (!home) return <IonContent />;
+  if (!home) return <div className="home-content" />;
 
   const busy = home.busy;
-  const working = home.working;
   const status = statusText(home.state, busy, t);
   const detail = statusDetail(home.state, home.since, home.error, nowMs());
-  const summary = splitSummary(home.split.mode, home.splitLabels, t);
   const store = home.store;
   // The card names the server the tunnel runs (a reconnect may still be on its way), else the pick.
   const running = home.runningServer;
@@ -122,96 +104,66 @@ export function HomePage(): ReactNode {
       })
     );
 
+  // Plain elements, not the toolkit's header and content: the first frame comes sooner.
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle className="home-title" role="heading" aria-level={1}>
-            TarnVPN
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label={t.addTitle} disabled={busy} onClick={addSource}>
-              <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton aria-label={t.settingsTitle} disabled={busy} onClick={openSettings}>
-              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+      <header className="home-header">
+        <h1 className="home-title">TarnVPN</h1>
+        <div className="home-actions">
+          <button
+            type="button"
+            className="home-action"
+            aria-label={t.addTitle}
+            disabled={busy}
+            onClick={addSource}
+          >
+            <Icon icon={addCircleOutline} />
+          </button>
+          <button
+            type="button"
+            className="home-action"
+            aria-label={t.settingsTitle}
+            disabled={busy}
+            onClick={openSettings}
+          >
+            <Icon icon={settingsOutline} />
+          </button>
+        </div>
+      </header>
+      <div className="home-content">
         <div className="home">
-          <div className="home-centre">
-            <button
-              type="button"
-              className="connect"
-              data-working={working}
-              disabled={busy}
-              aria-label={status}
-              onClick={() => void home.toggle()}
-              style={{ '--state-color': stateColor(home.state, busy) } as CSSProperties}
-            >
-              <span className="connect-ring" aria-hidden="true" />
-              <IonIcon
-                className="connect-icon"
-                icon={home.connected ? lockClosed : power}
-                aria-hidden="true"
-              />
-            </button>
-            <div className="status" role="status">
-              <p className="status-text">{status}</p>
-              {detail?.kind === 'error' && <p className="status-error">{detail.text}</p>}
-            </div>
-            {detail?.kind === 'uptime' && <p className="uptime">{detail.text}</p>}
-          </div>
-
+          <ConnectButton
+            status={status}
+            detail={detail}
+            tone={stateTone(home.state, busy)}
+            working={home.working}
+            connected={home.connected}
+            disabled={busy}
+            onToggle={() => void home.toggle()}
+          />
           <div className="home-lower">
-            <button type="button" className="routing-chip" disabled={busy} onClick={openSettings}>
-              <IonIcon icon={gitNetworkOutline} aria-hidden="true" />
-              <span className="routing-chip-text">{routingChipText(home.preset, t)}</span>
-              <IonIcon icon={chevronDown} aria-hidden="true" />
-            </button>
-            {summary !== null && (
-              <p className="split-summary">
-                <IonIcon icon={appsOutline} aria-hidden="true" />
-                <span className="split-summary-text">{summary}</span>
-              </p>
-            )}
-            <button type="button" className="server-card" disabled={busy} onClick={openServers}>
-              <span className="server-flag" aria-hidden="true">
-                {selected ? selected.flag : <IonIcon icon={globeOutline} />}
-              </span>
-              <span className="server-text">
-                <span className="server-name">{running?.name ?? card.title}</span>
-                <span className="server-sub">{card.subtitle}</span>
-              </span>
-              <IonIcon className="server-chevron" icon={chevronForward} aria-hidden="true" />
-            </button>
-            <div className="traffic">
-              <div className="traffic-pill">
-                <IonIcon
-                  icon={arrowDown}
-                  style={{ color: homeColors.connected }}
-                  aria-hidden="true"
-                />
-                <span className="traffic-values">
-                  <span className="tarn-visually-hidden">{t.download}</span>
-                  <span className="traffic-rate">{formatSpeed(home.down)}</span>
-                  <span className="traffic-total">{formatBytes(home.downTotal)}</span>
-                </span>
-              </div>
-              <div className="traffic-pill">
-                <IonIcon icon={arrowUp} style={{ color: homeColors.upload }} aria-hidden="true" />
-                <span className="traffic-values">
-                  <span className="tarn-visually-hidden">{t.upload}</span>
-                  <span className="traffic-rate">{formatSpeed(home.up)}</span>
-                  <span className="traffic-total">{formatBytes(home.upTotal)}</span>
-                </span>
-              </div>
-            </div>
+            <RoutingChip
+              text={routingChipText(home.preset, t)}
+              summary={splitSummary(home.split.mode, home.splitLabels, t)}
+              disabled={busy}
+              onOpen={openSettings}
+            />
+            <ServerCard
+              flag={selected ? selected.flag : null}
+              title={running?.name ?? card.title}
+              subtitle={card.subtitle}
+              disabled={busy}
+              onOpen={openServers}
+            />
+            <Traffic
+              down={home.down}
+              up={home.up}
+              downTotal={home.downTotal}
+              upTotal={home.upTotal}
+            />
           </div>
         </div>
-      </IonContent>
+      </div>
     </>
   );
 }

@@ -1,5 +1,6 @@
 /** The title bar of a pushed screen: a back arrow that closes it, the title and its actions. @module */
 
+import './ionic';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';

@@ -4,6 +4,7 @@
  * @module
  */
 
+import './ionic';
 import { IonAlert, IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   add,
@@ -16,7 +17,7 @@ import {
   speedometerOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useId, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useId, useState, type ReactNode } from 'react';
 import { OpenGuard } from '../core/open_guard';
 import {
   ServersPageState,
@@ -26,7 +27,6 @@ import {
   type ServerGroup,
   type ServerTile,
 } from '../core/servers_page_state';
-import type { L10n } from '../core/l10n';
 import { showAddSourceSheet, Toast } from './add_source_sheet';
 import { showDeviceLimitDialog } from './device_limit_dialog';
 import { LocaleScope } from './l10n_scope';
@@ -37,9 +37,6 @@ import { ScreenBar } from './screen_bar';
 import { useLatest, useScreenState } from './use_screen_state';
 import { remPx, VirtualList, type RowRole } from './virtual_list';
 import './servers_page.css';
-
-export { showAddSourceSheet } from './add_source_sheet';
-export { showDeviceLimitDialog } from './device_limit_dialog';
 
 const confirmRole = 'confirm';
 
@@ -122,7 +119,7 @@ function Probe({ badge }: { readonly badge: ProbeBadge }): ReactNode {
       return <IonSpinner className="probe-spinner" name="crescent" aria-hidden="true" />;
     case 'ms':
       return (
-        <span className="probe probe-ms" data-tone={badge.tone} style={{ color: badge.color }}>
+        <span className="probe probe-ms" data-tone={badge.tone}>
           {badge.text}
         </span>
       );
@@ -156,10 +153,7 @@ function GroupHeader({
         {group.note !== null && <p className="group-note">{group.note}</p>}
       </div>
       {group.badge && (
-        <span
-          className="kind-badge"
-          style={{ '--badge-color': group.badge.color } as CSSProperties}
-        >
+        <span className="kind-badge" data-tone={group.badge.tone}>
           {group.badge.text}
         </span>
       )}
@@ -251,42 +245,6 @@ function Tile({
   );
 }
 
-type Row =
-  | { readonly kind: 'header'; readonly key: string; readonly group: ServerGroup }
-  | { readonly kind: 'tile'; readonly key: string; readonly tile: ServerTile }
-  | { readonly kind: 'end'; readonly key: string };
-
-interface ListModel {
-  readonly rows: readonly Row[];
-  /** The headers and tiles, each a list item; the room at the end is none. */
-  readonly itemCount: number;
-}
-
-function listModel(groups: readonly ServerGroup[]): ListModel {
-  const rows: Row[] = [];
-  for (const group of groups) {
-    rows.push({ kind: 'header', key: `g:${group.key}`, group });
-    for (const tile of group.tiles) rows.push({ kind: 'tile', key: `s:${tile.id}`, tile });
-  }
-  const itemCount = rows.length;
-  // Room under the last tile, so the floating button does not cover it.
-  rows.push({ kind: 'end', key: 'end' });
-  return { rows, itemCount };
-}
-
-// One model per rebuild of the state (and per string table): the list redraws far more often
-// than that while it scrolls, and 2,000 tiles are not made again for each of those.
-const models = new WeakMap<ServersPageState, { version: number; t: L10n; model: ListModel }>();
-
-function modelOf(state: ServersPageState, t: L10n): ListModel {
-  const version = state.getSnapshot();
-  const held = models.get(state);
-  if (held && held.version === version && held.t === t) return held.model;
-  const model = listModel(state.groups);
-  models.set(state, { version, t, model });
-  return model;
-}
-
 // Estimates only: every row is measured once drawn.
 const rowRem = { header: 3, tile: 4.25 } as const;
 const endPx = 80;
@@ -299,27 +257,29 @@ function ServerList({
   readonly state: ServersPageState;
   readonly opening: OpenGuard;
 }): ReactNode {
-  const t = LocaleScope.useOf();
-  const { rows, itemCount } = modelOf(state, t);
+  const rows = state.rows;
+  const itemCount = rows.length;
   const [rem] = useState(remPx);
   const estimateSize = useCallback(
     (index: number) => {
       const row = rows[index];
-      if (!row || row.kind === 'end') return endPx;
-      return rowRem[row.kind] * rem;
+      return row ? rowRem[row.kind] * rem : endPx;
     },
     [rows, rem]
   );
-  const getItemKey = useCallback((index: number) => rows[index]?.key ?? index, [rows]);
+  // The room under the last tile has the key 'end'.
+  const getItemKey = useCallback((index: number) => rows[index]?.key ?? 'end', [rows]);
   const rowRole = (index: number): RowRole => {
     // A header is an item too: a list holds nothing but items, and a header holds a button.
-    const row = rows[index];
-    return row && row.kind !== 'end'
+    // The room at the end is none.
+    return index < itemCount
       ? { role: 'listitem', setSize: itemCount, posInSet: index + 1 }
       : { role: 'presentation' };
   };
   const renderRow = (index: number): ReactNode => {
-    const row = rows[index]!;
+    const row = rows[index];
+    // Room under the last tile, so the floating button does not cover it.
+    if (!row) return <div style={{ height: `${endPx}px` }} />;
     if (row.kind === 'header') {
       return (
         <GroupHeader
@@ -328,14 +288,11 @@ function ServerList({
         />
       );
     }
-    if (row.kind === 'tile') {
-      return <TileRow tile={row.tile} state={state} />;
-    }
-    return <div style={{ height: `${endPx}px` }} />;
+    return <TileRow tile={row.tile} state={state} />;
   };
   return (
     <VirtualList
-      count={rows.length}
+      count={itemCount + 1}
       estimateSize={estimateSize}
       getItemKey={getItemKey}
       rowRole={rowRole}

@@ -4,6 +4,7 @@
  * @module
  */
 
+import './ionic';
 import {
   IonButton,
   IonCard,

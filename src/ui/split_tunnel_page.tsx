@@ -4,6 +4,7 @@
  * @module
  */
 
+import './ionic';
 import {
   IonButton,
   IonContent,
@@ -138,18 +139,6 @@ function AppRow({
 const rowRem = 4;
 const listClasses = { scroll: 'split-scroll', rows: 'split-rows', row: 'split-row' };
 
-// The listed apps once per rebuild of the state: the list redraws more often than that.
-const listings = new WeakMap<SplitTunnelPageState, { version: number; apps: AppInfo[] }>();
-
-function listedOf(state: SplitTunnelPageState): AppInfo[] {
-  const version = state.getSnapshot();
-  const held = listings.get(state);
-  if (held?.version === version) return held.apps;
-  const apps = state.listedApps;
-  listings.set(state, { version, apps });
-  return apps;
-}
-
 function AppList({ state }: { readonly state: SplitTunnelPageState }): ReactNode {
   const [icons] = useState(() => new IconUrls());
   useEffect(() => {
@@ -157,7 +146,7 @@ function AppList({ state }: { readonly state: SplitTunnelPageState }): ReactNode
     return () => icons.release();
   }, [icons]);
   const [rowPx] = useState(() => rowRem * remPx());
-  const apps = listedOf(state);
+  const apps = state.listedApps;
   const estimateSize = useCallback(() => rowPx, [rowPx]);
   const getItemKey = useCallback((index: number) => apps[index]?.package ?? index, [apps]);
   return (

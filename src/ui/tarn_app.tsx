@@ -12,7 +12,6 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './theme.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, type ReactNode } from 'react';
 import { AppState } from '../core/app_state';
 import { AppLang, L10n, langCode } from '../core/l10n';
@@ -23,19 +22,6 @@ import { LocaleScope } from './l10n_scope';
 import { NavHost } from './navigator';
 import { ServicesContext, type AppServices } from './services';
 import { useScreenState } from './use_screen_state';
-
-setupIonicReact({
-  // The Android look everywhere, also in a desktop browser.
-  mode: 'md',
-  // The navigation handles the back button itself, sheets and dialogs first.
-  hardwareBackButton: false,
-  swipeBackEnabled: false,
-  // Texts from outside (a bot link, a server name) are shown as text, never as markup.
-  innerHTMLTemplatesEnabled: false,
-  // A pressed control shows its activated background instead; the ripple's layer over every
-  // label leaves its colours undecidable for contrast checks.
-  rippleEffect: false,
-});
 
 export interface TarnAppProps {
   /** Made once by the composition root. */
@@ -56,15 +42,24 @@ export function TarnApp({ services, backButton = noBackButton }: TarnAppProps): 
   useEffect(() => {
     document.documentElement.lang = code;
   }, [code]);
+  // The toolkit once the page is idle, and soon even when it is not: the home screen draws
+  // without it, and the first screen opened should not wait for it (a screen or sheet opened
+  // sooner loads it itself).
+  useEffect(() => {
+    const load = (): void => void import('./ionic');
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 300 });
+    else setTimeout(load, 0);
+  }, []);
   if (!app || !nav) return null;
   return (
     <ServicesContext value={services}>
       <LocaleScope l10n={new L10n(code)} lang={lang} setLang={app.setLang}>
-        <IonApp>
+        {/* The class the toolkit's ion-app gives itself, for the frames before it is defined. */}
+        <ion-app className="ion-page">
           <NavHost nav={nav} backButton={backButton}>
             <HomePage />
           </NavHost>
-        </IonApp>
+        </ion-app>
       </LocaleScope>
     </ServicesContext>
   );

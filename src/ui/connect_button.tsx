@@ -1,0 +1,51 @@
+/** The home screen's connect button, with the status line under it and the uptime. @module */
+
+import { Icon } from './icon';
+import { lockClosed, power } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import type { StatusDetail } from '../core/home_format';
+import type { BadgeTone } from '../core/kinds';
+
+export interface ConnectButtonProps {
+  /** The status line, also the button's name. */
+  readonly status: string;
+  readonly detail: StatusDetail | null;
+  readonly tone: BadgeTone;
+  /** The ring turns while an operation or the service's connecting goes on. */
+  readonly working: boolean;
+  readonly connected: boolean;
+  readonly disabled: boolean;
+  readonly onToggle: () => void;
+}
+
+export function ConnectButton({
+  status,
+  detail,
+  tone,
+  working,
+  connected,
+  disabled,
+  onToggle,
+}: ConnectButtonProps): ReactNode {
+  return (
+    <div className="home-centre">
+      <button
+        type="button"
+        className="connect"
+        data-tone={tone}
+        data-working={working}
+        disabled={disabled}
+        aria-label={status}
+        onClick={onToggle}
+      >
+        <span className="connect-ring" aria-hidden="true" />
+        <Icon className="connect-icon" icon={connected ? lockClosed : power} />
+      </button>
+      <div className="status" role="status">
+        <p className="status-text">{status}</p>
+        {detail?.kind === 'error' && <p className="status-error">{detail.text}</p>}
+      </div>
+      {detail?.kind === 'uptime' && <p className="uptime">{detail.text}</p>}
+    </div>
+  );
+}
