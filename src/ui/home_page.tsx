@@ -11,6 +11,7 @@ import {
   IonHeader,
   IonIcon,
   IonTitle,
+  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import {
@@ -67,6 +68,18 @@ export function HomePage(): ReactNode {
         ...services,
         strings: () => strings.current,
         showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
+        // Failover's "Switched to …", over whatever screen is open.
+        toast: (text) =>
+          void nav.notice((close) => (
+            <IonToast
+              isOpen
+              message={text}
+              duration={3000}
+              position="bottom"
+              className="tarn-toast"
+              onDidDismiss={close}
+            />
+          )),
       }),
     (state) => state.start()
   );
