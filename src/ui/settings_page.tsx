@@ -136,22 +136,6 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
         </IonCard>
 
         <IonListHeader className="settings-header">
-          <IonLabel>{t.connectionHeader}</IonLabel>
-        </IonListHeader>
-        <IonCard className="settings-card">
-          <SettingSwitch
-            on={state.failover}
-            label={t.failoverSwitch}
-            flip={(on) => void state.setSwitch('failover', on)}
-          />
-          <SettingSwitch
-            on={state.fastest}
-            label={t.connectFastest}
-            flip={(on) => void state.setSwitch('fastest', on)}
-          />
-        </IonCard>
-
-        <IonListHeader className="settings-header">
           <IonLabel>{t.languageHeader}</IonLabel>
         </IonListHeader>
         <IonCard className="settings-card">
@@ -168,6 +152,22 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
               </IonItem>
             ))}
           </IonRadioGroup>
+        </IonCard>
+
+        <IonListHeader className="settings-header settings-header-apart">
+          <IonLabel>{t.connectionHeader}</IonLabel>
+        </IonListHeader>
+        <IonCard className="settings-card">
+          <SettingSwitch
+            on={state.failover}
+            label={t.failoverSwitch}
+            flip={(on) => void state.setSwitch('failover', on)}
+          />
+          <SettingSwitch
+            on={state.fastest}
+            label={t.connectFastest}
+            flip={(on) => void state.setSwitch('fastest', on)}
+          />
         </IonCard>
       </IonContent>
       <IonFooter className="settings-footer">
