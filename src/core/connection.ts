@@ -229,7 +229,7 @@ function isOutcome(status: TunnelStatus): boolean {
 }
 
 function tap<T>(state: ConnectionState<T>, canConnect: boolean): Step<T> {
-  const ended = endRound(state);
+  const ended = endRound(state, canConnect);
   if (ended !== null) return ended;
   if (isBusy(state)) return unchanged(state);
   const op = state.nextOp;
@@ -251,7 +251,7 @@ function tap<T>(state: ConnectionState<T>, canConnect: boolean): Step<T> {
  * The user's tap while a failover runs: it ends at once. A start of its own in flight is
  * stopped; otherwise nothing is left to wait for. Null when no failover runs.
  */
-function endRound<T>(state: ConnectionState<T>): Step<T> | null {
+function endRound<T>(state: ConnectionState<T>, canConnect: boolean): Step<T> | null {
   const phase = state.phase;
   const failover = roundEnded(state.failover);
   if (phase.kind === 'switching') {
@@ -282,7 +282,7 @@ function endRound<T>(state: ConnectionState<T>): Step<T> | null {
   }
   // Connected within a round: the tap goes on as ever, the round is over.
   if (phase.kind === 'idle') {
-    const step = tap({ ...state, failover, failed: null }, true);
+    const step = tap({ ...state, failover, failed: null }, canConnect);
     return {
       state: step.state,
       effects: [{ kind: 'cancelTimer', timer: 'working' }, ...step.effects],

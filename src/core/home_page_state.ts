@@ -357,7 +357,8 @@ export class HomePageState extends ScreenState {
           }
           break;
         case 'pickNext':
-          calls.push(this.pickNext(effect.op, effect.failed?.server ?? null));
+          // Not known (nothing was started yet): the selection is what failed to start.
+          calls.push(this.pickNext(effect.op, effect.failed?.server ?? this.store.selected));
           break;
         case 'start':
           // A failed "start" stays open until the operation timer ends it.
