@@ -3,10 +3,18 @@ import { fakePlatform } from '../platform/fake/fake_platform';
 import type { FakeTunnel, StartOutcome } from '../platform/fake/fake_tunnel';
 import { createAppServices } from './app_services';
 import { resolveBuildSettings } from './build_settings';
-import { failoverCandidates, failedMemoryMs, withFailure } from './failover';
+import {
+  clockTime,
+  failoverCandidates,
+  failedMemoryMs,
+  withFailure,
+  type FailureLog,
+} from './failover';
 import { HomePageState } from './home_page_state';
 import { L10n } from './l10n';
 import { ServerInfo } from './server';
+import { ServersPageState } from './servers_page_state';
+import type { ProbeService } from './probe_service';
 
 const en = new L10n('en');
 
@@ -54,6 +62,8 @@ interface Harness {
   readonly tunnel: FakeTunnel;
   readonly toasts: string[];
   readonly probed: () => number;
+  readonly failures: FailureLog;
+  readonly probes: ProbeService;
 }
 
 async function home(
@@ -93,14 +103,22 @@ async function home(
     TARNVPN_DEFAULT_SUB_URL: 'https://sub.example.org/sub/t',
   });
   const toasts: string[] = [];
+  const services = createAppServices(platform, settings);
   const state = new HomePageState({
-    ...createAppServices(platform, settings),
+    ...services,
     strings: () => en,
     toast: (text) => toasts.push(text),
   });
   state.start();
   await vi.advanceTimersByTimeAsync(0);
-  return { state, tunnel, toasts, probed: () => tcp.attempts.length };
+  return {
+    state,
+    tunnel,
+    toasts,
+    probed: () => tcp.attempts.length,
+    failures: services.failures,
+    probes: services.probes,
+  };
 }
 
 const started = (tunnel: FakeTunnel): string[] =>
@@ -291,6 +309,30 @@ describe('failover', () => {
       { ask: false },
     ]);
     expect([started(h.tunnel), h.state.error]).toEqual([['A'], en.failoverPermission]);
+  });
+
+  it('the servers screen shows which server failed and when, for five minutes', async () => {
+    const h = await home({ outcomes: { A: failing } });
+    await h.state.toggle();
+    await wait(5_000);
+    const screen = new ServersPageState({
+      store: h.state.store,
+      probes: h.probes,
+      failures: h.failures,
+      strings: () => en,
+      showAddSourceSheet: () => Promise.resolve(false),
+      showDeviceLimit: () => {},
+      confirmRemove: () => Promise.resolve(false),
+      askName: () => Promise.resolve(null),
+      toast: () => {},
+      close: () => {},
+    });
+    const notes = () => screen.groups.flatMap((group) => group.tiles.map((tile) => tile.failed));
+    const at = h.failures.failedAt('id_7001', Date.now());
+    expect(at).toBeGreaterThan(0);
+    expect(notes()).toEqual([en.failedAt(clockTime(at!)), undefined, undefined, undefined]);
+    await wait(failedMemoryMs);
+    expect(notes()).toEqual([undefined, undefined, undefined, undefined]);
   });
 
   it('with the setting off, probes nothing', async () => {

@@ -22,13 +22,7 @@ import {
   type Effect,
   type Notice,
 } from './connection';
-import {
-  failoverCandidates,
-  loadFailoverSettings,
-  needsProbe,
-  withFailure,
-  type FailureMarks,
-} from './failover';
+import { failoverCandidates, loadFailoverSettings, needsProbe, FailureLog } from './failover';
 import { isJsonObject, member, type JsonValue } from './json';
 import type { L10n } from './l10n';
 import type { Platform, Subscription, TunnelStatus } from './ports';
@@ -55,6 +49,8 @@ export interface HomePageDeps {
   readonly probes?: ProbeService;
   /** Shows a transient message; returns at once. */
   readonly toast?: (text: string) => void;
+  /** The run's record of failed servers; one of the screen's own when not given. */
+  readonly failures?: FailureLog;
 }
 
 /** What the next start uses, as stored. */
@@ -100,8 +96,6 @@ export class HomePageState extends ScreenState {
   runningServer: RunningServer | null = null;
   /** "Connect to the fastest server" is on. */
   connectFastest = false;
-  /** When each server last failed (ms since the Unix epoch), for failover and the servers list. */
-  failures: FailureMarks = new Map();
 
   private connection: ConnectionState<StartTarget> = initialConnection();
   private readonly timers = new Map<ConnectionTimer, ReturnType<typeof setTimeout>>();
@@ -113,7 +107,11 @@ export class HomePageState extends ScreenState {
   constructor(deps: HomePageDeps) {
     super();
     this.deps = deps;
+    this.failures = deps.failures ?? new FailureLog();
   }
+
+  /** When each server last failed, for failover and the servers screen. */
+  readonly failures: FailureLog;
 
   /** The one store of the run. */
   get store(): SubscriptionService {
@@ -353,7 +351,7 @@ export class HomePageState extends ScreenState {
           break;
         case 'markFailed':
           if (effect.target.server) {
-            this.failures = withFailure(this.failures, effect.target.server.id, nowMs());
+            this.failures.mark(effect.target.server.id, nowMs());
           }
           break;
         case 'pickNext':
@@ -403,7 +401,7 @@ export class HomePageState extends ScreenState {
       servers: this.store.servers,
       failed,
       results,
-      marks: this.failures,
+      marks: this.failures.marks,
       now: nowMs(),
     })[0];
     let found = false;

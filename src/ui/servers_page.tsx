@@ -233,7 +233,9 @@ function Tile({
       </span>
       <span className="tile-text">
         <span className="tile-name">{tile.name}</span>
-        <span className="tile-sub">{tile.subtitle}</span>
+        <span className="tile-sub">
+          {tile.failed ? `${tile.subtitle} • ${tile.failed}` : tile.subtitle}
+        </span>
       </span>
       <span className="tile-probe">
         <Probe badge={tile.probe} />
@@ -349,7 +351,7 @@ export interface ServersPageProps {
 }
 
 export function ServersPage({ close }: ServersPageProps): ReactNode {
-  const { store, probes } = useServices();
+  const { store, probes, failures } = useServices();
   const nav = useNavigator();
   const t = LocaleScope.useOf();
   const strings = useLatest(t);
@@ -359,6 +361,7 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
       const created: ServersPageState = new ServersPageState({
         store,
         probes,
+        failures,
         strings: () => strings.current,
         showAddSourceSheet: () =>
           showAddSourceSheet(nav, store, {
