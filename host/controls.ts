@@ -14,6 +14,13 @@
  * - "tcpDelayMs": a map from port number (as text) to milliseconds — every "tcpConnect" to that
  *   port waits that long before it dials, so that tests can tell servers apart by speed; 0
  *   removes the delay.
+ * - "failPorts": a map from port number (as text) to how the server there fails: "start" (its
+ *   start ends in "error"), "health" (connects, then the service's check reports it failing a
+ *   second later), a number of milliseconds (connects, then drops with the reason "failure" that
+ *   long after), or null (works again). Servers are keyed by port: display names are not unique.
+ * - "drop": "user" | "revoked" | "failure" — the running tunnel goes down now, for that reason
+ * - "online": boolean — the service reports the device's network coming or going
+ * - "health": boolean — the service reports its own check through the tunnel now
  * - "reset": true — stopped tunnel, default behaviour, no pending drop, no delays (applied first)
  * and answers the resulting settings.
  * @module
@@ -22,7 +29,13 @@
 import { tunnelMethods } from '../src/platform/bridge/protocol';
 import { delay } from '../src/core/clock';
 import { SocketError, type TcpConnector, type TunnelMethod } from '../src/core/ports';
-import { BadCallError, type SimTunnel, type StartOutcome } from './sim_tunnel';
+import {
+  BadCallError,
+  type DownReason,
+  type PortFailure,
+  type SimTunnel,
+  type StartOutcome,
+} from './sim_tunnel';
 
 export interface ControlSettings {
   readonly permission?: boolean;
@@ -35,6 +48,11 @@ export interface ControlSettings {
   readonly dropAll?: boolean;
   /** Port → milliseconds; 0 removes the port's delay. */
   readonly tcpDelayMs?: Readonly<Record<number, number>>;
+  /** Port → how its server fails; null: it works again. */
+  readonly failPorts?: Readonly<Record<number, PortFailure | null>>;
+  readonly drop?: DownReason;
+  readonly online?: boolean;
+  readonly health?: boolean;
   readonly reset?: boolean;
 }
 
@@ -59,13 +77,17 @@ export function readControls(args: unknown): ControlSettings {
     'dropAll',
     'reset',
     'tcpDelayMs',
+    'failPorts',
+    'drop',
+    'online',
+    'health',
     ...timings,
   ]);
   for (const key of Object.keys(input)) {
     if (!known.has(key)) throw new BadCallError(`unknown control "${key.slice(0, 40)}"`);
   }
   const settings: { -readonly [K in keyof ControlSettings]: ControlSettings[K] } = {};
-  for (const key of ['permission', 'dropAll', 'reset'] as const) {
+  for (const key of ['permission', 'dropAll', 'reset', 'online', 'health'] as const) {
     const value = input[key];
     if (value === undefined) continue;
     if (typeof value !== 'boolean') throw new BadCallError(`"${key}" must be a boolean`);
@@ -93,6 +115,14 @@ export function readControls(args: unknown): ControlSettings {
     settings[key] = value;
   }
   if (input['tcpDelayMs'] !== undefined) settings.tcpDelayMs = readTcpDelays(input['tcpDelayMs']);
+  if (input['failPorts'] !== undefined) settings.failPorts = readFailPorts(input['failPorts']);
+  if (input['drop'] !== undefined) {
+    const reason = input['drop'];
+    if (reason !== 'user' && reason !== 'revoked' && reason !== 'failure') {
+      throw new BadCallError('"drop" must be "user", "revoked" or "failure"');
+    }
+    settings.drop = reason;
+  }
   if (input['dropOn'] !== undefined) {
     const method = input['dropOn'];
     if (method !== null && !isTunnelMethod(method)) {
@@ -119,6 +149,32 @@ function readTcpDelays(value: unknown): Record<number, number> {
     delays[port] = ms;
   }
   return delays;
+}
+
+function readFailPorts(value: unknown): Record<number, PortFailure | null> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BadCallError('"failPorts" must be a map from port to a failure');
+  }
+  const failures: Record<number, PortFailure | null> = {};
+  for (const [key, failure] of Object.entries(value)) {
+    const port = Number(key);
+    if (!/^\d{1,5}$/.test(key) || port < 1 || port > 65535) {
+      throw new BadCallError('"failPorts" takes port numbers as keys');
+    }
+    const ms = typeof failure === 'number' && Number.isFinite(failure);
+    if (!(
+      failure === 'start' ||
+      failure === 'health' ||
+      failure === null ||
+      (ms && failure >= 0 && failure <= 60_000)
+    )) {
+      throw new BadCallError(
+        '"failPorts" takes "start", "health", milliseconds up to 60000 or null'
+      );
+    }
+    failures[port] = failure as PortFailure | null;
+  }
+  return failures;
 }
 
 export class TestControls {
@@ -152,6 +208,13 @@ export class TestControls {
       if (ms > 0) this.tcpDelays.set(Number(port), ms);
       else this.tcpDelays.delete(Number(port));
     }
+    for (const [port, failure] of Object.entries(settings.failPorts ?? {})) {
+      if (failure === null) delete behaviour.failPorts[Number(port)];
+      else behaviour.failPorts[Number(port)] = failure;
+    }
+    if (settings.online !== undefined) this.tunnel.setOnline(settings.online);
+    if (settings.health !== undefined) this.tunnel.reportHealth(settings.health);
+    if (settings.drop !== undefined) this.tunnel.drop(settings.drop);
     return { ...behaviour, dropOn: this.dropOn, tcpDelayMs: Object.fromEntries(this.tcpDelays) };
   }
 

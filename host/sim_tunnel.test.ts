@@ -4,7 +4,7 @@ import { buildSingboxConfig } from '../src/core/config_builder';
 import { RoutingPreset } from '../src/core/routing';
 import { SplitMode } from '../src/core/split_tunnel';
 import { crc32 } from './png';
-import { BadCallError, configProblem, SimTunnel } from './sim_tunnel';
+import { BadCallError, configProblem, serverPort, SimTunnel } from './sim_tunnel';
 
 const device = {
   model: 'Test model',
@@ -254,5 +254,56 @@ describe('the installed apps', () => {
     const height = chunks[0]!.data.readUInt32BE(4);
     // Every row: a filter byte and four bytes per pixel.
     expect(inflateSync(chunks[1]!.data).length).toBe(height * (1 + width * 4));
+  });
+});
+
+describe('servers failing by port', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const on = (port: number): string =>
+    buildSingboxConfig(RoutingPreset.smart, { ...vless, server_port: port }, 'vless', split);
+  const stateEvents = (events: Record<string, unknown>[]) =>
+    events
+      .filter((event) => event['type'] !== 'traffic')
+      .map(({ type, state, reason, ok }) => ({ type, state, reason, ok }));
+
+  it.each([
+    ['start', [{ type: 'state', state: 'error' }]],
+    [
+      'health',
+      [
+        { type: 'state', state: 'connected' },
+        { type: 'health', ok: false },
+      ],
+    ],
+    [
+      2000,
+      [
+        { type: 'state', state: 'connected' },
+        { type: 'state', state: 'disconnected', reason: 'failure' },
+      ],
+    ],
+  ] as const)('%s fails only its own port', async (failure, after) => {
+    const { tunnel, events } = tunnelWithEvents();
+    tunnel.behaviour.failPorts = { 7001: failure };
+    await tunnel.invoke('start', { config: on(7002), server: 'Same name' });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(tunnel.currentState).toBe('connected');
+    events.length = 0;
+    await tunnel.invoke('start', { config: on(7001), server: 'Same name' });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(stateEvents(events)).toEqual([{ type: 'state', state: 'connecting' }, ...after]);
+    tunnel.dispose();
+  });
+
+  it('finds the port of either kind of server', () => {
+    expect(serverPort(validConfig())).toBe(1);
+    expect(serverPort(on(7003))).toBe(7003);
+    expect(serverPort('{}')).toBeNull();
   });
 });

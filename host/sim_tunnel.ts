@@ -24,6 +24,19 @@ export class BadCallError extends Error {
 
 export type StartOutcome = 'connect' | 'hang' | 'error';
 
+/**
+ * How the server on one port fails: "start" ends its start in "error"; "health" connects, then
+ * the service's check reports it failing a second later; a number connects, then drops with the
+ * reason "failure" that many milliseconds later.
+ */
+export type PortFailure = 'start' | 'health' | number;
+
+/** Why a tunnel went down, as the state event says it. */
+export type DownReason = 'user' | 'revoked' | 'failure';
+
+/** After connecting, a server failing by "health" is reported failing this much later. */
+export const healthCheckDelayMs = 1000;
+
 /** How the service behaves; every field can be changed while it runs. */
 export interface TunnelBehaviour {
   /** The answer of "prepare": false plays a user who refuses the VPN permission. */
@@ -38,6 +51,8 @@ export interface TunnelBehaviour {
   stopDelayMs: number;
   /** Between traffic events while connected, milliseconds. */
   trafficIntervalMs: number;
+  /** Servers that fail, keyed by their port (display names need not be unique). */
+  failPorts: Record<number, PortFailure>;
 }
 
 export const defaultBehaviour: Readonly<TunnelBehaviour> = {
@@ -47,6 +62,7 @@ export const defaultBehaviour: Readonly<TunnelBehaviour> = {
   connectDelayMs: 800,
   stopDelayMs: 150,
   trafficIntervalMs: 1000,
+  failPorts: {},
 };
 
 const ruleSetFiles = new Set([
@@ -103,6 +119,27 @@ export function configProblem(text: string): string | null {
   return null;
 }
 
+/** The port of the server tagged "proxy" in a document the core would run; null when none. */
+export function serverPort(text: string): number | null {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(doc)) return null;
+  for (const list of [doc['endpoints'], doc['outbounds']]) {
+    if (!Array.isArray(list)) continue;
+    const proxy: unknown = list.find((item) => isObject(item) && item['tag'] === 'proxy');
+    if (!isObject(proxy)) continue;
+    const peers = proxy['peers'];
+    const peer: unknown = Array.isArray(peers) ? peers[0] : undefined;
+    const port = isObject(peer) ? peer['port'] : proxy['server_port'];
+    if (typeof port === 'number') return port;
+  }
+  return null;
+}
+
 function textArg(args: Readonly<Record<string, unknown>> | undefined, key: string): string {
   const value = args?.[key];
   if (typeof value !== 'string') throw new BadCallError(`"${key}" must be a text`);
@@ -141,7 +178,7 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
   constructor(options: SimTunnelOptions) {
     this.device = options.device;
     this.initial = { ...defaultBehaviour, ...options.behaviour };
-    this.behaviour = { ...this.initial };
+    this.behaviour = { ...this.initial, failPorts: { ...this.initial.failPorts } };
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
   }
@@ -176,11 +213,28 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
   /** Back to a stopped tunnel behaving as it was made to, no timers left. */
   reset(): void {
     this.halt();
-    Object.assign(this.behaviour, this.initial);
+    Object.assign(this.behaviour, this.initial, { failPorts: { ...this.initial.failPorts } });
     this.state = 'disconnected';
     this.error = null;
     this.since = 0;
     this.server = '';
+  }
+
+  /** The running tunnel goes down now, for `reason` (a crash, the system, another VPN app). */
+  drop(reason: DownReason): void {
+    if (this.state === 'disconnected') return;
+    this.halt();
+    this.report('disconnected', null, reason);
+  }
+
+  /** The device's network came or went. */
+  setOnline(online: boolean): void {
+    this.emit({ type: 'network', online });
+  }
+
+  /** The service's own check through the tunnel, as it would report it. */
+  reportHealth(ok: boolean): void {
+    this.emit({ type: 'health', ok });
   }
 
   /** Stops every timer; listeners are dropped. */
@@ -222,14 +276,18 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
     this.server = server;
     const problem = configProblem(config);
     this.report('connecting', null);
-    const { startOutcome, startError, connectDelayMs } = this.behaviour;
-    if (startOutcome === 'hang' && problem === null) return;
+    const { startOutcome, startError, connectDelayMs, failPorts } = this.behaviour;
+    const port = serverPort(config);
+    const failure = port === null ? undefined : failPorts[port];
+    if (startOutcome === 'hang' && problem === null && failure === undefined) return;
     this.later(connectDelayMs, () => {
       if (problem !== null) this.report('error', problem);
-      else if (startOutcome === 'error') this.report('error', startError);
+      else if (startOutcome === 'error' || failure === 'start') this.report('error', startError);
       else {
         this.report('connected', null);
         this.startTraffic();
+        if (failure === 'health') this.later(healthCheckDelayMs, () => this.reportHealth(false));
+        else if (typeof failure === 'number') this.later(failure, () => this.drop('failure'));
       }
     });
   }
@@ -268,11 +326,11 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
     this.ticker = undefined;
   }
 
-  private report(state: TunnelStatus, error: string | null): void {
+  private report(state: TunnelStatus, error: string | null, reason?: DownReason): void {
     this.state = state;
     this.error = error;
     this.since = state === 'connected' ? this.now() : 0;
-    this.emit({ type: 'state', state, error, since: this.since });
+    this.emit({ type: 'state', state, error, since: this.since, ...(reason ? { reason } : {}) });
   }
 
   private startTraffic(): void {

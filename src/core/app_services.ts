@@ -5,6 +5,7 @@
  */
 
 import type { BuildSettings } from './build_settings';
+import { FailureLog } from './failover';
 import type { Platform } from './ports';
 import { ProbeService } from './probe_service';
 import { SubscriptionService } from './subscription';
@@ -16,6 +17,8 @@ export interface AppServices {
   readonly store: SubscriptionService;
   /** The one probe service of the run: its pool, its rules and its results with their time. */
   readonly probes: ProbeService;
+  /** Which servers failed and when, for failover and the servers screen. */
+  readonly failures: FailureLog;
 }
 
 export function createAppServices(platform: Platform, settings: BuildSettings): AppServices {
@@ -25,5 +28,6 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     settings,
     store: new SubscriptionService({ prefs, http, tunnel, settings }),
     probes: new ProbeService({ tcp }),
+    failures: new FailureLog(),
   };
 }

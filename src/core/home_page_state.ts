@@ -6,9 +6,11 @@
  */
 
 import type { BuildSettings } from './build_settings';
+import { nowMs } from './clock';
 import { buildSingboxConfig } from './config_builder';
 import {
   initialConnection,
+  readCheckEvent,
   isBusy,
   readStateEvent,
   readStatusAnswer,
@@ -20,9 +22,11 @@ import {
   type Effect,
   type Notice,
 } from './connection';
+import { failoverCandidates, loadFailoverSettings, needsProbe, FailureLog } from './failover';
 import { isJsonObject, member, type JsonValue } from './json';
 import type { L10n } from './l10n';
 import type { Platform, Subscription, TunnelStatus } from './ports';
+import type { ProbeService } from './probe_service';
 import { loadRoutingPreset, RoutingPreset } from './routing';
 import { ScreenState } from './screen_state';
 import type { ServerInfo } from './server';
@@ -41,6 +45,12 @@ export interface HomePageDeps {
   readonly strings: () => L10n;
   /** Shows the home screen's device-limit dialog; returns at once. */
   readonly showDeviceLimit?: (limit: number | null, botLink: string | null) => void;
+  /** The one probe service of the run: failover and connect-to-the-fastest rank by it. */
+  readonly probes?: ProbeService;
+  /** Shows a transient message; returns at once. */
+  readonly toast?: (text: string) => void;
+  /** The run's record of failed servers; one of the screen's own when not given. */
+  readonly failures?: FailureLog;
 }
 
 /** What the next start uses, as stored. */
@@ -84,6 +94,8 @@ export class HomePageState extends ScreenState {
   busy = false;
   /** The server the tunnel runs while it is up, when this screen started it; else null. */
   runningServer: RunningServer | null = null;
+  /** "Connect to the fastest server" is on. */
+  connectFastest = false;
 
   private connection: ConnectionState<StartTarget> = initialConnection();
   private readonly timers = new Map<ConnectionTimer, ReturnType<typeof setTimeout>>();
@@ -95,7 +107,11 @@ export class HomePageState extends ScreenState {
   constructor(deps: HomePageDeps) {
     super();
     this.deps = deps;
+    this.failures = deps.failures ?? new FailureLog();
   }
+
+  /** When each server last failed, for failover and the servers screen. */
+  readonly failures: FailureLog;
 
   /** The one store of the run. */
   get store(): SubscriptionService {
@@ -167,6 +183,7 @@ export class HomePageState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => this.applyChoices(choices));
+    await this.loadFailover();
     this.store.seedDefault();
     await this.startupRefresh();
   }
@@ -191,6 +208,9 @@ export class HomePageState extends ScreenState {
         this.down = 0;
         this.up = 0;
       });
+    } else if (type === 'network' || type === 'health') {
+      const check = readCheckEvent<StartTarget>(event);
+      if (check !== null) void this.feed(check);
     } else if (type === 'traffic') {
       this.setState(() => {
         this.down = integer(member(event, 'down'));
@@ -205,7 +225,13 @@ export class HomePageState extends ScreenState {
    * Disconnects when connected, else connects. Does nothing while busy. Resolves once the calls
    * it made, and those their answers led to, are answered; the outcome arrives as events.
    */
-  toggle(): Promise<void> {
+  async toggle(): Promise<void> {
+    // A tap that connects goes to the fastest server first, when the user asked for that.
+    if (this.connectFastest && !this.busy && !this.connected && this.deps.probes) {
+      const best = await this.deps.probes.pickFastest(this.store.servers);
+      if (!this.mounted) return;
+      if (best && best.id !== this.store.selectedId) await this.store.select(best.id).catch(ignore);
+    }
     const canConnect = this.store.selected !== null || this.deps.settings.fallbackEndpoint !== null;
     return this.feed({ kind: 'tap', canConnect });
   }
@@ -223,8 +249,10 @@ export class HomePageState extends ScreenState {
   async openServers(show: (store: SubscriptionService) => Promise<unknown>): Promise<void> {
     const before = this.store.selectedId;
     await show(this.store);
-    if (!this.mounted) return;
-    if (this.store.selectedId !== before && this.connected) await this.reconnect();
+    if (!this.mounted || this.store.selectedId === before) return;
+    // The user's pick ends any failover; it connects next.
+    await this.feed({ kind: 'userPick' });
+    if (this.connected) await this.reconnect();
   }
 
   /** Opens the settings screen through `show`, then re-reads the preset and the split choice. */
@@ -239,6 +267,7 @@ export class HomePageState extends ScreenState {
     const changed = choices.preset !== this.preset || !sameSplitChoice(choices.split, this.split);
     if (!this.mounted) return;
     this.setState(() => this.applyChoices(choices));
+    await this.loadFailover();
     if (changed && this.state === 'connected') await this.reconnect();
   }
 
@@ -246,6 +275,18 @@ export class HomePageState extends ScreenState {
   async addSource(show: (store: SubscriptionService) => Promise<boolean>): Promise<void> {
     // What it adds reaches the screen through the store's notifications.
     await show(this.store);
+  }
+
+  /** The two switches into the machine; a store that cannot be read leaves them as they were. */
+  private async loadFailover(): Promise<void> {
+    try {
+      const { failover, fastest } = await loadFailoverSettings(this.deps.platform.prefs);
+      if (!this.mounted) return;
+      this.connectFastest = fastest;
+      await this.feed({ kind: 'settings', failover });
+    } catch {
+      return;
+    }
   }
 
   private async readChoices(split: SplitTunnel): Promise<Choices> {
@@ -285,7 +326,14 @@ export class HomePageState extends ScreenState {
 
   private textOf(notice: Notice | null): string | null {
     if (notice === null) return null;
-    return notice.from === 'service' ? notice.text : this.deps.strings()[notice.text];
+    switch (notice.from) {
+      case 'service':
+        return notice.text;
+      case 'app':
+        return this.deps.strings()[notice.text];
+      case 'gaveUp':
+        return this.deps.strings().failoverGaveUp(this.textOf(notice.failure) ?? '');
+    }
   }
 
   private async carryOut(effects: readonly Effect<StartTarget>[]): Promise<void> {
@@ -299,7 +347,16 @@ export class HomePageState extends ScreenState {
           this.cancelTimer(effect.timer);
           break;
         case 'prepare':
-          calls.push(this.prepare(effect.op));
+          calls.push(this.prepare(effect.op, effect.ask !== false));
+          break;
+        case 'markFailed':
+          if (effect.target.server) {
+            this.failures.mark(effect.target.server.id, nowMs());
+          }
+          break;
+        case 'pickNext':
+          // Not known (nothing was started yet): the selection is what failed to start.
+          calls.push(this.pickNext(effect.op, effect.failed?.server ?? this.store.selected));
           break;
         case 'start':
           // A failed "start" stays open until the operation timer ends it.
@@ -313,16 +370,53 @@ export class HomePageState extends ScreenState {
     await Promise.all(calls);
   }
 
-  private async prepare(op: number): Promise<void> {
+  private async prepare(op: number, ask: boolean): Promise<void> {
     let granted: unknown;
     try {
-      granted = await this.methods.invoke('prepare');
+      granted = await this.methods.invoke('prepare', ask ? undefined : { ask: false });
     } catch {
       return; // the operation timer ends the attempt
     }
     // Anything but true counts as refused.
     const target = granted === true ? this.target() : null;
     await this.feed({ kind: 'prepared', op, granted: granted === true, target });
+  }
+
+  /**
+   * Failover's next server: ranked from the probe results (refreshed when old), stored as the
+   * selection so the next connect uses it too, and announced. Always answers the machine.
+   */
+  private async pickNext(op: number, failed: ServerInfo | null): Promise<void> {
+    const probes = this.deps.probes;
+    const servers = this.store.servers;
+    const chosen = this.store.selectedId;
+    const results = (id: string) => probes?.result(id);
+    if (probes && needsProbe(servers, results, nowMs())) await probes.probe(servers);
+    const still = (): boolean =>
+      this.mounted && this.connection.phase.kind === 'switching' && this.connection.phase.op === op;
+    if (!still()) return;
+    // A pick the user made meanwhile (on the servers screen) is what connects.
+    if (this.store.selectedId !== chosen) return this.feed({ kind: 'picked', op, found: true });
+    const next = failoverCandidates({
+      servers: this.store.servers,
+      failed,
+      results,
+      marks: this.failures.marks,
+      now: nowMs(),
+    })[0];
+    let found = false;
+    if (next) {
+      try {
+        await this.store.select(next.id);
+        found = true;
+      } catch {
+        // An unsaved selection would start the server that failed.
+      }
+    }
+    // The user's own tap or pick meanwhile wins.
+    if (!still()) return;
+    if (found && next) this.deps.toast?.(this.deps.strings().switchedTo(next.name));
+    await this.feed({ kind: 'picked', op, found });
   }
 
   private async stop(op: number): Promise<void> {

@@ -26,6 +26,19 @@ const ru = new L10n('ru');
 const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])[] = [
   ['tapToConnect', 'Tap to connect', 'Нажмите для подключения'],
   [
+    'failoverPermission',
+    'Could not switch servers: allow the VPN, then connect again',
+    'Не удалось сменить сервер: разрешите VPN и подключитесь снова',
+  ],
+  ['connectionHeader', 'Connection', 'Подключение'],
+  ['connectionLost', 'Connection lost', 'Соединение потеряно'],
+  [
+    'failoverSwitch',
+    'Switch server when the connection fails',
+    'Сменить сервер при сбое подключения',
+  ],
+  ['connectFastest', 'Connect to the fastest server', 'Подключаться к самому быстрому серверу'],
+  [
     'addNotRecognised',
     'This is not a subscription link or a key',
     'Это не ссылка-подписка и не ключ',
@@ -181,6 +194,14 @@ const methods: readonly (readonly [string, (t: L10n) => string, string, string])
     'Links not understood: 3',
     'Не распознано ссылок: 3',
   ],
+  [
+    'failoverGaveUp(Connection lost)',
+    (t) => t.failoverGaveUp(t.connectionLost),
+    'No working server found. Last failure: Connection lost',
+    'Рабочий сервер не найден. Последняя ошибка: Соединение потеряно',
+  ],
+  ['switchedTo(Riga)', (t) => t.switchedTo('Riga'), 'Switched to Riga', 'Переключено на Riga'],
+  ['failedAt(14:05)', (t) => t.failedAt('14:05'), 'Failed at 14:05', 'Сбой в 14:05'],
   ['serversCount(12)', (t) => t.serversCount(12), '12 servers', '12 серв.'],
   ['applyN(0)', (t) => t.applyN(0), 'Apply (0 apps)', 'Применить (0 прил.)'],
   ['applyN(1)', (t) => t.applyN(1), 'Apply (1 apps)', 'Применить (1 прил.)'],

@@ -128,6 +128,14 @@ const english = {
   renameItem: (name: string) => `Rename "${name}"`,
   removeItem: (name: string) => `Remove "${name}"`,
   removeServerQ: (name: string) => `Remove "${name}"?`,
+  connectionLost: 'Connection lost',
+  failoverPermission: 'Could not switch servers: allow the VPN, then connect again',
+  failoverGaveUp: (failure: string) => `No working server found. Last failure: ${failure}`,
+  switchedTo: (name: string) => `Switched to ${name}`,
+  connectionHeader: 'Connection',
+  failoverSwitch: 'Switch server when the connection fails',
+  connectFastest: 'Connect to the fastest server',
+  failedAt: (time: string) => `Failed at ${time}`,
   noAnswer: 'No answer',
   download: 'Download',
   upload: 'Upload',
@@ -229,6 +237,14 @@ const russian = {
   renameItem: (name) => `Переименовать «${name}»`,
   removeItem: (name) => `Удалить «${name}»`,
   removeServerQ: (name) => `Удалить «${name}»?`,
+  connectionLost: 'Соединение потеряно',
+  failoverPermission: 'Не удалось сменить сервер: разрешите VPN и подключитесь снова',
+  failoverGaveUp: (failure) => `Рабочий сервер не найден. Последняя ошибка: ${failure}`,
+  switchedTo: (name) => `Переключено на ${name}`,
+  connectionHeader: 'Подключение',
+  failoverSwitch: 'Сменить сервер при сбое подключения',
+  connectFastest: 'Подключаться к самому быстрому серверу',
+  failedAt: (time) => `Сбой в ${time}`,
   noAnswer: 'Нет ответа',
   download: 'Входящий трафик',
   upload: 'Исходящий трафик',
@@ -604,5 +620,33 @@ export class L10n {
   /** A message of its own, as `someSourcesFailed` is. */
   someLinksSkipped(n: number): string {
     return this.texts.someLinksSkipped(n);
+  }
+  /** A tunnel that was up went down without a text of the service's. */
+  get connectionLost(): string {
+    return this.texts.connectionLost;
+  }
+  /** A failover needed the VPN permission, which only the user can give. */
+  get failoverPermission(): string {
+    return this.texts.failoverPermission;
+  }
+  /** Failover ran out of servers; `failure` is how the last one failed. */
+  failoverGaveUp(failure: string): string {
+    return this.texts.failoverGaveUp(failure);
+  }
+  switchedTo(name: string): string {
+    return this.texts.switchedTo(name);
+  }
+  get connectionHeader(): string {
+    return this.texts.connectionHeader;
+  }
+  get failoverSwitch(): string {
+    return this.texts.failoverSwitch;
+  }
+  get connectFastest(): string {
+    return this.texts.connectFastest;
+  }
+  /** `time` as the clock shows it (HH:MM). */
+  failedAt(time: string): string {
+    return this.texts.failedAt(time);
   }
 }

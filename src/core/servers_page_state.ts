@@ -5,6 +5,7 @@
  */
 
 import { nowMs } from './clock';
+import { clockTime, type FailureLog } from './failover';
 import type { L10n } from './l10n';
 import type { ProbeService } from './probe_service';
 import { ScreenState } from './screen_state';
@@ -47,6 +48,8 @@ export interface ServerTile {
   readonly editable: boolean;
   /** `insecureBadge` when its endpoint turns certificate checks off, else null. */
   readonly insecure: string | null;
+  /** "Failed at HH:MM" when failover left it within the last minutes; absent otherwise. */
+  readonly failed?: string;
 }
 
 export interface ServerGroup {
@@ -108,6 +111,8 @@ export interface ServersPageDeps {
   readonly askName: (prompt: NamePrompt) => Promise<string | null>;
   /** A transient message at the bottom of the screen. */
   readonly toast: (text: string) => void;
+  /** The run's record of failed servers, when there is one. */
+  readonly failures?: FailureLog;
   /** Closes the screen with the answer true. */
   readonly close: (answer: true) => void;
 }
@@ -273,6 +278,12 @@ export class ServersPageState extends ScreenState {
     return failed > 0 ? `${line} • ${l10n.sourcesNotUpdated(failed)}` : line;
   }
 
+  /** The tile's failure note, as members to spread: none unless it failed within the memory. */
+  private failedText(id: string): { failed?: string } {
+    const at = this.deps.failures?.failedAt(id, nowMs()) ?? null;
+    return at === null ? {} : { failed: this.l10n.failedAt(clockTime(at)) };
+  }
+
   pingBadge(id: string): ProbeBadge {
     return probeBadge(this.l10n, this.deps.probes.pending(id), this.pingMs(id));
   }
@@ -304,6 +315,7 @@ export class ServersPageState extends ScreenState {
           probe: this.pingBadge(server.id),
           editable: keySources.has(server.source),
           insecure: server.insecure ? l10n.insecureBadge : null,
+          ...this.failedText(server.id),
         })),
       };
     });

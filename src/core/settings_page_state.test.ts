@@ -64,3 +64,27 @@ describe('the language', () => {
     expect(rebuilds).toBe(1);
   });
 });
+
+describe('the failover switches', () => {
+  it('are off by default, read what is stored, and store a flip at once', async () => {
+    const { prefs, state } = setup();
+    await state.loadSwitches();
+    expect([state.failover, state.fastest]).toEqual([false, false]);
+    await prefs.setInt('connect_fastest', 1);
+    // A value a later build wrote reads as off and is not rewritten.
+    await prefs.setInt('failover_switch', 7);
+    await state.loadSwitches();
+    expect([state.failover, state.fastest]).toEqual([false, true]);
+    await state.setSwitch('failover', true);
+    expect([await prefs.getInt('failover_switch'), state.failover]).toEqual([1, true]);
+    await state.setSwitch('fastest', false);
+    expect(await prefs.getInt('connect_fastest')).toBe(0);
+  });
+
+  it('flips back when the store fails', async () => {
+    const { prefs, state } = setup();
+    prefs.failWrites('failover_switch');
+    await state.setSwitch('failover', true);
+    expect([state.failover, await prefs.getInt('failover_switch')]).toEqual([false, null]);
+  });
+});

@@ -1,9 +1,15 @@
 /**
  * The settings screen's state: the preset picked on the screen, stored only by the bottom
- * button, and the language pick that the root applies.
+ * button, the language pick that the root applies, and the two failover switches, stored at once.
  * @module
  */
 
+import {
+  connectFastestKey,
+  failoverKey,
+  loadFailoverSettings,
+  saveFailoverSetting,
+} from './failover';
 import type { AppLang } from './l10n';
 import type { PreferencesStore } from './ports';
 import { saveRoutingPreset, type RoutingPreset } from './routing';
@@ -18,6 +24,10 @@ export interface SettingsPageDeps {
 export class SettingsPageState extends ScreenState {
   /** The preset chosen on the screen; survives language changes while the screen is open. */
   sel: RoutingPreset;
+  /** "Switch server when the connection fails"; off until read. */
+  failover = false;
+  /** "Connect to the fastest server"; off until read. */
+  fastest = false;
 
   private readonly prefs: PreferencesStore;
 
@@ -25,6 +35,35 @@ export class SettingsPageState extends ScreenState {
     super();
     this.prefs = deps.prefs;
     this.sel = deps.initialPreset;
+  }
+
+  /** Reads the two switches; a store that cannot be read leaves them off. */
+  async loadSwitches(): Promise<void> {
+    try {
+      const { failover, fastest } = await loadFailoverSettings(this.prefs);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.failover = failover;
+        this.fastest = fastest;
+      });
+    } catch {
+      return;
+    }
+  }
+
+  /** A switch flipped: stored at once; when the store fails it flips back. */
+  async setSwitch(which: 'failover' | 'fastest', on: boolean): Promise<void> {
+    if (this[which] === on) return;
+    this.setState(() => (this[which] = on));
+    try {
+      await saveFailoverSetting(
+        this.prefs,
+        which === 'failover' ? failoverKey : connectFastestKey,
+        on
+      );
+    } catch {
+      if (this.mounted) this.setState(() => (this[which] = !on));
+    }
   }
 
   /** A tap on a preset card: marks it; nothing is stored yet. */

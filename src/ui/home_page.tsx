@@ -51,6 +51,11 @@ export function HomePage(): ReactNode {
           void import('./device_limit_dialog').then(({ showDeviceLimitDialog }) =>
             showDeviceLimitDialog(nav, limit, botLink)
           ),
+        // Failover's "Switched to …", over whatever screen is open; the toast loads when first needed.
+        toast: (text) =>
+          void import('./add_source_sheet').then(({ Toast }) =>
+            nav.notice((close) => <Toast text={text} close={close} />)
+          ),
       }),
     (state) => state.start()
   );

@@ -228,7 +228,7 @@ function Tile({
       <span className="tile-text">
         <span className="tile-name">{tile.name}</span>
         <span className="tile-sub">
-          {tile.subtitle}
+          {tile.failed ? `${tile.subtitle} • ${tile.failed}` : tile.subtitle}
           {tile.insecure !== null && <span className="tile-insecure">{tile.insecure}</span>}
         </span>
       </span>
@@ -309,7 +309,7 @@ export interface ServersPageProps {
 }
 
 export function ServersPage({ close }: ServersPageProps): ReactNode {
-  const { store, probes } = useServices();
+  const { store, probes, failures } = useServices();
   const nav = useNavigator();
   const t = LocaleScope.useOf();
   const strings = useLatest(t);
@@ -319,6 +319,7 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
       const created: ServersPageState = new ServersPageState({
         store,
         probes,
+        failures,
         strings: () => strings.current,
         showAddSourceSheet: () =>
           showAddSourceSheet(nav, store, {

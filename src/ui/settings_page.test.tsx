@@ -140,3 +140,19 @@ describe('the split-tunnel row', () => {
     expect(back.press()).toBe(false);
   });
 });
+
+describe('the failover switches', () => {
+  it('read what is stored and store a flip at once, in Russian too', async () => {
+    const { prefs } = await openSettings({
+      stored: { lang: 'ru' },
+      before: ({ prefs }) => void prefs.setInt('connect_fastest', 1),
+    });
+    const failover = page.getByRole('switch', { name: 'Сменить сервер при сбое подключения' });
+    const fastest = page.getByRole('switch', { name: 'Подключаться к самому быстрому серверу' });
+    await expect.element(fastest).toBeChecked();
+    await expect.element(failover).not.toBeChecked();
+    await failover.click();
+    await expect.element(failover).toBeChecked();
+    await expect.poll(() => prefs.getInt('failover_switch')).toBe(1);
+  });
+});

@@ -42,6 +42,28 @@ function presetSubtitle(id: string, t: L10n): string {
   return t.smartSub;
 }
 
+/** One switch row: a plain button that says its state, as the toolkit's rows cover labels. */
+function SettingSwitch(props: {
+  readonly on: boolean;
+  readonly label: string;
+  readonly flip: (on: boolean) => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={props.on}
+      className="settings-link settings-switch"
+      onClick={() => props.flip(!props.on)}
+    >
+      <span className="settings-link-text settings-title">{props.label}</span>
+      <span className="settings-switch-track" aria-hidden="true">
+        <span className="settings-switch-knob" />
+      </span>
+    </button>
+  );
+}
+
 export interface SettingsPageProps {
   /** The preset in use; the screen's pick starts from it. */
   readonly initialPreset: RoutingPreset;
@@ -56,7 +78,8 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
   const lang = LocaleScope.useLangOf();
   const setLang = LocaleScope.useSetLangOf();
   const state = useScreenState(
-    () => new SettingsPageState({ prefs: platform.prefs, initialPreset })
+    () => new SettingsPageState({ prefs: platform.prefs, initialPreset }),
+    (screen) => void screen.loadSwitches()
   );
   const [opening] = useState(() => new OpenGuard());
   if (!state) return null;
@@ -130,6 +153,22 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
               </IonItem>
             ))}
           </IonRadioGroup>
+        </IonCard>
+
+        <IonListHeader className="settings-header settings-header-apart">
+          <IonLabel>{t.connectionHeader}</IonLabel>
+        </IonListHeader>
+        <IonCard className="settings-card">
+          <SettingSwitch
+            on={state.failover}
+            label={t.failoverSwitch}
+            flip={(on) => void state.setSwitch('failover', on)}
+          />
+          <SettingSwitch
+            on={state.fastest}
+            label={t.connectFastest}
+            flip={(on) => void state.setSwitch('fastest', on)}
+          />
         </IonCard>
       </IonContent>
       <IonFooter className="settings-footer">

@@ -24,8 +24,11 @@ export interface HttpGetResult {
 export { PortErrorCode as PluginErrorCode } from '../error_codes';
 
 export interface TarnVpnPlugin {
-  /** Asks for the VPN permission when needed. `value`: true when it is held. */
-  prepare(): Promise<ValueResult>;
+  /**
+   * Asks for the VPN permission when needed; with `ask` false never asks and answers false
+   * instead (a failover's). `value`: true when it is held.
+   */
+  prepare(options?: { ask?: boolean }): Promise<ValueResult>;
   /** Starts the core with `config` (a sing-box document); the outcome arrives as state events. */
   start(options: { config: string; server: string }): Promise<ValueResult>;
   /** Stops the tunnel; a "disconnected" state event follows. */

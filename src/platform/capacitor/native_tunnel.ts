@@ -57,6 +57,10 @@ export class NativeTunnel implements TunnelService, MethodChannel, EventChannel 
         break;
       }
       case 'prepare':
+        result = await (args?.['ask'] === false
+          ? this.plugin.prepare({ ask: false })
+          : this.plugin.prepare());
+        break;
       case 'stop':
       case 'status':
       case 'clientInfo':

@@ -35,6 +35,8 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
   /** The answer of "prepare". */
   permission: unknown = true;
   startOutcome: StartOutcome = 'connect';
+  /** What a start leads to per server (its display name, the "server" argument); else `startOutcome`. */
+  readonly outcomes = new Map<string, StartOutcome>();
   /** Milliseconds from "start" to "connected", and from "stop" to "disconnected". */
   connectDelayMs = 10;
   stopDelayMs = 0;
@@ -81,12 +83,12 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
     for (const listener of [...this.listeners]) listener(event);
   }
 
-  /** Moves to `state` and reports it. */
-  report(state: string, error: string | null = null): void {
+  /** Moves to `state` and reports it, with why it went down when `reason` is given. */
+  report(state: string, error: string | null = null, reason?: string): void {
     this.state = state;
     this.error = error;
     this.since = state === 'connected' ? Date.now() : 0;
-    this.emit({ type: 'state', state, error, since: this.since });
+    this.emit({ type: 'state', state, error, since: this.since, ...(reason ? { reason } : {}) });
   }
 
   /** Calls of `method`, in order. */
@@ -133,7 +135,9 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
       case 'prepare':
         return this.permission;
       case 'start': {
-        const outcome = this.startOutcome;
+        const server = args?.['server'];
+        const outcome =
+          (typeof server === 'string' && this.outcomes.get(server)) || this.startOutcome;
         this.report('connecting');
         if (outcome === 'connect') this.later(this.connectDelayMs, () => this.report('connected'));
         else if (outcome !== 'hang')
@@ -141,7 +145,7 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
         return null;
       }
       case 'stop':
-        this.later(this.stopDelayMs, () => this.report('disconnected'));
+        this.later(this.stopDelayMs, () => this.report('disconnected', null, 'user'));
         return null;
       case 'status':
         return { state: this.state, error: this.error, since: this.since };

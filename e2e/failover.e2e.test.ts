@@ -1,0 +1,72 @@
+/** Failover and connect-to-the-fastest in Chromium against the host, servers failing by port. */
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { PortFailure } from '../host/sim_tunnel';
+import { L10n } from '../src/core/l10n';
+import { useE2e } from './support/suite';
+
+const e2e = useE2e();
+const en = new L10n('en');
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Opens the app, waits for the demo servers and turns the named switches on. */
+async function openWith(switches: readonly string[]): Promise<Page> {
+  const page = await e2e.open();
+  const first = e2e.host.demoServers[0]!;
+  await expect.poll(() => page.getByRole('button', { name: first.name }).isVisible()).toBe(true);
+  await button(page, en.settingsTitle).click();
+  for (const name of switches) {
+    const toggle = page.getByRole('switch', { name, exact: true });
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+  }
+  await button(page, 'Back').click();
+  await expect.poll(() => button(page, en.tapToConnect).isEnabled()).toBe(true);
+  return page;
+}
+
+/** Makes `fastest` answer the probe first: every other port waits before it dials. */
+function makeFastest(name: string): void {
+  const delays: Record<number, number> = {};
+  for (const server of e2e.host.demoServers) {
+    if (server.name !== name) delays[server.port] = 400;
+  }
+  e2e.host.controls!.apply({ tcpDelayMs: delays });
+}
+
+const portOf = (name: string): number =>
+  e2e.host.demoServers.find((server) => server.name === name)!.port;
+
+describe('failover', () => {
+  it.each<[string, PortFailure]>([
+    ['a failed start', 'start'],
+    ['a drop after connecting', 1500],
+    ['a failing health check', 'health'],
+  ])('switches to the next good server on %s', async (_what, failure) => {
+    // Amsterdam, the selection, fails; Helsinki answers fastest of the rest.
+    makeFastest('Helsinki');
+    e2e.host.controls!.apply({ failPorts: { [portOf('Amsterdam')]: failure } });
+    const page = await openWith([en.failoverSwitch]);
+    await button(page, en.tapToConnect).click();
+    await page.getByText(en.switchedTo('Helsinki'), { exact: true }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => button(page, en.connected).isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(e2e.host.tunnel.serverName).toBe('Helsinki');
+    // The home card names the new selection.
+    await expect
+      .poll(() => page.getByRole('button', { name: /^Helsinki / }).isVisible())
+      .toBe(true);
+  });
+});
+
+describe('connect to the fastest', () => {
+  it('connects to the server the control made fastest', async () => {
+    makeFastest('Warsaw');
+    const page = await openWith([en.connectFastest]);
+    await button(page, en.tapToConnect).click();
+    await expect.poll(() => button(page, en.connected).isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(e2e.host.tunnel.serverName).toBe('Warsaw');
+    await expect.poll(() => page.getByRole('button', { name: /^Warsaw / }).isVisible()).toBe(true);
+  });
+});
