@@ -262,7 +262,7 @@ const transportType = (type: string): Member => ({
   required: true,
 });
 
-const transport = byType({
+const transportForms: Readonly<Record<string, Members>> = {
   ws: [
     transportType('ws'),
     { name: 'path', check: text },
@@ -274,7 +274,9 @@ const transport = byType({
     { name: 'host', check: listOf(text) },
     { name: 'path', check: text },
   ],
-});
+};
+
+const transport = byType(transportForms);
 
 /** The VLESS outbound, as `parseVless` writes it. */
 export const vlessMembers: Members = [
@@ -298,18 +300,9 @@ const quicTls: Members = [
   { name: 'alpn', check: listOf(text) },
 ];
 
+// The other link kinds also take HTTPUpgrade, which VLESS links here never carry.
 const linkTransport = byType({
-  ws: [
-    transportType('ws'),
-    { name: 'path', check: text },
-    { name: 'headers', check: objectOf([{ name: 'Host', check: text }]) },
-  ],
-  grpc: [transportType('grpc'), { name: 'service_name', check: text }],
-  http: [
-    transportType('http'),
-    { name: 'host', check: listOf(text) },
-    { name: 'path', check: text },
-  ],
+  ...transportForms,
   httpupgrade: [
     transportType('httpupgrade'),
     { name: 'host', check: text },
