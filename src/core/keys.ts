@@ -25,7 +25,7 @@ import { ServerInfo } from './server';
 import { readShadowsocksLink } from './shadowsocks';
 import { readTrojanLink } from './trojan';
 import { readTuicLink } from './tuic';
-import { cleanText, stripUnsafe } from './untrusted_text';
+import { cleanText, hasUnsafe, stripUnsafe } from './untrusted_text';
 import { isIpv4, isIpv6, parseUri, percentDecode } from './uri';
 import { readVmessLink } from './vmess';
 
@@ -295,6 +295,13 @@ const maxLinkNameLength = 100;
  * start is dropped alone, so the character after it survives.
  */
 export function cleanName(label: string): string {
+  // Most labels are a flag, a space and a clean name: after the flag there is nothing to do.
+  let rest = label;
+  if (isRegional(rest.codePointAt(0))) rest = rest.slice(isRegional(rest.codePointAt(2)) ? 4 : 2);
+  if (rest.charCodeAt(0) === 0x20) rest = rest.slice(1);
+  if (rest.length <= maxLinkNameLength && !needsCleaning.test(rest) && !hasUnsafe(rest)) {
+    return rest;
+  }
   // White-space controls read as spaces, as they always have; the other controls go.
   let name = stripUnsafe(label.replace(/\s+/g, ' '));
   if (isRegional(name.codePointAt(0))) {
@@ -303,6 +310,9 @@ export function cleanName(label: string): string {
   }
   return cleanText(name.replace(/\?/g, ' ').replace(/\s+/g, ' '), maxLinkNameLength);
 }
+
+/** A "?", white space other than one space, or white space at either end. */
+const needsCleaning = /[?]|\s\s|[^\S ]|^\s|\s$/;
 
 /**
  * The two-letter country code of a flag at the very start of the label ("DE" for the German
