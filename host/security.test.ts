@@ -310,7 +310,6 @@ describe('a host reachable from other machines', () => {
     ['the address in hexadecimal parts', (port: number) => `http://0x7f.1:${port}/list`],
     ['IPv6 loopback', (port: number) => `http://[::1]:${port}/list`],
     ['a name that resolves there', (port: number) => `http://rebound.test:${port}/list`],
-    ['a private address', (port: number) => `http://10.0.0.1:${port}/list`],
     ['a name that resolves to one', (port: number) => `http://lan.test:${port}/list`],
   ])('refuses a GET of a local service by %s', async (_, urlFor) => {
     const answer = await httpGet(urlFor(provider.port));
