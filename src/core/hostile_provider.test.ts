@@ -5,11 +5,12 @@
 
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeTunnel } from '../platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../platform/fake/memory_preferences';
 import { NodeHttpClient } from '../platform/node/node_http';
-import { startSubServer, type Behaviour, type SubServer } from '../../test/support/sub_server';
+import type { Behaviour } from '../../test/support/sub_server';
+import { subServerForTests } from '../../test/support/sub_server_hooks';
 import { buildSingboxConfig } from './config_builder';
 import { RoutingPreset } from './routing';
 import type { ServerInfo, SubResult } from './server';
@@ -19,14 +20,7 @@ import { SubscriptionService } from './subscription';
 const masterKey = new Uint8Array(randomBytes(32));
 const uuid = '3f1c8a52-8e1d-4a56-9d0e-2b7c1f6a9e01';
 
-let sub: SubServer;
-beforeAll(async () => {
-  sub = await startSubServer({ masterKey });
-});
-afterAll(async () => {
-  await sub.close();
-});
-beforeEach(() => sub.reset());
+const sub = subServerForTests({ masterKey });
 
 function store(prefs = new MemoryPreferences()): SubscriptionService {
   return new SubscriptionService({

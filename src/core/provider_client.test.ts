@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeTunnel } from '../platform/fake/fake_tunnel';
 import { NodeHttpClient } from '../platform/node/node_http';
 import { serverJson, serverList, vlessLink } from '../../test/support/provider_fixtures';
-import { startSubServer, type Behaviour, type SubServer } from '../../test/support/sub_server';
+import { startSubServer, type Behaviour } from '../../test/support/sub_server';
+import { subServerForTests } from '../../test/support/sub_server_hooks';
 import { DeviceLimitError } from './device_limit';
 import { BodyTooLargeError, TimeoutError } from './ports';
 import { maxRedirects, ProviderClient, redirectTarget, tokenFromUrl } from './provider_client';
@@ -15,15 +16,7 @@ const masterKey = new Uint8Array(randomBytes(32));
 
 const ids = (servers: readonly ServerInfo[]): string[] => servers.map((server) => server.id);
 
-let sub: SubServer;
-
-beforeAll(async () => {
-  sub = await startSubServer({ masterKey });
-});
-afterAll(async () => {
-  await sub.close();
-});
-beforeEach(() => sub.reset());
+const sub = subServerForTests({ masterKey });
 
 function setup(fetchTimeoutMs?: number) {
   const tunnel = new FakeTunnel();

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeTunnel } from '../platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../platform/fake/memory_preferences';
 import { NodeHttpClient } from '../platform/node/node_http';
 import { awgKey, serverJson, serverList, vlessLink } from '../../test/support/provider_fixtures';
-import { startSubServer, type Behaviour, type SubServer } from '../../test/support/sub_server';
+import type { Behaviour } from '../../test/support/sub_server';
+import { subServerForTests } from '../../test/support/sub_server_hooks';
 import { TimeoutError } from './ports';
 import { ServerInfo, SubSource, type FailReason, type ServerJson } from './server';
 import { SubscriptionService } from './subscription';
@@ -22,15 +23,7 @@ const source = (id: string, label: string, value: string, kind = 'awg_sub'): Sub
 const ids = (servers: readonly ServerInfo[]): string[] => servers.map((server) => server.id);
 const groups = (servers: readonly ServerInfo[]): string[] => servers.map((server) => server.group);
 
-let sub: SubServer;
-
-beforeAll(async () => {
-  sub = await startSubServer({ masterKey });
-});
-afterAll(async () => {
-  await sub.close();
-});
-beforeEach(() => sub.reset());
+const sub = subServerForTests({ masterKey });
 afterEach(() => {
   vi.useRealTimers();
 });
