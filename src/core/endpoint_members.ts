@@ -358,3 +358,14 @@ export const tuicMembers: Members = outboundOf('tuic', [
   { name: 'udp_relay_mode', check: text },
   { name: 'tls', check: objectOf(quicTls) },
 ]);
+
+/** The members of every endpoint type this build writes, by its "type". */
+export const endpointMembers = {
+  awg: awgMembers,
+  vless: vlessMembers,
+  trojan: trojanMembers,
+  vmess: vmessMembers,
+  shadowsocks: shadowsocksMembers,
+  hysteria2: hysteria2Members,
+  tuic: tuicMembers,
+} as const satisfies Readonly<Record<string, Members>>;

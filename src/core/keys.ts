@@ -6,18 +6,7 @@
 
 import { Inflate } from 'fflate';
 import { decodeBase64Strict, decodeBase64Utf8Strict, decodeUtf8Strict } from './encoding';
-import {
-  awgMembers,
-  hysteria2Members,
-  isIpPrefix,
-  rebuild,
-  shadowsocksMembers,
-  trojanMembers,
-  tuicMembers,
-  vlessMembers,
-  vmessMembers,
-  type Members,
-} from './endpoint_members';
+import { awgMembers, endpointMembers, isIpPrefix, rebuild, vlessMembers } from './endpoint_members';
 import { readHysteria2Link } from './hysteria2';
 import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
 import { linkQuery, tlsObject, type LinkRead } from './link_parts';
@@ -440,18 +429,12 @@ export function parseVlessSubscription(body: string): ServerInfo[] {
 }
 
 /** A server from what a link parser read: its name and country from the label, as for VLESS. */
-// The allowed members of the link kinds below, by the type their readers write.
-const linkMembers: Readonly<Record<string, Members>> = {
-  trojan: trojanMembers,
-  vmess: vmessMembers,
-  shadowsocks: shadowsocksMembers,
-  hysteria2: hysteria2Members,
-  tuic: tuicMembers,
-};
-
 function serverOf(read: LinkRead): ServerInfo {
   const type = read.endpoint['type'];
-  const members = typeof type === 'string' ? linkMembers[type] : undefined;
+  const members =
+    typeof type === 'string' && Object.hasOwn(endpointMembers, type)
+      ? endpointMembers[type as keyof typeof endpointMembers]
+      : undefined;
   if (!members) throw new TypeError('a link reader wrote an endpoint of no known type');
   return new ServerInfo({
     id: read.id,

@@ -5,17 +5,7 @@
  * @module
  */
 
-import {
-  awgMembers,
-  hysteria2Members,
-  rebuild,
-  shadowsocksMembers,
-  trojanMembers,
-  tuicMembers,
-  vlessMembers,
-  vmessMembers,
-  type Members,
-} from './endpoint_members';
+import { endpointMembers, rebuild, type Members } from './endpoint_members';
 import { member, type JsonObject } from './json';
 import {
   parseAwgVpnKey,
@@ -59,44 +49,50 @@ export const endpointKinds: { readonly [T in EndpointType]: EndpointKind } = {
     tone: 'green',
     probe: 'udp',
     section: 'endpoints',
-    members: awgMembers,
+    members: endpointMembers.awg,
   },
   vless: {
     label: 'VLESS',
     tone: 'blue',
     probe: 'tcp',
     section: 'outbounds',
-    members: vlessMembers,
+    members: endpointMembers.vless,
   },
   trojan: {
     label: 'Trojan',
     tone: 'blue',
     probe: 'tcp',
     section: 'outbounds',
-    members: trojanMembers,
+    members: endpointMembers.trojan,
   },
   vmess: {
     label: 'VMess',
     tone: 'blue',
     probe: 'tcp',
     section: 'outbounds',
-    members: vmessMembers,
+    members: endpointMembers.vmess,
   },
   shadowsocks: {
     label: 'Shadowsocks',
     tone: 'blue',
     probe: 'tcp',
     section: 'outbounds',
-    members: shadowsocksMembers,
+    members: endpointMembers.shadowsocks,
   },
   hysteria2: {
     label: 'Hysteria2',
     tone: 'blue',
     probe: 'udp',
     section: 'outbounds',
-    members: hysteria2Members,
+    members: endpointMembers.hysteria2,
   },
-  tuic: { label: 'TUIC', tone: 'blue', probe: 'udp', section: 'outbounds', members: tuicMembers },
+  tuic: {
+    label: 'TUIC',
+    tone: 'blue',
+    probe: 'udp',
+    section: 'outbounds',
+    members: endpointMembers.tuic,
+  },
 };
 
 /** The row of a known endpoint type; null for any other text. */
