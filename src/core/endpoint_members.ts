@@ -126,15 +126,21 @@ function listOf(check: Check, minLength = 0): Check {
     if (!Array.isArray(value)) mistyped('a list');
     const list = value as readonly JsonValue[];
     if (list.length < minLength) refuse(`a list of at least ${minLength}`);
-    const out = new Array<JsonValue>(list.length);
+    // A list whose items all stand as they are is kept itself: see `rebuildMembers`.
+    let out: JsonValue[] | null = null;
     let i = 0;
     try {
-      for (; i < list.length; i++) out[i] = check(list[i]!);
+      for (; i < list.length; i++) {
+        const given = list[i]!;
+        const kept = check(given);
+        if (out === null && kept !== given) out = list.slice(0, i);
+        if (out !== null) out.push(kept);
+      }
     } catch (error) {
       if (error instanceof Refusal) error.path.unshift(`[${i}]`);
       throw error;
     }
-    return out;
+    return out ?? list;
   };
 }
 
@@ -157,6 +163,46 @@ function byType(forms: Readonly<Record<string, Members>>): Check {
 
 function rebuildMembers(members: Members, value: JsonValue | undefined): JsonObject {
   if (!isJsonObject(value)) mistyped('a JSON object');
+  return standsAsItIs(members, value) ? value : copyMembers(members, value);
+}
+
+/**
+ * Whether `value` already is its own rebuild: only listed members, in the listed order, none
+ * null, every check keeping its value as it stands, nothing required or defaulted missing.
+ * What the parsers write passes, and is kept without a copy: a subscription rebuilds thousands.
+ * Anything else (a refusal included) is left to `copyMembers`, which names the fault.
+ */
+function standsAsItIs(members: Members, value: JsonObject): boolean {
+  let next = 0;
+  try {
+    for (const name in value) {
+      if (!Object.prototype.hasOwnProperty.call(value, name)) return false;
+      let rule: Member | undefined;
+      while (next < members.length) {
+        const candidate = members[next++]!;
+        if (candidate.name === name) {
+          rule = candidate;
+          break;
+        }
+        if (candidate.required || candidate.absent !== undefined) return false;
+      }
+      if (rule === undefined) return false;
+      const given = value[name];
+      if (given === undefined || given === null) return false;
+      const kept = rule.check(given);
+      if (kept !== given || (given === 0 && Object.is(given, -0))) return false;
+    }
+  } catch {
+    return false;
+  }
+  for (; next < members.length; next++) {
+    const rule = members[next]!;
+    if (rule.required || rule.absent !== undefined) return false;
+  }
+  return true;
+}
+
+function copyMembers(members: Members, value: JsonObject): JsonObject {
   // Names come from the lists, so no "__proto__" is ever set.
   const out: Record<string, JsonValue> = {};
   let i = 0;

@@ -130,6 +130,15 @@ describe('endpoints read from outside', () => {
     expect(untyped.endpoint).toEqual(awg);
   });
 
+  it('rebuilds an endpoint whose only fault is deep in a list, a null or a negative zero', () => {
+    const peer = { ...awg.peers[0], bind_interface: 'wlan0' };
+    const given = { ...awg, mtu: null, jc: -0, peers: [peer] };
+    const server = ServerInfo.fromJson(record(given));
+    expect(server.endpoint).toStrictEqual({ ...awg, jc: 0 });
+    expect(server.endpoint).not.toBe(given);
+    expect(given.peers[0]).toBe(peer); // what was read is left as it was
+  });
+
   it.each<[string, unknown]>([
     ['a "direct" outbound', { type: 'direct', tag: 'd' }],
     ['a type of another build', { type: 'wireguard9', server: 'h', server_port: 1 }],

@@ -122,7 +122,9 @@ function pluginOptions(text: string): Map<string, string> {
   return options;
 }
 
-const escapeOption = (text: string): string => text.replace(/[\\;=]/g, '\\$&');
+const optionSpecials = /[\\;=]/;
+const escapeOption = (text: string): string =>
+  optionSpecials.test(text) ? text.replace(/[\\;=]/g, '\\$&') : text;
 
 // The options each plugin reads, and the values it takes where it takes only some; anything
 // else (a certificate file, for one) is left out.

@@ -257,6 +257,13 @@ export function percentDecode(text: string, plusAsSpace: boolean): string {
   const spaced = plusAsSpace && text.includes('+') ? text.replace(plusRun, ' ') : text;
   const percent = spaced.indexOf('%');
   if (percent < 0) return spaced;
+  // The engine's decoder follows the same rules several times faster; where it refuses, the
+  // loop below finds the fault and fails with its own error.
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    // fall through
+  }
   if (spaced.length > unitsLimit) return decodeInPieces(spaced, percent);
   // Built in one array and made a string once: piece by piece, every label would leave a
   // chain of strings to collect.
