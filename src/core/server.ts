@@ -169,6 +169,10 @@ export class ServerInfo {
    * stands, with the reason in `refusal`. Members it does not know are kept for `toJson`.
    */
   static fromJson(json: unknown): ServerInfo {
+    return ServerInfo.read(json, false);
+  }
+
+  private static read(json: unknown, fromProvider: boolean): ServerInfo {
     const object = asObject(json, 'a server');
     if (!withinBounds(object, maxServerDepth, maxServerChars)) {
       throw new TypeError('a server must be at most 32 levels deep and 64 KiB long');
@@ -181,11 +185,14 @@ export class ServerInfo {
     } catch (error) {
       refusal = error instanceof Error ? error.message : 'the endpoint cannot be read';
     }
+    const id = requiredText(object, 'id');
+    const name = requiredText(object, 'name');
+    const country = optionalText(object, 'country');
     return new ServerInfo(
       {
-        id: requiredText(object, 'id'),
-        name: requiredText(object, 'name'),
-        country: optionalText(object, 'country'),
+        id,
+        name: fromProvider ? cleanText(name, maxProviderNameLength) : name,
+        country: fromProvider && !/^[A-Za-z]{2}$/.test(country) ? '' : country,
         endpoint,
         group: optionalText(object, 'group'),
         source: optionalText(object, 'source'),
@@ -202,13 +209,8 @@ export class ServerInfo {
    * for a record that is no server.
    */
   static fromProvider(json: unknown): ServerInfo | null {
-    const server = ServerInfo.fromJson(json);
-    if (server.refusal !== null) return null;
-    const country = /^[A-Za-z]{2}$/.test(server.country) ? server.country : '';
-    return new ServerInfo(
-      { ...server.toJson(), name: cleanText(server.name, maxProviderNameLength), country },
-      server.extra
-    );
+    const server = ServerInfo.read(json, true);
+    return server.refusal === null ? server : null;
   }
 
   toJson(): ServerJson {
@@ -252,8 +254,19 @@ export class ServerInfo {
     return this.copy({ name });
   }
 
-  private copy(change: Partial<ServerJson>): ServerInfo {
-    const copy = new ServerInfo({ ...this.toJson(), ...change }, this.extra, this.refusal);
+  private copy(change: Partial<Pick<ServerJson, 'id' | 'name' | 'group' | 'source'>>): ServerInfo {
+    const copy = new ServerInfo(
+      {
+        id: change.id ?? this.id,
+        name: change.name ?? this.name,
+        country: this.country,
+        endpoint: this.endpoint,
+        group: change.group ?? this.group,
+        source: change.source ?? this.source,
+      },
+      this.extra,
+      this.refusal
+    );
     copy.#endpointText = this.#endpointText;
     return copy;
   }
