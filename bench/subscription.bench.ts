@@ -94,6 +94,29 @@ async function refreshAgainstFetches(): Promise<void> {
       bareMs,
       'at most 2×'
     );
+    // A run's first refresh reads every list in full; later ones skip a list that has not changed.
+    const firstMs = await medianMs(
+      async () => {
+        const firstPrefs = new MemoryPreferences();
+        const first = new SubscriptionService({
+          prefs: firstPrefs,
+          http,
+          tunnel,
+          settings: settings(masterKey),
+        });
+        await seed(first, firstPrefs, { sources: svc.sources });
+        if ((await first.refresh()).kind !== 'updated') throw new Error('the refresh went wrong');
+      },
+      7,
+      2
+    );
+    report(
+      'first refresh of a run, 20 × 500 servers read in full',
+      firstMs,
+      `20 bare fetches, ${fetchPool} at a time`,
+      bareMs,
+      'none; for comparison'
+    );
   } finally {
     await server.close();
   }

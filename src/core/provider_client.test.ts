@@ -153,6 +153,32 @@ describe('fetching', () => {
     });
   });
 
+  it.each<[string, (ids: string[]) => Behaviour]>([
+    ['an encrypted list', (list) => serverList(...list)],
+    [
+      'a plain body',
+      (list) => ({ kind: 'vless', links: list.map((id) => vlessLink(`${id}.example`)) }),
+    ],
+  ])('reads %s again only when its text changed', async (_, answer) => {
+    const { client } = setup();
+    const url = sub.sub('same', answer(['a', 'b']));
+    const first = await client.fetch(url);
+    const again = await client.fetch(url);
+    expect(again.servers).toBe(first.servers);
+    sub.sub('same', { kind: 'answer', status: 503 });
+    await expect(client.fetch(url)).rejects.toThrow();
+    sub.sub('same', answer(['a', 'c']));
+    const changed = await client.fetch(url);
+    expect(changed.servers.map((server) => server.endpoint['server'])).toEqual([
+      'a.example',
+      'c.example',
+    ]);
+    // A lower limit is read anew, not answered from the longer list.
+    expect((await client.fetch(url, { limit: 1 })).servers).toHaveLength(1);
+    client.forget(url);
+    expect((await client.fetch(url)).servers).not.toBe(changed.servers);
+  });
+
   it('defaults the profile and the interval of an encrypted list', async () => {
     const { client } = setup();
     const url = sub.sub('t', { kind: 'encrypted', document: { servers: [], profile: null } });

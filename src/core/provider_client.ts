@@ -29,6 +29,11 @@ export const fetchTimeoutMs = 15_000;
  * message a third larger, and every later start loads what it gives.
  */
 export const maxSubscriptionBytes = 8 * 1024 * 1024;
+/**
+ * Answers up to this long are kept with what was read from them, for the next refresh; a list
+ * of a few thousand servers is well within it, and longer ones are read anew.
+ */
+const maxRememberedChars = 2 * 1024 * 1024;
 /** Hours between automatic updates when a list gives none. */
 export const defaultUpdateHours = 6;
 
@@ -130,6 +135,12 @@ export class ProviderClient {
   private readonly timeoutMs: number;
   // Built once for this instance, and the app makes one instance per run.
   private client: ClientInfo | null = null;
+  // The last list read from each address, with its text: most refreshes get the same answer
+  // again, and reading it anew would give the same servers.
+  private readonly lastReads = new Map<
+    string,
+    { readonly text: string; readonly limit: number; readonly result: FetchResult }
+  >();
 
   constructor(deps: ProviderClientDeps) {
     this.http = deps.http;
@@ -235,22 +246,57 @@ export class ProviderClient {
     if (refusal) throw new DeviceLimitError(refusal);
     if (response.status !== 200) throw new HttpStatusError(response.status);
     const text = await bodyTextInSlices(response, slicer);
+    let plaintext: string | null = null;
     try {
-      const plaintext = await decryptSubscription(token, hwid, text, this.masterKey);
-      return await readServerList(JSON.parse(decodeUtf8Strict(plaintext)), limit, slicer);
+      plaintext = decodeUtf8Strict(await decryptSubscription(token, hwid, text, this.masterKey));
     } catch {
-      await slicer.pause();
-      const { servers, cut, skipped } = await readBody(text, limit, slicer);
-      if (servers.length === 0 && cut === 0) throw new UnknownBodyError();
-      return {
-        servers,
-        profile: 'VLESS',
-        interval: defaultUpdateHours,
-        kind: 'vless_sub',
-        cut,
-        skipped,
-      };
+      // Not a list sealed for this device: a plain body of links, or nothing this build reads.
     }
+    if (plaintext !== null) {
+      const list = plaintext;
+      return this.readOnce(url, limit, list, async () => {
+        try {
+          return await readServerList(JSON.parse(list), limit, slicer);
+        } catch {
+          return this.readPlain(text, limit, slicer);
+        }
+      });
+    }
+    return this.readOnce(url, limit, text, () => this.readPlain(text, limit, slicer));
+  }
+
+  /** Forgets what was read from `url`, when its source is gone. */
+  forget(url: string): void {
+    this.lastReads.delete(url);
+  }
+
+  /** What `read` gives, or the earlier result when `text` is the same as last time. */
+  private async readOnce(
+    url: string,
+    limit: number,
+    text: string,
+    read: () => Promise<FetchResult>
+  ): Promise<FetchResult> {
+    const last = this.lastReads.get(url);
+    if (last !== undefined && last.limit === limit && last.text === text) return last.result;
+    this.lastReads.delete(url);
+    const result = await read();
+    if (text.length <= maxRememberedChars) this.lastReads.set(url, { text, limit, result });
+    return result;
+  }
+
+  private async readPlain(text: string, limit: number, slicer: Slicer): Promise<FetchResult> {
+    await slicer.pause();
+    const { servers, cut, skipped } = await readBody(text, limit, slicer);
+    if (servers.length === 0 && cut === 0) throw new UnknownBodyError();
+    return {
+      servers,
+      profile: 'VLESS',
+      interval: defaultUpdateHours,
+      kind: 'vless_sub',
+      cut,
+      skipped,
+    };
   }
 }
 

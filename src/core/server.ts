@@ -147,6 +147,9 @@ export class ServerInfo {
   private readonly extra: JsonObject | null;
   // A true private field: records compare equal whether or not it has been made.
   #endpointText: string | null = null;
+  #jsonText: string | null = null;
+  // The last copy `ownedBy` made: a refresh that reads the same list again gets the same copies.
+  #owned: ServerInfo | null = null;
 
   /** The fields as given: the parsers build their endpoints from the checked forms. */
   constructor(fields: ServerJson, extra: JsonObject | null = null, refusal: string | null = null) {
@@ -233,6 +236,11 @@ export class ServerInfo {
 
   /** `JSON.stringify(this.toJson())`, with the endpoint's text made only once. */
   toJsonText(): string {
+    this.#jsonText ??= this.makeJsonText();
+    return this.#jsonText;
+  }
+
+  private makeJsonText(): string {
     const text = (value: unknown): string => JSON.stringify(value);
     let json =
       `{"id":${text(this.id)},"name":${text(this.name)},"country":${text(this.country)},` +
@@ -273,7 +281,10 @@ export class ServerInfo {
 
   /** A copy that belongs to `source`, shown under `group`; the other fields unchanged. */
   ownedBy(source: string, group: string): ServerInfo {
-    return this.copy({ group, source });
+    if (this.source === source && this.group === group) return this;
+    const last = this.#owned;
+    if (last !== null && last.source === source && last.group === group) return last;
+    return (this.#owned = this.copy({ group, source }));
   }
 
   /** The endpoint's "type"; "awg" when absent or null. `TypeError` when it is not text. */

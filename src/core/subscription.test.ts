@@ -661,6 +661,24 @@ describe('refresh', () => {
     expect(ids(svc.servers)).toEqual(['a1']);
   });
 
+  it('writes the servers again only when they changed or the last write failed', async () => {
+    const { svc, prefs } = setup();
+    const url = sub.sub('a', serverList('a1'));
+    await seed(svc, { sources: [source('s1', 'A', url)] });
+    const serverWrites = () => prefs.writes.filter((key) => key === 'sub_servers').length;
+    await svc.refresh();
+    await svc.refresh();
+    expect(serverWrites()).toBe(1);
+    expect(prefs.writes.filter((key) => key === 'sub_updated_ms')).toHaveLength(2);
+    sub.sub('a', serverList('a1', 'a2'));
+    prefs.failWrites('sub_servers');
+    expect(await svc.refresh()).toMatchObject({ kind: 'failed' });
+    prefs.restoreWrites();
+    await svc.refresh();
+    expect(serverWrites()).toBe(2);
+    expect(JSON.parse(prefs.raw('sub_servers')!.slice(2))).toHaveLength(2);
+  });
+
   it('removes a source and its servers, and stores the result', async () => {
     const { svc, prefs } = setup();
     await seed(svc, {

@@ -203,6 +203,8 @@ export class SubscriptionService extends Observable {
   private queue: Promise<unknown> = Promise.resolve();
   // Removals waiting in the queue: a refresh starts no further fetch while there are any.
   private removalsWaiting = 0;
+  // The servers' text this run last wrote, so an unchanged list is not written again.
+  private savedServers: string | null = null;
 
   constructor(deps: SubscriptionDeps) {
     super();
@@ -275,7 +277,11 @@ export class SubscriptionService extends Observable {
   private async persist(slicer = new Slicer()): Promise<void> {
     const servers = await joinList(this.serverList, (server) => server.toJsonText(), slicer);
     const sources = JSON.stringify(this.sourceList.map((source) => source.toJson()));
-    await this.prefs.setString(keys.servers, servers);
+    // The same list again, as most refreshes give, is not written again.
+    if (servers !== this.savedServers) {
+      await this.prefs.setString(keys.servers, servers);
+      this.savedServers = servers;
+    }
     await this.prefs.setString(keys.sources, sources);
     await this.prefs.setString(keys.profile, this.profileName);
     await this.prefs.setInt(keys.updateHours, this.intervalHours);
@@ -402,6 +408,8 @@ export class SubscriptionService extends Observable {
     this.removalsWaiting++;
     return this.serialised(async () => {
       this.removalsWaiting--;
+      const gone = this.sourceList.find((source) => source.id === id);
+      if (gone) this.provider.forget(gone.value);
       this.sourceList = this.sourceList.filter((source) => source.id !== id);
       this.serverList = this.serverList.filter((server) => server.source !== id);
       this.notify();
