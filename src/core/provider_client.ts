@@ -4,6 +4,13 @@
  * @module
  */
 
+import {
+  accountFromBodyLines,
+  accountFromHeaders,
+  mergeAccount,
+  noAccountInfo,
+  type AccountInfo,
+} from './account_info';
 import { bodyTextInSlices } from './body_text';
 import type { BuildSettings } from './build_settings';
 import { decryptSubscription } from './crypto';
@@ -51,6 +58,8 @@ export interface FetchResult {
   readonly cut: number;
   /** Lines of a plain body that looked like links but could not be read; 0 for a list. */
   readonly skipped: number;
+  /** What the answer's headers and a plain body's top lines say about the account. */
+  readonly account: AccountInfo;
 }
 
 /** How one fetch reads its answer. */
@@ -235,22 +244,39 @@ export class ProviderClient {
     if (refusal) throw new DeviceLimitError(refusal);
     if (response.status !== 200) throw new HttpStatusError(response.status);
     const text = await bodyTextInSlices(response, slicer);
+    const fromHeaders = accountOf(response);
     try {
       const plaintext = await decryptSubscription(token, hwid, text, this.masterKey);
-      return await readServerList(JSON.parse(decodeUtf8Strict(plaintext)), limit, slicer);
+      const list = await readServerList(JSON.parse(decodeUtf8Strict(plaintext)), limit, slicer);
+      return {
+        ...list,
+        interval: list.interval ?? fromHeaders.updateHours ?? defaultUpdateHours,
+        account: fromHeaders,
+      };
     } catch {
       await slicer.pause();
-      const { servers, cut, skipped } = await readBody(text, limit, slicer);
+      const { servers, cut, skipped, lines } = await readBody(text, limit, slicer);
       if (servers.length === 0 && cut === 0) throw new UnknownBodyError();
+      const account = mergeAccount(fromHeaders, lines);
       return {
         servers,
         profile: 'VLESS',
-        interval: defaultUpdateHours,
+        interval: account.updateHours ?? defaultUpdateHours,
         kind: 'vless_sub',
         cut,
         skipped,
+        account,
       };
     }
+  }
+}
+
+/** The account headers; a header that cannot be read is left out, never a failed update. */
+function accountOf(response: HttpResponse): AccountInfo {
+  try {
+    return accountFromHeaders(response.headers);
+  } catch {
+    return noAccountInfo;
   }
 }
 
@@ -262,9 +288,15 @@ async function readBody(
   text: string,
   limit: number,
   slicer: Slicer
-): Promise<{ servers: ServerInfo[]; cut: number; skipped: number }> {
+): Promise<{ servers: ServerInfo[]; cut: number; skipped: number; lines: AccountInfo }> {
   await slicer.pause();
   const body = bodyPlainText(text);
+  let lines = noAccountInfo;
+  try {
+    lines = accountFromBodyLines(body);
+  } catch {
+    // Lines that cannot be read say nothing; the servers still count.
+  }
   const servers: ServerInfo[] = [];
   let cut = 0;
   let skipped = 0;
@@ -292,15 +324,15 @@ async function readBody(
     if (read === 'skipped') skipped++;
     else if (read !== null) servers.push(read);
   }
-  return { servers, cut, skipped };
+  return { servers, cut, skipped, lines };
 }
 
-/** An opened server list: its servers (at most `limit`), profile and interval. */
+/** An opened server list: its servers (at most `limit`), profile and interval (null: none). */
 async function readServerList(
   document: unknown,
   limit: number,
   slicer: Slicer
-): Promise<FetchResult> {
+): Promise<Omit<FetchResult, 'interval' | 'account'> & { interval: number | null }> {
   if (!isJsonObject(document)) throw new TypeError('the server list must be an object');
   const list = member(document, 'servers');
   if (!Array.isArray(list)) throw new TypeError('"servers" must be an array');
@@ -317,8 +349,7 @@ async function readServerList(
   const hours = member(document, 'update_interval_hours') ?? null;
   if (hours !== null && typeof hours !== 'number') throw new TypeError('bad interval');
   // The store takes safe integers only; an absurd interval must not stop the refresh's save.
-  const interval =
-    hours === null ? defaultUpdateHours : Math.trunc(Math.min(maxSafe, Math.max(-maxSafe, hours)));
+  const interval = hours === null ? null : Math.trunc(Math.min(maxSafe, Math.max(-maxSafe, hours)));
   return {
     servers,
     profile: profile ?? 'AmneziaWG',
