@@ -27,6 +27,7 @@ import {
   type ServerGroup,
   type ServerTile,
 } from '../core/servers_page_state';
+import { AccountLine } from './account_line';
 import { showAddSourceSheet, Toast } from './add_source_sheet';
 import { showDeviceLimitDialog } from './device_limit_dialog';
 import { LocaleScope } from './l10n_scope';
@@ -133,42 +134,57 @@ function Probe({ badge }: { readonly badge: ProbeBadge }): ReactNode {
 function GroupHeader({
   group,
   onRemove,
+  onRename,
 }: {
   readonly group: ServerGroup;
   readonly onRemove: () => void;
+  readonly onRename: () => void;
 }): ReactNode {
   const t = LocaleScope.useOf();
   const titleId = useId();
   return (
-    <div className="group-header">
-      <IonIcon
-        className="group-icon"
-        icon={group.icon === 'cloud' ? cloudOutline : keyOutline}
-        aria-hidden="true"
-      />
-      <div className="group-text">
-        <h2 id={titleId} className="group-title">
-          {group.title}
-        </h2>
-        {group.note !== null && <p className="group-note">{group.note}</p>}
+    <>
+      <div className="group-header">
+        <IonIcon
+          className="group-icon"
+          icon={group.icon === 'cloud' ? cloudOutline : keyOutline}
+          aria-hidden="true"
+        />
+        <div className="group-text">
+          <h2 id={titleId} className="group-title">
+            {group.title}
+          </h2>
+          {group.note !== null && <p className="group-note">{group.note}</p>}
+        </div>
+        {group.badge && (
+          <span className="kind-badge" data-tone={group.badge.tone}>
+            {group.badge.text}
+          </span>
+        )}
+        {group.removable && (
+          <IonButton
+            className="group-rename"
+            fill="clear"
+            aria-label={t.renameItem(group.title)}
+            onClick={onRename}
+          >
+            <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+          </IonButton>
+        )}
+        {group.removable && (
+          <IonButton
+            className="group-remove"
+            fill="clear"
+            aria-label={t.remove}
+            aria-describedby={titleId}
+            onClick={onRemove}
+          >
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+          </IonButton>
+        )}
       </div>
-      {group.badge && (
-        <span className="kind-badge" data-tone={group.badge.tone}>
-          {group.badge.text}
-        </span>
-      )}
-      {group.removable && (
-        <IonButton
-          className="group-remove"
-          fill="clear"
-          aria-label={t.remove}
-          aria-describedby={titleId}
-          onClick={onRemove}
-        >
-          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-        </IonButton>
-      )}
-    </div>
+      {group.account !== null && <AccountLine line={group.account} />}
+    </>
   );
 }
 
@@ -285,6 +301,7 @@ function ServerList({
         <GroupHeader
           group={row.group}
           onRemove={() => opening.run(() => state.removeSource(row.group.key))}
+          onRename={() => opening.run(() => state.renameGroup(row.group.key))}
         />
       );
     }
