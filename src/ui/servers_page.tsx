@@ -143,48 +143,45 @@ function GroupHeader({
   const t = LocaleScope.useOf();
   const titleId = useId();
   return (
-    <>
-      <div className="group-header">
-        <IonIcon
-          className="group-icon"
-          icon={group.icon === 'cloud' ? cloudOutline : keyOutline}
-          aria-hidden="true"
-        />
-        <div className="group-text">
-          <h2 id={titleId} className="group-title">
-            {group.title}
-          </h2>
-          {group.note !== null && <p className="group-note">{group.note}</p>}
-        </div>
-        {group.badge && (
-          <span className="kind-badge" data-tone={group.badge.tone}>
-            {group.badge.text}
-          </span>
-        )}
-        {group.removable && (
-          <IonButton
-            className="group-rename"
-            fill="clear"
-            aria-label={t.renameItem(group.title)}
-            onClick={onRename}
-          >
-            <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
-          </IonButton>
-        )}
-        {group.removable && (
-          <IonButton
-            className="group-remove"
-            fill="clear"
-            aria-label={t.remove}
-            aria-describedby={titleId}
-            onClick={onRemove}
-          >
-            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-          </IonButton>
-        )}
+    <div className="group-header">
+      <IonIcon
+        className="group-icon"
+        icon={group.icon === 'cloud' ? cloudOutline : keyOutline}
+        aria-hidden="true"
+      />
+      <div className="group-text">
+        <h2 id={titleId} className="group-title">
+          {group.title}
+        </h2>
+        {group.note !== null && <p className="group-note">{group.note}</p>}
       </div>
-      {group.account !== null && <AccountLine line={group.account} />}
-    </>
+      {group.badge && (
+        <span className="kind-badge" data-tone={group.badge.tone}>
+          {group.badge.text}
+        </span>
+      )}
+      {group.removable && (
+        <IonButton
+          className="group-rename"
+          fill="clear"
+          aria-label={t.renameItem(group.title)}
+          onClick={onRename}
+        >
+          <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+        </IonButton>
+      )}
+      {group.removable && (
+        <IonButton
+          className="group-remove"
+          fill="clear"
+          aria-label={t.remove}
+          aria-describedby={titleId}
+          onClick={onRemove}
+        >
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+        </IonButton>
+      )}
+    </div>
   );
 }
 
@@ -298,11 +295,14 @@ function ServerList({
     if (!row) return <div style={{ height: `${endPx}px` }} />;
     if (row.kind === 'header') {
       return (
-        <GroupHeader
-          group={row.group}
-          onRemove={() => opening.run(() => state.removeSource(row.group.key))}
-          onRename={() => opening.run(() => state.renameGroup(row.group.key))}
-        />
+        <>
+          <GroupHeader
+            group={row.group}
+            onRemove={() => opening.run(() => state.removeSource(row.group.key))}
+            onRename={() => opening.run(() => state.renameGroup(row.group.key))}
+          />
+          {row.group.account !== null && <AccountLine line={row.group.account} />}
+        </>
       );
     }
     return <TileRow tile={row.tile} state={state} />;
