@@ -2,7 +2,9 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { demoQuota } from '../host/demo_account';
 import { operationTimeoutMs } from '../src/core/connection';
+import { formatBytes } from '../src/core/home_format';
 import { L10n } from '../src/core/l10n';
 import { useE2e } from './support/suite';
 
@@ -45,8 +47,12 @@ describe('the home screen', () => {
     const servers = e2e.host.demoServers;
     const first = servers[0]!;
     expect(first.kind).toBe('awg');
+    // The demo subscription is near its quota: the card says what is left.
+    const left = en.accountLeft(
+      formatBytes(demoQuota.total - demoQuota.upload - demoQuota.download)
+    );
     const card = page.getByRole('button', {
-      name: `${first.name} AmneziaWG • ${en.serversCount(servers.length)}`,
+      name: `${first.name} AmneziaWG • ${en.serversCount(servers.length)} ${left} · ${en.accountDays(10)}`,
       exact: true,
     });
     await expect.poll(() => card.isEnabled()).toBe(true);

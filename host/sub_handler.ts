@@ -16,6 +16,14 @@ export interface RecordedRequest {
 }
 
 /**
+ * Further headers of an answer, or a function giving them per request. A value is sent as its
+ * UTF-8 bytes, as panels send them: non-ASCII text arrives one character per byte.
+ */
+export type AnswerHeaders =
+  | Readonly<Record<string, string>>
+  | ((request: RecordedRequest) => Readonly<Record<string, string>>);
+
+/**
  * What the server answers on one path. `contentType` null sends no content type at all;
  * absent gives the behaviour's usual one.
  */
@@ -31,6 +39,7 @@ export type Behaviour =
       readonly token?: string;
       readonly hwid?: string;
       readonly contentType?: string | null;
+      readonly headers?: AnswerHeaders;
     }
   | {
       /** A VLESS subscription body: the links one per line, optionally Base64 in 76-column lines. */
@@ -38,6 +47,7 @@ export type Behaviour =
       readonly links: readonly string[];
       readonly base64?: boolean;
       readonly contentType?: string | null;
+      readonly headers?: AnswerHeaders;
     }
   | {
       /** The device-limit answer; `error` defaults to "device_limit". */
@@ -53,6 +63,7 @@ export type Behaviour =
       readonly status: number;
       readonly body?: string | Uint8Array;
       readonly contentType?: string | null;
+      readonly headers?: AnswerHeaders;
     }
   | {
       /** Status and headers at once, then one byte every `everyMs`, never finishing. */
@@ -104,11 +115,17 @@ function send(
   status: number,
   body: string | Uint8Array,
   contentType: string | null | undefined,
-  fallbackType: string
+  fallbackType: string,
+  extra: Readonly<Record<string, string>> = {}
 ): void {
   const type = contentType === undefined ? fallbackType : contentType;
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
-  const headers: Record<string, string | number> = { 'content-length': bytes.length };
+  const headers: Record<string, string | number> = {};
+  // Node writes header text as Latin-1: one character per byte of the UTF-8.
+  for (const [name, value] of Object.entries(extra)) {
+    headers[name] = Buffer.from(value, 'utf8').toString('latin1');
+  }
+  headers['content-length'] = bytes.length;
   if (type !== null) headers['content-type'] = type;
   response.writeHead(status, headers);
   response.end(bytes);
@@ -149,6 +166,10 @@ export function createSubHandler(options: SubHandlerOptions): SubHandler {
       return;
     }
     const behaviour = typeof route === 'function' ? route(recorded) : route;
+    const extra = (): Readonly<Record<string, string>> => {
+      const given = 'headers' in behaviour ? behaviour.headers : undefined;
+      return typeof given === 'function' ? given(recorded) : (given ?? {});
+    };
     switch (behaviour.kind) {
       case 'encrypted': {
         const plaintext =
@@ -158,7 +179,7 @@ export function createSubHandler(options: SubHandlerOptions): SubHandler {
         const token = behaviour.token ?? lastSegment(rawUrl);
         const hwid = behaviour.hwid ?? headers['x-hwid'] ?? '';
         const sealed = encryptSubscription(token, hwid, plaintext, options.masterKey);
-        send(response, 200, sealed, behaviour.contentType, 'text/plain');
+        send(response, 200, sealed, behaviour.contentType, 'text/plain', extra());
         return;
       }
       case 'vless': {
@@ -166,7 +187,7 @@ export function createSubHandler(options: SubHandlerOptions): SubHandler {
         const body = behaviour.base64
           ? lines76(Buffer.from(text, 'utf8').toString('base64'))
           : text;
-        send(response, 200, body, behaviour.contentType, defaultContentType);
+        send(response, 200, body, behaviour.contentType, defaultContentType, extra());
         return;
       }
       case 'deviceLimit': {
@@ -183,7 +204,14 @@ export function createSubHandler(options: SubHandlerOptions): SubHandler {
         return;
       }
       case 'answer':
-        send(response, behaviour.status, behaviour.body ?? '', behaviour.contentType, 'text/plain');
+        send(
+          response,
+          behaviour.status,
+          behaviour.body ?? '',
+          behaviour.contentType,
+          'text/plain',
+          extra()
+        );
         return;
       case 'drip': {
         response.writeHead(200, { 'content-type': 'text/plain' });

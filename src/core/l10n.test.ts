@@ -161,6 +161,11 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
     'Вставьте ссылку-подписку, ключ AmneziaWG (vpn://) или ссылку на сервер: VLESS (vless://), Trojan (trojan://), Shadowsocks (ss://), VMess (vmess://), Hysteria2 (hy2://) или TUIC (tuic://).',
   ],
   ['insecureBadge', 'insecure', 'небезопасно'],
+  ['accountExpired', 'Subscription expired', 'Подписка истекла'],
+  ['accountUsedUp', 'Traffic used up', 'Трафик исчерпан'],
+  ['accountTraffic', 'Traffic used', 'Использовано трафика'],
+  ['accountSupport', 'Support', 'Поддержка'],
+  ['accountWebPage', 'Account page', 'Личный кабинет'],
 ];
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [
@@ -288,6 +293,27 @@ const methods: readonly (readonly [string, (t: L10n) => string, string, string])
     'Selected: Amsterdam',
     'Выбран: Amsterdam',
   ],
+  [
+    'accountUsedOf(1.5 GB, 50.0 GB)',
+    (t) => t.accountUsedOf('1.5 GB', '50.0 GB'),
+    '1.5 GB of 50.0 GB',
+    '1.5 GB из 50.0 GB',
+  ],
+  [
+    'accountUsedUnlimited(3.0 GB)',
+    (t) => t.accountUsedUnlimited('3.0 GB'),
+    '3.0 GB used · unlimited',
+    'Использовано 3.0 GB · безлимит',
+  ],
+  [
+    'accountUntil(1 Jan 2027, 12)',
+    (t) => t.accountUntil('1 Jan 2027', 12),
+    'Until 1 Jan 2027 · 12 days left',
+    'До 1 Jan 2027 · осталось 12 дн.',
+  ],
+  ['accountLeft(4.0 GB)', (t) => t.accountLeft('4.0 GB'), '4.0 GB left', 'Осталось 4.0 GB'],
+  ['accountDays(2)', (t) => t.accountDays(2), '2 days', '2 дн.'],
+  ['accountAsOf(hAgo(3))', (t) => t.accountAsOf(t.hAgo(3)), 'As of 3h ago', 'Данные: 3 ч назад'],
 ];
 
 describe('L10n texts', () => {

@@ -153,6 +153,17 @@ const english = {
   /** The choices' names as the settings screen lists them, in this language. */
   langNames: { system: 'System', en: 'English', ru: 'Russian' },
   toolkit: { back: 'Back' },
+  accountUsedOf: (used: string, total: string) => `${used} of ${total}`,
+  accountUsedUnlimited: (used: string) => `${used} used · unlimited`,
+  accountUntil: (date: string, days: number) => `Until ${date} · ${days} days left`,
+  accountExpired: 'Subscription expired',
+  accountUsedUp: 'Traffic used up',
+  accountLeft: (size: string) => `${size} left`,
+  accountDays: (n: number) => `${n} days`,
+  accountTraffic: 'Traffic used',
+  accountSupport: 'Support',
+  accountWebPage: 'Account page',
+  accountAsOf: (ago: string) => `As of ${ago}`,
 };
 
 /** One language's texts: the keys of the English table, and a name for every choice. */
@@ -261,6 +272,17 @@ const russian = {
   someLinksSkipped: (n) => `Не распознано ссылок: ${n}`,
   langNames: { system: 'Системный', en: 'Английский', ru: 'Русский' },
   toolkit: { back: 'Назад' },
+  accountUsedOf: (used, total) => `${used} из ${total}`,
+  accountUsedUnlimited: (used) => `Использовано ${used} · безлимит`,
+  accountUntil: (date, days) => `До ${date} · осталось ${days} дн.`,
+  accountExpired: 'Подписка истекла',
+  accountUsedUp: 'Трафик исчерпан',
+  accountLeft: (size) => `Осталось ${size}`,
+  accountDays: (n) => `${n} дн.`,
+  accountTraffic: 'Использовано трафика',
+  accountSupport: 'Поддержка',
+  accountWebPage: 'Личный кабинет',
+  accountAsOf: (ago) => `Данные: ${ago}`,
 } satisfies Texts;
 
 const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;
@@ -648,5 +670,42 @@ export class L10n {
   /** `time` as the clock shows it (HH:MM). */
   failedAt(time: string): string {
     return this.texts.failedAt(time);
+  }
+  /** `used` and `total` as `formatBytes` gives them. */
+  accountUsedOf(used: string, total: string): string {
+    return this.texts.accountUsedOf(used, total);
+  }
+  accountUsedUnlimited(used: string): string {
+    return this.texts.accountUsedUnlimited(used);
+  }
+  /** `date` in this language's form; `days` whole days left, rounded up. */
+  accountUntil(date: string, days: number): string {
+    return this.texts.accountUntil(date, days);
+  }
+  get accountExpired(): string {
+    return this.texts.accountExpired;
+  }
+  get accountUsedUp(): string {
+    return this.texts.accountUsedUp;
+  }
+  accountLeft(size: string): string {
+    return this.texts.accountLeft(size);
+  }
+  accountDays(n: number): string {
+    return this.texts.accountDays(n);
+  }
+  /** The name of the quota's progress bar. */
+  get accountTraffic(): string {
+    return this.texts.accountTraffic;
+  }
+  get accountSupport(): string {
+    return this.texts.accountSupport;
+  }
+  get accountWebPage(): string {
+    return this.texts.accountWebPage;
+  }
+  /** Account info kept from an earlier update; `ago` as `formatAgo` gives it. */
+  accountAsOf(ago: string): string {
+    return this.texts.accountAsOf(ago);
   }
 }

@@ -7,6 +7,7 @@ import { NodeHttpClient } from '../platform/node/node_http';
 import { serverJson, serverList, vlessLink } from '../../test/support/provider_fixtures';
 import { startSubServer, type Behaviour } from '../../test/support/sub_server';
 import { subServerForTests } from '../../test/support/sub_server_hooks';
+import { noAccountInfo } from './account_info';
 import { DeviceLimitError } from './device_limit';
 import { BodyTooLargeError, TimeoutError } from './ports';
 import { maxRedirects, ProviderClient, redirectTarget, tokenFromUrl } from './provider_client';
@@ -150,6 +151,7 @@ describe('fetching', () => {
       kind: 'awg_sub',
       cut: 0,
       skipped: 0,
+      account: noAccountInfo,
     });
   });
 
@@ -209,6 +211,7 @@ describe('fetching', () => {
       kind: 'vless_sub',
       cut: 0,
       skipped: 2,
+      account: noAccountInfo,
     });
   });
 
@@ -468,5 +471,96 @@ describe('redirects', () => {
     ['http://a.example/sub/t', 'http://[::1', null],
   ])('from %s, "%s" leads to %s', (from, location, expected) => {
     expect(redirectTarget(from, location)).toBe(expected);
+  });
+});
+
+describe('what the provider says about the account', () => {
+  const userinfo = 'upload=1; download=2; total=300; expire=1767225600';
+
+  it('reads the headers of an encrypted list, a raw UTF-8 title included', async () => {
+    const { client } = setup();
+    const url = sub.sub('acc', {
+      kind: 'encrypted',
+      document: { servers: [serverJson('a')] },
+      headers: {
+        'Subscription-Userinfo': userinfo,
+        'Profile-Title': 'Тарн Плюс',
+        'Profile-Update-Interval': '12',
+        'Support-URL': 'tg://resolve?domain=help',
+        'Profile-Web-Page-URL': 'javascript:alert(1)',
+      },
+    });
+    const result = await client.fetch(url);
+    expect(result.account).toMatchObject({
+      upload: 1,
+      download: 2,
+      total: 300,
+      expire: 1767225600,
+      title: 'Тарн Плюс',
+      supportUrl: 'tg://resolve?domain=help',
+      webPageUrl: null,
+    });
+    // The list gives no interval: the header's is the source's.
+    expect(result.interval).toBe(12);
+  });
+
+  it('keeps the list interval over the header, and 6 when neither gives one', async () => {
+    const { client } = setup();
+    const given = sub.sub('i1', {
+      kind: 'encrypted',
+      document: { servers: [], update_interval_hours: 3 },
+      headers: { 'profile-update-interval': '12' },
+    });
+    expect((await client.fetch(given)).interval).toBe(3);
+    const none = sub.sub('i2', { kind: 'vless', links: [vlessLink('a.example')] });
+    expect((await client.fetch(none)).interval).toBe(6);
+  });
+
+  it.each([false, true])(
+    'lets the top lines of a plain body (Base64: %s) win over the headers',
+    async (base64) => {
+      const { client } = setup();
+      const url = sub.sub('lines', {
+        kind: 'vless',
+        base64,
+        links: [
+          '#profile-title: Body',
+          '#profile-update-interval: 24',
+          '#subscription-userinfo: total=500',
+          vlessLink('a.example'),
+        ],
+        headers: {
+          'profile-title': 'Header',
+          'subscription-userinfo': userinfo,
+          'content-disposition': 'attachment; filename="sub.txt"',
+        },
+      });
+      const result = await client.fetch(url);
+      expect(ids(result.servers)).toEqual(['v_a.example_8443']);
+      expect(result.interval).toBe(24);
+      expect(result.account).toMatchObject({
+        title: 'Body',
+        fileName: 'sub.txt',
+        upload: 1,
+        total: 500,
+        updateHours: 24,
+      });
+    }
+  );
+
+  it('ignores headers it cannot read: the update still succeeds', async () => {
+    const { client } = setup();
+    const url = sub.sub('bad', {
+      kind: 'vless',
+      links: [vlessLink('a.example')],
+      headers: {
+        'subscription-userinfo': 'upload=-1; total=1e30',
+        'profile-title': 'base64:!!!',
+        announce: 'x'.repeat(9_000),
+      },
+    });
+    const result = await client.fetch(url);
+    expect(result.servers).toHaveLength(1);
+    expect(result.account).toEqual(noAccountInfo);
   });
 });

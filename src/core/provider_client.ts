@@ -4,6 +4,13 @@
  * @module
  */
 
+import {
+  accountFromBodyLines,
+  accountFromHeaders,
+  mergeAccount,
+  noAccountInfo,
+  type AccountInfo,
+} from './account_info';
 import { bodyTextInSlices } from './body_text';
 import type { BuildSettings } from './build_settings';
 import { decryptSubscription } from './crypto';
@@ -56,6 +63,8 @@ export interface FetchResult {
   readonly cut: number;
   /** Lines of a plain body that looked like links but could not be read; 0 for a list. */
   readonly skipped: number;
+  /** What the answer's headers and a plain body's top lines say about the account. */
+  readonly account: AccountInfo;
 }
 
 /** How one fetch reads its answer. */
@@ -139,7 +148,7 @@ export class ProviderClient {
   // again, and reading it anew would give the same servers.
   private readonly lastReads = new Map<
     string,
-    { readonly text: string; readonly limit: number; readonly result: FetchResult }
+    { readonly text: string; readonly limit: number; readonly result: TextRead }
   >();
 
   constructor(deps: ProviderClientDeps) {
@@ -246,23 +255,34 @@ export class ProviderClient {
     if (refusal) throw new DeviceLimitError(refusal);
     if (response.status !== 200) throw new HttpStatusError(response.status);
     const text = await bodyTextInSlices(response, slicer);
+    const fromHeaders = accountOf(response);
     let plaintext: string | null = null;
     try {
       plaintext = decodeUtf8Strict(await decryptSubscription(token, hwid, text, this.masterKey));
     } catch {
       // Not a list sealed for this device: a plain body of links, or nothing this build reads.
     }
+    let read: TextRead;
     if (plaintext !== null) {
       const list = plaintext;
-      return this.readOnce(url, limit, list, async () => {
+      read = await this.readOnce(url, limit, list, async () => {
         try {
-          return await readServerList(JSON.parse(list), limit, slicer);
+          const { interval, ...rest } = await readServerList(JSON.parse(list), limit, slicer);
+          return { list: rest, interval, lines: null };
         } catch {
           return this.readPlain(text, limit, slicer);
         }
       });
+    } else {
+      read = await this.readOnce(url, limit, text, () => this.readPlain(text, limit, slicer));
     }
-    return this.readOnce(url, limit, text, () => this.readPlain(text, limit, slicer));
+    // The headers are read from every answer: what they say changes when the list does not.
+    const account = read.lines === null ? fromHeaders : mergeAccount(fromHeaders, read.lines);
+    return {
+      ...read.list,
+      interval: read.interval ?? account.updateHours ?? defaultUpdateHours,
+      account,
+    };
   }
 
   /** Forgets what was read from `url`, when its source is gone. */
@@ -275,8 +295,8 @@ export class ProviderClient {
     url: string,
     limit: number,
     text: string,
-    read: () => Promise<FetchResult>
-  ): Promise<FetchResult> {
+    read: () => Promise<TextRead>
+  ): Promise<TextRead> {
     const last = this.lastReads.get(url);
     if (last !== undefined && last.limit === limit && last.text === text) return last.result;
     this.lastReads.delete(url);
@@ -285,18 +305,33 @@ export class ProviderClient {
     return result;
   }
 
-  private async readPlain(text: string, limit: number, slicer: Slicer): Promise<FetchResult> {
+  private async readPlain(text: string, limit: number, slicer: Slicer): Promise<TextRead> {
     await slicer.pause();
-    const { servers, cut, skipped } = await readBody(text, limit, slicer);
+    const { servers, cut, skipped, lines } = await readBody(text, limit, slicer);
     if (servers.length === 0 && cut === 0) throw new UnknownBodyError();
     return {
-      servers,
-      profile: 'VLESS',
-      interval: defaultUpdateHours,
-      kind: 'vless_sub',
-      cut,
-      skipped,
+      list: { servers, profile: 'VLESS', kind: 'vless_sub', cut, skipped },
+      interval: null,
+      lines,
     };
+  }
+}
+
+/** What the text of an answer gives, before what its headers say is added. */
+interface TextRead {
+  readonly list: Omit<FetchResult, 'interval' | 'account'>;
+  /** The list's own interval; null when it gives none. */
+  readonly interval: number | null;
+  /** What a plain body's top lines say; null for an encrypted list. */
+  readonly lines: AccountInfo | null;
+}
+
+/** The account headers; a header that cannot be read is left out, never a failed update. */
+function accountOf(response: HttpResponse): AccountInfo {
+  try {
+    return accountFromHeaders(response.headers);
+  } catch {
+    return noAccountInfo;
   }
 }
 
@@ -308,9 +343,15 @@ async function readBody(
   text: string,
   limit: number,
   slicer: Slicer
-): Promise<{ servers: ServerInfo[]; cut: number; skipped: number }> {
+): Promise<{ servers: ServerInfo[]; cut: number; skipped: number; lines: AccountInfo }> {
   await slicer.pause();
   const body = bodyPlainText(text);
+  let lines = noAccountInfo;
+  try {
+    lines = accountFromBodyLines(body);
+  } catch {
+    // Lines that cannot be read say nothing; the servers still count.
+  }
   const servers: ServerInfo[] = [];
   let cut = 0;
   let skipped = 0;
@@ -338,15 +379,15 @@ async function readBody(
     if (read === 'skipped') skipped++;
     else if (read !== null) servers.push(read);
   }
-  return { servers, cut, skipped };
+  return { servers, cut, skipped, lines };
 }
 
-/** An opened server list: its servers (at most `limit`), profile and interval. */
+/** An opened server list: its servers (at most `limit`), profile and interval (null: none). */
 async function readServerList(
   document: unknown,
   limit: number,
   slicer: Slicer
-): Promise<FetchResult> {
+): Promise<Omit<FetchResult, 'interval' | 'account'> & { interval: number | null }> {
   if (!isJsonObject(document)) throw new TypeError('the server list must be an object');
   const list = member(document, 'servers');
   if (!Array.isArray(list)) throw new TypeError('"servers" must be an array');
@@ -363,8 +404,7 @@ async function readServerList(
   const hours = member(document, 'update_interval_hours') ?? null;
   if (hours !== null && typeof hours !== 'number') throw new TypeError('bad interval');
   // The store takes safe integers only; an absurd interval must not stop the refresh's save.
-  const interval =
-    hours === null ? defaultUpdateHours : Math.trunc(Math.min(maxSafe, Math.max(-maxSafe, hours)));
+  const interval = hours === null ? null : Math.trunc(Math.min(maxSafe, Math.max(-maxSafe, hours)));
   return {
     servers,
     profile: profile ?? 'AmneziaWG',

@@ -3,6 +3,7 @@
 import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
 // kinds.ts reaches back here through the parsers; only functions cross, after loading.
 import { checkedEndpoint, type SourceKind } from './kinds';
+import { accountFromJson, providerTitle, type StoredAccount } from './account_info';
 import { cleanText } from './untrusted_text';
 
 /** The JSON form of a `ServerInfo`, keys in their fixed order. */
@@ -29,6 +30,10 @@ export interface SourceJson {
   readonly ok_ms?: number;
   /** Its last update failed. */
   readonly failed?: boolean;
+  /** The name it was given when imported from an opened link. */
+  readonly import_name?: string;
+  /** What its provider last said about the account, with "read_ms" (account_info.ts). */
+  readonly account?: JsonObject;
 }
 
 /**
@@ -340,6 +345,9 @@ export class ServerInfo {
 }
 
 /** One thing the user added: a subscription link or a single key. */
+/** Longest name kept from an opened link, in code points. */
+export const maxImportNameLength = 64;
+
 export class SubSource {
   readonly id: string;
   /**
@@ -356,6 +364,12 @@ export class SubSource {
   readonly okMs: number;
   /** Its last update failed. */
   readonly failed: boolean;
+  /** The name given when it was imported from an opened link; "" for none. */
+  readonly importName: string;
+  /** What the provider last said about the account; null when nothing was read. */
+  readonly account: StoredAccount | null;
+  // Written back as read: a newer build's members inside it survive.
+  private readonly accountJson: JsonObject | null;
   private readonly extra: JsonObject | null;
 
   constructor(fields: SourceJson, extra: JsonObject | null = null) {
@@ -366,6 +380,9 @@ export class SubSource {
     this.customName = fields.custom_name ?? '';
     this.okMs = fields.ok_ms ?? 0;
     this.failed = fields.failed ?? false;
+    this.importName = fields.import_name ?? '';
+    this.accountJson = fields.account ?? null;
+    this.account = this.accountJson === null ? null : accountFromJson(this.accountJson);
     this.extra = extra;
   }
 
@@ -379,6 +396,14 @@ export class SubSource {
     const name = member(object, 'custom_name');
     const okMs = member(object, 'ok_ms');
     const failed = member(object, 'failed');
+    const importName = member(object, 'import_name');
+    const account = member(object, 'account');
+    // Of a kind this build does not read, they stay among the unknown members.
+    const known = [
+      ...sourceKeys,
+      ...(typeof importName === 'string' ? ['import_name'] : []),
+      ...(isJsonObject(account) ? ['account'] : []),
+    ];
     return new SubSource(
       {
         id: requiredText(object, 'id'),
@@ -390,8 +415,10 @@ export class SubSource {
           ? { ok_ms: okMs }
           : {}),
         ...(failed === true ? { failed } : {}),
+        ...(typeof importName === 'string' && importName !== '' ? { import_name: importName } : {}),
+        ...(isJsonObject(account) ? { account } : {}),
       },
-      unknownMembers(object, sourceKeys)
+      unknownMembers(object, known)
     );
   }
 
@@ -404,13 +431,29 @@ export class SubSource {
       ...(this.customName === '' ? {} : { custom_name: this.customName }),
       ...(this.okMs === 0 ? {} : { ok_ms: this.okMs }),
       ...(this.failed ? { failed: true } : {}),
+      ...(this.importName === '' ? {} : { import_name: this.importName }),
+      ...(this.accountJson === null ? {} : { account: this.accountJson }),
     };
     return withUnknown(known, this.extra);
   }
 
-  /** What the screens call it: the user's name, else the label. */
+  /**
+   * What the screens call it: the user's name; the name it was imported with; the provider's
+   * title or file name; the label. The build's default subscription keeps its configured label
+   * unless the user renames it.
+   */
   get displayName(): string {
-    return this.customName !== '' ? this.customName : this.label;
+    if (this.customName !== '') return this.customName;
+    if (this.id === 'default') return this.label;
+    const imported = cleanText(this.importName, maxImportNameLength);
+    if (imported !== '') return imported;
+    const info = this.account?.info;
+    return (info && providerTitle(info)) ?? this.label;
+  }
+
+  /** A copy with the stored account member (`accountToJson`); null drops it. */
+  withAccount(account: JsonObject | null): SubSource {
+    return this.copy({ account: account ?? undefined });
   }
 
   /** A copy after an update: successful at `nowMs`, or failed (the last success kept). */
@@ -434,6 +477,8 @@ export class SubSource {
         ...(fields.custom_name ? { custom_name: fields.custom_name } : {}),
         ...(fields.ok_ms ? { ok_ms: fields.ok_ms } : {}),
         ...(fields.failed ? { failed: true } : {}),
+        ...(fields.import_name ? { import_name: fields.import_name } : {}),
+        ...(fields.account ? { account: fields.account } : {}),
       },
       this.extra
     );

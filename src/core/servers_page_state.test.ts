@@ -610,3 +610,54 @@ describe('honest refreshes and servers the user added', () => {
     expect(svc.sources.map((s) => s.id)).toEqual(['s1']);
   });
 });
+
+describe('what the provider says about the account', () => {
+  const GB = 1024 ** 3;
+  const withHeaders = (headers: Record<string, string>): FakeHttpAnswer => ({
+    status: 200,
+    body: 'vless://u@a:443#a',
+    headers,
+  });
+
+  it('puts the account line under its subscription’s header, with its time once an update fails', async () => {
+    const { state, svc, http } = await setup({ sources: [sub('s1', 'p.example')] });
+    http.route(
+      'https://s1.example/sub/t',
+      withHeaders({
+        'subscription-userinfo': `download=${45 * GB}; total=${50 * GB}`,
+        'profile-title': 'Tarn Plus',
+        'support-url': 'javascript:alert(1)',
+        'profile-web-page-url': 'tg://resolve?domain=tarn',
+      })
+    );
+    await svc.refresh();
+    const group = () => state.groups.find((g) => g.key === 's1')!;
+    expect(group().title).toBe('Tarn Plus');
+    expect(group().account).toMatchObject({
+      usage: '45.0 GB of 50.0 GB',
+      progress: 0.9,
+      tone: 'green',
+      links: [{ kind: 'webPage', href: 'tg://resolve?domain=tarn' }],
+      asOf: null,
+    });
+
+    http.route('https://s1.example/sub/t', { status: 500, body: '' });
+    vi.advanceTimersByTime(2 * hour);
+    await svc.refresh();
+    expect(group().note).toBe(en.groupUpdateFailed);
+    expect(group().account).toMatchObject({ usage: '45.0 GB of 50.0 GB', asOf: 'As of 2h ago' });
+  });
+
+  it('renames a subscription’s group over the provider’s title, and "" gives the title back', async () => {
+    const { state, svc, http, names } = await setup({ sources: [sub('s1', 'p.example')] });
+    http.route('https://s1.example/sub/t', withHeaders({ 'profile-title': 'Tarn Plus' }));
+    await svc.refresh();
+    const group = () => state.groups.find((g) => g.key === 's1')!;
+    names.push('Work');
+    await state.renameGroup('s1');
+    expect([group().title, group().tiles[0]!.name]).toEqual(['Work', 'a']);
+    names.push('');
+    await state.renameGroup('s1');
+    expect(group().title).toBe('Tarn Plus');
+  });
+});

@@ -4,13 +4,14 @@
  * @module
  */
 
+import { accountLine, type AccountLine } from './account_view';
 import { nowMs } from './clock';
 import { clockTime, type FailureLog } from './failover';
 import type { L10n } from './l10n';
 import type { ProbeService } from './probe_service';
 import { ScreenState } from './screen_state';
 import { endpointKind, endpointKinds, endpointLabel, sourceKind, type BadgeTone } from './kinds';
-import type { ServerInfo, SubResult } from './server';
+import type { ServerInfo, SubResult, SubSource } from './server';
 import type { SourceGroup, SubscriptionService } from './subscription';
 
 /** A probe badge: what `pingBadge` shows for one server. */
@@ -66,6 +67,8 @@ export interface ServerGroup {
   readonly removable: boolean;
   /** `groupUpdateFailed` when its subscription's last update failed, else null. */
   readonly note: string | null;
+  /** What its provider says about the account; null when nothing. */
+  readonly account: AccountLine | null;
   readonly tiles: readonly ServerTile[];
 }
 
@@ -284,6 +287,17 @@ export class ServersPageState extends ScreenState {
     return at === null ? {} : { failed: this.l10n.failedAt(clockTime(at)) };
   }
 
+  /** The account line; after a failed update, with the time the kept info was read. */
+  private accountOf(source: SubSource): AccountLine | null {
+    const stored = source.account;
+    if (stored === null) return null;
+    const now = nowMs();
+    const stale = source.failed
+      ? this.l10n.accountAsOf(formatAgo(this.l10n, stored.readMs, now))
+      : null;
+    return accountLine(this.l10n, stored, now, { stale });
+  }
+
   pingBadge(id: string): ProbeBadge {
     return probeBadge(this.l10n, this.deps.probes.pending(id), this.pingMs(id));
   }
@@ -305,6 +319,7 @@ export class ServersPageState extends ScreenState {
         badge: kindBadge(servers),
         removable: source !== null,
         note: source?.failed ? l10n.groupUpdateFailed : null,
+        account: source === null ? null : this.accountOf(source),
         tiles: servers.map((server) => ({
           server,
           id: server.id,
@@ -397,6 +412,24 @@ export class ServersPageState extends ScreenState {
     });
     if (confirmed !== true || !this.mounted) return;
     await this.store.removeSource(source.id);
+  }
+
+  /** Renames a subscription's group, after asking; "" gives back the provider's or the given name. */
+  async renameGroup(key: string): Promise<void> {
+    const source = this.store.sources.find((s) => s.id === key);
+    if (!source) return;
+    const l10n = this.l10n;
+    const name = await this.deps.askName({
+      title: l10n.rename,
+      label: l10n.nameField,
+      value: source.displayName,
+      cancel: l10n.cancel,
+      save: l10n.save,
+    });
+    if (name === null || !this.mounted) return;
+    if (!(await this.store.renameSource(source.id, name)) && this.mounted) {
+      this.deps.toast(l10n.addNotSaved);
+    }
   }
 
   /** Renames a server the user added, after asking for the name; "" gives back the parsed one. */

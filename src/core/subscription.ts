@@ -5,6 +5,7 @@
  * @module
  */
 
+import { accountToJson, hasAccountInfo } from './account_info';
 import type { BuildSettings } from './build_settings';
 import { nowMicros, nowMs } from './clock';
 import { DeviceLimitError } from './device_limit';
@@ -17,9 +18,16 @@ import {
   ProviderClient,
   type FetchResult,
 } from './provider_client';
-import { ServerInfo, SubSource, type FailReason, type SubResult } from './server';
+import {
+  maxImportNameLength,
+  ServerInfo,
+  SubSource,
+  type FailReason,
+  type SubResult,
+} from './server';
 import { assignIds } from './server_ids';
 import { joinList, jsonArrayElements, Slicer } from './slices';
+import { cleanText } from './untrusted_text';
 
 export { fetchTimeoutMs, maxSubscriptionBytes } from './provider_client';
 
@@ -68,6 +76,12 @@ export interface SubscriptionDeps {
   readonly settings: Pick<BuildSettings, 'defaultSubUrl' | 'defaultSubLabel' | 'subMasterKey'>;
   /** Limit of one exchange in milliseconds; 15 000 unless a test needs it shorter. */
   readonly fetchTimeoutMs?: number;
+}
+
+/** How an entry is added. */
+export interface AddOptions {
+  /** The name an opened link gave it; kept on a new source, below the user's own name. */
+  readonly importName?: string;
 }
 
 /** The servers of one source as the screens group them. */
@@ -348,9 +362,10 @@ export class SubscriptionService extends Observable {
    * Recognises a pasted key, link or subscription URL, adds it as a source and refreshes. A
    * subscription is fetched once: the refresh that follows reuses the answer. Never rejects.
    */
-  addEntry(text: string): Promise<SubResult> {
+  addEntry(text: string, options: AddOptions = {}): Promise<SubResult> {
     return this.serialised(async () => {
       const entry = text.trim();
+      const importName = cleanText(options.importName ?? '', maxImportNameLength);
       const keyKind = keyPrefixes.find(([prefix]) => entry.startsWith(prefix))?.[1];
       let prefetched: Prefetched | null = null;
       let source: SubSource;
@@ -362,12 +377,13 @@ export class SubscriptionService extends Observable {
           source = this.addSource(
             keyKind,
             entry,
-            server.name === '' ? row.fallbackLabel : server.name
+            server.name === '' ? row.fallbackLabel : server.name,
+            importName
           );
         } else if (entry.startsWith('http')) {
           const result = await this.provider.fetch(entry, { limit: maxServersPerSource });
           const host = new URL(entry).hostname.replace(/^\[(.*)\]$/, '$1');
-          source = this.addSource(result.kind, entry, host);
+          source = this.addSource(result.kind, entry, host, importName);
           prefetched = { sourceId: source.id, result };
         } else {
           return failed({ kind: 'notRecognised' });
@@ -386,10 +402,16 @@ export class SubscriptionService extends Observable {
   }
 
   /** Appends a source unless one with the same `value` exists; gives the one that holds it. */
-  private addSource(kind: SourceKind, value: string, label: string): SubSource {
+  private addSource(kind: SourceKind, value: string, label: string, importName: string): SubSource {
     const existing = this.sourceList.find((source) => source.value === value);
     if (existing) return existing;
-    const source = new SubSource({ id: `s${nowMicros()}`, kind, value, label });
+    const source = new SubSource({
+      id: `s${nowMicros()}`,
+      kind,
+      value,
+      label,
+      ...(importName === '' ? {} : { import_name: importName }),
+    });
     this.sourceList = [...this.sourceList, source];
     this.notify();
     return source;
@@ -425,9 +447,11 @@ export class SubscriptionService extends Observable {
       this.sourceList = this.sourceList.map((source) =>
         source.id === id ? source.renamed(clean) : source
       );
-      // A single key's server carries the name at once; the next refresh reads it again.
+      // A single key's server carries the name at once; the next refresh reads it again. A
+      // subscription's name is its group's, not its servers'.
+      const key = this.sourceList.some((source) => source.id === id && isKeySource(source));
       this.serverList = this.serverList.map((server) =>
-        server.source === id && clean !== '' ? server.withName(clean) : server
+        key && server.source === id && clean !== '' ? server.withName(clean) : server
       );
       this.notify();
       try {
@@ -472,7 +496,17 @@ export class SubscriptionService extends Observable {
           cut += outcome.result.cut;
           servers = outcome.result.servers.map((server) => server.ownedBy(source.id, source.label));
           skipped += outcome.result.skipped;
-          statuses.set(source.id, source.afterUpdate(true, now));
+          // Every successful update says it anew; a failed one keeps the last, with its time.
+          statuses.set(
+            source.id,
+            source
+              .afterUpdate(true, now)
+              .withAccount(
+                hasAccountInfo(outcome.result.account)
+                  ? accountToJson(outcome.result.account, now)
+                  : null
+              )
+          );
           break;
         case 'failed':
           if (outcome.limit) limit = outcome.limit;
@@ -524,7 +558,8 @@ export class SubscriptionService extends Observable {
       if (row?.read === 'key') {
         try {
           const server = row.parse(source.value);
-          const named = source.customName !== '' ? server.withName(source.customName) : server;
+          const name = source.customName !== '' ? source.customName : source.importName;
+          const named = name !== '' ? server.withName(name) : server;
           return { kind: 'key', servers: [named.ownedBy(source.id, '')] };
         } catch {
           // A key that no longer parses gives no server.

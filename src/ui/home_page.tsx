@@ -7,6 +7,7 @@
 import { Icon } from './icon';
 import { addCircleOutline, settingsOutline } from 'ionicons/icons';
 import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { serverAccountSummary } from '../core/account_view';
 import { nowMs } from '../core/clock';
 import {
   onFallback,
@@ -157,6 +158,7 @@ export function HomePage(): ReactNode {
               flag={selected ? selected.flag : null}
               title={running?.name ?? card.title}
               subtitle={card.subtitle}
+              account={serverAccountSummary(t, selected, store.sources, nowMs())}
               disabled={busy}
               onOpen={openServers}
             />

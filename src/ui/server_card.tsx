@@ -3,12 +3,15 @@
 import { Icon } from './icon';
 import { chevronForward, globeOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import type { AccountSummary } from '../core/account_view';
 
 export interface ServerCardProps {
   /** The server's flag; null draws a globe (no server, or the fallback endpoint). */
   readonly flag: string | null;
   readonly title: string;
   readonly subtitle: string;
+  /** What is left of its subscription's quota and period; null draws no line. */
+  readonly account?: AccountSummary | null;
   readonly disabled: boolean;
   readonly onOpen: () => void;
 }
@@ -17,6 +20,7 @@ export function ServerCard({
   flag,
   title,
   subtitle,
+  account = null,
   disabled,
   onOpen,
 }: ServerCardProps): ReactNode {
@@ -28,6 +32,11 @@ export function ServerCard({
       <span className="server-text">
         <span className="server-name">{title}</span>
         <span className="server-sub">{subtitle}</span>
+        {account !== null && (
+          <span className="server-account" data-tone={account.tone}>
+            {account.text}
+          </span>
+        )}
       </span>
       <Icon className="server-chevron" icon={chevronForward} />
     </button>

@@ -27,6 +27,7 @@ import {
   type ServerGroup,
   type ServerTile,
 } from '../core/servers_page_state';
+import { AccountLine } from './account_line';
 import { showAddSourceSheet, Toast } from './add_source_sheet';
 import { showDeviceLimitDialog } from './device_limit_dialog';
 import { LocaleScope } from './l10n_scope';
@@ -133,9 +134,11 @@ function Probe({ badge }: { readonly badge: ProbeBadge }): ReactNode {
 function GroupHeader({
   group,
   onRemove,
+  onRename,
 }: {
   readonly group: ServerGroup;
   readonly onRemove: () => void;
+  readonly onRename: () => void;
 }): ReactNode {
   const t = LocaleScope.useOf();
   const titleId = useId();
@@ -156,6 +159,16 @@ function GroupHeader({
         <span className="kind-badge" data-tone={group.badge.tone}>
           {group.badge.text}
         </span>
+      )}
+      {group.removable && (
+        <IonButton
+          className="group-rename"
+          fill="clear"
+          aria-label={t.renameItem(group.title)}
+          onClick={onRename}
+        >
+          <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+        </IonButton>
       )}
       {group.removable && (
         <IonButton
@@ -282,10 +295,14 @@ function ServerList({
     if (!row) return <div style={{ height: `${endPx}px` }} />;
     if (row.kind === 'header') {
       return (
-        <GroupHeader
-          group={row.group}
-          onRemove={() => opening.run(() => state.removeSource(row.group.key))}
-        />
+        <>
+          <GroupHeader
+            group={row.group}
+            onRemove={() => opening.run(() => state.removeSource(row.group.key))}
+            onRename={() => opening.run(() => state.renameGroup(row.group.key))}
+          />
+          {row.group.account !== null && <AccountLine line={row.group.account} />}
+        </>
       );
     }
     return <TileRow tile={row.tile} state={state} />;

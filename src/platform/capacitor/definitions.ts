@@ -14,7 +14,10 @@ export interface ValueResult {
 
 export interface HttpGetResult {
   readonly status: number;
-  /** Header names in lower case; repeated headers joined with ", ". */
+  /**
+   * Header names in lower case; repeated headers joined with ", ". Values one character per
+   * byte (ISO-8859-1), or already decoded from UTF-8; never with bytes replaced.
+   */
   readonly headers: Record<string, string>;
   /** The whole body, standard Base64. */
   readonly bodyBase64: string;
