@@ -20,7 +20,7 @@ import { FakeTunnel } from '../src/platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../src/platform/fake/memory_preferences';
 import { NodeHttpClient } from '../src/platform/node/node_http';
 import { startSubServer } from '../test/support/sub_server';
-import { medianMs, report } from './timing';
+import { medianMs, pairedMediansMs, report } from './timing';
 
 // The development fallback endpoint, one peer address per server: realistic without keys of its own.
 const baseEndpoint = resolveBuildSettings({}).fallbackEndpoint!;
@@ -85,8 +85,7 @@ async function refreshAgainstFetches(): Promise<void> {
       };
       await Promise.all(Array.from({ length: fetchPool }, worker));
     };
-    const bareMs = await medianMs(bare, 7, 2);
-    const refreshMs = await medianMs(() => svc.refresh(), 7, 2);
+    const [bareMs, refreshMs] = await pairedMediansMs(bare, () => svc.refresh());
     report(
       'refresh, 20 × 500 servers',
       refreshMs,
@@ -95,26 +94,22 @@ async function refreshAgainstFetches(): Promise<void> {
       'at most 2×'
     );
     // A run's first refresh reads every list in full; later ones skip a list that has not changed.
-    const firstMs = await medianMs(
-      async () => {
-        const firstPrefs = new MemoryPreferences();
-        const first = new SubscriptionService({
-          prefs: firstPrefs,
-          http,
-          tunnel,
-          settings: settings(masterKey),
-        });
-        await seed(first, firstPrefs, { sources: svc.sources });
-        if ((await first.refresh()).kind !== 'updated') throw new Error('the refresh went wrong');
-      },
-      7,
-      2
-    );
+    const [bareFirstMs, firstMs] = await pairedMediansMs(bare, async () => {
+      const firstPrefs = new MemoryPreferences();
+      const first = new SubscriptionService({
+        prefs: firstPrefs,
+        http,
+        tunnel,
+        settings: settings(masterKey),
+      });
+      await seed(first, firstPrefs, { sources: svc.sources });
+      if ((await first.refresh()).kind !== 'updated') throw new Error('the refresh went wrong');
+    });
     report(
       'first refresh of a run, 20 × 500 servers read in full',
       firstMs,
       `20 bare fetches, ${fetchPool} at a time`,
-      bareMs,
+      bareFirstMs,
       'none; for comparison'
     );
   } finally {

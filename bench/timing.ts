@@ -28,6 +28,32 @@ export async function minMs(fn: () => unknown, runs = 15, warmup = 3): Promise<n
   return best;
 }
 
+/**
+ * Median wall times of `a` and `b`, called in turn for `rounds` rounds after `warmup` of each:
+ * a slow spell of the machine falls on both sides instead of on one.
+ */
+export async function pairedMediansMs(
+  a: () => unknown,
+  b: () => unknown,
+  rounds = 9,
+  warmup = 2
+): Promise<[number, number]> {
+  for (let i = 0; i < warmup; i++) {
+    await a();
+    await b();
+  }
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < rounds; i++) {
+    for (const [side, fn] of [a, b].entries()) {
+      const start = performance.now();
+      await fn();
+      times[side]!.push(performance.now() - start);
+    }
+  }
+  const median = (list: number[]) => list.sort((x, y) => x - y)[Math.floor(list.length / 2)]!;
+  return [median(times[0]), median(times[1])];
+}
+
 export function report(
   label: string,
   ms: number,

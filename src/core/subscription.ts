@@ -122,6 +122,13 @@ async function readList<T>(
   }
 }
 
+/** Whether both lists hold the same records in the same order. */
+function sameItems<T>(a: readonly T[], b: readonly T[] | null): boolean {
+  if (b === null || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** Keeps the first server of every `id`, in order. */
 export function uniqueById(servers: readonly ServerInfo[]): ServerInfo[] {
   const seen = new Set<string>();
@@ -219,6 +226,7 @@ export class SubscriptionService extends Observable {
   private removalsWaiting = 0;
   // The servers' text this run last wrote, so an unchanged list is not written again.
   private savedServers: string | null = null;
+  private savedList: readonly ServerInfo[] | null = null;
 
   constructor(deps: SubscriptionDeps) {
     super();
@@ -289,13 +297,19 @@ export class SubscriptionService extends Observable {
    * fails.
    */
   private async persist(slicer = new Slicer()): Promise<void> {
-    const servers = await joinList(this.serverList, (server) => server.toJsonText(), slicer);
+    // The same list again, as most refreshes give, is not written again: the same records
+    // (they never change) or the same text.
+    const list = this.serverList;
+    const unchanged = sameItems(list, this.savedList);
+    const servers = unchanged
+      ? null
+      : await joinList(list, (server) => server.toJsonText(), slicer);
     const sources = JSON.stringify(this.sourceList.map((source) => source.toJson()));
-    // The same list again, as most refreshes give, is not written again.
-    if (servers !== this.savedServers) {
+    if (servers !== null && servers !== this.savedServers) {
       await this.prefs.setString(keys.servers, servers);
-      this.savedServers = servers;
     }
+    if (servers !== null) this.savedServers = servers;
+    this.savedList = list;
     await this.prefs.setString(keys.sources, sources);
     await this.prefs.setString(keys.profile, this.profileName);
     await this.prefs.setInt(keys.updateHours, this.intervalHours);
