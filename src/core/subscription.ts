@@ -70,6 +70,12 @@ export interface SubscriptionDeps {
   readonly fetchTimeoutMs?: number;
 }
 
+/** How an entry is added. */
+export interface AddOptions {
+  /** The name an opened link gave it. */
+  readonly importName?: string;
+}
+
 /** The servers of one source as the screens group them. */
 export interface SourceGroup {
   /** Stable for the group: the source's id, "" for the single keys, else "?" + the label. */
@@ -342,7 +348,8 @@ export class SubscriptionService extends Observable {
    * Recognises a pasted key, link or subscription URL, adds it as a source and refreshes. A
    * subscription is fetched once: the refresh that follows reuses the answer. Never rejects.
    */
-  addEntry(text: string): Promise<SubResult> {
+  addEntry(text: string, options: AddOptions = {}): Promise<SubResult> {
+    void options;
     return this.serialised(async () => {
       const entry = text.trim();
       const keyKind = keyPrefixes.find(([prefix]) => entry.startsWith(prefix))?.[1];
