@@ -51,6 +51,7 @@ async function run(
     callerMounted: () => options.callerMounted ?? true,
     toast: (text) => toasts.push(text),
     showDeviceLimit: (limit, botLink) => dialogs.push([limit, botLink]),
+    openScanned: () => Promise.resolve(false),
   });
   return { added, toasts, dialogs, svc, error: sheet.error };
 }

@@ -7,6 +7,7 @@
 import type { BuildSettings } from './build_settings';
 import type { L10n } from './l10n';
 import { sourceKind } from './kinds';
+import type { ShareOutcome } from './ports';
 import type { SubSource } from './server';
 
 /**
@@ -79,4 +80,17 @@ export function shareTexts(l10n: L10n, offer: ShareOffer, copies: boolean): Shar
     qrNote: offer.qr ? null : l10n.qrTooLong,
     close: l10n.close,
   };
+}
+
+/** What the screen says after a share: a copy is confirmed, a failure told; else nothing. */
+export function shareOutcomeText(l10n: L10n, outcome: ShareOutcome | 'failed'): string | null {
+  switch (outcome) {
+    case 'copied':
+      return l10n.copied;
+    case 'failed':
+      return l10n.shareFailed;
+    case 'shared':
+    case 'cancelled':
+      return null;
+  }
 }

@@ -26,16 +26,22 @@ export function takeOpenedLink(
   return opened;
 }
 
-/** The link the page was opened with, handed to the first listener only. */
+/**
+ * The link the page was opened with, handed to one listener: the first that is still listening
+ * when it arrives (a listener cancelled at once, as React's trial mount does, leaves it).
+ */
 export class LaunchLink implements OpenedLinks {
   constructor(private pending: string | null) {}
 
   listen(onLink: (text: string) => void): { cancel(): void } {
-    const link = this.pending;
-    this.pending = null;
     let cancelled = false;
-    // After the listener's caller has finished setting up, as a system event would arrive.
-    if (link !== null) queueMicrotask(() => cancelled || onLink(link));
+    // After the caller has finished setting up, as a system event would arrive.
+    queueMicrotask(() => {
+      const link = this.pending;
+      if (cancelled || link === null) return;
+      this.pending = null;
+      onLink(link);
+    });
     return { cancel: () => void (cancelled = true) };
   }
 }

@@ -14,6 +14,7 @@ import {
   flash,
   keyOutline,
   refresh,
+  shareSocialOutline,
   speedometerOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -29,6 +30,7 @@ import {
 } from '../core/servers_page_state';
 import { showAddSourceSheet, Toast } from './add_source_sheet';
 import { showDeviceLimitDialog } from './device_limit_dialog';
+import { showShareSheet } from './share_sheet';
 import { LocaleScope } from './l10n_scope';
 import type { Navigator } from './navigator';
 import { useNavigator } from './navigator';
@@ -133,9 +135,12 @@ function Probe({ badge }: { readonly badge: ProbeBadge }): ReactNode {
 function GroupHeader({
   group,
   onRemove,
+  onShare,
 }: {
   readonly group: ServerGroup;
   readonly onRemove: () => void;
+  /** Null when the group's subscription is not shared. */
+  readonly onShare: (() => void) | null;
 }): ReactNode {
   const t = LocaleScope.useOf();
   const titleId = useId();
@@ -156,6 +161,16 @@ function GroupHeader({
         <span className="kind-badge" data-tone={group.badge.tone}>
           {group.badge.text}
         </span>
+      )}
+      {onShare && (
+        <IonButton
+          className="group-share"
+          fill="clear"
+          aria-label={t.shareItem(group.title)}
+          onClick={onShare}
+        >
+          <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+        </IonButton>
       )}
       {group.removable && (
         <IonButton
@@ -186,6 +201,16 @@ function TileRow({
   return (
     <div className="server-row-edit">
       <Tile tile={tile} onSelect={select} />
+      {state.shareOfferFor(tile.server.source) && (
+        <IonButton
+          className="tile-action tile-share"
+          fill="clear"
+          aria-label={t.shareItem(tile.name)}
+          onClick={() => state.share(tile.server.source)}
+        >
+          <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+        </IonButton>
+      )}
       <IonButton
         className="tile-action"
         fill="clear"
@@ -285,6 +310,11 @@ function ServerList({
         <GroupHeader
           group={row.group}
           onRemove={() => opening.run(() => state.removeSource(row.group.key))}
+          onShare={
+            row.group.removable && state.shareOfferFor(row.group.key)
+              ? () => state.share(row.group.key)
+              : null
+          }
         />
       );
     }
@@ -309,7 +339,7 @@ export interface ServersPageProps {
 }
 
 export function ServersPage({ close }: ServersPageProps): ReactNode {
-  const { store, probes, failures } = useServices();
+  const { store, probes, failures, settings } = useServices();
   const nav = useNavigator();
   const t = LocaleScope.useOf();
   const strings = useLatest(t);
@@ -331,6 +361,7 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
         askName: (prompt) => askName(nav, prompt),
         toast: (text) => void nav.present((close) => <Toast text={text} close={close} />),
         close: (answer) => closer.current(answer),
+        share: { settings, show: (offer) => void showShareSheet(nav, offer) },
       });
       return created;
     },
