@@ -76,7 +76,10 @@ export function ShareSheet({ offer, nav, close }: ShareSheetProps): ReactNode {
             className="share-sheet-qr"
             expand="block"
             fill="outline"
-            onClick={() => void showQrView(nav, offer.text, offer.name)}
+            // The code takes the sheet's place: one overlay at a time.
+            onClick={() =>
+              void modal.current?.dismiss().then(() => showQrView(nav, offer.text, offer.name))
+            }
           >
             {texts.showQr}
           </IonButton>

@@ -26,7 +26,7 @@ export async function decodeQr(image: Uint8Array): Promise<string[]> {
     const wasm = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
     const binary = await readFile(wasm);
     // From the package itself: the decoder's default would fetch it from a CDN.
-    prepareZXingModule({
+    await prepareZXingModule({
       overrides: {
         wasmBinary: binary.buffer.slice(binary.byteOffset, binary.byteOffset + binary.byteLength),
       },
