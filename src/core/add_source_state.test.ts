@@ -165,18 +165,18 @@ describe('paste and QR codes in the sheet', () => {
   it('hands a scanned code on for the confirm sheet, and says when the camera is refused', async () => {
     const exchange = new FakeExchange();
     const sheet = new AddSourceSheetState(store(), () => en);
-    const scanning = sheet.scanCamera(exchange.camera!);
+    const scanning = sheet.scanCamera(exchange.camera);
     expect([sheet.scanning, exchange.scanOpen]).toEqual(['camera', true]);
     exchange.showCode(link);
     expect(await scanning).toEqual({ kind: 'scanned', text: link });
 
-    const stopped = sheet.scanCamera(exchange.camera!);
+    const stopped = sheet.scanCamera(exchange.camera);
     sheet.stopScan();
     expect(await stopped).toBeNull();
     expect([sheet.scanning, sheet.error]).toEqual([null, null]);
 
     exchange.cameraAllowed = false;
-    expect(await sheet.scanCamera(exchange.camera!)).toBeNull();
+    expect(await sheet.scanCamera(exchange.camera)).toBeNull();
     expect(sheet.error).toBe(en.cameraDenied);
   });
 
