@@ -98,6 +98,9 @@ describe('opened links', () => {
       has: page.getByRole('heading', { name: '127.0.0.1', exact: true }),
     });
     await group.waitFor();
+    // The user's subscription can be shared; the build's default one cannot.
+    expect(await group.locator('.group-share').count()).toBe(1);
+    expect(await page.locator('.group-share').count()).toBe(1);
     const expected = parseSubscriptionBody(await (await fetch(url)).text()).servers.length;
     expect(expected).toBeGreaterThan(0);
     // The demo's own servers and those of the new group.
