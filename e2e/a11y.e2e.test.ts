@@ -115,6 +115,9 @@ describe.each(languages)('the accessibility pass in %s', (_, locale, t) => {
       .getByRole('img', { name: t.qrTitle('Shared') })
       .locator('svg')
       .waitFor();
+    await page.locator('ion-modal.share-sheet').waitFor({ state: 'detached' });
+    // The pointer is left where the share button was; a phone has none to tint a button with.
+    await page.mouse.move(0, 0);
     await check(page, 'QR view', problems);
     await page.keyboard.press('Escape');
     await page.locator('ion-modal.tarn-qr-view').waitFor({ state: 'detached' });

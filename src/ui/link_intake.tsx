@@ -19,9 +19,14 @@ export function LinkIntake(): ReactNode {
   const strings = useLatest(LocaleScope.useOf());
   useEffect(() => {
     const listening = links.listen((text) => {
-      void import('./confirm_link_sheet').then(({ showOpenedLink }) =>
-        showOpenedLink(nav, store, () => strings.current, text)
-      );
+      void (async () => {
+        const [{ showOpenedLink }, { storeSettled }] = await Promise.all([
+          import('./confirm_link_sheet'),
+          import('../core/confirm_link_state'),
+        ]);
+        await storeSettled(store);
+        await showOpenedLink(nav, store, () => strings.current, text);
+      })();
     });
     return () => listening.cancel();
   }, [links, nav, store, strings]);

@@ -7,9 +7,8 @@
 
 import './ionic';
 import { IonButton, IonModal } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useExchange } from './exchange';
-import { focusControl } from './focus';
 import { LocaleScope } from './l10n_scope';
 import type { Navigator } from './navigator';
 import './device_limit_dialog.css';
@@ -41,7 +40,14 @@ async function qrMatrix(text: string): Promise<Matrix> {
   return { size: count + 2 * quietZone, path };
 }
 
-export function QrCode({ text, label }: { readonly text: string; readonly label: string }) {
+export interface QrCodeProps {
+  readonly text: string;
+  readonly label: string;
+  /** Takes the focus when asked, so a screen reader starts with the code's name. */
+  readonly focusRef?: Ref<HTMLDivElement>;
+}
+
+export function QrCode({ text, label, focusRef }: QrCodeProps) {
   const [matrix, setMatrix] = useState<Matrix | null>(null);
   useEffect(() => {
     let current = true;
@@ -51,7 +57,7 @@ export function QrCode({ text, label }: { readonly text: string; readonly label:
     };
   }, [text]);
   return (
-    <div className="qr-code" role="img" aria-label={label}>
+    <div ref={focusRef} className="qr-code" role="img" aria-label={label} tabIndex={-1}>
       {matrix && (
         <svg
           viewBox={`0 0 ${matrix.size} ${matrix.size}`}
@@ -75,7 +81,7 @@ export interface QrViewProps {
 export function QrView({ text, name, close }: QrViewProps): ReactNode {
   const t = LocaleScope.useOf();
   const modal = useRef<HTMLIonModalElement>(null);
-  const closeButton = useRef<HTMLIonButtonElement>(null);
+  const code = useRef<HTMLDivElement>(null);
   const { privacy } = useExchange();
   useEffect(() => {
     const held = privacy.hold();
@@ -88,14 +94,14 @@ export function QrView({ text, name, close }: QrViewProps): ReactNode {
       isOpen
       className="tarn-dialog tarn-qr-view"
       aria-label={title}
-      onDidPresent={() => focusControl(closeButton.current)}
+      onDidPresent={() => code.current?.focus({ preventScroll: true })}
       onDidDismiss={close}
     >
       <div className="tarn-dialog-body qr-view-body">
         <h2 className="tarn-dialog-title">{title}</h2>
-        <QrCode text={text} label={title} />
+        <QrCode text={text} label={title} focusRef={code} />
         <div className="tarn-dialog-actions">
-          <IonButton ref={closeButton} fill="clear" onClick={() => void modal.current?.dismiss()}>
+          <IonButton fill="clear" onClick={() => void modal.current?.dismiss()}>
             {t.close}
           </IonButton>
         </div>
