@@ -75,7 +75,7 @@ export default tseslint.config(
     },
   },
   adapter('src/platform/**/*.ts'),
-  adapter('src/platform/capacitor/**/*.ts', ['@capacitor/*', '@aparajita/*']),
+  adapter('src/platform/capacitor/**/*.ts', ['@capacitor/*', '@capacitor-mlkit/*', '@aparajita/*']),
   adapter('src/platform/node/**/*.ts', ['node:*']),
   layer({
     files: ['src/platform/*.ts'],
@@ -102,7 +102,16 @@ export default tseslint.config(
     files: ['src/ui/**/*.{ts,tsx}'],
     layer: 'src/ui',
     modules: ['src/core/**', 'src/ui/**'],
-    packages: ['react', 'react-dom', '@ionic/*', 'ionicons', '@tanstack/react-virtual'],
+    // The QR decoder and generator load on demand, from the app's own bundle.
+    packages: [
+      'react',
+      'react-dom',
+      '@ionic/*',
+      'ionicons',
+      '@tanstack/react-virtual',
+      'zxing-wasm',
+      'qrcode-generator',
+    ],
     reason:
       "the screens draw the core's state; the platform reaches them through src/main.tsx, test support never.",
   }),

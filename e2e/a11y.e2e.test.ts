@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoTokens } from '../host/demo_provider';
+import { demoVlessLinks } from '../host/demo_servers';
 import { resolveBuildSettings } from '../src/core/build_settings';
 import { L10n } from '../src/core/l10n';
 import { toolkitTexts } from '../src/ui/toolkit_texts';
@@ -85,6 +86,41 @@ describe.each(languages)('the accessibility pass in %s', (_, locale, t) => {
     await page.getByRole('alertdialog').getByRole('button', { name: t.cancel }).click();
     await page.getByRole('alertdialog').waitFor({ state: 'detached' });
     await button(page, back).click();
+    expect(problems).toEqual({});
+  });
+
+  it('the confirm sheet of an opened link, the share sheet and the QR view', async () => {
+    const demo = demoVlessLinks(e2e.host.demoServers)[0]!;
+    const link = `${demo.slice(0, demo.indexOf('#'))}#Shared`;
+    const page = await e2e.open({ locale, path: `/?open=${encodeURIComponent(link)}` });
+    const problems: Record<string, string[]> = {};
+    await page.getByRole('dialog', { name: t.confirmServerTitle, exact: true }).waitFor();
+    await check(page, 'confirm sheet', problems);
+    // Keyboard only: Add has the focus and Enter adds.
+    await page.keyboard.press('Enter');
+    await page.locator('ion-modal.confirm-link').waitFor({ state: 'detached' });
+
+    const card = page.locator('.server-card');
+    await expect.poll(() => card.isEnabled()).toBe(true);
+    await card.click();
+    // The toast of the add covers the page, and would leave every colour undecided.
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 6_000 });
+    await button(page, t.shareItem('Shared')).click();
+    await page.getByRole('dialog', { name: t.shareTitle('Shared'), exact: true }).waitFor();
+    await check(page, 'share sheet', problems);
+    // Tab to the QR button and open it with the keyboard.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page
+      .getByRole('img', { name: t.qrTitle('Shared') })
+      .locator('svg')
+      .waitFor();
+    await page.locator('ion-modal.share-sheet').waitFor({ state: 'detached' });
+    // The pointer is left where the share button was; a phone has none to tint a button with.
+    await page.mouse.move(0, 0);
+    await check(page, 'QR view', problems);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal.tarn-qr-view').waitFor({ state: 'detached' });
     expect(problems).toEqual({});
   });
 

@@ -9,10 +9,14 @@ import { TarnApp } from './ui/tarn_app';
 
 const root = document.getElementById('root')!;
 createDevice().then(
-  ({ platform, backButton }) => {
+  ({ platform, backButton, exchange }) => {
     createRoot(root).render(
       <StrictMode>
-        <TarnApp services={createAppServices(platform, buildSettings())} backButton={backButton} />
+        <TarnApp
+          services={createAppServices(platform, buildSettings())}
+          backButton={backButton}
+          exchange={exchange}
+        />
       </StrictMode>
     );
   },

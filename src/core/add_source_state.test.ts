@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeExchange } from '../platform/fake/fake_exchange';
 import { FakeHttp } from '../platform/fake/fake_network';
 import { FakeTunnel } from '../platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../platform/fake/memory_preferences';
@@ -51,6 +52,7 @@ async function run(
     callerMounted: () => options.callerMounted ?? true,
     toast: (text) => toasts.push(text),
     showDeviceLimit: (limit, botLink) => dialogs.push([limit, botLink]),
+    openScanned: () => Promise.resolve(false),
   });
   return { added, toasts, dialogs, svc, error: sheet.error };
 }
@@ -145,6 +147,63 @@ describe('adding', () => {
   it('shows nothing once the calling screen has gone', async () => {
     const { added, toasts, dialogs } = await run(link, { callerMounted: false });
     expect([added, toasts, dialogs]).toEqual([true, [], []]);
+  });
+});
+
+describe('paste and QR codes in the sheet', () => {
+  it('pastes the clipboard only when asked, and says when it holds no text', async () => {
+    const exchange = new FakeExchange();
+    const sheet = new AddSourceSheetState(store(), () => en);
+    exchange.clipboardText = `  ${link}\n`;
+    await sheet.paste(exchange.clipboard);
+    expect([sheet.text, sheet.error]).toEqual([link, null]);
+    exchange.clipboardText = null;
+    await sheet.paste(exchange.clipboard);
+    expect([sheet.text, sheet.error]).toEqual([link, en.clipboardEmpty]);
+  });
+
+  it('hands a scanned code on for the confirm sheet, and says when the camera is refused', async () => {
+    const exchange = new FakeExchange();
+    const sheet = new AddSourceSheetState(store(), () => en);
+    const scanning = sheet.scanCamera(exchange.camera);
+    expect([sheet.scanning, exchange.scanOpen]).toEqual(['camera', true]);
+    exchange.showCode(link);
+    expect(await scanning).toEqual({ kind: 'scanned', text: link });
+
+    const stopped = sheet.scanCamera(exchange.camera);
+    sheet.stopScan();
+    expect(await stopped).toBeNull();
+    expect([sheet.scanning, sheet.error]).toEqual([null, null]);
+
+    exchange.cameraAllowed = false;
+    expect(await sheet.scanCamera(exchange.camera)).toBeNull();
+    expect(sheet.error).toBe(en.cameraDenied);
+  });
+
+  it.each([
+    [{ kind: 'several' } as const, en.qrSeveral],
+    [{ kind: 'binary' } as const, en.qrBinary],
+    [{ kind: 'unreadable' } as const, en.qrImageFailed],
+  ])('says why an image gives no link: %j', async (result, message) => {
+    const sheet = new AddSourceSheetState(store(), () => en);
+    expect(await sheet.readImage(() => Promise.resolve(result))).toBeNull();
+    expect(sheet.error).toBe(message);
+  });
+
+  it('sends what the sheet scanned through the confirm sheet, and answers its outcome', async () => {
+    const confirmed: string[] = [];
+    const added = await runAddSourceSheet({
+      strings: () => en,
+      openSheet: () => Promise.resolve({ kind: 'scanned', text: link }),
+      callerMounted: () => true,
+      toast: () => {},
+      showDeviceLimit: () => {},
+      openScanned: (text) => {
+        confirmed.push(text);
+        return Promise.resolve(true);
+      },
+    });
+    expect([added, confirmed]).toEqual([true, [link]]);
   });
 });
 

@@ -5,6 +5,8 @@
  */
 
 import type { L10n } from './l10n';
+import { CameraDeniedError, type ClipboardReader, type QrCamera } from './ports';
+import { qrImageProblem, type QrImageResult } from './qr_image';
 import { ScreenState } from './screen_state';
 import type { FailReason, SubResult } from './server';
 import type { SubscriptionService } from './subscription';
@@ -25,8 +27,13 @@ export function addFailureText(l10n: L10n, reason: FailReason): string {
   }
 }
 
-/** How the sheet closed: with the outcome of an entry that went in, or dismissed. */
-export type AddSheetAnswer = Extract<SubResult, { kind: 'updated' | 'deviceLimit' }>;
+/**
+ * How the sheet closed: with the outcome of an entry that went in, or with a scanned text for
+ * the confirm sheet.
+ */
+export type AddSheetAnswer =
+  | Extract<SubResult, { kind: 'updated' | 'deviceLimit' }>
+  | { readonly kind: 'scanned'; readonly text: string };
 
 /** The sheet: the field's text, whether an entry is being added, and why the last one failed. */
 export class AddSourceSheetState extends ScreenState {
@@ -35,6 +42,9 @@ export class AddSourceSheetState extends ScreenState {
   adding = false;
   /** Why the last attempt failed; null before one and after the text changed. */
   error: string | null = null;
+  /** The camera is scanning, or a picked image is being read; null for neither. */
+  scanning: 'camera' | 'image' | null = null;
+  private scan: AbortController | null = null;
 
   private readonly store: SubscriptionService;
   private readonly strings: () => L10n;
@@ -74,7 +84,74 @@ export class AddSourceSheetState extends ScreenState {
     return result.kind === 'failed' ? null : result;
   }
 
-  protected override onDispose(): void {}
+  /** Puts the clipboard's text in the field, read now, on the user's tap only. */
+  async paste(clipboard: ClipboardReader): Promise<void> {
+    const text = await clipboard.readText();
+    if (!this.mounted) return;
+    if (text === null || text.trim() === '') {
+      this.setState(() => (this.error = this.strings().clipboardEmpty));
+      return;
+    }
+    this.setText(text.trim());
+  }
+
+  /**
+   * Scans with the camera (the permission is asked for only now). The scanned text, for the
+   * confirm sheet; null when called off, refused or already scanning.
+   */
+  async scanCamera(camera: QrCamera): Promise<{ kind: 'scanned'; text: string } | null> {
+    if (this.scanning !== null || this.adding) return null;
+    const controller = new AbortController();
+    this.scan = controller;
+    this.setState(() => {
+      this.scanning = 'camera';
+      this.error = null;
+    });
+    let text: string | null = null;
+    let error: string | null = null;
+    try {
+      text = await camera.scan(controller.signal);
+    } catch (problem) {
+      error =
+        problem instanceof CameraDeniedError
+          ? this.strings().cameraDenied
+          : this.strings().qrImageFailed;
+    }
+    this.scan = null;
+    if (!this.mounted) return null;
+    this.setState(() => {
+      this.scanning = null;
+      this.error = error;
+    });
+    return text === null ? null : { kind: 'scanned', text };
+  }
+
+  /** Ends a camera scan without a code. */
+  stopScan(): void {
+    this.scan?.abort();
+  }
+
+  /** Reads a picked image's QR code: its text, for the confirm sheet; null when it has none. */
+  async readImage(
+    decode: () => Promise<QrImageResult>
+  ): Promise<{ kind: 'scanned'; text: string } | null> {
+    if (this.scanning !== null || this.adding) return null;
+    this.setState(() => {
+      this.scanning = 'image';
+      this.error = null;
+    });
+    const result = await decode();
+    if (!this.mounted) return null;
+    this.setState(() => {
+      this.scanning = null;
+      if (result.kind !== 'text') this.error = qrImageProblem(this.strings(), result.kind);
+    });
+    return result.kind === 'text' ? { kind: 'scanned', text: result.text } : null;
+  }
+
+  protected override onDispose(): void {
+    this.scan?.abort();
+  }
 }
 
 export interface AddSourceDeps {
@@ -87,6 +164,8 @@ export interface AddSourceDeps {
   readonly toast: (text: string) => void;
   /** Opens the device-limit dialog and returns at once. */
   readonly showDeviceLimit: (limit: number | null, botLink: string | null) => void;
+  /** Handles a scanned text as an opened link: asks, then adds; true when it added. */
+  readonly openScanned: (text: string) => Promise<boolean>;
 }
 
 /**
@@ -108,6 +187,8 @@ export function addedText(l10n: L10n, result: Extract<SubResult, { kind: 'update
 export async function runAddSourceSheet(deps: AddSourceDeps): Promise<boolean> {
   const answer = await deps.openSheet();
   if (!answer) return false;
+  // A scanned code goes through the confirm sheet, as an opened link does.
+  if (answer.kind === 'scanned') return deps.openScanned(answer.text);
   if (!deps.callerMounted()) return answer.kind === 'updated';
   switch (answer.kind) {
     case 'updated':

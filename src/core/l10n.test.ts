@@ -166,6 +166,68 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
   ['accountTraffic', 'Traffic used', 'Использовано трафика'],
   ['accountSupport', 'Support', 'Поддержка'],
   ['accountWebPage', 'Account page', 'Личный кабинет'],
+  ['confirmServerTitle', 'Add this server?', 'Добавить этот сервер?'],
+  ['confirmSubTitle', 'Add this subscription?', 'Добавить эту подписку?'],
+  ['confirmKind', 'Protocol', 'Протокол'],
+  ['confirmHost', 'Address', 'Адрес'],
+  ['confirmProvider', 'Provider', 'Провайдер'],
+  [
+    'confirmInsecure',
+    'Not encrypted (http): anyone on the way can read and change the server list.',
+    'Без шифрования (http): любой на пути может прочитать и изменить список серверов.',
+  ],
+  ['linkTooLong', 'The link is too long', 'Ссылка слишком длинная'],
+  ['linkNotForApp', 'TarnVPN does not open this kind of link', 'TarnVPN не открывает такие ссылки'],
+  [
+    'linkBadEncoding',
+    'The link is damaged: a %-escape is broken',
+    'Ссылка повреждена: неверная %-последовательность',
+  ],
+  [
+    'linkNested',
+    'A TarnVPN link inside another one is not opened',
+    'Ссылка TarnVPN внутри другой не открывается',
+  ],
+  [
+    'linkNotHttp',
+    'A subscription address must start with https:// or http://',
+    'Адрес подписки должен начинаться с https:// или http://',
+  ],
+  [
+    'linkUserinfo',
+    'The address hides its host behind a user name',
+    'Адрес прячет хост за именем пользователя',
+  ],
+  ['paste', 'Paste', 'Вставить'],
+  ['clipboardEmpty', 'The clipboard holds no text', 'В буфере обмена нет текста'],
+  ['scanQr', 'Scan a QR code', 'Сканировать QR-код'],
+  ['qrFromImage', 'QR code from an image', 'QR-код из изображения'],
+  ['scanHint', 'Point the camera at a QR code', 'Наведите камеру на QR-код'],
+  ['cameraDenied', 'The camera is not allowed', 'Нет доступа к камере'],
+  ['qrNone', 'No QR code found in the image', 'На изображении нет QR-кода'],
+  [
+    'qrSeveral',
+    'The image holds several QR codes: pick one with a single code',
+    'На изображении несколько QR-кодов: выберите изображение с одним',
+  ],
+  ['qrBinary', 'The QR code holds data, not a link', 'QR-код содержит данные, а не ссылку'],
+  ['qrImageFailed', 'The image could not be read', 'Не удалось прочитать изображение'],
+  [
+    'shareSubWarning',
+    'Whoever gets this link uses your subscription: its token and the devices your plan allows.',
+    'Получивший эту ссылку пользуется вашей подпиской: её токеном и устройствами, которые разрешает тариф.',
+  ],
+  ['shareText', 'Share as text', 'Поделиться текстом'],
+  ['copyText', 'Copy', 'Копировать'],
+  ['copied', 'Copied', 'Скопировано'],
+  ['shareFailed', 'Could not share', 'Не удалось поделиться'],
+  ['showQr', 'Show QR code', 'Показать QR-код'],
+  [
+    'qrTooLong',
+    'Too long for a QR code: share it as text',
+    'Слишком длинно для QR-кода: поделитесь текстом',
+  ],
+  ['close', 'Close', 'Закрыть'],
 ];
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [
@@ -314,6 +376,15 @@ const methods: readonly (readonly [string, (t: L10n) => string, string, string])
   ['accountLeft(4.0 GB)', (t) => t.accountLeft('4.0 GB'), '4.0 GB left', 'Осталось 4.0 GB'],
   ['accountDays(2)', (t) => t.accountDays(2), '2 days', '2 дн.'],
   ['accountAsOf(hAgo(3))', (t) => t.accountAsOf(t.hAgo(3)), 'As of 3h ago', 'Данные: 3 ч назад'],
+  [
+    'confirmSubNote(example.org)',
+    (t) => t.confirmSubNote('example.org'),
+    "Adding it sends this device's identifier and model to example.org.",
+    'При добавлении идентификатор и модель этого устройства будут отправлены на example.org.',
+  ],
+  ['shareItem(K)', (t) => t.shareItem('K'), 'Share "K"', 'Поделиться «K»'],
+  ['shareTitle(K)', (t) => t.shareTitle('K'), 'Share K', 'Поделиться: K'],
+  ['qrTitle(K)', (t) => t.qrTitle('K'), 'QR code: K', 'QR-код: K'],
 ];
 
 describe('L10n texts', () => {

@@ -150,6 +150,44 @@ const english = {
   insecureBadge: 'insecure',
   linksSkipped: (n: number) => `links not understood: ${n}`,
   someLinksSkipped: (n: number) => `Links not understood: ${n}`,
+  // Import and share: the confirm sheet, refused links, the add sheet's paste and QR buttons,
+  // sharing and the QR view.
+  confirmServerTitle: 'Add this server?',
+  confirmSubTitle: 'Add this subscription?',
+  confirmKind: 'Protocol',
+  confirmHost: 'Address',
+  confirmProvider: 'Provider',
+  confirmSubNote: (host: string) =>
+    `Adding it sends this device's identifier and model to ${host}.`,
+  confirmInsecure: 'Not encrypted (http): anyone on the way can read and change the server list.',
+  linkTooLong: 'The link is too long',
+  linkNotForApp: 'TarnVPN does not open this kind of link',
+  linkBadEncoding: 'The link is damaged: a %-escape is broken',
+  linkNested: 'A TarnVPN link inside another one is not opened',
+  linkNotHttp: 'A subscription address must start with https:// or http://',
+  linkUserinfo: 'The address hides its host behind a user name',
+  paste: 'Paste',
+  clipboardEmpty: 'The clipboard holds no text',
+  scanQr: 'Scan a QR code',
+  qrFromImage: 'QR code from an image',
+  scanHint: 'Point the camera at a QR code',
+  cameraDenied: 'The camera is not allowed',
+  qrNone: 'No QR code found in the image',
+  qrSeveral: 'The image holds several QR codes: pick one with a single code',
+  qrBinary: 'The QR code holds data, not a link',
+  qrImageFailed: 'The image could not be read',
+  shareItem: (name: string) => `Share "${name}"`,
+  shareTitle: (name: string) => `Share ${name}`,
+  shareSubWarning:
+    'Whoever gets this link uses your subscription: its token and the devices your plan allows.',
+  shareText: 'Share as text',
+  copyText: 'Copy',
+  copied: 'Copied',
+  shareFailed: 'Could not share',
+  showQr: 'Show QR code',
+  qrTooLong: 'Too long for a QR code: share it as text',
+  qrTitle: (name: string) => `QR code: ${name}`,
+  close: 'Close',
   /** The choices' names as the settings screen lists them, in this language. */
   langNames: { system: 'System', en: 'English', ru: 'Russian' },
   toolkit: { back: 'Back' },
@@ -270,6 +308,43 @@ const russian = {
   insecureBadge: 'небезопасно',
   linksSkipped: (n) => `не распознано ссылок: ${n}`,
   someLinksSkipped: (n) => `Не распознано ссылок: ${n}`,
+  confirmServerTitle: 'Добавить этот сервер?',
+  confirmSubTitle: 'Добавить эту подписку?',
+  confirmKind: 'Протокол',
+  confirmHost: 'Адрес',
+  confirmProvider: 'Провайдер',
+  confirmSubNote: (host) =>
+    `При добавлении идентификатор и модель этого устройства будут отправлены на ${host}.`,
+  confirmInsecure:
+    'Без шифрования (http): любой на пути может прочитать и изменить список серверов.',
+  linkTooLong: 'Ссылка слишком длинная',
+  linkNotForApp: 'TarnVPN не открывает такие ссылки',
+  linkBadEncoding: 'Ссылка повреждена: неверная %-последовательность',
+  linkNested: 'Ссылка TarnVPN внутри другой не открывается',
+  linkNotHttp: 'Адрес подписки должен начинаться с https:// или http://',
+  linkUserinfo: 'Адрес прячет хост за именем пользователя',
+  paste: 'Вставить',
+  clipboardEmpty: 'В буфере обмена нет текста',
+  scanQr: 'Сканировать QR-код',
+  qrFromImage: 'QR-код из изображения',
+  scanHint: 'Наведите камеру на QR-код',
+  cameraDenied: 'Нет доступа к камере',
+  qrNone: 'На изображении нет QR-кода',
+  qrSeveral: 'На изображении несколько QR-кодов: выберите изображение с одним',
+  qrBinary: 'QR-код содержит данные, а не ссылку',
+  qrImageFailed: 'Не удалось прочитать изображение',
+  shareItem: (name) => `Поделиться «${name}»`,
+  shareTitle: (name) => `Поделиться: ${name}`,
+  shareSubWarning:
+    'Получивший эту ссылку пользуется вашей подпиской: её токеном и устройствами, которые разрешает тариф.',
+  shareText: 'Поделиться текстом',
+  copyText: 'Копировать',
+  copied: 'Скопировано',
+  shareFailed: 'Не удалось поделиться',
+  showQr: 'Показать QR-код',
+  qrTooLong: 'Слишком длинно для QR-кода: поделитесь текстом',
+  qrTitle: (name) => `QR-код: ${name}`,
+  close: 'Закрыть',
   langNames: { system: 'Системный', en: 'Английский', ru: 'Русский' },
   toolkit: { back: 'Назад' },
   accountUsedOf: (used, total) => `${used} из ${total}`,
@@ -707,5 +782,110 @@ export class L10n {
   /** Account info kept from an earlier update; `ago` as `formatAgo` gives it. */
   accountAsOf(ago: string): string {
     return this.texts.accountAsOf(ago);
+  }
+
+  // Import and share: the confirm sheet, refused links, the add sheet's paste and QR buttons,
+  // sharing and the QR view.
+  get confirmServerTitle(): string {
+    return this.texts.confirmServerTitle;
+  }
+  get confirmSubTitle(): string {
+    return this.texts.confirmSubTitle;
+  }
+  get confirmKind(): string {
+    return this.texts.confirmKind;
+  }
+  get confirmHost(): string {
+    return this.texts.confirmHost;
+  }
+  get confirmProvider(): string {
+    return this.texts.confirmProvider;
+  }
+  confirmSubNote(host: string): string {
+    return this.texts.confirmSubNote(host);
+  }
+  get confirmInsecure(): string {
+    return this.texts.confirmInsecure;
+  }
+  get linkTooLong(): string {
+    return this.texts.linkTooLong;
+  }
+  get linkNotForApp(): string {
+    return this.texts.linkNotForApp;
+  }
+  get linkBadEncoding(): string {
+    return this.texts.linkBadEncoding;
+  }
+  get linkNested(): string {
+    return this.texts.linkNested;
+  }
+  get linkNotHttp(): string {
+    return this.texts.linkNotHttp;
+  }
+  get linkUserinfo(): string {
+    return this.texts.linkUserinfo;
+  }
+  get paste(): string {
+    return this.texts.paste;
+  }
+  get clipboardEmpty(): string {
+    return this.texts.clipboardEmpty;
+  }
+  get scanQr(): string {
+    return this.texts.scanQr;
+  }
+  get qrFromImage(): string {
+    return this.texts.qrFromImage;
+  }
+  get scanHint(): string {
+    return this.texts.scanHint;
+  }
+  get cameraDenied(): string {
+    return this.texts.cameraDenied;
+  }
+  get qrNone(): string {
+    return this.texts.qrNone;
+  }
+  get qrSeveral(): string {
+    return this.texts.qrSeveral;
+  }
+  get qrBinary(): string {
+    return this.texts.qrBinary;
+  }
+  get qrImageFailed(): string {
+    return this.texts.qrImageFailed;
+  }
+  shareItem(name: string): string {
+    return this.texts.shareItem(name);
+  }
+  shareTitle(name: string): string {
+    return this.texts.shareTitle(name);
+  }
+  get shareSubWarning(): string {
+    return this.texts.shareSubWarning;
+  }
+  get shareText(): string {
+    return this.texts.shareText;
+  }
+  get copyText(): string {
+    return this.texts.copyText;
+  }
+  get copied(): string {
+    return this.texts.copied;
+  }
+  get shareFailed(): string {
+    return this.texts.shareFailed;
+  }
+  get showQr(): string {
+    return this.texts.showQr;
+  }
+  get qrTooLong(): string {
+    return this.texts.qrTooLong;
+  }
+  qrTitle(name: string): string {
+    return this.texts.qrTitle(name);
+  }
+  get close(): string {
+    return this.texts.close;
   }
 }

@@ -154,3 +154,71 @@ export interface Platform {
   readonly tcp: TcpConnector;
   readonly locale: DeviceLocale;
 }
+
+/**
+ * Links the system opens the app with (another app, a web page's button, the desktop host's
+ * `?open=`). Each opening reaches the listener once: the one the app was launched with too,
+ * but not again after the web view reloads, and not twice when the system reports one intent
+ * both ways.
+ */
+export interface OpenedLinks {
+  /** The texts arrive as they are: untrusted, checked by whoever reads them. */
+  listen(onLink: (text: string) => void): Subscription;
+}
+
+/** The system clipboard, read only when the user taps paste. */
+export interface ClipboardReader {
+  /** The clipboard's text; null when it holds none or may not be read. */
+  readText(): Promise<string | null>;
+}
+
+/** How a share ended: handed to another app, copied to the clipboard, or called off. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+
+/** Hands a text to another app: the system's share sheet, or the clipboard where there is none. */
+export interface TextSharer {
+  /** True when `share` copies instead of offering other apps. */
+  readonly copies: boolean;
+  /** Rejects when neither works. */
+  share(text: string): Promise<ShareOutcome>;
+}
+
+/** The camera was not allowed. */
+export class CameraDeniedError extends Error {
+  override readonly name = 'CameraDeniedError';
+}
+
+/** A QR code read with the device's camera. */
+export interface QrCamera {
+  /**
+   * Asks for the camera permission (only now, when the user asked to scan), shows the camera
+   * and gives the text of the first QR code seen; null when `signal` ended the scan first.
+   * Rejects with `CameraDeniedError` when the permission is refused, or another error.
+   */
+  scan(signal: AbortSignal): Promise<string | null>;
+}
+
+/** Whether the screen may be captured: off while a key or a QR code is shown. */
+export interface ScreenPrivacy {
+  /** Counted: the screen is private while any caller holds it. Never rejects. */
+  hold(): Subscription;
+}
+
+/** Links in and out: opened links, the clipboard, sharing, the camera. */
+export interface Exchange {
+  readonly links: OpenedLinks;
+  readonly clipboard: ClipboardReader;
+  readonly sharer: TextSharer;
+  /** Null where there is no camera to scan with; a QR image can still be picked. */
+  readonly camera: QrCamera | null;
+  readonly privacy: ScreenPrivacy;
+}
+
+/** For places that exchange nothing. */
+export const noExchange: Exchange = {
+  links: { listen: () => ({ cancel: () => {} }) },
+  clipboard: { readText: () => Promise.resolve(null) },
+  sharer: { copies: true, share: () => Promise.reject(new Error('nothing to share with')) },
+  camera: null,
+  privacy: { hold: () => ({ cancel: () => {} }) },
+};

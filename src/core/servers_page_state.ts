@@ -12,6 +12,8 @@ import type { ProbeService } from './probe_service';
 import { ScreenState } from './screen_state';
 import { endpointKind, endpointKinds, endpointLabel, sourceKind, type BadgeTone } from './kinds';
 import type { ServerInfo, SubResult, SubSource } from './server';
+import { shareOffer, type ShareOffer } from './share_state';
+import type { BuildSettings } from './build_settings';
 import type { SourceGroup, SubscriptionService } from './subscription';
 
 /** A probe badge: what `pingBadge` shows for one server. */
@@ -118,6 +120,12 @@ export interface ServersPageDeps {
   readonly failures?: FailureLog;
   /** Closes the screen with the answer true. */
   readonly close: (answer: true) => void;
+  /** Sharing what the user added; absent where nothing is shared. */
+  readonly share?: {
+    readonly settings: Pick<BuildSettings, 'defaultSubUrl'>;
+    /** Shows the share sheet for `offer`. */
+    readonly show: (offer: ShareOffer) => void;
+  };
 }
 
 const minuteMs = 60_000;
@@ -463,6 +471,19 @@ export class ServersPageState extends ScreenState {
     });
     if (confirmed !== true || !this.mounted) return;
     await this.store.removeSource(source.id);
+  }
+
+  /** What sharing the source with the id `sourceId` offers; null when it is not shared. */
+  shareOfferFor(sourceId: string): ShareOffer | null {
+    const share = this.deps.share;
+    const source = share && this.store.sources.find((s) => s.id === sourceId);
+    return source ? shareOffer(source, share.settings) : null;
+  }
+
+  /** Opens the share sheet of a source the user added. */
+  share(sourceId: string): void {
+    const offer = this.shareOfferFor(sourceId);
+    if (offer) this.deps.share?.show(offer);
   }
 
   private async storeSelection(id: string): Promise<void> {

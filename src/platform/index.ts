@@ -6,20 +6,31 @@
  * @module
  */
 
-import type { BackButton, Platform } from '../core/ports';
+import type { BackButton, Exchange, Platform } from '../core/ports';
 import { createBridgePlatform, forgetHostKey, hostSocketUrl, servedByHost } from './bridge';
 import { historyBackButton } from './browser_back_button';
+import { browserExchange, takeOpenedLink } from './browser_exchange';
 import { browserLocale } from './browser_locale';
+
+/** The web view's session storage, which outlives a reload; null where it cannot be used. */
+function sessionMemory(): Storage | null {
+  try {
+    return sessionStorage;
+  } catch {
+    return null;
+  }
+}
 
 /** Thrown when the page runs neither in the native shell nor from the desktop host. */
 export class NoPlatformError extends Error {
   override readonly name = 'NoPlatformError';
 }
 
-/** What the interface runs on: the core's platform and the system back button. */
+/** What the interface runs on: the core's platform, the system back button, links in and out. */
 export interface Device {
   readonly platform: Platform;
   readonly backButton: BackButton;
+  readonly exchange: Exchange;
 }
 
 /**
@@ -30,13 +41,19 @@ export async function createDevice(): Promise<Device> {
   if (typeof document !== 'undefined' && servedByHost(document)) {
     // The key that opened the page leaves the address bar before anything else runs.
     forgetHostKey(location, history);
+    // `?open=` is read once and leaves the address too: a reload does not open it again.
+    const opened = takeOpenedLink(location, history);
     const platform = createBridgePlatform({
       url: hostSocketUrl(location),
       storage: localStorage,
       locale: browserLocale,
     });
     // The browser's Back acts as Android's back.
-    return { platform, backButton: historyBackButton() };
+    return {
+      platform,
+      backButton: historyBackButton(),
+      exchange: browserExchange(opened, navigator.clipboard),
+    };
   }
   // Capacitor and the plugin's adapters are JavaScript a browser never needs.
   const native = await import('./capacitor');
@@ -50,6 +67,7 @@ export async function createDevice(): Promise<Device> {
         locale: browserLocale,
       },
       backButton: native.capacitorBackButton,
+      exchange: native.nativeExchange(native.TarnVpn, sessionMemory()),
     };
   }
   throw new NoPlatformError(

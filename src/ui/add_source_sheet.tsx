@@ -6,7 +6,8 @@
  */
 
 import './ionic';
-import { IonButton, IonModal, IonSpinner, IonTextarea, IonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner, IonTextarea, IonToast } from '@ionic/react';
+import { clipboardOutline, imageOutline, qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   AddSourceSheetState,
@@ -16,6 +17,7 @@ import {
 import type { L10n } from '../core/l10n';
 import type { SubscriptionService } from '../core/subscription';
 import { showDeviceLimitDialog } from './device_limit_dialog';
+import { useExchange } from './exchange';
 import { LocaleScope } from './l10n_scope';
 import type { Navigator } from './navigator';
 import { useLatest, useScreenState } from './use_screen_state';
@@ -62,12 +64,28 @@ export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode
   const field = useRef<HTMLIonTextareaElement>(null);
   const inset = useKeyboardInset();
   const titleId = 'add-source-title';
+  const { clipboard, camera, privacy } = useExchange();
+  const picker = useRef<HTMLInputElement>(null);
+  // A pasted key is on screen while the sheet is open.
+  useEffect(() => {
+    const held = privacy.hold();
+    return () => held.cancel();
+  }, [privacy]);
 
   const submit = async (): Promise<void> => {
     if (!state) return;
     const answer = await state.submit();
     if (answer === null) return;
     await modal.current?.dismiss(answer === 'dismiss' ? undefined : answer, confirmRole);
+  };
+  const scanned = async (answer: AddSheetAnswer | null): Promise<void> => {
+    if (answer !== null) await modal.current?.dismiss(answer, confirmRole);
+  };
+  const pickImage = (file: File | undefined): void => {
+    if (!state || !file) return;
+    void state
+      .readImage(() => import('./qr_decode').then(({ decodeQrImage }) => decodeQrImage(file)))
+      .then(scanned);
   };
   const errorId = 'add-source-error';
 
@@ -97,6 +115,52 @@ export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode
           {t.addTitle}
         </h2>
         <p className="add-source-desc">{t.addLinksDesc}</p>
+        <div className="add-source-tools">
+          <IonButton
+            className="add-source-paste"
+            fill="clear"
+            disabled={state?.adding ?? true}
+            onClick={() => void state?.paste(clipboard)}
+          >
+            <IonIcon slot="start" icon={clipboardOutline} aria-hidden="true" />
+            {t.paste}
+          </IonButton>
+          {camera && (
+            <IonButton
+              className="add-source-scan"
+              fill="clear"
+              aria-label={t.scanQr}
+              title={t.scanQr}
+              disabled={!state || state.adding || state.scanning !== null}
+              onClick={() => void state?.scanCamera(camera).then(scanned)}
+            >
+              <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
+            </IonButton>
+          )}
+          <IonButton
+            className="add-source-image"
+            fill="clear"
+            aria-label={t.qrFromImage}
+            title={t.qrFromImage}
+            disabled={!state || state.adding || state.scanning !== null}
+            onClick={() => picker.current?.click()}
+          >
+            <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
+          </IonButton>
+          {/* The system's picker; the button above stands for it. */}
+          <input
+            ref={picker}
+            className="add-source-picker"
+            type="file"
+            accept="image/*"
+            tabIndex={-1}
+            aria-hidden="true"
+            onChange={(event) => {
+              pickImage(event.currentTarget.files?.[0]);
+              event.currentTarget.value = '';
+            }}
+          />
+        </div>
         <IonTextarea
           ref={field}
           className="add-source-field"
@@ -124,6 +188,13 @@ export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode
           <p id={errorId} className="add-source-error" role="alert">
             {state.error}
           </p>
+        )}
+        {state?.scanning === 'camera' && (
+          // Alone on screen while the camera shows behind the page.
+          <div className="tarn-scan-overlay" role="status">
+            <p>{t.scanHint}</p>
+            <IonButton onClick={() => state.stopScan()}>{t.cancel}</IonButton>
+          </div>
         )}
         <IonButton
           className="add-source-button"
@@ -181,5 +252,9 @@ export function showAddSourceSheet(
     callerMounted: caller.mounted,
     toast: (text) => void nav.notice((close) => <Toast text={text} close={close} />),
     showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
+    openScanned: (text) =>
+      import('./confirm_link_sheet').then(({ showOpenedLink }) =>
+        showOpenedLink(nav, store, caller.strings, text)
+      ),
   });
 }

@@ -14,6 +14,7 @@ import {
   flash,
   keyOutline,
   refresh,
+  shareSocialOutline,
   speedometerOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -30,6 +31,7 @@ import {
 import { AccountLine } from './account_line';
 import { showAddSourceSheet, Toast } from './add_source_sheet';
 import { showDeviceLimitDialog } from './device_limit_dialog';
+import { showShareSheet } from './share_sheet';
 import { LocaleScope } from './l10n_scope';
 import type { Navigator } from './navigator';
 import { useNavigator } from './navigator';
@@ -135,10 +137,13 @@ function GroupHeader({
   group,
   onRemove,
   onRename,
+  onShare,
 }: {
   readonly group: ServerGroup;
   readonly onRemove: () => void;
   readonly onRename: () => void;
+  /** Null when the group's subscription is not shared. */
+  readonly onShare: (() => void) | null;
 }): ReactNode {
   const t = LocaleScope.useOf();
   const titleId = useId();
@@ -159,6 +164,16 @@ function GroupHeader({
         <span className="kind-badge" data-tone={group.badge.tone}>
           {group.badge.text}
         </span>
+      )}
+      {onShare && (
+        <IonButton
+          className="group-share"
+          fill="clear"
+          aria-label={t.shareItem(group.title)}
+          onClick={onShare}
+        >
+          <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+        </IonButton>
       )}
       {group.removable && (
         <IonButton
@@ -199,6 +214,16 @@ function TileRow({
   return (
     <div className="server-row-edit">
       <Tile tile={tile} onSelect={select} />
+      {state.shareOfferFor(tile.server.source) && (
+        <IonButton
+          className="tile-action tile-share"
+          fill="clear"
+          aria-label={t.shareItem(tile.name)}
+          onClick={() => state.share(tile.server.source)}
+        >
+          <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+        </IonButton>
+      )}
       <IonButton
         className="tile-action"
         fill="clear"
@@ -300,6 +325,11 @@ function ServerList({
             group={row.group}
             onRemove={() => opening.run(() => state.removeSource(row.group.key))}
             onRename={() => opening.run(() => state.renameGroup(row.group.key))}
+            onShare={
+              row.group.removable && state.shareOfferFor(row.group.key)
+                ? () => state.share(row.group.key)
+                : null
+            }
           />
           {row.group.account !== null && <AccountLine line={row.group.account} />}
         </>
@@ -326,7 +356,7 @@ export interface ServersPageProps {
 }
 
 export function ServersPage({ close }: ServersPageProps): ReactNode {
-  const { store, probes, failures } = useServices();
+  const { store, probes, failures, settings } = useServices();
   const nav = useNavigator();
   const t = LocaleScope.useOf();
   const strings = useLatest(t);
@@ -348,6 +378,7 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
         askName: (prompt) => askName(nav, prompt),
         toast: (text) => void nav.present((close) => <Toast text={text} close={close} />),
         close: (answer) => closer.current(answer),
+        share: { settings, show: (offer) => void showShareSheet(nav, offer) },
       });
       return created;
     },

@@ -16,7 +16,9 @@ import { useEffect, type ReactNode } from 'react';
 import { AppState } from '../core/app_state';
 import { AppLang, L10n, langCode } from '../core/l10n';
 import { NavState } from '../core/nav_state';
-import { noBackButton, type BackButton } from '../core/ports';
+import { noBackButton, noExchange, type BackButton, type Exchange } from '../core/ports';
+import { LinkIntake } from './link_intake';
+import { ExchangeContext } from './exchange';
 import { HomePage } from './home_page';
 import { LocaleScope } from './l10n_scope';
 import { NavHost } from './navigator';
@@ -27,9 +29,15 @@ export interface TarnAppProps {
   /** Made once by the composition root. */
   readonly services: AppServices;
   readonly backButton?: BackButton;
+  /** Links in and out: opened links, the clipboard, sharing, the camera. */
+  readonly exchange?: Exchange;
 }
 
-export function TarnApp({ services, backButton = noBackButton }: TarnAppProps): ReactNode {
+export function TarnApp({
+  services,
+  backButton = noBackButton,
+  exchange = noExchange,
+}: TarnAppProps): ReactNode {
   const { platform } = services;
   const app = useScreenState(
     () => new AppState({ prefs: platform.prefs, locale: platform.locale }),
@@ -53,14 +61,17 @@ export function TarnApp({ services, backButton = noBackButton }: TarnAppProps): 
   if (!app || !nav) return null;
   return (
     <ServicesContext value={services}>
-      <LocaleScope l10n={new L10n(code)} lang={lang} setLang={app.setLang}>
-        {/* The class the toolkit's ion-app gives itself, for the frames before it is defined. */}
-        <ion-app className="ion-page">
-          <NavHost nav={nav} backButton={backButton}>
-            <HomePage />
-          </NavHost>
-        </ion-app>
-      </LocaleScope>
+      <ExchangeContext value={exchange}>
+        <LocaleScope l10n={new L10n(code)} lang={lang} setLang={app.setLang}>
+          {/* The class the toolkit's ion-app gives itself, for the frames before it is defined. */}
+          <ion-app className="ion-page">
+            <NavHost nav={nav} backButton={backButton}>
+              <HomePage />
+              <LinkIntake />
+            </NavHost>
+          </ion-app>
+        </LocaleScope>
+      </ExchangeContext>
     </ServicesContext>
   );
 }

@@ -100,6 +100,12 @@ export class FakePlugin implements TarnVpnPlugin {
   hwid = (): Promise<ValueResult> => this.answer('hwid');
   listApps = (): Promise<ValueResult> => this.answer('listApps');
   appIcons = (_options: { packages: string[] }): Promise<ValueResult> => this.answer('appIcons');
+  /** FLAG_SECURE as the window has it now. */
+  secure = false;
+  setSecure = (options: { secure: boolean }): Promise<void> => {
+    this.secure = options.secure;
+    return Promise.resolve();
+  };
 
   addListener(
     _eventName: 'tunnelEvent',

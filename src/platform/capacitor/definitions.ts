@@ -66,6 +66,12 @@ export interface TarnVpnPlugin {
    * Like `httpGet`, it cannot be cancelled.
    */
   tcpConnect(options: { host: string; port: number; timeoutMs: number }): Promise<void>;
+  /**
+   * Sets or clears the activity window's FLAG_SECURE: while set, the screen is left out of
+   * screenshots, recordings and the recent-apps preview. The app sets it while a key or a QR
+   * code of one is on screen.
+   */
+  setSecure(options: { secure: boolean }): Promise<void>;
   /** The event channel: every state and traffic event, as a map. */
   addListener(
     eventName: 'tunnelEvent',

@@ -8,3 +8,4 @@ export { capacitorBackButton } from './back_button';
 export { isNativePlatform } from './native_platform';
 export { NativeHttpClient, NativeTcpConnector, NativeTunnel } from './native_tunnel';
 export { createSecurePreferences } from './secure_preferences';
+export { nativeExchange } from './exchange';
