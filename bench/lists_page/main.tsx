@@ -151,8 +151,9 @@ function whenGone(selector: string): Promise<void> {
 }
 
 /** The toolkit's button moves its name onto the native button inside it. */
-function ionButtonNamed(name: string): HTMLElement {
-  const buttons = [...document.querySelectorAll<HTMLElement>('ion-button')];
+function buttonNamed(name: string): HTMLElement {
+  // The home screen's first frame draws plain buttons; the toolkit's come later.
+  const buttons = [...document.querySelectorAll<HTMLElement>('ion-button, button')];
   const named = (button: HTMLElement): string | null | undefined =>
     button.getAttribute('aria-label') ??
     button.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
@@ -344,10 +345,10 @@ const bench = {
   /** From the "listApps" answer to the split-tunnel screen's first rows, laid out. */
   async openSplit(): Promise<number> {
     if (!document.querySelector('.settings')) {
-      ionButtonNamed('Settings').click();
+      buttonNamed('Settings').click();
       await whenPresent('.settings');
     }
-    [...document.querySelectorAll<HTMLElement>('.settings ion-item')]
+    [...document.querySelectorAll<HTMLElement>('.settings .settings-link')]
       .find((item) => item.textContent?.includes('Split tunneling'))!
       .click();
     const drawn = await whenPresent('.split-row');
