@@ -5,7 +5,7 @@
  * @module
  */
 
-import './ionic';
+import { bottomSheet } from './ionic';
 import { IonButton, IonIcon, IonModal, IonSpinner, IonTextarea, IonToast } from '@ionic/react';
 import { clipboardOutline, imageOutline, qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
@@ -92,10 +92,7 @@ export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode
   return (
     <IonModal
       ref={modal}
-      isOpen
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle={false}
+      {...bottomSheet}
       className="tarn-sheet add-source"
       // A label, not a reference: the dialog role sits inside the toolkit's shadow root.
       aria-label={t.addTitle}

@@ -5,7 +5,7 @@
  * @module
  */
 
-import './ionic';
+import { bottomSheet } from './ionic';
 import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import {
@@ -55,10 +55,7 @@ export function ConfirmLinkSheet({ link, store, close }: ConfirmLinkSheetProps):
   return (
     <IonModal
       ref={modal}
-      isOpen
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle={false}
+      {...bottomSheet}
       className="tarn-sheet confirm-link"
       aria-label={texts.title}
       onDidPresent={() => focusControl(addButton.current)}

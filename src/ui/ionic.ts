@@ -21,3 +21,11 @@ setupIonicReact({
   rippleEffect: false,
 });
 defineApp();
+
+/** How every bottom sheet opens: at full height, closed by a swipe down or the back button. */
+export const bottomSheet = {
+  isOpen: true,
+  breakpoints: [0, 1],
+  initialBreakpoint: 1,
+  handle: false,
+};

@@ -166,37 +166,58 @@ function GroupHeader({
         </span>
       )}
       {onShare && (
-        <IonButton
+        <IconAction
           className="group-share"
-          fill="clear"
-          aria-label={t.shareItem(group.title)}
+          label={t.shareItem(group.title)}
+          icon={shareSocialOutline}
           onClick={onShare}
-        >
-          <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
-        </IonButton>
+        />
       )}
       {group.removable && (
-        <IonButton
+        <IconAction
           className="group-rename"
-          fill="clear"
-          aria-label={t.renameItem(group.title)}
+          label={t.renameItem(group.title)}
+          icon={createOutline}
           onClick={onRename}
-        >
-          <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
-        </IonButton>
+        />
       )}
       {group.removable && (
-        <IonButton
+        <IconAction
           className="group-remove"
-          fill="clear"
-          aria-label={t.remove}
-          aria-describedby={titleId}
+          label={t.remove}
+          describedBy={titleId}
+          icon={trashOutline}
           onClick={onRemove}
-        >
-          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-        </IonButton>
+        />
       )}
     </div>
+  );
+}
+
+/** An icon button named by its label (the icon itself is hidden from screen readers). */
+function IconAction({
+  className,
+  label,
+  describedBy,
+  icon,
+  onClick,
+}: {
+  readonly className: string;
+  readonly label: string;
+  readonly describedBy?: string;
+  readonly icon: string;
+  readonly onClick: () => void;
+}): ReactNode {
+  return (
+    <IonButton
+      className={className}
+      fill="clear"
+      aria-label={label}
+      aria-describedby={describedBy}
+      onClick={onClick}
+    >
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+    </IonButton>
   );
 }
 
@@ -215,31 +236,25 @@ function TileRow({
     <div className="server-row-edit">
       <Tile tile={tile} onSelect={select} />
       {state.shareOfferFor(tile.server.source) && (
-        <IonButton
+        <IconAction
           className="tile-action tile-share"
-          fill="clear"
-          aria-label={t.shareItem(tile.name)}
+          label={t.shareItem(tile.name)}
+          icon={shareSocialOutline}
           onClick={() => state.share(tile.server.source)}
-        >
-          <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
-        </IonButton>
+        />
       )}
-      <IonButton
+      <IconAction
         className="tile-action"
-        fill="clear"
-        aria-label={t.renameItem(tile.name)}
+        label={t.renameItem(tile.name)}
+        icon={createOutline}
         onClick={() => void state.renameServer(tile)}
-      >
-        <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
-      </IonButton>
-      <IonButton
+      />
+      <IconAction
         className="tile-action"
-        fill="clear"
-        aria-label={t.removeItem(tile.name)}
+        label={t.removeItem(tile.name)}
+        icon={trashOutline}
         onClick={() => void state.removeServer(tile)}
-      >
-        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-      </IonButton>
+      />
     </div>
   );
 }

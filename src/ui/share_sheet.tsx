@@ -5,7 +5,7 @@
  * @module
  */
 
-import './ionic';
+import { bottomSheet } from './ionic';
 import { IonButton, IonModal } from '@ionic/react';
 import { useRef, type ReactNode } from 'react';
 import type { L10n } from '../core/l10n';
@@ -46,10 +46,7 @@ export function ShareSheet({ offer, nav, close }: ShareSheetProps): ReactNode {
   return (
     <IonModal
       ref={modal}
-      isOpen
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle={false}
+      {...bottomSheet}
       className="tarn-sheet share-sheet"
       aria-label={texts.title}
       onDidPresent={() => focusControl(first.current)}
