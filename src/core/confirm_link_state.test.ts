@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeHttp } from '../platform/fake/fake_network';
 import { FakeTunnel } from '../platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../platform/fake/memory_preferences';
@@ -7,8 +7,6 @@ import {
   ConfirmLinkState,
   confirmTexts,
   runOpenedLink,
-  storeSettled,
-  storeWaitMs,
   type ConfirmAnswer,
 } from './confirm_link_state';
 import { L10n } from './l10n';
@@ -161,30 +159,4 @@ describe('the confirm sheet', () => {
       });
     }
   );
-});
-
-describe('a link opened at launch', () => {
-  it('waits for the store to be read and seeded, and no longer than its bound', async () => {
-    vi.useFakeTimers();
-    try {
-      const { store } = setUp();
-      let settled = false;
-      void storeSettled(store).then(() => (settled = true));
-      await vi.advanceTimersByTimeAsync(100);
-      expect(settled).toBe(false);
-      store.seedDefault();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(settled).toBe(true);
-
-      const empty = setUp().store;
-      let gaveUp = false;
-      void storeSettled(empty).then(() => (gaveUp = true));
-      await vi.advanceTimersByTimeAsync(storeWaitMs - 1);
-      expect(gaveUp).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(gaveUp).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
 });

@@ -123,29 +123,6 @@ export class ConfirmLinkState extends ScreenState {
   protected override onDispose(): void {}
 }
 
-/** How long an opened link waits for the store to be read at start. */
-export const storeWaitMs = 3_000;
-
-/**
- * Completes once the store holds sources (the home screen has read it and put the build's
- * default subscription in when there was none), or after `waitMs`: a link opened at launch is
- * offered only then, so adding it races neither the read nor that default.
- */
-export function storeSettled(store: SubscriptionService, waitMs = storeWaitMs): Promise<void> {
-  if (store.sources.length > 0) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      unsubscribe();
-      resolve();
-    };
-    const timer = setTimeout(done, waitMs);
-    const unsubscribe = store.subscribe(() => {
-      if (store.sources.length > 0) done();
-    });
-  });
-}
-
 export interface OpenLinkDeps {
   readonly strings: () => L10n;
   /** Shows the confirm sheet for `link` (it adds on Add) and completes when it closes. */

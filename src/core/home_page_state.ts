@@ -174,8 +174,8 @@ export class HomePageState extends ScreenState {
   async loadPrefs(): Promise<void> {
     let choices: Choices;
     try {
+      await this.store.start();
       const split = await loadSplitTunnel(this.deps.platform.prefs);
-      await this.store.load();
       choices = await this.readChoices(split);
     } catch {
       // A store that cannot be read leaves the defaults in force.
@@ -184,7 +184,6 @@ export class HomePageState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => this.applyChoices(choices));
     await this.loadFailover();
-    this.store.seedDefault();
     await this.startupRefresh();
   }
 

@@ -88,6 +88,30 @@ describe('the store', () => {
     expect(prefs.writes).toEqual([]);
   });
 
+  it('says it has started once the state is read and seeded, and also when the read fails', async () => {
+    const { svc } = setup();
+    let started = false;
+    void svc.started.then(() => (started = true));
+    await svc.load();
+    await Promise.resolve();
+    expect(started).toBe(false);
+    await svc.start();
+    expect(started).toBe(true);
+    expect(svc.sources.map((s) => s.id)).toEqual(['default']);
+
+    const prefs = new MemoryPreferences();
+    prefs.getString = () => Promise.reject(new Error('unreadable'));
+    const broken = new SubscriptionService({
+      prefs,
+      http: new NodeHttpClient(),
+      tunnel: new FakeTunnel(),
+      settings,
+    });
+    await expect(broken.start()).rejects.toThrow('unreadable');
+    await expect(broken.started).resolves.toBeUndefined();
+    expect(broken.sources).toEqual([]);
+  });
+
   it('leaves existing sources alone when seeding', async () => {
     const { svc } = setup();
     const own = source('s1', 'Mine', 'https://example.com/sub/x');

@@ -226,6 +226,11 @@ export class SubscriptionService extends Observable {
   private removalsWaiting = 0;
   // The servers' text this run last wrote, so an unchanged list is not written again.
   private savedServers: string | null = null;
+  private markStarted: () => void = () => {};
+  /** Settles once `start` has ended. */
+  readonly started: Promise<void> = new Promise((resolve) => {
+    this.markStarted = resolve;
+  });
   private savedList: readonly ServerInfo[] | null = null;
 
   constructor(deps: SubscriptionDeps) {
@@ -315,6 +320,20 @@ export class SubscriptionService extends Observable {
     await this.prefs.setInt(keys.updateHours, this.intervalHours);
     if (this.selection !== null) await this.prefs.setString(keys.selected, this.selection);
     await this.prefs.setInt(keys.updatedMs, this.updatedAt);
+  }
+
+  /**
+   * The run's start: reads the stored state, then adds the build's default subscription when
+   * there is no source. `started` settles when it ends, also when the read fails: an add from
+   * outside the app (a link it was opened with) waits for it, so it races neither step.
+   */
+  async start(): Promise<void> {
+    try {
+      await this.load();
+      this.seedDefault();
+    } finally {
+      this.markStarted();
+    }
   }
 
   /** Adds the build's default subscription when there is no source at all. Stores nothing. */

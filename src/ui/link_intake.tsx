@@ -20,11 +20,8 @@ export function LinkIntake(): ReactNode {
   useEffect(() => {
     const listening = links.listen((text) => {
       void (async () => {
-        const [{ showOpenedLink }, { storeSettled }] = await Promise.all([
-          import('./confirm_link_sheet'),
-          import('../core/confirm_link_state'),
-        ]);
-        await storeSettled(store);
+        const { showOpenedLink } = await import('./confirm_link_sheet');
+        await store.started;
         await showOpenedLink(nav, store, () => strings.current, text);
       })();
     });
