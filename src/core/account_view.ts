@@ -67,14 +67,23 @@ function toneOf(standing: AccountStanding): BadgeTone {
   return standing.low ? 'amber' : 'green';
 }
 
+// Making a formatter costs far more than formatting; every group's line on every redraw asks.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** A date in the language's own form, e.g. "31 Dec 2026" or "31 дек. 2026 г.". */
 export function accountDate(l10n: L10n, ms: number, timeZone?: string): string {
-  return new Intl.DateTimeFormat(l10n.code, {
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    ...(timeZone === undefined ? {} : { timeZone }),
-  }).format(ms);
+  const key = `${l10n.code} ${timeZone ?? ''}`;
+  let format = dateFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(l10n.code, {
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      ...(timeZone === undefined ? {} : { timeZone }),
+    });
+    dateFormats.set(key, format);
+  }
+  return format.format(ms);
 }
 
 /** A provider's link as an icon button; `href` passed the link policy. */
