@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeExchange } from '../platform/fake/fake_exchange';
 import { FakeHttp } from '../platform/fake/fake_network';
-import { FakeTunnel } from '../platform/fake/fake_tunnel';
-import { MemoryPreferences } from '../platform/fake/memory_preferences';
 import { AddSourceSheetState, runAddSourceSheet } from './add_source_state';
 import { deviceLimitTexts } from './device_limit_dialog';
 import { L10n } from './l10n';
-import { SubscriptionService } from './subscription';
+import type { SubscriptionService } from './subscription';
+import { testStore } from '../../test/support/test_store';
 
 const en = new L10n('en');
 const ru = new L10n('ru');
@@ -19,18 +18,7 @@ interface Run {
   svc: SubscriptionService;
 }
 
-function store(http = new FakeHttp()): SubscriptionService {
-  return new SubscriptionService({
-    prefs: new MemoryPreferences(),
-    http,
-    tunnel: new FakeTunnel(),
-    settings: {
-      defaultSubUrl: 'https://default.example/sub/t',
-      defaultSubLabel: 'Default',
-      subMasterKey: new Uint8Array(32),
-    },
-  });
-}
+const store = (http = new FakeHttp()): SubscriptionService => testStore({ http }).store;
 
 /** The sheet as the user drives it: types, presses the button once, and closes it if it stays. */
 async function run(

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttp } from '../platform/fake/fake_network';
-import { FakeTunnel } from '../platform/fake/fake_tunnel';
-import { MemoryPreferences } from '../platform/fake/memory_preferences';
 import { vlessLink } from '../../test/support/provider_fixtures';
 import {
   ConfirmLinkState,
@@ -11,7 +9,7 @@ import {
 } from './confirm_link_state';
 import { L10n } from './l10n';
 import { routeLink } from './open_link';
-import { SubscriptionService } from './subscription';
+import { testStore } from '../../test/support/test_store';
 
 const en = new L10n('en');
 const ru = new L10n('ru');
@@ -19,20 +17,7 @@ const link = vlessLink('de.example.org', 'Berlin');
 const subUrl = 'http://p.example/sub/t';
 const importLink = `tarnvpn://import?url=${encodeURIComponent(subUrl)}&name=Mine`;
 
-function setUp(http = new FakeHttp()) {
-  const prefs = new MemoryPreferences();
-  const store = new SubscriptionService({
-    prefs,
-    http,
-    tunnel: new FakeTunnel(),
-    settings: {
-      defaultSubUrl: 'https://default.example/sub/t',
-      defaultSubLabel: 'Default',
-      subMasterKey: new Uint8Array(32),
-    },
-  });
-  return { store, prefs, http };
-}
+const setUp = (http = new FakeHttp()) => testStore({ http });
 
 /** Opens `text` as the app does; `decide` plays the user on the sheet it shows. */
 async function open(

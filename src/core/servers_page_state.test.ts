@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, FakeTcp, type FakeHttpAnswer } from '../platform/fake/fake_network';
-import { FakeTunnel } from '../platform/fake/fake_tunnel';
+import type { FakeHttp } from '../platform/fake/fake_network';
+import { FakeTcp, type FakeHttpAnswer } from '../platform/fake/fake_network';
 import { MemoryPreferences } from '../platform/fake/memory_preferences';
 import { L10n } from './l10n';
 import { ProbeService } from './probe_service';
 import type { ServerJson, SourceJson } from './server';
 import { formatAgo, ServersPageState, type RemovePrompt } from './servers_page_state';
-import { SubscriptionService } from './subscription';
+import type { SubscriptionService } from './subscription';
+import { testStore } from '../../test/support/test_store';
 
 const en = new L10n('en');
 const hour = 3_600_000;
@@ -70,18 +71,8 @@ async function setup(
   if (options.servers) await prefs.setString('sub_servers', JSON.stringify(options.servers));
   if (options.sources) await prefs.setString('sub_sources', JSON.stringify(options.sources));
   if (options.updatedMs !== undefined) await prefs.setInt('sub_updated_ms', options.updatedMs);
-  const http = new FakeHttp();
   const tcp = new FakeTcp();
-  const svc = new SubscriptionService({
-    prefs,
-    http,
-    tunnel: new FakeTunnel(),
-    settings: {
-      defaultSubUrl: 'https://default.example/sub/t',
-      defaultSubLabel: 'Default',
-      subMasterKey: new Uint8Array(32),
-    },
-  });
+  const { store: svc, http } = testStore({ prefs });
   await svc.load();
   const dialogs: Setup['dialogs'] = [];
   const prompts: RemovePrompt[] = [];
