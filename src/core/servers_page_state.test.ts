@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeHttp } from '../platform/fake/fake_network';
-import { FakeTcp, type FakeHttpAnswer } from '../platform/fake/fake_network';
+import { FakeTcp, type FakeHttp, type FakeHttpAnswer } from '../platform/fake/fake_network';
 import { MemoryPreferences } from '../platform/fake/memory_preferences';
 import { L10n } from './l10n';
 import { ProbeService } from './probe_service';
