@@ -1255,6 +1255,13 @@ describe('parseSubscriptionBody', () => {
     expect(skipped).toBe(4);
   });
 
+  it('gives the servers in line order whatever order the kinds come in', () => {
+    const body = [...Object.values(mixed), ...Object.values(mixed)].reverse().join('\n');
+    expect(parseSubscriptionBody(body).servers.map((server) => server.id)).toEqual(
+      [...mixedIds, ...mixedIds].reverse()
+    );
+  });
+
   it('leaves the VLESS reading of the same body as it was', () => {
     expect(parseVlessSubscription(lines.join('\n')).map((server) => server.id)).toEqual([
       'v_de.example.org_443',

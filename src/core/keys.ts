@@ -487,12 +487,17 @@ const linkParsers: readonly (readonly [scheme: string, parse: (text: string) => 
 /** The schemes `parseShareLink` reads, each with its "://". */
 export const shareLinkPrefixes: readonly string[] = linkParsers.map(([scheme]) => `${scheme}://`);
 
-/** The parser of a text whose "://" is at `sep`; found without making a string of the scheme. */
-function parserAt(text: string, sep: number): ((text: string) => ServerInfo) | undefined {
-  for (const [scheme, parse] of linkParsers) {
-    if (scheme.length === sep && text.startsWith(scheme)) return parse;
+/** The index in `linkParsers` of a text whose "://" is at `sep`, or -1; no string is made. */
+function parserIndexAt(text: string, sep: number): number {
+  for (let i = 0; i < linkParsers.length; i++) {
+    const scheme = linkParsers[i]![0];
+    if (scheme.length === sep && text.startsWith(scheme)) return i;
   }
-  return undefined;
+  return -1;
+}
+
+function parserAt(text: string, sep: number): ((text: string) => ServerInfo) | undefined {
+  return linkParsers[parserIndexAt(text, sep)]?.[1];
 }
 
 const schemeText = /^[A-Za-z][A-Za-z0-9+.-]*$/;
@@ -529,8 +534,9 @@ export function parseShareLink(text: string): ServerInfo {
 export function parseSubscriptionBody(text: string): { servers: ServerInfo[]; skipped: number } {
   const servers: ServerInfo[] = [];
   let skipped = 0;
-  for (const raw of linesOf(bodyPlainText(text))) {
-    const read = readBodyLine(raw.trim());
+  const lines = linesOf(bodyPlainText(text));
+  for (let i = 0; i < lines.length; i++) lines[i] = lines[i]!.trim();
+  for (const read of readBodyLines(lines)) {
     if (read === 'skipped') skipped++;
     else if (read !== null) servers.push(read);
   }
@@ -554,14 +560,45 @@ export function isKnownLink(line: string): boolean {
  * but cannot be read, an unknown scheme included; null for anything else (blank, comment).
  */
 export function readBodyLine(line: string): ServerInfo | 'skipped' | null {
-  // A scheme this build reads needs no further look; any other line is counted only when it
-  // looks like a link.
   const parse = parserAt(line, line.indexOf('://'));
-  if (parse === undefined) return schemeOf(line) !== null ? 'skipped' : null;
+  return parse === undefined ? notALink(line) : readWith(parse, line);
+}
+
+/** Any line no parser takes is counted only when it looks like a link. */
+function notALink(line: string): 'skipped' | null {
+  return schemeOf(line) !== null ? 'skipped' : null;
+}
+
+function readWith(parse: (text: string) => ServerInfo, line: string): ServerInfo | 'skipped' {
   try {
     return parse(line);
   } catch {
     // A link that cannot be read leaves the rest of the body readable.
     return 'skipped';
   }
+}
+
+/**
+ * `readBodyLine` of every trimmed line, in line order. The links are read kind by kind: one
+ * parser many times in a row runs markedly faster than six in turn, as panels interleave them.
+ */
+export function readBodyLines(lines: readonly string[]): (ServerInfo | 'skipped' | null)[] {
+  const reads = new Array<ServerInfo | 'skipped' | null>(lines.length);
+  const kinds = new Int8Array(lines.length);
+  let present = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    const kind = parserIndexAt(line, line.indexOf('://'));
+    kinds[i] = kind;
+    if (kind < 0) reads[i] = notALink(line);
+    else present |= 1 << kind;
+  }
+  for (let kind = 0; kind < linkParsers.length; kind++) {
+    if ((present & (1 << kind)) === 0) continue;
+    const parse = linkParsers[kind]![1];
+    for (let i = 0; i < lines.length; i++) {
+      if (kinds[i] === kind) reads[i] = readWith(parse, lines[i]!);
+    }
+  }
+  return reads;
 }

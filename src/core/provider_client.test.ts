@@ -215,6 +215,26 @@ describe('fetching', () => {
     });
   });
 
+  it('keeps line order and the limit over a long body of interleaved kinds', async () => {
+    const { client } = setup();
+    // Past the first few hundred lines, with an unreadable link before and after the limit.
+    const links = Array.from({ length: 600 }, (_, i) =>
+      i === 299 || i === 402
+        ? 'tuic://not-a-uuid:pw@bad.example:443'
+        : i % 2 === 0
+          ? vlessLink(`v${i}.example`)
+          : `trojan://pw@t${i}.example:443#T`
+    );
+    const result = await client.fetch(sub.sub('mix', { kind: 'vless', links }), { limit: 400 });
+    const expected = links
+      .map((_, i) => i)
+      .filter((i) => i !== 299 && i !== 402)
+      .slice(0, 400)
+      .map((i) => (i % 2 === 0 ? `v_v${i}.example_8443` : `t_t${i}.example_443`));
+    expect(ids(result.servers)).toEqual(expected);
+    expect([result.skipped, result.cut]).toEqual([1, 600 - 401]);
+  });
+
   it('decodes a large UTF-8 body in pieces, characters split between them included', async () => {
     const { client } = setup();
     const links = Array.from({ length: 9000 }, (_, i) => vlessLink(`h${i}.example`, `Сервер ${i}`));

@@ -17,7 +17,7 @@ import { decryptSubscription } from './crypto';
 import { DeviceLimitError, deviceLimitOf } from './device_limit';
 import { decodeUtf8Strict } from './encoding';
 import { isJsonObject, member } from './json';
-import { bodyPlainText, isKnownLink, readBodyLine } from './keys';
+import { bodyPlainText, isKnownLink, readBodyLines } from './keys';
 import type { SourceKind } from './kinds';
 import {
   BodyTooLargeError,
@@ -45,6 +45,9 @@ const maxRememberedChars = 2 * 1024 * 1024;
 export const defaultUpdateHours = 6;
 
 const maxSafe = Number.MAX_SAFE_INTEGER;
+
+/** Lines of a body read between two looks at the clock: a couple of milliseconds of links. */
+const linesPerRun = 256;
 
 /** The device description sent with every fetch. */
 export interface ClientInfo {
@@ -355,29 +358,40 @@ async function readBody(
   const servers: ServerInfo[] = [];
   let cut = 0;
   let skipped = 0;
-  // Line by line without splitting the whole body at once: a large one stays in slices.
-  // Lines end at LF, CR or CRLF; a CRLF leaves an empty line between them, which is skipped.
-  // The next of each is kept, so a body without CRs is not searched again for every line.
+  // Lines in runs of a few hundred, without splitting the whole body at once: a large one stays
+  // in slices, and every run is one slice of work between pauses. Lines end at LF, CR or CRLF;
+  // a CRLF leaves an empty line between them, which is skipped. The next of each is kept, so a
+  // body without CRs is not searched again for every line.
   const next = (char: string, from: number): number => {
     const at = body.indexOf(char, from);
     return at < 0 ? body.length : at;
   };
   let lf = -1;
   let cr = -1;
-  for (let start = 0, n = 0; start <= body.length; n++) {
-    if ((n & 255) === 0) await slicer.pause();
-    if (lf < start) lf = next('\n', start);
-    if (cr < start) cr = next('\r', start);
-    const end = Math.min(lf, cr);
-    const line = body.slice(start, end).trim();
-    start = end + 1;
+  const run: string[] = [];
+  for (let start = 0; start <= body.length;) {
+    await slicer.pause();
+    run.length = 0;
+    while (run.length < linesPerRun && start <= body.length) {
+      if (lf < start) lf = next('\n', start);
+      if (cr < start) cr = next('\r', start);
+      const end = Math.min(lf, cr);
+      run.push(body.slice(start, end).trim());
+      start = end + 1;
+    }
     if (servers.length >= limit) {
-      if (isKnownLink(line)) cut++;
+      for (const line of run) if (isKnownLink(line)) cut++;
       continue;
     }
-    const read = readBodyLine(line);
-    if (read === 'skipped') skipped++;
-    else if (read !== null) servers.push(read);
+    // Past the limit, a link counts as cut whether or not it could be read.
+    const reads = readBodyLines(run);
+    for (let i = 0; i < run.length; i++) {
+      const read = reads[i]!;
+      if (servers.length >= limit) {
+        if (isKnownLink(run[i]!)) cut++;
+      } else if (read === 'skipped') skipped++;
+      else if (read !== null) servers.push(read);
+    }
   }
   return { servers, cut, skipped, lines };
 }
