@@ -171,34 +171,10 @@ function normaliseRegName(raw: string): string {
   return decoded.toLowerCase();
 }
 
-function parseHostPort(text: string): { host: string; port: number | null } {
-  let host: string;
-  let rest: string;
-  if (text.startsWith('[')) {
-    const close = text.indexOf(']');
-    if (close < 0) fail('unterminated IP literal');
-    const literal = text.slice(1, close);
-    // IPvFuture is valid syntax but names nothing a client can connect to.
-    if (!isIpv6(literal)) fail('unsupported IP literal');
-    host = literal.toLowerCase();
-    rest = text.slice(close + 1);
-    if (rest !== '' && !rest.startsWith(':')) fail('junk after IP literal');
-  } else {
-    const colon = text.indexOf(':');
-    const raw = colon < 0 ? text : text.slice(0, colon);
-    checkChars(raw, REG_NAME, false);
-    host = normaliseRegName(raw);
-    rest = colon < 0 ? '' : text.slice(colon);
-  }
-  if (rest.length <= 1) return { host, port: null };
-  let port = 0;
-  for (let i = 1; i < rest.length; i++) {
-    const code = rest.charCodeAt(i);
-    if (code < 0x30 || code > 0x39) fail('port is not a number');
-    port = port * 10 + (code - 0x30);
-    if (port > 65535) fail('port out of range');
-  }
-  return { host, port };
+/** The index of `char` in `text` from `from` on, when it comes before `end`; else -1. */
+function indexBefore(text: string, char: string, from: number, end: number): number {
+  const at = text.indexOf(char, from);
+  return at < end ? at : -1;
 }
 
 /**
@@ -208,39 +184,75 @@ function parseHostPort(text: string): { host: string; port: number | null } {
  * port that is not digits or exceeds 65535. The error message never quotes the input.
  */
 export function parseUri(text: string): ParsedUri {
+  // Components are found by their bounds and only the ones handed back are cut out: a
+  // subscription parses thousands of links, and every string made costs its collection.
   const hash = text.indexOf('#');
-  const beforeFragment = hash < 0 ? text : text.slice(0, hash);
+  const fragmentEnd = hash < 0 ? text.length : hash;
   const fragment = hash < 0 ? null : text.slice(hash + 1);
   if (fragment !== null) checkChars(fragment, QUERY, true);
 
-  const mark = beforeFragment.indexOf('?');
-  const beforeQuery = mark < 0 ? beforeFragment : beforeFragment.slice(0, mark);
-  const query = mark < 0 ? null : beforeFragment.slice(mark + 1);
+  const mark = indexBefore(text, '?', 0, fragmentEnd);
+  const queryEnd = mark < 0 ? fragmentEnd : mark;
+  const query = mark < 0 ? null : text.slice(mark + 1, fragmentEnd);
   if (query !== null) checkChars(query, QUERY, true);
 
-  const colon = beforeQuery.indexOf(':');
-  if (colon < 1 || ((beforeQuery.charCodeAt(0) | 0x20) - 0x61) >>> 0 > 25) fail('no scheme');
-  const scheme = beforeQuery.slice(0, colon);
+  const colon = indexBefore(text, ':', 0, queryEnd);
+  if (colon < 1 || ((text.charCodeAt(0) | 0x20) - 0x61) >>> 0 > 25) fail('no scheme');
+  const scheme = text.slice(0, colon);
   checkChars(scheme, SCHEME, false);
 
-  const hier = beforeQuery.slice(colon + 1);
   let userinfo: string | null = null;
   let host: string | null = null;
   let port: number | null = null;
-  let path = hier;
-  if (hier.startsWith('//')) {
-    const slash = hier.indexOf('/', 2);
-    const authority = slash < 0 ? hier.slice(2) : hier.slice(2, slash);
-    path = slash < 0 ? '' : hier.slice(slash);
-    const at = authority.indexOf('@');
+  let pathStart = colon + 1;
+  if (text.startsWith('//', colon + 1) && colon + 3 <= queryEnd) {
+    const authorityStart = colon + 3;
+    const slash = indexBefore(text, '/', authorityStart, queryEnd);
+    const authorityEnd = slash < 0 ? queryEnd : slash;
+    pathStart = authorityEnd;
+    const at = indexBefore(text, '@', authorityStart, authorityEnd);
     if (at >= 0) {
-      userinfo = authority.slice(0, at);
+      userinfo = text.slice(authorityStart, at);
       checkChars(userinfo, USERINFO, false);
     }
-    ({ host, port } = parseHostPort(authority.slice(at + 1)));
+    const hostStart = at < 0 ? authorityStart : at + 1;
+    let portStart: number;
+    if (text.charCodeAt(hostStart) === 0x5b && hostStart < authorityEnd) {
+      const close = indexBefore(text, ']', hostStart, authorityEnd);
+      if (close < 0) fail('unterminated IP literal');
+      const literal = text.slice(hostStart + 1, close);
+      // IPvFuture is valid syntax but names nothing a client can connect to.
+      if (!isIpv6(literal)) fail('unsupported IP literal');
+      host = literal.toLowerCase();
+      portStart = close + 1;
+      if (portStart < authorityEnd && text.charCodeAt(portStart) !== 0x3a) {
+        fail('junk after IP literal');
+      }
+    } else {
+      const portColon = indexBefore(text, ':', hostStart, authorityEnd);
+      portStart = portColon < 0 ? authorityEnd : portColon;
+      const raw = text.slice(hostStart, portStart);
+      checkChars(raw, REG_NAME, false);
+      host = normaliseRegName(raw);
+    }
+    // Past the ":"; "host:" has no port.
+    if (portStart + 1 < authorityEnd) port = portAt(text, portStart + 1, authorityEnd);
   }
+  const path = text.slice(pathStart, queryEnd);
   checkChars(path, PATH, false);
   return { scheme, userinfo, host, port, path, query, fragment };
+}
+
+/** The decimal port of `text` from `start` to before `end`. */
+function portAt(text: string, start: number, end: number): number {
+  let port = 0;
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) fail('port is not a number');
+    port = port * 10 + (code - 0x30);
+    if (port > 65535) fail('port out of range');
+  }
+  return port;
 }
 
 const plusRun = /\+/g;
