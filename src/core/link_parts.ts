@@ -63,7 +63,8 @@ export const insecureParams = ['allowInsecure', 'insecure', 'allow_insecure'] as
 
 /** Whether the link turns certificate checks off under any of their names. */
 export function turnsChecksOff(params: ReadonlyMap<string, string>): boolean {
-  return insecureParams.some((name) => isOn(params.get(name)));
+  for (const name of insecureParams) if (isOn(params.get(name))) return true;
+  return false;
 }
 
 /** A comma-separated list, parts trimmed, empty ones dropped; undefined when none is left. */

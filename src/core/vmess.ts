@@ -39,7 +39,8 @@ function text(object: JsonObject, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value !== 'string') throw new TypeError(`vmess link: "${key}" must be a text`);
-  return value.trim() === '' ? undefined : value.trim();
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
 }
 
 /** A non-negative integer given as a number or a text; `fallback` when absent. */
