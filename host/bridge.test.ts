@@ -32,7 +32,15 @@ const connections: BridgeConnection[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'tarnvpn-bridge-test-'));
-  host = await startHost({ port: 0, ui: 'none', testControls: true, dataDir });
+  host = await startHost({
+    port: 0,
+    ui: 'none',
+    testControls: true,
+    dataDir,
+    // Every destination here is an address; a name fails at once instead of asking the
+    // machine's resolver, which may take longer than a test waits.
+    resolve: () => Promise.reject(Object.assign(new Error('no such name'), { code: 'ENOTFOUND' })),
+  });
   provider = await startSubServer({ masterKey: new Uint8Array(32) });
 });
 

@@ -24,5 +24,6 @@ describe('the release build', () => {
       expect(run.stderr.includes(`${name} is not set`)).toBe(name !== 'TARNVPN_SUB_MASTER_KEY');
     }
     expect(run.stdout).not.toContain('built in');
-  });
+    // Starting the script takes a few seconds on a busy machine.
+  }, 60_000);
 });

@@ -105,11 +105,16 @@ const options = (extra: Partial<HttpGetOptions> = {}): HttpGetOptions => ({
   ...extra,
 });
 
-/** Rejection of `promise` and the milliseconds it took. */
-async function failure(promise: Promise<unknown>): Promise<{ error: unknown; ms: number }> {
+/**
+ * The rejection and the milliseconds it took; given a call, timed from before the call, which
+ * a busy machine may be slow to make.
+ */
+async function failure(
+  exchange: Promise<unknown> | (() => Promise<unknown>)
+): Promise<{ error: unknown; ms: number }> {
   const start = performance.now();
   try {
-    await promise;
+    await (typeof exchange === 'function' ? exchange() : exchange);
   } catch (error) {
     return { error, ms: performance.now() - start };
   }
@@ -140,7 +145,7 @@ describe.each(adapters)('HTTP GET through $name', (adapter) => {
 
   it('keeps one deadline over the whole exchange, a dripping body included', async () => {
     for (const slow of ['/hang', '/drip']) {
-      const { error, ms } = await failure(
+      const { error, ms } = await failure(() =>
         adapter.http.get(targets.url(slow), options({ timeoutMs: 300 }))
       );
       expect(error).toBeInstanceOf(TimeoutError);
@@ -201,7 +206,9 @@ describe.each(adapters)('TCP connect through $name', (adapter) => {
   });
 
   it('fails with SocketError("timeout") once its time is up', async () => {
-    const { error, ms } = await failure(adapter.tcp.connect('127.0.0.1', targets.stalledPort, 300));
+    const { error, ms } = await failure(() =>
+      adapter.tcp.connect('127.0.0.1', targets.stalledPort, 300)
+    );
     expect(error).toEqual(new SocketError('timeout'));
     expect(error).toBeInstanceOf(SocketError);
     expect(ms).toBeGreaterThan(250);
