@@ -496,10 +496,6 @@ function parserIndexAt(text: string, sep: number): number {
   return -1;
 }
 
-function parserAt(text: string, sep: number): ((text: string) => ServerInfo) | undefined {
-  return linkParsers[parserIndexAt(text, sep)]?.[1];
-}
-
 const schemeText = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 
 /** The scheme of a text that looks like a link ("name://…"), or null. */
@@ -518,10 +514,9 @@ function schemeOf(line: string): string | null {
  */
 export function parseShareLink(text: string): ServerInfo {
   const trimmed = text.trim();
-  const sep = trimmed.indexOf('://');
-  const parse = parserAt(trimmed, sep);
-  if (parse === undefined) throw new Error('not a key or link this build reads');
-  return parse(trimmed);
+  const parser = linkParsers[parserIndexAt(trimmed, trimmed.indexOf('://'))];
+  if (parser === undefined) throw new Error('not a key or link this build reads');
+  return parser[1](trimmed);
 }
 
 /**
@@ -552,21 +547,7 @@ export function bodyPlainText(text: string): string {
 
 /** Whether a trimmed line starts with a scheme this build reads, without reading the rest. */
 export function isKnownLink(line: string): boolean {
-  return parserAt(line, line.indexOf('://')) !== undefined;
-}
-
-/**
- * One trimmed line of a body: its server; "skipped" when it looks like a link ("scheme://…")
- * but cannot be read, an unknown scheme included; null for anything else (blank, comment).
- */
-export function readBodyLine(line: string): ServerInfo | 'skipped' | null {
-  const parse = parserAt(line, line.indexOf('://'));
-  return parse === undefined ? notALink(line) : readWith(parse, line);
-}
-
-/** Any line no parser takes is counted only when it looks like a link. */
-function notALink(line: string): 'skipped' | null {
-  return schemeOf(line) !== null ? 'skipped' : null;
+  return parserIndexAt(line, line.indexOf('://')) >= 0;
 }
 
 function readWith(parse: (text: string) => ServerInfo, line: string): ServerInfo | 'skipped' {
@@ -579,8 +560,10 @@ function readWith(parse: (text: string) => ServerInfo, line: string): ServerInfo
 }
 
 /**
- * `readBodyLine` of every trimmed line, in line order. The links are read kind by kind: one
- * parser many times in a row runs markedly faster than six in turn, as panels interleave them.
+ * Every trimmed line of a body read, in line order: its server; "skipped" when it looks like a
+ * link ("scheme://…") but cannot be read, an unknown scheme included; null for anything else
+ * (blank, comment). The links are read kind by kind: one parser many times in a row runs
+ * markedly faster than six in turn, as panels interleave them.
  */
 export function readBodyLines(lines: readonly string[]): (ServerInfo | 'skipped' | null)[] {
   const reads = new Array<ServerInfo | 'skipped' | null>(lines.length);
@@ -590,7 +573,7 @@ export function readBodyLines(lines: readonly string[]): (ServerInfo | 'skipped'
     const line = lines[i]!;
     const kind = parserIndexAt(line, line.indexOf('://'));
     kinds[i] = kind;
-    if (kind < 0) reads[i] = notALink(line);
+    if (kind < 0) reads[i] = schemeOf(line) !== null ? 'skipped' : null;
     else present |= 1 << kind;
   }
   for (let kind = 0; kind < linkParsers.length; kind++) {

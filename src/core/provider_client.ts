@@ -379,19 +379,18 @@ async function readBody(
       run.push(body.slice(start, end).trim());
       start = end + 1;
     }
-    if (servers.length >= limit) {
-      for (const line of run) if (isKnownLink(line)) cut++;
-      continue;
+    // A line gives at most one server, so no more lines are read than the limit has room for;
+    // past it a link counts as cut without being read.
+    let at = 0;
+    while (at < run.length && servers.length < limit) {
+      const part = run.slice(at, at + limit - servers.length);
+      at += part.length;
+      for (const read of readBodyLines(part)) {
+        if (read === 'skipped') skipped++;
+        else if (read !== null) servers.push(read);
+      }
     }
-    // Past the limit, a link counts as cut whether or not it could be read.
-    const reads = readBodyLines(run);
-    for (let i = 0; i < run.length; i++) {
-      const read = reads[i]!;
-      if (servers.length >= limit) {
-        if (isKnownLink(run[i]!)) cut++;
-      } else if (read === 'skipped') skipped++;
-      else if (read !== null) servers.push(read);
-    }
+    for (; at < run.length; at++) if (isKnownLink(run[at]!)) cut++;
   }
   return { servers, cut, skipped, lines };
 }
