@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   accountFromBodyLines,
   accountFromHeaders,
+  accountHeaderNames,
   accountFromJson,
   accountToJson,
   dispositionFileName,
@@ -147,22 +148,16 @@ describe('reading the account headers', () => {
   });
 
   it('never throws, whatever the headers hold', () => {
-    const names = [
-      'subscription-userinfo',
-      'profile-title',
-      'profile-update-interval',
-      'support-url',
-      'profile-web-page-url',
-      'announce',
-      'content-disposition',
-    ];
     fc.assert(
-      fc.property(fc.dictionary(fc.constantFrom(...names), fc.string({ unit: 'binary' })), (h) => {
-        const read = accountFromHeaders(h);
-        for (const value of [read.title, read.announce, read.fileName]) {
-          if (value !== null) expect(hasUnsafe(value)).toBe(false);
+      fc.property(
+        fc.dictionary(fc.constantFrom(...accountHeaderNames), fc.string({ unit: 'binary' })),
+        (h) => {
+          const read = accountFromHeaders(h);
+          for (const value of [read.title, read.announce, read.fileName]) {
+            if (value !== null) expect(hasUnsafe(value)).toBe(false);
+          }
         }
-      })
+      )
     );
   });
 });

@@ -191,18 +191,21 @@ function checked(raw: Strings): AccountInfo {
   };
 }
 
+/** The headers a provider tells about the account in, in lower case. */
+export const accountHeaderNames: readonly string[] = [
+  'subscription-userinfo',
+  'profile-title',
+  'profile-update-interval',
+  'support-url',
+  'profile-web-page-url',
+  'announce',
+  'content-disposition',
+];
+
 /** What the answer's headers say (names in lower case). Never throws: what fails is left out. */
 export function accountFromHeaders(headers: Readonly<Record<string, string>>): AccountInfo {
   const values = new Map<string, string>();
-  for (const name of [
-    'subscription-userinfo',
-    'profile-title',
-    'profile-update-interval',
-    'support-url',
-    'profile-web-page-url',
-    'announce',
-    'content-disposition',
-  ]) {
+  for (const name of accountHeaderNames) {
     const value = Object.hasOwn(headers, name) ? headers[name] : undefined;
     if (typeof value === 'string') values.set(name, headerText(value));
   }
