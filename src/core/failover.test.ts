@@ -13,8 +13,8 @@ import {
 import { HomePageState } from './home_page_state';
 import { L10n } from './l10n';
 import { ServerInfo } from './server';
-import { ServersPageState } from './servers_page_state';
 import type { ProbeService } from './probe_service';
+import { quietServersScreen } from '../../test/support/servers_screen';
 
 const en = new L10n('en');
 
@@ -315,17 +315,10 @@ describe('failover', () => {
     const h = await home({ outcomes: { A: failing } });
     await h.state.toggle();
     await wait(5_000);
-    const screen = new ServersPageState({
+    const screen = quietServersScreen({
       store: h.state.store,
       probes: h.probes,
       failures: h.failures,
-      strings: () => en,
-      showAddSourceSheet: () => Promise.resolve(false),
-      showDeviceLimit: () => {},
-      confirmRemove: () => Promise.resolve(false),
-      askName: () => Promise.resolve(null),
-      toast: () => {},
-      close: () => {},
     });
     const notes = () => screen.groups.flatMap((group) => group.tiles.map((tile) => tile.failed));
     const at = h.failures.failedAt('id_7001', Date.now());

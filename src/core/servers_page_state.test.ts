@@ -7,6 +7,7 @@ import type { ServerJson, SourceJson } from './server';
 import { formatAgo, ServersPageState, type RemovePrompt } from './servers_page_state';
 import type { SubscriptionService } from './subscription';
 import { testStore } from '../../test/support/test_store';
+import { quietServersScreen } from '../../test/support/servers_screen';
 
 const en = new L10n('en');
 const hour = 3_600_000;
@@ -279,17 +280,7 @@ describe('probe badges', () => {
     await vi.advanceTimersByTimeAsync(10);
     await run;
     expect(probes.result('a')?.ms).toBe(10);
-    const next = new ServersPageState({
-      store: svc,
-      probes,
-      strings: () => en,
-      showAddSourceSheet: () => Promise.resolve(false),
-      showDeviceLimit: () => {},
-      confirmRemove: () => Promise.resolve(false),
-      askName: () => Promise.resolve(null),
-      toast: () => {},
-      close: () => {},
-    });
+    const next = quietServersScreen({ store: svc, probes });
     expect(next.pingBadge('a')).toMatchObject({ kind: 'ms', text: '10 ms' });
   });
 });
