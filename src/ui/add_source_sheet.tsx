@@ -103,12 +103,12 @@ export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode
       }}
     >
       <div
-        className="add-source-body"
+        className="tarn-sheet-body add-source-body"
         style={{ '--tarn-keyboard-inset': `${inset}px` } as CSSProperties}
       >
         {/* The sheet is dragged down from anywhere; the handle shows that it can be. */}
         <div className="tarn-sheet-handle" aria-hidden="true" />
-        <h2 id={titleId} className="add-source-title">
+        <h2 id={titleId} className="tarn-sheet-title add-source-title">
           {t.addTitle}
         </h2>
         <p className="add-source-desc">{t.addLinksDesc}</p>

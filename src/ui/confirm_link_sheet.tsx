@@ -64,9 +64,9 @@ export function ConfirmLinkSheet({ link, store, close }: ConfirmLinkSheetProps):
         close(role === confirmRole ? data : undefined);
       }}
     >
-      <div className="confirm-link-body">
+      <div className="tarn-sheet-body">
         <div className="tarn-sheet-handle" aria-hidden="true" />
-        <h2 className="confirm-link-title">{texts.title}</h2>
+        <h2 className="tarn-sheet-title">{texts.title}</h2>
         <dl className="confirm-link-rows">
           {texts.rows.map((row) => (
             <div key={row.label} className="confirm-link-row">

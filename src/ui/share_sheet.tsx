@@ -52,9 +52,9 @@ export function ShareSheet({ offer, nav, close }: ShareSheetProps): ReactNode {
       onDidPresent={() => focusControl(first.current)}
       onDidDismiss={close}
     >
-      <div className="share-sheet-body">
+      <div className="tarn-sheet-body">
         <div className="tarn-sheet-handle" aria-hidden="true" />
-        <h2 className="share-sheet-title">{texts.title}</h2>
+        <h2 className="tarn-sheet-title share-sheet-title">{texts.title}</h2>
         {texts.warning !== null && (
           <p className="share-sheet-warning" data-tone="amber">
             {texts.warning}
