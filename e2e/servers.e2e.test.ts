@@ -221,26 +221,17 @@ describe('another server picked while connected', () => {
     await button(page, en.tapToConnect).click();
     await expect.poll(() => button(page, en.connected).isEnabled()).toBe(true);
     expect(e2e.host.tunnel.serverName).toBe(first!.name);
-    // "disconnected" comes 1.5 s after "stop", well after the reconnect's pause.
-    e2e.host.controls!.apply({ stopDelayMs: 1500 });
-    const states: string[] = [];
-    const listening = e2e.host.tunnel.listen((event) => {
-      const { type, state } = event as { type: string; state?: string };
-      if (type === 'state' && state !== undefined) states.push(state);
-    });
-    try {
-      await card(first!.name).click();
-      await page.getByRole('heading', { name: en.serversTitle, exact: true }).waitFor();
-      await tile(page, second!.name).click();
-      // Until the tunnel is back, nothing else can be started.
-      await expect.poll(() => button(page, en.disconnecting).isDisabled()).toBe(true);
-      await expect.poll(() => states).toEqual(['disconnected', 'connecting', 'connected']);
-      await expect.poll(() => button(page, en.connected).isEnabled()).toBe(true);
-      expect(e2e.host.tunnel.serverName).toBe(second!.name);
-      expect(await card(second!.name).isVisible()).toBe(true);
-    } finally {
-      listening.cancel();
-    }
+    // The service reports the stop late, well after the reconnect's pause.
+    const states = e2e.lateStopStates();
+    await card(first!.name).click();
+    await page.getByRole('heading', { name: en.serversTitle, exact: true }).waitFor();
+    await tile(page, second!.name).click();
+    // Until the tunnel is back, nothing else can be started.
+    await expect.poll(() => button(page, en.disconnecting).isDisabled()).toBe(true);
+    await expect.poll(() => states).toEqual(['disconnected', 'connecting', 'connected']);
+    await expect.poll(() => button(page, en.connected).isEnabled()).toBe(true);
+    expect(e2e.host.tunnel.serverName).toBe(second!.name);
+    expect(await card(second!.name).isVisible()).toBe(true);
   });
 });
 

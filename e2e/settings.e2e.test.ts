@@ -30,37 +30,27 @@ describe('the settings screen', () => {
     await page.getByRole('button', { name: en.tapToConnect, exact: true }).click();
     const connected = page.getByRole('button', { name: en.connected, exact: true });
     await expect.poll(() => connected.isEnabled()).toBe(true);
-    // "disconnected" comes 1.5 s after "stop", well after the reconnect's pause.
-    e2e.host.controls!.apply({ stopDelayMs: 1500 });
+    // The service reports the stop late, well after the reconnect's pause.
+    const states = e2e.lateStopStates();
+    await page.getByRole('button', { name: en.settingsTitle, exact: true }).click();
+    await heading(page, en.settingsTitle).waitFor();
+    const full = page.getByRole('radio', { name: startingWith(en.fullTitle) });
+    await full.click();
+    await expect.poll(() => full.isChecked()).toBe(true);
+    // The group keeps its name when it redraws with the new pick.
+    expect(await page.getByRole('radiogroup', { name: en.routingHeader }).count()).toBe(1);
+    await page.getByRole('button', { name: en.apply, exact: true }).click();
 
-    const states: string[] = [];
-    const listening = e2e.host.tunnel.listen((event) => {
-      const { type, state } = event as { type: string; state?: string };
-      if (type === 'state' && state !== undefined) states.push(state);
-    });
-    try {
-      await page.getByRole('button', { name: en.settingsTitle, exact: true }).click();
-      await heading(page, en.settingsTitle).waitFor();
-      const full = page.getByRole('radio', { name: startingWith(en.fullTitle) });
-      await full.click();
-      await expect.poll(() => full.isChecked()).toBe(true);
-      // The group keeps its name when it redraws with the new pick.
-      expect(await page.getByRole('radiogroup', { name: en.routingHeader }).count()).toBe(1);
-      await page.getByRole('button', { name: en.apply, exact: true }).click();
-
-      await expect
-        .poll(() => page.getByRole('button', { name: en.fullTitle }).isVisible())
-        .toBe(true);
-      // Nothing else can be started until the tunnel has gone down and come back.
-      await expect
-        .poll(() => page.getByRole('button', { name: en.disconnecting, exact: true }).isDisabled())
-        .toBe(true);
-      // The running tunnel was stopped and started again: the second start's report.
-      await expect.poll(() => states).toEqual(['disconnected', 'connecting', 'connected']);
-      await expect.poll(() => connected.isEnabled()).toBe(true);
-    } finally {
-      listening.cancel();
-    }
+    await expect
+      .poll(() => page.getByRole('button', { name: en.fullTitle }).isVisible())
+      .toBe(true);
+    // Nothing else can be started until the tunnel has gone down and come back.
+    await expect
+      .poll(() => page.getByRole('button', { name: en.disconnecting, exact: true }).isDisabled())
+      .toBe(true);
+    // The running tunnel was stopped and started again: the second start's report.
+    await expect.poll(() => states).toEqual(['disconnected', 'connecting', 'connected']);
+    await expect.poll(() => connected.isEnabled()).toBe(true);
   });
 
   it('redraws the open screen in Russian, and the choice survives a reload', async () => {

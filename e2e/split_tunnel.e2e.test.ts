@@ -75,28 +75,19 @@ describe('the split-tunnel screen', () => {
       .getByRole('button', { name: en.applyN(2) })
       .waitFor();
 
-    // "disconnected" comes 1.5 s after "stop", well after the reconnect's pause.
-    e2e.host.controls!.apply({ stopDelayMs: 1500 });
-    const states: string[] = [];
-    const listening = e2e.host.tunnel.listen((event) => {
-      const { type, state } = event as { type: string; state?: string };
-      if (type === 'state' && state !== undefined) states.push(state);
-    });
-    try {
-      await page
-        .locator('.split-footer')
-        .getByRole('button', { name: en.applyN(2) })
-        .click();
-      await page.getByRole('heading', { name: en.settingsTitle, exact: true }).waitFor();
-      await button(page, en.apply).click();
-      // Labels by code units: "Google Play services" before "Telegram".
-      const summary = page.getByText(`${en.viaVpn}: ${hidden.label}, Telegram`, { exact: true });
-      await expect.poll(() => summary.isVisible()).toBe(true);
-      await expect.poll(() => states).toEqual(['disconnected', 'connecting', 'connected']);
-      await expect.poll(() => button(page, en.connected).isEnabled()).toBe(true);
-    } finally {
-      listening.cancel();
-    }
+    // The service reports the stop late, well after the reconnect's pause.
+    const states = e2e.lateStopStates();
+    await page
+      .locator('.split-footer')
+      .getByRole('button', { name: en.applyN(2) })
+      .click();
+    await page.getByRole('heading', { name: en.settingsTitle, exact: true }).waitFor();
+    await button(page, en.apply).click();
+    // Labels by code units: "Google Play services" before "Telegram".
+    const summary = page.getByText(`${en.viaVpn}: ${hidden.label}, Telegram`, { exact: true });
+    await expect.poll(() => summary.isVisible()).toBe(true);
+    await expect.poll(() => states).toEqual(['disconnected', 'connecting', 'connected']);
+    await expect.poll(() => button(page, en.connected).isEnabled()).toBe(true);
 
     // The choice is kept: the screen opens on it again.
     await button(page, en.settingsTitle).click();

@@ -6,6 +6,7 @@
  *     const page = await e2e.open();     // fresh context (empty localStorage), English, 360 × 640
  *     e2e.host.controls!.apply({ permission: false });   // switch the simulated service
  *     e2e.host.tunnel.listen((event) => ...);           // watch what the service reports
+ *     const states = e2e.lateStopStates();             // a late stop, and the states reported
  *   });
  *
  * The host serves this run's production build (the project's global setup makes it). Before
@@ -24,12 +25,18 @@ export interface E2e {
   readonly browser: Browser;
   /** A fresh context and page at the host, closed after the test. */
   open(options?: OpenOptions): Promise<Page>;
+  /**
+   * From now until the test ends, the service reports "disconnected" 1.5 s after a stop, well
+   * after a reconnect's pause; gives the states it reports, in order, as they come.
+   */
+  lateStopStates(): readonly string[];
 }
 
 export function useE2e(hostOptions: HostOptions = {}): E2e {
   let host: HostHandle | undefined;
   let browser: Browser | undefined;
   const pages: AppPage[] = [];
+  const listening: { cancel(): void }[] = [];
 
   beforeAll(async () => {
     const [started, launched] = await Promise.allSettled([
@@ -52,6 +59,7 @@ export function useE2e(hostOptions: HostOptions = {}): E2e {
   });
 
   afterEach(async () => {
+    for (const subscription of listening.splice(0)) subscription.cancel();
     const opened = pages.splice(0);
     const errors = opened.flatMap((app) => app.errors);
     await Promise.all(opened.map((app) => app.close()));
@@ -74,6 +82,18 @@ export function useE2e(hostOptions: HostOptions = {}): E2e {
       const app = await openApp(launched, started, options);
       pages.push(app);
       return app.page;
+    },
+    lateStopStates() {
+      const { host: started } = running();
+      started.controls!.apply({ stopDelayMs: 1500 });
+      const states: string[] = [];
+      listening.push(
+        started.tunnel.listen((event) => {
+          const { type, state } = event as { type: string; state?: string };
+          if (type === 'state' && state !== undefined) states.push(state);
+        })
+      );
+      return states;
     },
   };
 }
