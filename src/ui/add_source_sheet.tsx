@@ -89,6 +89,9 @@ export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode
   };
   const errorId = 'add-source-error';
 
+  // A code is read one at a time, and never while an entry is being added.
+  const canScan = state !== null && !state.adding && state.scanning === null;
+
   return (
     <IonModal
       ref={modal}
@@ -128,7 +131,7 @@ export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode
               fill="clear"
               aria-label={t.scanQr}
               title={t.scanQr}
-              disabled={!state || state.adding || state.scanning !== null}
+              disabled={!canScan}
               onClick={() => void state?.scanCamera(camera).then(scanned)}
             >
               <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
@@ -139,7 +142,7 @@ export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode
             fill="clear"
             aria-label={t.qrFromImage}
             title={t.qrFromImage}
-            disabled={!state || state.adding || state.scanning !== null}
+            disabled={!canScan}
             onClick={() => picker.current?.click()}
           >
             <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
