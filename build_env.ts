@@ -5,7 +5,7 @@ import {
   resolveReleaseSettings,
   settingVariables,
   type SettingsEnv,
-} from './src/core/build_settings';
+} from './src/core/base/build_settings';
 
 function pick(env: NodeJS.ProcessEnv): SettingsEnv {
   const picked: SettingsEnv = {};

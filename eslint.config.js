@@ -41,6 +41,23 @@ function adapter(files, packages = []) {
   });
 }
 
+/**
+ * A folder of src/core: itself and the folders named below it, with nothing outside src/core.
+ * @param {string} folder
+ * @param {string[]} below
+ * @param {string} reason
+ * @param {string[]} packages
+ */
+function coreLayer(folder, below, reason, packages = []) {
+  return layer({
+    files: [`src/core/${folder}/**/*.ts`],
+    layer: `src/core/${folder}`,
+    modules: [folder, ...below].map((name) => `src/core/${name}/**`),
+    packages,
+    reason,
+  });
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'coverage/', 'node_modules/', '.host-data/'] },
   js.configs.recommended,
@@ -62,11 +79,34 @@ export default tseslint.config(
     files: ['src/core/**/*.ts'],
     layer: 'src/core',
     modules: ['src/core/**'],
-    // Pure code, no device: the inflater of VLESS bodies.
-    packages: ['fflate'],
     reason:
-      'src/core imports nothing outside itself; it reaches the device through src/core/ports.ts.',
+      'src/core imports nothing outside itself; it reaches the device through src/core/base/ports.ts.',
   }),
+  // Inside src/core, imports point one way: screens over connection, connection over
+  // subscriptions and settings, subscriptions over links, everything over the base.
+  coreLayer(
+    'base',
+    [],
+    'the base (records, ports, encodings, the text policy) needs nothing above it.'
+  ),
+  coreLayer('l10n', ['base'], 'the languages are texts over the base.'),
+  coreLayer('links', ['base'], 'a link or key is read with the base alone.', ['fflate']),
+  coreLayer('settings', ['base', 'l10n'], "the user's choices are stored through the base."),
+  coreLayer(
+    'subscriptions',
+    ['base', 'links'],
+    'the store, the provider client and the body reader build on the links.'
+  ),
+  coreLayer(
+    'connection',
+    ['base', 'links', 'settings', 'subscriptions'],
+    'the connection, the probes and the document builder use the store and the settings; no screen.'
+  ),
+  coreLayer(
+    'screens',
+    ['base', 'l10n', 'links', 'settings', 'subscriptions', 'connection'],
+    'the screens may use every folder below them, and nothing below imports them.'
+  ),
   {
     files: ['src/core/**/*.ts'],
     ignores: tests,

@@ -1,8 +1,8 @@
 /** Opening a 1 MiB subscription payload against a bare AES-GCM decrypt of the same bytes. */
 
 import { hkdfSync, randomBytes } from 'node:crypto';
-import { decryptSubscription } from '../src/core/crypto';
-import { decodeBase64Strict } from '../src/core/encoding';
+import { decryptSubscription } from '../src/core/subscriptions/crypto';
+import { decodeBase64Strict } from '../src/core/base/encoding';
 import { encryptSubscription } from '../host/sub_crypto';
 import { medianMs, report } from './timing';
 

@@ -4,7 +4,7 @@
  * baseline alone varies by half between runs on a busy machine.
  */
 
-import { parseSubscriptionBody, parseVlessSubscription } from '../src/core/keys';
+import { parseSubscriptionBody, parseVlessSubscription } from '../src/core/links/keys';
 import { minMs, report } from './timing';
 
 const flags = ['DE', 'NL', 'FI', 'US', 'GB', 'FR', 'PL', 'SE', 'TR', 'JP', 'KZ', 'AE'];

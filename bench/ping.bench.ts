@@ -4,10 +4,14 @@
  */
 
 import { createServer, type Server } from 'node:net';
-import { delay } from '../src/core/clock';
-import { probePoolSize, probeRunDeadlineMs, ProbeService } from '../src/core/probe_service';
-import type { TcpConnector } from '../src/core/ports';
-import { ServerInfo } from '../src/core/server';
+import { delay } from '../src/core/base/clock';
+import {
+  probePoolSize,
+  probeRunDeadlineMs,
+  ProbeService,
+} from '../src/core/connection/probe_service';
+import type { TcpConnector } from '../src/core/base/ports';
+import { ServerInfo } from '../src/core/links/server';
 import { NodeTcpConnector } from '../src/platform/node/node_tcp';
 import { report } from './timing';
 

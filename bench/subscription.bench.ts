@@ -5,16 +5,17 @@
  */
 
 import { randomBytes } from 'node:crypto';
-import { resolveBuildSettings } from '../src/core/build_settings';
-import type { JsonObject } from '../src/core/json';
+import { resolveBuildSettings } from '../src/core/base/build_settings';
+import type { JsonObject } from '../src/core/base/json';
 import {
   fetchPool,
   groupBySource,
   maxSubscriptionBytes,
   SubscriptionService,
   uniqueById,
-} from '../src/core/subscription';
-import { ServerInfo, SubSource, type ServerJson } from '../src/core/server';
+} from '../src/core/subscriptions/subscription';
+import { ServerInfo, type ServerJson } from '../src/core/links/server';
+import { SubSource } from '../src/core/subscriptions/source';
 import { FakeHttp } from '../src/platform/fake/fake_network';
 import { FakeTunnel } from '../src/platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../src/platform/fake/memory_preferences';

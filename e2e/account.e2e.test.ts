@@ -18,9 +18,9 @@ import {
 import { demoTokens } from '../host/demo_provider';
 import { demoVlessLinks } from '../host/demo_servers';
 import { createSubHandler } from '../host/sub_handler';
-import { resolveBuildSettings } from '../src/core/build_settings';
-import { formatBytes } from '../src/core/home_format';
-import { L10n } from '../src/core/l10n';
+import { resolveBuildSettings } from '../src/core/base/build_settings';
+import { formatBytes } from '../src/core/screens/home_format';
+import { L10n } from '../src/core/l10n/l10n';
 import { useE2e } from './support/suite';
 
 const e2e = useE2e();

@@ -3,9 +3,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoQuota } from '../host/demo_account';
-import { operationTimeoutMs } from '../src/core/connection';
-import { formatBytes } from '../src/core/home_format';
-import { L10n } from '../src/core/l10n';
+import { operationTimeoutMs } from '../src/core/connection/connection';
+import { formatBytes } from '../src/core/screens/home_format';
+import { L10n } from '../src/core/l10n/l10n';
 import { useE2e } from './support/suite';
 
 const e2e = useE2e();

@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoTokens } from '../host/demo_provider';
 import { demoVlessLinks } from '../host/demo_servers';
-import { parseSubscriptionBody } from '../src/core/keys';
-import { L10n } from '../src/core/l10n';
+import { parseSubscriptionBody } from '../src/core/links/keys';
+import { L10n } from '../src/core/l10n/l10n';
 import { decodeQr, qrGif } from '../test/support/qr';
 import { useE2e } from './support/suite';
 

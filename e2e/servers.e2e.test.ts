@@ -11,9 +11,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { demoDeviceLimit, demoTokens } from '../host/demo_provider';
 import { demoVlessLinks } from '../host/demo_servers';
 import { createSubHandler } from '../host/sub_handler';
-import { resolveBuildSettings } from '../src/core/build_settings';
-import { parseSubscriptionBody } from '../src/core/keys';
-import { L10n } from '../src/core/l10n';
+import { resolveBuildSettings } from '../src/core/base/build_settings';
+import { parseSubscriptionBody } from '../src/core/links/keys';
+import { L10n } from '../src/core/l10n/l10n';
 import { awgKey } from '../test/support/provider_fixtures';
 import { useE2e } from './support/suite';
 

@@ -2,7 +2,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { L10n } from '../src/core/l10n';
+import { L10n } from '../src/core/l10n/l10n';
 import { toolkitTexts } from '../src/ui/toolkit_texts';
 import { useE2e } from './support/suite';
 

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { installedApps } from '../host/apps';
-import { L10n } from '../src/core/l10n';
+import { L10n } from '../src/core/l10n/l10n';
 import { useE2e } from './support/suite';
 
 const e2e = useE2e();

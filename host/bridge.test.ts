@@ -2,11 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resolveBuildSettings } from '../src/core/build_settings';
-import { probePoolSize, ProbeService } from '../src/core/probe_service';
-import { BodyTooLargeError, SocketError, TimeoutError } from '../src/core/ports';
-import { ServerInfo } from '../src/core/server';
-import { SubscriptionService } from '../src/core/subscription';
+import { resolveBuildSettings } from '../src/core/base/build_settings';
+import { probePoolSize, ProbeService } from '../src/core/connection/probe_service';
+import { BodyTooLargeError, SocketError, TimeoutError } from '../src/core/base/ports';
+import { ServerInfo } from '../src/core/links/server';
+import { SubscriptionService } from '../src/core/subscriptions/subscription';
 import {
   BridgeConnection,
   BridgeError,

@@ -1,6 +1,6 @@
 /** The command line of `npm start`: options and environment into host options. @module */
 
-import { demoHostPort } from '../src/core/build_settings';
+import { demoHostPort } from '../src/core/base/build_settings';
 
 export interface CliOptions {
   readonly port: number;

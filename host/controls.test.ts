@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SocketError } from '../src/core/ports';
+import { SocketError } from '../src/core/base/ports';
 import { FakeTcp } from '../src/platform/fake/fake_network';
 import { delayedTcp, readControls, TestControls } from './controls';
 import { SimTunnel } from './sim_tunnel';

@@ -27,8 +27,8 @@
  */
 
 import { tunnelMethods } from '../src/platform/bridge/protocol';
-import { delay } from '../src/core/clock';
-import { SocketError, type TcpConnector, type TunnelMethod } from '../src/core/ports';
+import { delay } from '../src/core/base/clock';
+import { SocketError, type TcpConnector, type TunnelMethod } from '../src/core/base/ports';
 import {
   BadCallError,
   type DownReason,

@@ -8,7 +8,7 @@
 
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
-import type { TcpConnector } from '../src/core/ports';
+import type { TcpConnector } from '../src/core/base/ports';
 
 /** A destination the host will not connect to for the page. */
 export class DestinationRefusedError extends Error {

@@ -17,7 +17,7 @@ import {
   type HttpClient,
   type HttpGetOptions,
   type HttpResponse,
-} from '../src/core/ports';
+} from '../src/core/base/ports';
 import { DestinationRefusedError, type DestinationGuard } from './destinations';
 
 /** Redirects followed before the request fails. */

@@ -14,8 +14,8 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { settingsEnv } from '../build_env';
-import { demoHostPort, type SettingsEnv } from '../src/core/build_settings';
-import type { HttpClient, TcpConnector } from '../src/core/ports';
+import { demoHostPort, type SettingsEnv } from '../src/core/base/build_settings';
+import type { HttpClient, TcpConnector } from '../src/core/base/ports';
 import { NodeHttpClient } from '../src/platform/node/node_http';
 import { NodeTcpConnector } from '../src/platform/node/node_tcp';
 import {

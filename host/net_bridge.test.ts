@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BodyTooLargeError } from '../src/core/ports';
+import { BodyTooLargeError } from '../src/core/base/ports';
 import { DestinationGuard, DestinationRefusedError, isLocalAddress } from './destinations';
 import { GuardedHttpClient, maxRedirects } from './guarded_http';
 import { BodyBudget } from './net_bridge';

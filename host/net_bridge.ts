@@ -5,8 +5,8 @@
  * @module
  */
 
-import type { HttpClient, TcpConnector } from '../src/core/ports';
-import { maxSubscriptionBytes } from '../src/core/subscription';
+import type { HttpClient, TcpConnector } from '../src/core/base/ports';
+import { maxSubscriptionBytes } from '../src/core/subscriptions/subscription';
 import {
   BridgeErrorCode,
   codeOfPortError,

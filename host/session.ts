@@ -5,7 +5,7 @@
  */
 
 import type { RawData, WebSocket } from 'ws';
-import type { HttpClient, Subscription, TcpConnector, TunnelMethod } from '../src/core/ports';
+import type { HttpClient, Subscription, TcpConnector, TunnelMethod } from '../src/core/base/ports';
 import {
   BridgeErrorCode,
   controlMethod,

@@ -1,8 +1,8 @@
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildSingboxConfig } from '../src/core/config_builder';
-import { RoutingPreset } from '../src/core/routing';
-import { SplitMode } from '../src/core/split_tunnel';
+import { buildSingboxConfig } from '../src/core/connection/config_builder';
+import { RoutingPreset } from '../src/core/settings/routing';
+import { SplitMode } from '../src/core/settings/split_tunnel';
 import { crc32 } from './png';
 import { BadCallError, configProblem, serverPort, SimTunnel } from './sim_tunnel';
 

@@ -13,7 +13,7 @@ import type {
   TunnelMethod,
   TunnelService,
   TunnelStatus,
-} from '../src/core/ports';
+} from '../src/core/base/ports';
 import { iconOf, installedApps } from './apps';
 import type { DeviceInfo } from './device';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { releaseMode, releaseSettingsEnv } from '../build_env';
-import { BuildSettingsError } from '../src/core/build_settings';
+import { BuildSettingsError } from '../src/core/base/build_settings';
 
 const projectRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 

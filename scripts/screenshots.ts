@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { projectRoot } from '../host/host';
-import { L10n } from '../src/core/l10n';
+import { L10n } from '../src/core/l10n/l10n';
 import { buildUi, launchChromium, openApp, startTestHost, type AppPage } from '../e2e/support/app';
 
 const outDir = path.join(projectRoot, 'docs', 'screenshots');

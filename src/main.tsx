@@ -3,7 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppServices } from './core/app_services';
-import { buildSettings } from './core/build_settings';
+import { buildSettings } from './core/base/build_settings';
 import { createDevice } from './platform';
 import { TarnApp } from './ui/tarn_app';
 

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { settingVariables } from '../src/core/build_settings';
+import { settingVariables } from '../src/core/base/build_settings';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 

@@ -44,6 +44,32 @@ const refused: readonly (readonly [string, string, string])[] = [
   ],
   ['src/core/links/planted.ts', "type T = import('../../ui/services').AppServices;", 'src/core'],
   ['src/core/links/planted.ts', "void import('../../../host/host');", 'src/core'],
+  // Inside src/core, imports point one way.
+  ['src/core/base/planted.ts', "import { parseVless } from '../links/keys';", 'src/core/base'],
+  ['src/core/links/planted.ts', "import { L10n } from '../l10n/l10n';", 'src/core/links'],
+  [
+    'src/core/links/planted.ts',
+    "import type { SubSource } from '../subscriptions/source';",
+    'src/core/links',
+  ],
+  ['src/core/l10n/planted.ts', "import { RoutingPreset } from '../settings/routing';", 'l10n'],
+  [
+    'src/core/settings/planted.ts',
+    "import { buildSingboxConfig } from '../connection/config_builder';",
+    'src/core/settings',
+  ],
+  [
+    'src/core/subscriptions/planted.ts',
+    "import { ProbeService } from '../connection/probe_service';",
+    'src/core/subscriptions',
+  ],
+  [
+    'src/core/connection/planted.ts',
+    "import { ScreenState } from '../screens/screen_state';",
+    'src/core/connection',
+  ],
+  ['src/core/screens/planted.ts', "import { useState } from 'react';", 'src/core/screens'],
+  ['src/core/newfolder/planted.ts', "import { App } from '@capacitor/app';", 'src/core'],
   // src/platform imports src/core; an adapter names no other implementation.
   [
     'src/platform/capacitor/planted.ts',
@@ -124,9 +150,21 @@ const refused: readonly (readonly [string, string, string])[] = [
 const accepted: readonly (readonly [string, string])[] = [
   [
     'src/core/links/planted.ts',
-    "import { L10n } from '../l10n';\nimport { Inflate } from 'fflate';",
+    "import { parseUri } from '../base/uri';\nimport { Inflate } from 'fflate';",
   ],
-  ['src/core/planted.ts', "import { parseKey } from './links/parse';"],
+  [
+    'src/core/subscriptions/planted.ts',
+    "import { parseVless } from '../links/keys';\nimport { clock } from '../base/clock';",
+  ],
+  [
+    'src/core/connection/planted.ts',
+    "import { SubscriptionService } from '../subscriptions/subscription';\nimport { RoutingPreset } from '../settings/routing';",
+  ],
+  [
+    'src/core/screens/planted.ts',
+    "import { ConnectionMachine } from '../connection/connection';\nimport { L10n } from '../l10n/l10n';",
+  ],
+  ['src/core/planted.ts', "import { HomePageState } from './screens/home_page_state';"],
   [
     'src/platform/capacitor/planted.ts',
     "import { EncodedPreferences } from '../prefs_encoding';\nimport { TimeoutError } from '../../core/ports';\nimport { registerPlugin } from '@capacitor/core';\nimport { TarnVpn } from '.';",

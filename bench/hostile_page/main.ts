@@ -4,7 +4,10 @@
  * tasks the main thread ran meanwhile, and a bare read of the same body as the baseline.
  */
 
-import { maxSubscriptionBytes, SubscriptionService } from '../../src/core/subscription';
+import {
+  maxSubscriptionBytes,
+  SubscriptionService,
+} from '../../src/core/subscriptions/subscription';
 import { FakeHttp } from '../../src/platform/fake/fake_network';
 import { FakeTunnel } from '../../src/platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../../src/platform/fake/memory_preferences';

@@ -5,8 +5,8 @@
  */
 
 import { createRoot } from 'react-dom/client';
-import { resolveBuildSettings } from '../../src/core/build_settings';
-import type { Platform, TunnelService } from '../../src/core/ports';
+import { resolveBuildSettings } from '../../src/core/base/build_settings';
+import type { Platform, TunnelService } from '../../src/core/base/ports';
 import { FakeHttp, FakeTcp } from '../../src/platform/fake/fake_network';
 import { FakeTunnel } from '../../src/platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../../src/platform/fake/memory_preferences';

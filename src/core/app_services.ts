@@ -4,11 +4,11 @@
  * @module
  */
 
-import type { BuildSettings } from './build_settings';
-import { FailureLog } from './failover';
-import type { Platform } from './ports';
-import { ProbeService } from './probe_service';
-import { SubscriptionService } from './subscription';
+import type { BuildSettings } from './base/build_settings';
+import { FailureLog } from './connection/failover';
+import type { Platform } from './base/ports';
+import { ProbeService } from './connection/probe_service';
+import { SubscriptionService } from './subscriptions/subscription';
 
 export interface AppServices {
   readonly platform: Platform;

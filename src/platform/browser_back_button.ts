@@ -6,7 +6,7 @@
  * @module
  */
 
-import type { BackButton } from '../core/ports';
+import type { BackButton } from '../core/base/ports';
 
 const marker = 'tarnvpn-back';
 

@@ -5,7 +5,7 @@
  * @module
  */
 
-import type { ClipboardReader, Exchange, OpenedLinks, TextSharer } from '../core/ports';
+import type { ClipboardReader, Exchange, OpenedLinks, TextSharer } from '../core/base/ports';
 
 /** The host's address parameter for an opened link. */
 export const openParam = 'open';

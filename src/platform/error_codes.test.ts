@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BodyTooLargeError, SocketError, TimeoutError } from '../core/ports';
+import { BodyTooLargeError, SocketError, TimeoutError } from '../core/base/ports';
 import { BridgeErrorCode } from './bridge/protocol';
 import { PluginErrorCode } from './capacitor/definitions';
 import { codeOfPortError, portErrorOf, PortErrorCode } from './error_codes';

@@ -5,7 +5,12 @@
  * @module
  */
 
-import { BodyTooLargeError, SocketError, TimeoutError, type SocketFailure } from '../core/ports';
+import {
+  BodyTooLargeError,
+  SocketError,
+  TimeoutError,
+  type SocketFailure,
+} from '../core/base/ports';
 
 /** Error codes (`error.code`) of failures that map to a port error. */
 export const PortErrorCode = {

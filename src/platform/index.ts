@@ -6,7 +6,7 @@
  * @module
  */
 
-import type { BackButton, Exchange, Platform } from '../core/ports';
+import type { BackButton, Exchange, Platform } from '../core/base/ports';
 import { createBridgePlatform, forgetHostKey, hostSocketUrl, servedByHost } from './bridge';
 import { historyBackButton } from './browser_back_button';
 import { browserExchange, takeOpenedLink } from './browser_exchange';

@@ -19,7 +19,7 @@ import {
   type HttpClient,
   type HttpGetOptions,
   type TcpConnector,
-} from '../core/ports';
+} from '../core/base/ports';
 import { BridgeConnection, BridgeHttpClient, BridgeTcpConnector } from './bridge';
 import { NativeHttpClient, NativeTcpConnector } from './capacitor/native_tunnel';
 import { NodeHttpClient } from './node/node_http';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Subscription } from '../core/ports';
+import type { Subscription } from '../core/base/ports';
 import { LaunchLink, takeOpenedLink } from './browser_exchange';
 import { linkHash, OnceOpenedLinks, repeatWindowMs, type LinkSource } from './opened_links';
 

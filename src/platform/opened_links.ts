@@ -6,7 +6,7 @@
  * @module
  */
 
-import type { OpenedLinks, Subscription } from '../core/ports';
+import type { OpenedLinks, Subscription } from '../core/base/ports';
 
 /** Where the system's openings come from. */
 export interface LinkSource {

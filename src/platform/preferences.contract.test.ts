@@ -5,7 +5,7 @@
  */
 
 import { describe, expect, it } from 'vitest';
-import type { PreferencesStore } from '../core/ports';
+import type { PreferencesStore } from '../core/base/ports';
 import { createBrowserPreferences, type KeyValueStorage } from './bridge/browser_preferences';
 import {
   SecureTextStore,

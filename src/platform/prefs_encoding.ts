@@ -5,7 +5,7 @@
  * @module
  */
 
-import type { PreferencesStore } from '../core/ports';
+import type { PreferencesStore } from '../core/base/ports';
 
 /** A key-value store of texts, the shape every backend offers. */
 export interface TextStore {

@@ -13,7 +13,7 @@ import { startHost, type HostHandle } from '../../host/host';
 import { SimTunnel } from '../../host/sim_tunnel';
 import { FakePlugin } from '../../test/support/fake_plugin';
 import { pageSocketFactory } from '../../test/support/host_client';
-import type { TunnelMethod, TunnelService } from '../core/ports';
+import type { TunnelMethod, TunnelService } from '../core/base/ports';
 import { BridgeConnection, BridgeTunnel } from './bridge';
 import type { ValueResult } from './capacitor/definitions';
 import { NativeTunnel } from './capacitor/native_tunnel';

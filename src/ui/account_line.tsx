@@ -6,7 +6,7 @@
 
 import { chatbubblesOutline, personCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import type { AccountLine as Line } from '../core/account_view';
+import type { AccountLine as Line } from '../core/screens/account_view';
 import { Icon } from './icon';
 import { LocaleScope } from './l10n_scope';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { L10n } from '../core/l10n';
+import { L10n } from '../core/l10n/l10n';
 import {
   openServers,
   renderServersApp,

@@ -13,9 +13,9 @@ import {
   AddSourceSheetState,
   runAddSourceSheet,
   type AddSheetAnswer,
-} from '../core/add_source_state';
-import type { L10n } from '../core/l10n';
-import type { SubscriptionService } from '../core/subscription';
+} from '../core/screens/add_source_state';
+import type { L10n } from '../core/l10n/l10n';
+import type { SubscriptionService } from '../core/subscriptions/subscription';
 import { showDeviceLimitDialog } from './device_limit_dialog';
 import { useExchange } from './exchange';
 import { LocaleScope } from './l10n_scope';

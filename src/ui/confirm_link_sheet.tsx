@@ -13,9 +13,9 @@ import {
   runOpenedLink,
   type AddableLink,
   type ConfirmAnswer,
-} from '../core/confirm_link_state';
-import type { L10n } from '../core/l10n';
-import type { SubscriptionService } from '../core/subscription';
+} from '../core/screens/confirm_link_state';
+import type { L10n } from '../core/l10n/l10n';
+import type { SubscriptionService } from '../core/subscriptions/subscription';
 import { Toast } from './add_source_sheet';
 import { showDeviceLimitDialog } from './device_limit_dialog';
 import { useExchange } from './exchange';

@@ -3,8 +3,8 @@
 import { Icon } from './icon';
 import { lockClosed, power } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import type { StatusDetail } from '../core/home_format';
-import type { BadgeTone } from '../core/kinds';
+import type { StatusDetail } from '../core/screens/home_format';
+import type { BadgeTone } from '../core/links/kinds';
 
 export interface ConnectButtonProps {
   /** The status line, also the button's name. */

@@ -7,7 +7,7 @@
 import './ionic';
 import { IonButton, IonModal } from '@ionic/react';
 import { useRef, type ReactNode } from 'react';
-import { deviceLimitTexts } from '../core/device_limit_dialog';
+import { deviceLimitTexts } from '../core/screens/device_limit_dialog';
 import { LocaleScope } from './l10n_scope';
 import type { Navigator } from './navigator';
 import './device_limit_dialog.css';

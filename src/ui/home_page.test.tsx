@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { operationTimeoutMs } from '../core/connection';
+import { operationTimeoutMs } from '../core/connection/connection';
 import {
   defaultSubUrl,
   renderApp,

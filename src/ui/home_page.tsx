@@ -7,8 +7,8 @@
 import { Icon } from './icon';
 import { addCircleOutline, settingsOutline } from 'ionicons/icons';
 import { lazy, Suspense, useState, type ReactNode } from 'react';
-import { serverAccountSummary } from '../core/account_view';
-import { nowMs } from '../core/clock';
+import { serverAccountSummary } from '../core/screens/account_view';
+import { nowMs } from '../core/base/clock';
 import {
   onFallback,
   routingChipText,
@@ -17,9 +17,9 @@ import {
   stateTone,
   statusDetail,
   statusText,
-} from '../core/home_format';
-import { HomePageState } from '../core/home_page_state';
-import { OpenGuard } from '../core/open_guard';
+} from '../core/screens/home_format';
+import { HomePageState } from '../core/screens/home_page_state';
+import { OpenGuard } from '../core/screens/open_guard';
 import { ConnectButton } from './connect_button';
 import { LocaleScope } from './l10n_scope';
 import { useNavigator } from './navigator';

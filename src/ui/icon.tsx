@@ -7,7 +7,7 @@
 
 import { defineCustomElement } from 'ionicons/components/ion-icon.js';
 import type { ReactNode } from 'react';
-import type { BadgeTone } from '../core/kinds';
+import type { BadgeTone } from '../core/links/kinds';
 
 defineCustomElement();
 

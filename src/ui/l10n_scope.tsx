@@ -6,7 +6,7 @@
  */
 
 import { createContext, use, useState, type ReactNode } from 'react';
-import { localeChanged, type AppLang, type L10n } from '../core/l10n';
+import { localeChanged, type AppLang, type L10n } from '../core/l10n/l10n';
 import { useLatest } from './use_screen_state';
 
 interface ScopeValue {

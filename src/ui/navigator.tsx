@@ -15,8 +15,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { NavState } from '../core/nav_state';
-import type { BackButton } from '../core/ports';
+import type { NavState } from '../core/screens/nav_state';
+import type { BackButton } from '../core/base/ports';
 
 /** What the screens use to open others; every opening resolves with the answer it closed with. */
 export class Navigator {

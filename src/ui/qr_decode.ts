@@ -5,7 +5,7 @@
  */
 
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { qrImageResult, type QrImageResult } from '../core/qr_image';
+import { qrImageResult, type QrImageResult } from '../core/screens/qr_image';
 
 let prepared = false;
 

@@ -3,7 +3,7 @@
 import { Icon } from './icon';
 import { chevronForward, globeOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import type { AccountSummary } from '../core/account_view';
+import type { AccountSummary } from '../core/screens/account_view';
 
 export interface ServerCardProps {
   /** The server's flag; null draws a globe (no server, or the fallback endpoint). */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import type { ServerJson } from '../core/server';
+import type { ServerJson } from '../core/links/server';
 import type { FakeTcp, FakeTcpBehaviour } from '../platform/fake/fake_network';
 import {
   awg,

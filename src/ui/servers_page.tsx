@@ -19,7 +19,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useCallback, useId, useState, type ReactNode } from 'react';
-import { OpenGuard } from '../core/open_guard';
+import { OpenGuard } from '../core/screens/open_guard';
 import {
   ServersPageState,
   type NamePrompt,
@@ -27,7 +27,7 @@ import {
   type RemovePrompt,
   type ServerGroup,
   type ServerTile,
-} from '../core/servers_page_state';
+} from '../core/screens/servers_page_state';
 import { AccountLine } from './account_line';
 import { showAddSourceSheet, Toast } from './add_source_sheet';
 import { showDeviceLimitDialog } from './device_limit_dialog';

@@ -20,11 +20,11 @@ import {
 } from '@ionic/react';
 import { appsOutline, chevronForward } from 'ionicons/icons';
 import { lazy, Suspense, useState, type ReactNode } from 'react';
-import type { AppLang } from '../core/l10n';
-import { appLangs, type L10n } from '../core/l10n';
-import { OpenGuard } from '../core/open_guard';
-import { RoutingPresetInfo, routingPresets, type RoutingPreset } from '../core/routing';
-import { SettingsPageState } from '../core/settings_page_state';
+import type { AppLang } from '../core/l10n/l10n';
+import { appLangs, type L10n } from '../core/l10n/l10n';
+import { OpenGuard } from '../core/screens/open_guard';
+import { RoutingPresetInfo, routingPresets, type RoutingPreset } from '../core/settings/routing';
+import { SettingsPageState } from '../core/screens/settings_page_state';
 import { LocaleScope } from './l10n_scope';
 import { useNavigator } from './navigator';
 import { ScreenBar } from './screen_bar';

@@ -8,8 +8,8 @@
 import { bottomSheet } from './ionic';
 import { IonButton, IonModal } from '@ionic/react';
 import { useRef, type ReactNode } from 'react';
-import type { L10n } from '../core/l10n';
-import { shareOutcomeText, shareTexts, type ShareOffer } from '../core/share_state';
+import type { L10n } from '../core/l10n/l10n';
+import { shareOutcomeText, shareTexts, type ShareOffer } from '../core/screens/share_state';
 import { Toast } from './add_source_sheet';
 import { useExchange } from './exchange';
 import { focusControl } from './focus';

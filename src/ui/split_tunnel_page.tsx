@@ -19,8 +19,8 @@ import {
 } from '@ionic/react';
 import { appsOutline, logoAndroid, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
-import type { SplitMode } from '../core/split_tunnel';
-import { SplitTunnelPageState, type AppInfo } from '../core/split_tunnel_page_state';
+import type { SplitMode } from '../core/settings/split_tunnel';
+import { SplitTunnelPageState, type AppInfo } from '../core/screens/split_tunnel_page_state';
 import { LocaleScope } from './l10n_scope';
 import { ScreenBar } from './screen_bar';
 import { useServices } from './services';

@@ -13,10 +13,10 @@ import '@ionic/react/css/palettes/dark.always.css';
 import './theme.css';
 
 import { useEffect, type ReactNode } from 'react';
-import { AppState } from '../core/app_state';
-import { AppLang, L10n, langCode } from '../core/l10n';
-import { NavState } from '../core/nav_state';
-import { noBackButton, noExchange, type BackButton, type Exchange } from '../core/ports';
+import { AppState } from '../core/screens/app_state';
+import { AppLang, L10n, langCode } from '../core/l10n/l10n';
+import { NavState } from '../core/screens/nav_state';
+import { noBackButton, noExchange, type BackButton, type Exchange } from '../core/base/ports';
 import { LinkIntake } from './link_intake';
 import { ExchangeContext } from './exchange';
 import { HomePage } from './home_page';

@@ -6,7 +6,7 @@
  */
 
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ScreenState } from '../core/screen_state';
+import type { ScreenState } from '../core/screens/screen_state';
 
 // Holds the component's current state object; an external store, so the effect may fill it.
 class Holder<S> {

@@ -2,12 +2,12 @@
 
 import { StrictMode } from 'react';
 import { render, type RenderResult } from 'vitest-browser-react';
-import { resolveBuildSettings, type BuildSettings } from '../../src/core/build_settings';
+import { resolveBuildSettings, type BuildSettings } from '../../src/core/base/build_settings';
 import type { FakeHttp } from '../../src/platform/fake/fake_network';
 import { fakePlatform } from '../../src/platform/fake/fake_platform';
 import type { FakeTunnel } from '../../src/platform/fake/fake_tunnel';
 import type { MemoryPreferences } from '../../src/platform/fake/memory_preferences';
-import type { BackButton } from '../../src/core/ports';
+import type { BackButton } from '../../src/core/base/ports';
 import { createAppServices } from '../../src/core/app_services';
 import { TarnApp } from '../../src/ui/tarn_app';
 

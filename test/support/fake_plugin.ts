@@ -7,7 +7,7 @@
  */
 
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { HttpClient, TcpConnector } from '../../src/core/ports';
+import type { HttpClient, TcpConnector } from '../../src/core/base/ports';
 import type {
   HttpGetResult,
   TarnVpnPlugin,

@@ -5,11 +5,11 @@
  */
 
 import { expect } from 'vitest';
-import { buildSingboxConfig } from '../../src/core/config_builder';
-import type { JsonObject, JsonValue } from '../../src/core/json';
-import { RoutingPreset } from '../../src/core/routing';
-import type { ServerInfo } from '../../src/core/server';
-import { SplitTunnel } from '../../src/core/split_tunnel';
+import { buildSingboxConfig } from '../../src/core/connection/config_builder';
+import type { JsonObject, JsonValue } from '../../src/core/base/json';
+import { RoutingPreset } from '../../src/core/settings/routing';
+import type { ServerInfo } from '../../src/core/links/server';
+import { SplitTunnel } from '../../src/core/settings/split_tunnel';
 import { singboxSchemaErrors } from './singbox_schema';
 
 /** A parser's members: "outbound" for the top level, else by the member holding the object. */

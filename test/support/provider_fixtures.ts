@@ -1,7 +1,7 @@
 /** Servers, links and keys as providers hand them out, for the store's and the client's tests. */
 
 import { deflateSync } from 'node:zlib';
-import type { ServerJson } from '../../src/core/server';
+import type { ServerJson } from '../../src/core/links/server';
 import type { Behaviour } from './sub_server';
 
 export function serverJson(id: string, group = ''): ServerJson {

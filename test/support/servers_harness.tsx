@@ -7,9 +7,10 @@
 import { expect } from 'vitest';
 import { page } from 'vitest/browser';
 import { render, type RenderResult } from 'vitest-browser-react';
-import { resolveBuildSettings } from '../../src/core/build_settings';
-import type { HttpClient, HttpGetOptions, HttpResponse } from '../../src/core/ports';
-import type { ServerJson, SourceJson } from '../../src/core/server';
+import { resolveBuildSettings } from '../../src/core/base/build_settings';
+import type { HttpClient, HttpGetOptions, HttpResponse } from '../../src/core/base/ports';
+import type { ServerJson } from '../../src/core/links/server';
+import type { SourceJson } from '../../src/core/subscriptions/source';
 import type { FakeTcp } from '../../src/platform/fake/fake_network';
 import { FakeHttp } from '../../src/platform/fake/fake_network';
 import { fakePlatform } from '../../src/platform/fake/fake_platform';

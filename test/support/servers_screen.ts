@@ -1,7 +1,7 @@
 /** The servers screen's state on its own, for tests that only read what it draws. @module */
 
-import { L10n } from '../../src/core/l10n';
-import { ServersPageState, type ServersPageDeps } from '../../src/core/servers_page_state';
+import { L10n } from '../../src/core/l10n/l10n';
+import { ServersPageState, type ServersPageDeps } from '../../src/core/screens/servers_page_state';
 
 const english = new L10n('en');
 

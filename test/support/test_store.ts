@@ -3,7 +3,7 @@
 import { FakeHttp } from '../../src/platform/fake/fake_network';
 import { FakeTunnel } from '../../src/platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../../src/platform/fake/memory_preferences';
-import { SubscriptionService } from '../../src/core/subscription';
+import { SubscriptionService } from '../../src/core/subscriptions/subscription';
 
 /** A store that nothing has loaded yet; `prefs` and `http` are the test's controls. */
 export function testStore(

@@ -5,7 +5,7 @@
  * @module
  */
 
-import type { Subscription } from '../../core/ports';
+import type { Subscription } from '../../core/base/ports';
 import { abortReason } from '../abort';
 import { hostSubprotocol, type ErrorBody } from './protocol';
 

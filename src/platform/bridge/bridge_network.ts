@@ -4,14 +4,14 @@
  * @module
  */
 
-import { decodeBase64Strict } from '../../core/encoding';
+import { decodeBase64Strict } from '../../core/base/encoding';
 import {
   BodyTooLargeError,
   type HttpClient,
   type HttpGetOptions,
   type HttpResponse,
   type TcpConnector,
-} from '../../core/ports';
+} from '../../core/base/ports';
 import { BridgeError, type BridgeConnection } from './bridge_connection';
 import { httpGetMethod, portErrorOf, tcpConnectMethod } from './protocol';
 

@@ -6,7 +6,7 @@ import type {
   Subscription,
   TunnelMethod,
   TunnelService,
-} from '../../core/ports';
+} from '../../core/base/ports';
 import type { BridgeConnection } from './bridge_connection';
 
 export class BridgeTunnel implements TunnelService, MethodChannel, EventChannel {

@@ -1,6 +1,6 @@
 /** The platform of the app served by the desktop host: everything through its bridge. @module */
 
-import type { DeviceLocale, Platform } from '../../core/ports';
+import type { DeviceLocale, Platform } from '../../core/base/ports';
 import { BridgeConnection, type BridgeSocketFactory } from './bridge_connection';
 import { BridgeHttpClient, BridgeTcpConnector } from './bridge_network';
 import { BridgeTunnel } from './bridge_tunnel';

@@ -11,7 +11,7 @@
  * @module
  */
 
-import type { TunnelMethod } from '../../core/ports';
+import type { TunnelMethod } from '../../core/base/ports';
 import { PortErrorCode } from '../error_codes';
 
 export { codeOfPortError, portErrorOf } from '../error_codes';

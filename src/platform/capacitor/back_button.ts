@@ -6,7 +6,7 @@
  */
 
 import { App } from '@capacitor/app';
-import type { BackButton } from '../../core/ports';
+import type { BackButton } from '../../core/base/ports';
 
 export const capacitorBackButton: BackButton = {
   listen(onBack) {

@@ -18,7 +18,7 @@ import {
   type ScreenPrivacy,
   type Subscription,
   type TextSharer,
-} from '../../core/ports';
+} from '../../core/base/ports';
 import { OnceOpenedLinks, type LinkSource, type SessionMemory } from '../opened_links';
 import type { TarnVpnPlugin } from './definitions';
 

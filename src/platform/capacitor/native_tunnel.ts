@@ -5,7 +5,7 @@
  */
 
 import type { PluginListenerHandle } from '@capacitor/core';
-import { decodeBase64Strict } from '../../core/encoding';
+import { decodeBase64Strict } from '../../core/base/encoding';
 import {
   BodyTooLargeError,
   type EventChannel,
@@ -17,7 +17,7 @@ import {
   type TcpConnector,
   type TunnelMethod,
   type TunnelService,
-} from '../../core/ports';
+} from '../../core/base/ports';
 import { unlessAborted } from '../abort';
 import { errorCode, portErrorOf } from '../error_codes';
 import type { HttpGetResult, TarnVpnPlugin, ValueResult } from './definitions';

@@ -9,7 +9,7 @@ import {
   type ShareOutcome,
   type Subscription,
   type TextSharer,
-} from '../../core/ports';
+} from '../../core/base/ports';
 
 export class FakeExchange implements Exchange {
   /** What the clipboard holds; null for nothing. */

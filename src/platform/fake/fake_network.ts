@@ -9,7 +9,7 @@ import {
   type HttpResponse,
   type SocketFailure,
   type TcpConnector,
-} from '../../core/ports';
+} from '../../core/base/ports';
 
 export type FakeHttpAnswer =
   | {

@@ -1,6 +1,6 @@
 /** A whole platform of fakes for tests, with each fake at hand for its controls. @module */
 
-import type { HttpClient, Platform } from '../../core/ports';
+import type { HttpClient, Platform } from '../../core/base/ports';
 import { FakeHttp, FakeTcp } from './fake_network';
 import { FakeTunnel } from './fake_tunnel';
 import { MemoryPreferences } from './memory_preferences';

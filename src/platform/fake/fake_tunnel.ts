@@ -12,7 +12,7 @@ import type {
   Subscription,
   TunnelMethod,
   TunnelService,
-} from '../../core/ports';
+} from '../../core/base/ports';
 
 export type MethodHandler = (args: Readonly<Record<string, unknown>> | undefined) => unknown;
 

@@ -6,7 +6,7 @@ import {
   type HttpClient,
   type HttpGetOptions,
   type HttpResponse,
-} from '../../core/ports';
+} from '../../core/base/ports';
 import { abortReason } from '../abort';
 
 export class NodeHttpClient implements HttpClient {

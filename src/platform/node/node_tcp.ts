@@ -1,7 +1,7 @@
 /** TCP connect for Node (tests and the desktop host). @module */
 
 import { Socket } from 'node:net';
-import { SocketError, type SocketFailure, type TcpConnector } from '../../core/ports';
+import { SocketError, type SocketFailure, type TcpConnector } from '../../core/base/ports';
 import { abortReason } from '../abort';
 
 const socketFailures: Record<string, SocketFailure> = {

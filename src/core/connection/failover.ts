@@ -1,0 +1,186 @@
+/**
+ * Failover: when a connection fails, which server comes next and when a round gives up. The
+ * connection machine (`connection.ts`) keeps the round and asks this module what a failure
+ * leads to; its owner ranks the candidates here from the probe service's results.
+ * @module
+ */
+
+import { endpointKind } from '../links/kinds';
+import { Observable } from '../base/observable';
+import type { PreferencesStore } from '../base/ports';
+import type { ProbeResult } from './probe_service';
+import type { ServerInfo } from '../links/server';
+
+/** Servers tried in one round, the one that failed first included; then the round gives up. */
+export const failoverMaxServers = 3;
+/** Connected this long, a server counts as working and the round starts afresh. Milliseconds. */
+export const workingAfterMs = 60_000;
+/** A server that failed this recently is never a candidate (no flip-flop). Milliseconds. */
+export const failedMemoryMs = 5 * 60_000;
+/** Probe results older than this are refreshed before the candidates are ranked. Milliseconds. */
+export const failoverProbeMaxAgeMs = 5 * 60_000;
+
+/** Preference keys of the two switches; stored as 1 (on) or 0 (off), absent is off. */
+export const failoverKey = 'failover_switch';
+export const connectFastestKey = 'connect_fastest';
+
+/** The two switches as stored. */
+export interface FailoverSettings {
+  /** "Switch server when the connection fails". */
+  readonly failover: boolean;
+  /** "Connect to the fastest server". */
+  readonly fastest: boolean;
+}
+
+export async function loadFailoverSettings(prefs: PreferencesStore): Promise<FailoverSettings> {
+  const [failover, fastest] = await Promise.all([
+    prefs.getInt(failoverKey),
+    prefs.getInt(connectFastestKey),
+  ]);
+  // Only 1 is on: any other value, a later build's included, leaves the feature off.
+  return { failover: failover === 1, fastest: fastest === 1 };
+}
+
+/** Failures of the store reach the caller. */
+export async function saveFailoverSetting(
+  prefs: PreferencesStore,
+  key: typeof failoverKey | typeof connectFastestKey,
+  on: boolean
+): Promise<void> {
+  await prefs.setInt(key, on ? 1 : 0);
+}
+
+/** Why the service says a tunnel went down; absent in events of older services. */
+export type DownReason = 'user' | 'revoked' | 'failure';
+
+export function readDownReason(value: unknown): DownReason | null {
+  return value === 'user' || value === 'revoked' || value === 'failure' ? value : null;
+}
+
+/** The round a connection's failover is in. */
+export interface FailoverRound {
+  /** The user's switch. Off: failures end as they always did. */
+  readonly enabled: boolean;
+  /** The device's network, as the service last reported it; failover waits while offline. */
+  readonly online: boolean;
+  /** Servers tried in the running round, the failed first one included; 0 when none runs. */
+  readonly tried: number;
+}
+
+export const noRound: FailoverRound = { enabled: false, online: true, tried: 0 };
+
+/** What a failure leads to: nothing new (as without failover), the next server, or giving up. */
+export type FailoverDecision = 'none' | 'switch' | 'giveUp';
+
+export function decideOnFailure(round: FailoverRound): FailoverDecision {
+  // Offline, a server is not to blame: nothing is marked and nothing switches.
+  if (!round.enabled || !round.online) return 'none';
+  return Math.max(round.tried, 1) + 1 > failoverMaxServers ? 'giveUp' : 'switch';
+}
+
+/** The round after a switch was decided. */
+export function afterSwitch(round: FailoverRound): FailoverRound {
+  return { ...round, tried: Math.max(round.tried, 1) + 1 };
+}
+
+/** The round after it ended: a success, the user's own action, or giving up. */
+export function roundEnded(round: FailoverRound): FailoverRound {
+  return round.tried === 0 ? round : { ...round, tried: 0 };
+}
+
+export function inRound(round: FailoverRound): boolean {
+  return round.tried > 0;
+}
+
+/** When each server last failed, ms since the Unix epoch. */
+export type FailureMarks = ReadonlyMap<string, number>;
+
+export function recentlyFailed(marks: FailureMarks, id: string, now: number): boolean {
+  const at = marks.get(id);
+  return at !== undefined && now - at < failedMemoryMs;
+}
+
+/** The marks with `id` failed at `now`, and none older than the memory. */
+export function withFailure(marks: FailureMarks, id: string, now: number): FailureMarks {
+  const next = new Map<string, number>();
+  for (const [key, at] of marks) if (now - at < failedMemoryMs) next.set(key, at);
+  next.set(id, now);
+  return next;
+}
+
+/** The run's record of failed servers: one per run, written by failover, shown by the servers screen. */
+export class FailureLog extends Observable {
+  private current: FailureMarks = new Map();
+
+  get marks(): FailureMarks {
+    return this.current;
+  }
+
+  mark(id: string, at: number): void {
+    this.current = withFailure(this.current, id, at);
+    this.notify();
+  }
+
+  /** When `id` failed, if within the memory at `now`; else null. */
+  failedAt(id: string, now: number): number | null {
+    return recentlyFailed(this.current, id, now) ? (this.current.get(id) ?? null) : null;
+  }
+}
+
+/** A wall-clock time as the servers screen shows it: local hours and minutes, "HH:MM". */
+export function clockTime(at: number): string {
+  const time = new Date(at);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(time.getHours())}:${two(time.getMinutes())}`;
+}
+
+export interface CandidateInputs {
+  readonly servers: readonly ServerInfo[];
+  /** The server that failed; null for the fallback endpoint. */
+  readonly failed: ServerInfo | null;
+  readonly results: (id: string) => ProbeResult | undefined;
+  readonly marks: FailureMarks;
+  readonly now: number;
+}
+
+/**
+ * The servers to try next, best first: those of the failed server's source, then the others;
+ * in each, answered servers fastest first, then unanswered servers of a UDP-based type (a TCP
+ * probe often cannot reach them). Never the failed one, one that failed within the memory, or
+ * one this build refuses.
+ */
+export function failoverCandidates(inputs: CandidateInputs): ServerInfo[] {
+  const { servers, failed, results, marks, now } = inputs;
+  const usable = servers.filter(
+    (server) =>
+      server.id !== failed?.id && server.refusal === null && !recentlyFailed(marks, server.id, now)
+  );
+  const ranked = (group: readonly ServerInfo[]): ServerInfo[] => {
+    const answered = group
+      .map((server) => ({ server, ms: results(server.id)?.ms ?? null }))
+      .filter((entry): entry is { server: ServerInfo; ms: number } => entry.ms !== null)
+      // A stable sort keeps list order on equal times.
+      .sort((a, b) => a.ms - b.ms)
+      .map((entry) => entry.server);
+    const udp = group.filter(
+      (server) =>
+        (results(server.id)?.ms ?? null) === null && endpointKind(server.type)?.probe === 'udp'
+    );
+    return [...answered, ...udp];
+  };
+  const source = failed?.source ?? null;
+  const own = source ? usable.filter((server) => server.source === source) : [];
+  const others = source ? usable.filter((server) => server.source !== source) : usable;
+  return [...ranked(own), ...ranked(others)];
+}
+
+/** Whether any of `servers` lacks a result younger than the failover's limit. */
+export function needsProbe(
+  servers: readonly ServerInfo[],
+  results: (id: string) => ProbeResult | undefined,
+  now: number
+): boolean {
+  return servers.some(
+    (server) => (results(server.id)?.at ?? -Infinity) < now - failoverProbeMaxAgeMs
+  );
+}

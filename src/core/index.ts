@@ -1,0 +1,21 @@
+/**
+ * What tools outside the app use: link and key parsing, the body reader, decryption, the
+ * configuration builder, the records and the languages.
+ * @module
+ */
+
+export {
+  parseAwgVpnKey,
+  parseShareLink,
+  parseSubscriptionBody,
+  parseVless,
+  parseVlessSubscription,
+} from './keys';
+export { decryptSubscription } from './subscriptions/crypto';
+export { buildSingboxConfig } from './connection/config_builder';
+export { ServerInfo, type ServerJson } from './links/server';
+export { SubSource, type SourceJson } from './subscriptions/source';
+export type { FailReason, SubResult } from './subscriptions/results';
+export { RoutingPreset } from './settings/routing';
+export { SplitMode, SplitTunnel } from './settings/split_tunnel';
+export { AppLang, L10n, langCode, textsFor, type LangCode, type Texts } from './l10n/l10n';

@@ -1,0 +1,891 @@
+/**
+ * Interface languages: the user's choice, its language code and one table of texts per
+ * language. A new language is one more table and one more member of `AppLang`; the compiler
+ * then asks every table for its name.
+ * @module
+ */
+
+import type { DeviceLocale, PreferencesStore } from '../base/ports';
+
+/** The language choice; a member's name is its stored text, the index its place in the list. */
+export const AppLang = { system: 0, en: 1, ru: 2 } as const;
+export type AppLang = (typeof AppLang)[keyof typeof AppLang];
+
+/** The name of a choice, which is also its stored text. */
+export type AppLangName = keyof typeof AppLang;
+
+/** The language codes the interface has texts for: every choice but `system`. */
+export type LangCode = Exclude<AppLangName, 'system'>;
+
+const appLangNames = Object.keys(AppLang) as AppLangName[];
+
+/** Every choice, in the order the settings screen lists them. */
+export const appLangs: readonly AppLang[] = appLangNames.map((name) => AppLang[name]);
+
+/** Preference key of the language choice. */
+export const langKey = 'lang';
+
+/** A member's exact name ("en", "ru"); anything else, absent and "system" included, is `system`. */
+export function appLangFromStored(text: string | null | undefined): AppLang {
+  return typeof text === 'string' && Object.hasOwn(AppLang, text)
+    ? AppLang[text as AppLangName]
+    : AppLang.system;
+}
+
+/** The stored text: "system", "en" or "ru". */
+export function appLangText(lang: AppLang): AppLangName {
+  return appLangNames.find((name) => AppLang[name] === lang) ?? 'system';
+}
+
+export async function loadAppLang(prefs: PreferencesStore): Promise<AppLang> {
+  return appLangFromStored(await prefs.getString(langKey));
+}
+
+/** Failures of the store reach the caller, which then keeps its old choice. */
+export async function saveAppLang(prefs: PreferencesStore, lang: AppLang): Promise<void> {
+  await prefs.setString(langKey, appLangText(lang));
+}
+
+/** The texts of the toolkit's own controls. */
+export interface ToolkitTexts {
+  /** The title bar's back arrow. */
+  readonly back: string;
+}
+
+// English is the reference table: every other one must have each of its keys, and no more.
+const english = {
+  tapToConnect: 'Tap to connect',
+  connecting: 'Connecting…',
+  connected: 'Connected',
+  disconnecting: 'Disconnecting…',
+  error: 'Error',
+  timedOut: 'Timed out — please try again',
+  vpnDenied: 'VPN permission denied',
+  noServers: 'No servers yet — add a subscription or key',
+  noSubscription: 'No subscription',
+  selectServer: 'Select server',
+  viaVpn: 'Via VPN',
+  bypassingVpn: 'Bypassing VPN',
+  smartTitle: 'Smart (anti-censorship)',
+  fullTitle: 'Everything via VPN',
+  ruDirectTitle: 'Russia direct',
+  smartSub: 'Only blocked sites via VPN, the rest direct',
+  fullSub: 'All traffic through the VPN',
+  ruDirectSub: 'Russian sites direct, everything else via VPN',
+  settingsTitle: 'Settings',
+  routingHeader: 'Traffic routing',
+  appsHeader: 'Apps',
+  splitTitle: 'Split tunneling',
+  splitDesc: 'Choose which apps use the VPN',
+  languageHeader: 'Language',
+  apply: 'Apply',
+  splitOff: 'Disabled',
+  splitOffSub: 'All apps follow the routing preset',
+  splitInclude: 'Only selected via VPN',
+  splitIncludeSub: 'Picked apps use VPN, the rest go direct',
+  splitExclude: 'All except selected',
+  splitExcludeSub: 'Picked apps go direct, the rest use VPN',
+  searchApps: 'Search apps',
+  showSystemApps: 'Show system apps',
+  splitIsOff: 'Split tunneling is off — all apps follow the selected routing.',
+  serversTitle: 'Servers',
+  updateSub: 'Update subscription',
+  pingNow: 'Ping servers',
+  autoFastest: 'Auto-select fastest',
+  loading: 'Loading…',
+  noServersYet: 'No servers yet — tap + to add a subscription',
+  individualServers: 'Individual servers',
+  justNow: 'just now',
+  remove: 'Remove',
+  cancel: 'Cancel',
+  add: 'Add',
+  addTitle: 'Add server or subscription',
+  addDesc: 'Paste a subscription link, an AmneziaWG key (vpn://) or a VLESS key (vless://).',
+  updateFailed: 'Update failed — check the connection',
+  deviceLimitTitle: 'Device limit reached',
+  ok: 'OK',
+  serversCount: (n: number) => `${n} servers`,
+  applyN: (n: number) => `Apply (${n} apps)`,
+  minAgo: (n: number) => `${n}m ago`,
+  hAgo: (n: number) => `${n}h ago`,
+  dAgo: (n: number) => `${n}d ago`,
+  updatedAuto: (ago: string, hours: number) => `Updated ${ago} • auto every ${hours}h`,
+  removeSourceQ: (name: string) => `Remove "${name}" and its servers?`,
+  deviceLimitBody: (count: number | string, link: string) =>
+    `Your plan allows ${count} devices and they are all in use.\n\nAdd more in the bot:\n${link}`,
+  addNotRecognised: 'This is not a subscription link or a key',
+  addUnreadable: 'The link or key could not be read',
+  addNotSaved: 'Could not save — try again',
+  adding: 'Adding…',
+  groupUpdateFailed: 'Last update failed',
+  rename: 'Rename',
+  nameField: 'Name',
+  save: 'Save',
+  addRefused: (status: number) => `The provider refused (HTTP ${status})`,
+  serversAdded: (n: number) => `Servers added: ${n}`,
+  sourcesNotUpdated: (n: number) => `not updated: ${n}`,
+  someSourcesFailed: (n: number) => `Subscriptions not updated: ${n}`,
+  renameItem: (name: string) => `Rename "${name}"`,
+  removeItem: (name: string) => `Remove "${name}"`,
+  removeServerQ: (name: string) => `Remove "${name}"?`,
+  connectionLost: 'Connection lost',
+  failoverPermission: 'Could not switch servers: allow the VPN, then connect again',
+  failoverGaveUp: (failure: string) => `No working server found. Last failure: ${failure}`,
+  switchedTo: (name: string) => `Switched to ${name}`,
+  connectionHeader: 'Connection',
+  failoverSwitch: 'Switch server when the connection fails',
+  connectFastest: 'Connect to the fastest server',
+  failedAt: (time: string) => `Failed at ${time}`,
+  noAnswer: 'No answer',
+  download: 'Download',
+  upload: 'Upload',
+  selectedMark: 'Selected',
+  splitNeedsApps: 'Tick at least one app: with none, no app would use the VPN',
+  noAppsFound: 'No apps match the search',
+  tickedFirst: 'Ticked apps first',
+  serverSelected: (name: string) => `Selected: ${name}`,
+  addLinksHint: 'https://…, vpn://, vless://, trojan://, ss://…',
+  addLinksDesc:
+    'Paste a subscription link, an AmneziaWG key (vpn://) or a server link: VLESS (vless://), Trojan (trojan://), Shadowsocks (ss://), VMess (vmess://), Hysteria2 (hy2://) or TUIC (tuic://).',
+  insecureBadge: 'insecure',
+  linksSkipped: (n: number) => `links not understood: ${n}`,
+  someLinksSkipped: (n: number) => `Links not understood: ${n}`,
+  // Import and share: the confirm sheet, refused links, the add sheet's paste and QR buttons,
+  // sharing and the QR view.
+  confirmServerTitle: 'Add this server?',
+  confirmSubTitle: 'Add this subscription?',
+  confirmKind: 'Protocol',
+  confirmHost: 'Address',
+  confirmProvider: 'Provider',
+  confirmSubNote: (host: string) =>
+    `Adding it sends this device's identifier and model to ${host}.`,
+  confirmInsecure: 'Not encrypted (http): anyone on the way can read and change the server list.',
+  linkTooLong: 'The link is too long',
+  linkNotForApp: 'TarnVPN does not open this kind of link',
+  linkBadEncoding: 'The link is damaged: a %-escape is broken',
+  linkNested: 'A TarnVPN link inside another one is not opened',
+  linkNotHttp: 'A subscription address must start with https:// or http://',
+  linkUserinfo: 'The address hides its host behind a user name',
+  paste: 'Paste',
+  clipboardEmpty: 'The clipboard holds no text',
+  scanQr: 'Scan a QR code',
+  qrFromImage: 'QR code from an image',
+  scanHint: 'Point the camera at a QR code',
+  cameraDenied: 'The camera is not allowed',
+  qrNone: 'No QR code found in the image',
+  qrSeveral: 'The image holds several QR codes: pick one with a single code',
+  qrBinary: 'The QR code holds data, not a link',
+  qrImageFailed: 'The image could not be read',
+  shareItem: (name: string) => `Share "${name}"`,
+  shareTitle: (name: string) => `Share ${name}`,
+  shareSubWarning:
+    'Whoever gets this link uses your subscription: its token and the devices your plan allows.',
+  shareText: 'Share as text',
+  copyText: 'Copy',
+  copied: 'Copied',
+  shareFailed: 'Could not share',
+  showQr: 'Show QR code',
+  qrTooLong: 'Too long for a QR code: share it as text',
+  qrTitle: (name: string) => `QR code: ${name}`,
+  close: 'Close',
+  /** The choices' names as the settings screen lists them, in this language. */
+  langNames: { system: 'System', en: 'English', ru: 'Russian' },
+  toolkit: { back: 'Back' },
+  accountUsedOf: (used: string, total: string) => `${used} of ${total}`,
+  accountUsedUnlimited: (used: string) => `${used} used · unlimited`,
+  accountUntil: (date: string, days: number) => `Until ${date} · ${days} days left`,
+  accountExpired: 'Subscription expired',
+  accountUsedUp: 'Traffic used up',
+  accountLeft: (size: string) => `${size} left`,
+  accountDays: (n: number) => `${n} days`,
+  accountTraffic: 'Traffic used',
+  accountSupport: 'Support',
+  accountWebPage: 'Account page',
+  accountAsOf: (ago: string) => `As of ${ago}`,
+};
+
+/** One language's texts: the keys of the English table, and a name for every choice. */
+export type Texts = Readonly<Omit<typeof english, 'langNames' | 'toolkit'>> & {
+  readonly langNames: Readonly<Record<AppLangName, string>>;
+  readonly toolkit: ToolkitTexts;
+};
+
+const russian = {
+  tapToConnect: 'Нажмите для подключения',
+  connecting: 'Подключение…',
+  connected: 'Подключено',
+  disconnecting: 'Отключение…',
+  error: 'Ошибка',
+  timedOut: 'Превышено время ожидания — попробуйте снова',
+  vpnDenied: 'Доступ к VPN запрещён',
+  noServers: 'Серверов пока нет — добавьте подписку или ключ',
+  noSubscription: 'Нет подписки',
+  selectServer: 'Выберите сервер',
+  viaVpn: 'Через VPN',
+  bypassingVpn: 'Мимо VPN',
+  smartTitle: 'Умный (рекомендуем — для РФ)',
+  fullTitle: 'Всё через VPN',
+  ruDirectTitle: 'Россия напрямую',
+  smartSub: 'Только заблокированные сайты через VPN, остальное напрямую',
+  fullSub: 'Весь трафик через VPN',
+  ruDirectSub: 'Российские сайты напрямую, остальное через VPN',
+  settingsTitle: 'Настройки',
+  routingHeader: 'Маршрутизация трафика',
+  appsHeader: 'Приложения',
+  splitTitle: 'Раздельное туннелирование',
+  splitDesc: 'Выберите, какие приложения используют VPN',
+  languageHeader: 'Язык',
+  apply: 'Применить',
+  splitOff: 'Выключено',
+  splitOffSub: 'Все приложения по выбранному режиму',
+  splitInclude: 'Только выбранные через VPN',
+  splitIncludeSub: 'Выбранные через VPN, остальные напрямую',
+  splitExclude: 'Все, кроме выбранных',
+  splitExcludeSub: 'Выбранные напрямую, остальные через VPN',
+  searchApps: 'Поиск приложений',
+  showSystemApps: 'Показать системные',
+  splitIsOff: 'Раздельное туннелирование выключено — все приложения по выбранному режиму.',
+  serversTitle: 'Серверы',
+  updateSub: 'Обновить подписку',
+  pingNow: 'Пропинговать',
+  autoFastest: 'Выбрать самый быстрый',
+  loading: 'Загрузка…',
+  noServersYet: 'Серверов нет — нажмите +, чтобы добавить подписку',
+  individualServers: 'Отдельные серверы',
+  justNow: 'только что',
+  remove: 'Удалить',
+  cancel: 'Отмена',
+  add: 'Добавить',
+  addTitle: 'Добавить сервер или подписку',
+  addDesc: 'Вставьте ссылку-подписку, ключ AmneziaWG (vpn://) или VLESS (vless://).',
+  updateFailed: 'Не удалось обновить — проверьте соединение',
+  deviceLimitTitle: 'Достигнут лимит устройств',
+  // Cyrillic (U+041E U+041A), not the Latin letters.
+  ok: 'ОК',
+  serversCount: (n) => `${n} серв.`,
+  applyN: (n) => `Применить (${n} прил.)`,
+  minAgo: (n) => `${n} мин назад`,
+  hAgo: (n) => `${n} ч назад`,
+  dAgo: (n) => `${n} дн назад`,
+  updatedAuto: (ago, hours) => `Обновлено ${ago} • авто каждые ${hours} ч`,
+  removeSourceQ: (name) => `Удалить «${name}» и его серверы?`,
+  deviceLimitBody: (count, link) =>
+    `Ваш тариф разрешает ${count} устройств, и все они заняты.\n\nДобавьте устройства в боте:\n${link}`,
+  addNotRecognised: 'Это не ссылка-подписка и не ключ',
+  addUnreadable: 'Не удалось прочитать ссылку или ключ',
+  addNotSaved: 'Не удалось сохранить — попробуйте ещё раз',
+  adding: 'Добавление…',
+  groupUpdateFailed: 'Последнее обновление не удалось',
+  rename: 'Переименовать',
+  nameField: 'Название',
+  save: 'Сохранить',
+  addRefused: (status) => `Провайдер отказал (HTTP ${status})`,
+  serversAdded: (n) => `Добавлено серверов: ${n}`,
+  sourcesNotUpdated: (n) => `не обновлено: ${n}`,
+  someSourcesFailed: (n) => `Не удалось обновить подписки: ${n}`,
+  renameItem: (name) => `Переименовать «${name}»`,
+  removeItem: (name) => `Удалить «${name}»`,
+  removeServerQ: (name) => `Удалить «${name}»?`,
+  connectionLost: 'Соединение потеряно',
+  failoverPermission: 'Не удалось сменить сервер: разрешите VPN и подключитесь снова',
+  failoverGaveUp: (failure) => `Рабочий сервер не найден. Последняя ошибка: ${failure}`,
+  switchedTo: (name) => `Переключено на ${name}`,
+  connectionHeader: 'Подключение',
+  failoverSwitch: 'Сменить сервер при сбое подключения',
+  connectFastest: 'Подключаться к самому быстрому серверу',
+  failedAt: (time) => `Сбой в ${time}`,
+  noAnswer: 'Нет ответа',
+  download: 'Входящий трафик',
+  upload: 'Исходящий трафик',
+  selectedMark: 'Выбран',
+  splitNeedsApps: 'Отметьте хотя бы одно приложение: иначе VPN не будет использовать ни одно',
+  noAppsFound: 'Нет приложений по этому запросу',
+  tickedFirst: 'Сначала отмеченные',
+  serverSelected: (name) => `Выбран: ${name}`,
+  addLinksHint: 'https://…, vpn://, vless://, trojan://, ss://…',
+  addLinksDesc:
+    'Вставьте ссылку-подписку, ключ AmneziaWG (vpn://) или ссылку на сервер: VLESS (vless://), Trojan (trojan://), Shadowsocks (ss://), VMess (vmess://), Hysteria2 (hy2://) или TUIC (tuic://).',
+  insecureBadge: 'небезопасно',
+  linksSkipped: (n) => `не распознано ссылок: ${n}`,
+  someLinksSkipped: (n) => `Не распознано ссылок: ${n}`,
+  confirmServerTitle: 'Добавить этот сервер?',
+  confirmSubTitle: 'Добавить эту подписку?',
+  confirmKind: 'Протокол',
+  confirmHost: 'Адрес',
+  confirmProvider: 'Провайдер',
+  confirmSubNote: (host) =>
+    `При добавлении идентификатор и модель этого устройства будут отправлены на ${host}.`,
+  confirmInsecure:
+    'Без шифрования (http): любой на пути может прочитать и изменить список серверов.',
+  linkTooLong: 'Ссылка слишком длинная',
+  linkNotForApp: 'TarnVPN не открывает такие ссылки',
+  linkBadEncoding: 'Ссылка повреждена: неверная %-последовательность',
+  linkNested: 'Ссылка TarnVPN внутри другой не открывается',
+  linkNotHttp: 'Адрес подписки должен начинаться с https:// или http://',
+  linkUserinfo: 'Адрес прячет хост за именем пользователя',
+  paste: 'Вставить',
+  clipboardEmpty: 'В буфере обмена нет текста',
+  scanQr: 'Сканировать QR-код',
+  qrFromImage: 'QR-код из изображения',
+  scanHint: 'Наведите камеру на QR-код',
+  cameraDenied: 'Нет доступа к камере',
+  qrNone: 'На изображении нет QR-кода',
+  qrSeveral: 'На изображении несколько QR-кодов: выберите изображение с одним',
+  qrBinary: 'QR-код содержит данные, а не ссылку',
+  qrImageFailed: 'Не удалось прочитать изображение',
+  shareItem: (name) => `Поделиться «${name}»`,
+  shareTitle: (name) => `Поделиться: ${name}`,
+  shareSubWarning:
+    'Получивший эту ссылку пользуется вашей подпиской: её токеном и устройствами, которые разрешает тариф.',
+  shareText: 'Поделиться текстом',
+  copyText: 'Копировать',
+  copied: 'Скопировано',
+  shareFailed: 'Не удалось поделиться',
+  showQr: 'Показать QR-код',
+  qrTooLong: 'Слишком длинно для QR-кода: поделитесь текстом',
+  qrTitle: (name) => `QR-код: ${name}`,
+  close: 'Закрыть',
+  langNames: { system: 'Системный', en: 'Английский', ru: 'Русский' },
+  toolkit: { back: 'Назад' },
+  accountUsedOf: (used, total) => `${used} из ${total}`,
+  accountUsedUnlimited: (used) => `Использовано ${used} · безлимит`,
+  accountUntil: (date, days) => `До ${date} · осталось ${days} дн.`,
+  accountExpired: 'Подписка истекла',
+  accountUsedUp: 'Трафик исчерпан',
+  accountLeft: (size) => `Осталось ${size}`,
+  accountDays: (n) => `${n} дн.`,
+  accountTraffic: 'Использовано трафика',
+  accountSupport: 'Поддержка',
+  accountWebPage: 'Личный кабинет',
+  accountAsOf: (ago) => `Данные: ${ago}`,
+} satisfies Texts;
+
+const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;
+
+function isLangCode(code: string): code is LangCode {
+  return Object.hasOwn(tables, code);
+}
+
+/** The table for a language code; only an exact code of a table gives it, every other code English. */
+export function textsFor(code: string): Texts {
+  return isLangCode(code) ? tables[code] : english;
+}
+
+/**
+ * The language code for a choice. For `system` the device's language is read at the call, so a
+ * rebuild picks up a changed device language; it is not read for a choice of a language. A
+ * device language that has a table gives its code (exactly "ru"), every other (an empty code
+ * included) "en".
+ */
+export function langCode(lang: AppLang, device: DeviceLocale): LangCode {
+  const name = appLangText(lang);
+  if (name !== 'system') return name;
+  const code = device.languageCode();
+  return isLangCode(code) ? code : 'en';
+}
+
+/** The user's choice as a scope carries it. */
+export interface LocaleState {
+  readonly l10n: L10n;
+  readonly lang: AppLang;
+}
+
+/**
+ * Whether a replacing locale scope must redraw its readers: the table's code or the choice
+ * changed. `system` → `ru` on a Russian device keeps the code but still counts, so the settings
+ * screen marks the new row; the setter is not compared.
+ */
+export function localeChanged(previous: LocaleState, next: LocaleState): boolean {
+  return previous.l10n.code !== next.l10n.code || previous.lang !== next.lang;
+}
+
+/**
+ * The string table for one language code. Any code is accepted; only the exact code of a table
+ * ("ru") gives its texts, every other code the English ones. Immutable; numbers are plain
+ * decimals and the words around them never inflect.
+ */
+export class L10n {
+  private readonly texts: Texts;
+
+  constructor(readonly code: string) {
+    this.texts = textsFor(code);
+  }
+
+  get tapToConnect(): string {
+    return this.texts.tapToConnect;
+  }
+  get connecting(): string {
+    return this.texts.connecting;
+  }
+  get connected(): string {
+    return this.texts.connected;
+  }
+  get disconnecting(): string {
+    return this.texts.disconnecting;
+  }
+  get error(): string {
+    return this.texts.error;
+  }
+  get timedOut(): string {
+    return this.texts.timedOut;
+  }
+  get vpnDenied(): string {
+    return this.texts.vpnDenied;
+  }
+  /** Shown when there is neither a server nor a fallback endpoint to connect to. */
+  get noServers(): string {
+    return this.texts.noServers;
+  }
+  get noSubscription(): string {
+    return this.texts.noSubscription;
+  }
+  get selectServer(): string {
+    return this.texts.selectServer;
+  }
+  get viaVpn(): string {
+    return this.texts.viaVpn;
+  }
+  get bypassingVpn(): string {
+    return this.texts.bypassingVpn;
+  }
+  get smartTitle(): string {
+    return this.texts.smartTitle;
+  }
+  get fullTitle(): string {
+    return this.texts.fullTitle;
+  }
+  get ruDirectTitle(): string {
+    return this.texts.ruDirectTitle;
+  }
+  get smartSub(): string {
+    return this.texts.smartSub;
+  }
+  get fullSub(): string {
+    return this.texts.fullSub;
+  }
+  get ruDirectSub(): string {
+    return this.texts.ruDirectSub;
+  }
+  get settingsTitle(): string {
+    return this.texts.settingsTitle;
+  }
+  get routingHeader(): string {
+    return this.texts.routingHeader;
+  }
+  get appsHeader(): string {
+    return this.texts.appsHeader;
+  }
+  get splitTitle(): string {
+    return this.texts.splitTitle;
+  }
+  get splitDesc(): string {
+    return this.texts.splitDesc;
+  }
+  get languageHeader(): string {
+    return this.texts.languageHeader;
+  }
+  get langSystem(): string {
+    return this.texts.langNames.system;
+  }
+  get langEnglish(): string {
+    return this.texts.langNames.en;
+  }
+  get langRussian(): string {
+    return this.texts.langNames.ru;
+  }
+  get apply(): string {
+    return this.texts.apply;
+  }
+  get splitOff(): string {
+    return this.texts.splitOff;
+  }
+  get splitOffSub(): string {
+    return this.texts.splitOffSub;
+  }
+  get splitInclude(): string {
+    return this.texts.splitInclude;
+  }
+  get splitIncludeSub(): string {
+    return this.texts.splitIncludeSub;
+  }
+  get splitExclude(): string {
+    return this.texts.splitExclude;
+  }
+  get splitExcludeSub(): string {
+    return this.texts.splitExcludeSub;
+  }
+  get searchApps(): string {
+    return this.texts.searchApps;
+  }
+  get showSystemApps(): string {
+    return this.texts.showSystemApps;
+  }
+  get splitIsOff(): string {
+    return this.texts.splitIsOff;
+  }
+  get serversTitle(): string {
+    return this.texts.serversTitle;
+  }
+  get updateSub(): string {
+    return this.texts.updateSub;
+  }
+  get pingNow(): string {
+    return this.texts.pingNow;
+  }
+  get autoFastest(): string {
+    return this.texts.autoFastest;
+  }
+  get loading(): string {
+    return this.texts.loading;
+  }
+  get noServersYet(): string {
+    return this.texts.noServersYet;
+  }
+  get individualServers(): string {
+    return this.texts.individualServers;
+  }
+  get justNow(): string {
+    return this.texts.justNow;
+  }
+  get remove(): string {
+    return this.texts.remove;
+  }
+  get cancel(): string {
+    return this.texts.cancel;
+  }
+  get add(): string {
+    return this.texts.add;
+  }
+  get addTitle(): string {
+    return this.texts.addTitle;
+  }
+  get addDesc(): string {
+    return this.texts.addDesc;
+  }
+  get updateFailed(): string {
+    return this.texts.updateFailed;
+  }
+  get deviceLimitTitle(): string {
+    return this.texts.deviceLimitTitle;
+  }
+  get ok(): string {
+    return this.texts.ok;
+  }
+
+  serversCount(n: number): string {
+    return this.texts.serversCount(n);
+  }
+
+  applyN(n: number): string {
+    return this.texts.applyN(n);
+  }
+
+  minAgo(n: number): string {
+    return this.texts.minAgo(n);
+  }
+
+  hAgo(n: number): string {
+    return this.texts.hAgo(n);
+  }
+
+  dAgo(n: number): string {
+    return this.texts.dAgo(n);
+  }
+
+  /** `ago` is one of `justNow`, `minAgo`, `hAgo`, `dAgo`; `hours` the update interval. */
+  updatedAuto(ago: string, hours: number): string {
+    return this.texts.updatedAuto(ago, hours);
+  }
+
+  removeSourceQ(name: string): string {
+    return this.texts.removeSourceQ(name);
+  }
+
+  /** The name of a language choice, in this table's language. */
+  langName(lang: AppLang): string {
+    return this.texts.langNames[appLangText(lang)];
+  }
+
+  /** Title of a preset by its stored identifier; anything but "ru_direct" or "full" is smart. */
+  presetTitle(id: string): string {
+    if (id === 'ru_direct') return this.ruDirectTitle;
+    if (id === 'full') return this.fullTitle;
+    return this.smartTitle;
+  }
+
+  // Probe badges, traffic names, selection, split-tunnel hints.
+  /** The probe badge of a server that gave no answer; never a time. */
+  get noAnswer(): string {
+    return this.texts.noAnswer;
+  }
+  /** Names the left traffic pill for screen readers. */
+  get download(): string {
+    return this.texts.download;
+  }
+  /** Names the right traffic pill for screen readers. */
+  get upload(): string {
+    return this.texts.upload;
+  }
+  /** Read with the selected server's tile. */
+  get selectedMark(): string {
+    return this.texts.selectedMark;
+  }
+  /** Why "Only selected via VPN" with no app ticked cannot be applied. */
+  get splitNeedsApps(): string {
+    return this.texts.splitNeedsApps;
+  }
+  get noAppsFound(): string {
+    return this.texts.noAppsFound;
+  }
+  get tickedFirst(): string {
+    return this.texts.tickedFirst;
+  }
+  /** Announced when a server becomes the selected one. */
+  serverSelected(name: string): string {
+    return this.texts.serverSelected(name);
+  }
+
+  /** An absent limit reads "?", an absent link leaves the last line empty. */
+  deviceLimitBody(limit: number | null | undefined, link: string | null | undefined): string {
+    return this.texts.deviceLimitBody(limit ?? '?', link ?? '');
+  }
+
+  // Adding, refreshing and naming: what happened, told apart.
+  get addNotRecognised(): string {
+    return this.texts.addNotRecognised;
+  }
+  get addUnreadable(): string {
+    return this.texts.addUnreadable;
+  }
+  get addNotSaved(): string {
+    return this.texts.addNotSaved;
+  }
+  get adding(): string {
+    return this.texts.adding;
+  }
+  get groupUpdateFailed(): string {
+    return this.texts.groupUpdateFailed;
+  }
+  get rename(): string {
+    return this.texts.rename;
+  }
+  get nameField(): string {
+    return this.texts.nameField;
+  }
+  get save(): string {
+    return this.texts.save;
+  }
+  addRefused(status: number): string {
+    return this.texts.addRefused(status);
+  }
+  serversAdded(n: number): string {
+    return this.texts.serversAdded(n);
+  }
+  sourcesNotUpdated(n: number): string {
+    return this.texts.sourcesNotUpdated(n);
+  }
+  someSourcesFailed(n: number): string {
+    return this.texts.someSourcesFailed(n);
+  }
+  renameItem(name: string): string {
+    return this.texts.renameItem(name);
+  }
+  removeItem(name: string): string {
+    return this.texts.removeItem(name);
+  }
+  removeServerQ(name: string): string {
+    return this.texts.removeServerQ(name);
+  }
+
+  // Share links of every kind: the add sheet's texts, the mark of a server without certificate
+  // checks, and the links of a body that could not be read.
+  /** Short enough for one line of the field on a small phone; the description names the rest. */
+  get addLinksHint(): string {
+    return this.texts.addLinksHint;
+  }
+  get addLinksDesc(): string {
+    return this.texts.addLinksDesc;
+  }
+  /** On a server whose link turns certificate checks off. */
+  get insecureBadge(): string {
+    return this.texts.insecureBadge;
+  }
+  /** After other parts of a message, as `sourcesNotUpdated` is. */
+  linksSkipped(n: number): string {
+    return this.texts.linksSkipped(n);
+  }
+  /** A message of its own, as `someSourcesFailed` is. */
+  someLinksSkipped(n: number): string {
+    return this.texts.someLinksSkipped(n);
+  }
+  /** A tunnel that was up went down without a text of the service's. */
+  get connectionLost(): string {
+    return this.texts.connectionLost;
+  }
+  /** A failover needed the VPN permission, which only the user can give. */
+  get failoverPermission(): string {
+    return this.texts.failoverPermission;
+  }
+  /** Failover ran out of servers; `failure` is how the last one failed. */
+  failoverGaveUp(failure: string): string {
+    return this.texts.failoverGaveUp(failure);
+  }
+  switchedTo(name: string): string {
+    return this.texts.switchedTo(name);
+  }
+  get connectionHeader(): string {
+    return this.texts.connectionHeader;
+  }
+  get failoverSwitch(): string {
+    return this.texts.failoverSwitch;
+  }
+  get connectFastest(): string {
+    return this.texts.connectFastest;
+  }
+  /** `time` as the clock shows it (HH:MM). */
+  failedAt(time: string): string {
+    return this.texts.failedAt(time);
+  }
+  /** `used` and `total` as `formatBytes` gives them. */
+  accountUsedOf(used: string, total: string): string {
+    return this.texts.accountUsedOf(used, total);
+  }
+  accountUsedUnlimited(used: string): string {
+    return this.texts.accountUsedUnlimited(used);
+  }
+  /** `date` in this language's form; `days` whole days left, rounded up. */
+  accountUntil(date: string, days: number): string {
+    return this.texts.accountUntil(date, days);
+  }
+  get accountExpired(): string {
+    return this.texts.accountExpired;
+  }
+  get accountUsedUp(): string {
+    return this.texts.accountUsedUp;
+  }
+  accountLeft(size: string): string {
+    return this.texts.accountLeft(size);
+  }
+  accountDays(n: number): string {
+    return this.texts.accountDays(n);
+  }
+  /** The name of the quota's progress bar. */
+  get accountTraffic(): string {
+    return this.texts.accountTraffic;
+  }
+  get accountSupport(): string {
+    return this.texts.accountSupport;
+  }
+  get accountWebPage(): string {
+    return this.texts.accountWebPage;
+  }
+  /** Account info kept from an earlier update; `ago` as `formatAgo` gives it. */
+  accountAsOf(ago: string): string {
+    return this.texts.accountAsOf(ago);
+  }
+
+  // Import and share: the confirm sheet, refused links, the add sheet's paste and QR buttons,
+  // sharing and the QR view.
+  get confirmServerTitle(): string {
+    return this.texts.confirmServerTitle;
+  }
+  get confirmSubTitle(): string {
+    return this.texts.confirmSubTitle;
+  }
+  get confirmKind(): string {
+    return this.texts.confirmKind;
+  }
+  get confirmHost(): string {
+    return this.texts.confirmHost;
+  }
+  get confirmProvider(): string {
+    return this.texts.confirmProvider;
+  }
+  confirmSubNote(host: string): string {
+    return this.texts.confirmSubNote(host);
+  }
+  get confirmInsecure(): string {
+    return this.texts.confirmInsecure;
+  }
+  get linkTooLong(): string {
+    return this.texts.linkTooLong;
+  }
+  get linkNotForApp(): string {
+    return this.texts.linkNotForApp;
+  }
+  get linkBadEncoding(): string {
+    return this.texts.linkBadEncoding;
+  }
+  get linkNested(): string {
+    return this.texts.linkNested;
+  }
+  get linkNotHttp(): string {
+    return this.texts.linkNotHttp;
+  }
+  get linkUserinfo(): string {
+    return this.texts.linkUserinfo;
+  }
+  get paste(): string {
+    return this.texts.paste;
+  }
+  get clipboardEmpty(): string {
+    return this.texts.clipboardEmpty;
+  }
+  get scanQr(): string {
+    return this.texts.scanQr;
+  }
+  get qrFromImage(): string {
+    return this.texts.qrFromImage;
+  }
+  get scanHint(): string {
+    return this.texts.scanHint;
+  }
+  get cameraDenied(): string {
+    return this.texts.cameraDenied;
+  }
+  get qrNone(): string {
+    return this.texts.qrNone;
+  }
+  get qrSeveral(): string {
+    return this.texts.qrSeveral;
+  }
+  get qrBinary(): string {
+    return this.texts.qrBinary;
+  }
+  get qrImageFailed(): string {
+    return this.texts.qrImageFailed;
+  }
+  shareItem(name: string): string {
+    return this.texts.shareItem(name);
+  }
+  shareTitle(name: string): string {
+    return this.texts.shareTitle(name);
+  }
+  get shareSubWarning(): string {
+    return this.texts.shareSubWarning;
+  }
+  get shareText(): string {
+    return this.texts.shareText;
+  }
+  get copyText(): string {
+    return this.texts.copyText;
+  }
+  get copied(): string {
+    return this.texts.copied;
+  }
+  get shareFailed(): string {
+    return this.texts.shareFailed;
+  }
+  get showQr(): string {
+    return this.texts.showQr;
+  }
+  get qrTooLong(): string {
+    return this.texts.qrTooLong;
+  }
+  qrTitle(name: string): string {
+    return this.texts.qrTitle(name);
+  }
+  get close(): string {
+    return this.texts.close;
+  }
+}

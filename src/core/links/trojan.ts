@@ -1,0 +1,79 @@
+/** Reads "trojan://" links into sing-box "trojan" outbounds. @module */
+
+import {
+  checkedFingerprint,
+  given,
+  linkHost,
+  linkLabel,
+  linkPort,
+  linkQuery,
+  listOf,
+  tlsMembers,
+  tlsObject,
+  transportMembers,
+  turnsChecksOff,
+  v2rayTransport,
+  type LinkRead,
+} from './link_parts';
+import type { JsonValue } from '../base/json';
+import { parseUri, percentDecode } from '../base/uri';
+
+/** Every member a Trojan outbound from `readTrojanLink` can have, nested objects by member. */
+export const trojanMembers = {
+  outbound: ['type', 'server', 'server_port', 'password', 'tls', 'transport'],
+  ...tlsMembers,
+  ...transportMembers,
+} as const;
+
+/**
+ * Reads "trojan://password@host:port?…#name" (RFC 3986; the scheme is not checked). TLS is
+ * always on: "sni" (or the older "peer"), "alpn", "fp", "allowInsecure"; "security=reality"
+ * with "pbk" and "sid" adds REALITY. Transports "ws", "grpc", "http" ("h2") and
+ * "httpupgrade". Fails with an `Error` or `TypeError` on a malformed link, a link without a
+ * host or password, a port outside 1–65535, "security=none", an unknown fingerprint and a
+ * transport sing-box does not implement.
+ */
+export function readTrojanLink(text: string): LinkRead {
+  const uri = parseUri(text.trim());
+  const host = linkHost(uri, 'trojan');
+  const port = linkPort(uri.port, 'trojan');
+  const params = linkQuery(uri);
+  const password = uri.userinfo === null ? '' : percentDecode(uri.userinfo, false);
+  if (password === '') throw new Error('trojan link: no password');
+
+  const security = given(params, 'security') ?? 'tls';
+  if (security !== 'tls' && security !== 'reality') {
+    throw new Error('trojan link: only TLS is supported');
+  }
+  const tls = tlsObject({
+    serverName: given(params, 'sni') ?? given(params, 'peer'),
+    insecure: turnsChecksOff(params),
+    alpn: listOf(given(params, 'alpn')),
+    fingerprint: checkedFingerprint(given(params, 'fp'), 'trojan'),
+    reality:
+      security === 'reality'
+        ? { publicKey: params.get('pbk') ?? '', shortId: params.get('sid') ?? '' }
+        : undefined,
+  });
+  const transport = v2rayTransport(
+    {
+      network: given(params, 'type'),
+      host: given(params, 'host'),
+      path: given(params, 'path'),
+      serviceName: given(params, 'serviceName'),
+      headerType: given(params, 'headerType'),
+    },
+    host,
+    'trojan'
+  );
+
+  const endpoint: Record<string, JsonValue> = {
+    type: 'trojan',
+    server: host,
+    server_port: port,
+    password,
+    tls,
+  };
+  if (transport !== null) endpoint.transport = transport;
+  return { id: `t_${host}_${port}`, label: linkLabel(uri, host), endpoint };
+}

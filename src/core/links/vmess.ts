@@ -1,0 +1,145 @@
+/** Reads "vmess://" links (Base64 of the JSON form, version 2) into sing-box "vmess" outbounds. @module */
+
+import { decodeBase64Utf8Strict } from '../base/encoding';
+import { isJsonObject, member, type JsonObject, type JsonValue } from '../base/json';
+import {
+  checkedFingerprint,
+  isOn,
+  insecureParams,
+  isUuid,
+  listOf,
+  tlsMembers,
+  tlsObject,
+  transportMembers,
+  v2rayTransport,
+  type LinkRead,
+} from './link_parts';
+import { parseUri } from '../base/uri';
+
+/** Every member a VMess outbound from `readVmessLink` can have, nested objects by member. */
+export const vmessMembers = {
+  outbound: ['type', 'server', 'server_port', 'uuid', 'security', 'alter_id', 'tls', 'transport'],
+  ...tlsMembers,
+  ...transportMembers,
+} as const;
+
+/** The ciphers sing-box implements for VMess. */
+export const vmessSecurities: ReadonlySet<string> = new Set([
+  'auto',
+  'none',
+  'zero',
+  'aes-128-gcm',
+  'chacha20-poly1305',
+  'aes-128-ctr',
+]);
+
+/** A member that must be a text when given; numbers are written as texts by some panels. */
+function text(object: JsonObject, key: string): string | undefined {
+  const value = member(object, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value !== 'string') throw new TypeError(`vmess link: "${key}" must be a text`);
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** A non-negative integer given as a number or a text; `fallback` when absent. */
+function integer(object: JsonObject, key: string, fallback: number): number {
+  const value = text(object, key);
+  if (value === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(value)) throw new TypeError(`vmess link: "${key}" must be an integer`);
+  return Number(value);
+}
+
+/** `add`: a DNS name or an IPv4 address, or an IPv6 literal with or without brackets. */
+function serverAddress(add: string | undefined): string {
+  if (add === undefined) throw new Error('vmess link: no host');
+  const bare = add.startsWith('[') && add.endsWith(']') ? add.slice(1, -1) : add;
+  if (bare.includes(':')) {
+    // Only an IPv6 literal parses to the same text: anything else would name another host.
+    const host = parseUri(`x://[${bare}]`).host;
+    if (host !== bare.toLowerCase()) throw new Error('vmess link: bad host');
+    return host;
+  }
+  if (!/^[A-Za-z0-9._-]+$/.test(bare)) throw new Error('vmess link: bad host');
+  return bare.toLowerCase();
+}
+
+function flag(object: JsonObject, key: string): boolean {
+  const value = member(object, key);
+  if (value === true) return true;
+  if (typeof value === 'string' || typeof value === 'number') return isOn(String(value));
+  return false;
+}
+
+function insecureIn(document: JsonObject): boolean {
+  for (const key of insecureParams) if (flag(document, key)) return true;
+  return false;
+}
+
+/**
+ * Reads "vmess://" and Base64 (either alphabet, padding optional) of the JSON form: "ps"
+ * (the name), "add", "port", "id", "aid", "scy", "net", "type", "host", "path", "tls", "sni",
+ * "alpn", "fp", numbers as numbers or texts. Does not check the scheme. Fails with an `Error`
+ * or `TypeError` on Base64 that is not JSON of an object, a member of the wrong type, a
+ * version other than 2, an id that is not a UUID, a port outside 1–65535, an unknown cipher
+ * or fingerprint, and a transport sing-box does not implement.
+ */
+export function readVmessLink(link: string): LinkRead {
+  const body = link.trim().slice('vmess://'.length);
+  let document: unknown;
+  try {
+    const padded = body + '='.repeat((4 - (body.length % 4)) % 4);
+    document = JSON.parse(decodeBase64Utf8Strict(padded));
+  } catch {
+    // The messages of the decoders would quote the link, which holds the id.
+    throw new Error('vmess link: not Base64 of JSON');
+  }
+  if (!isJsonObject(document)) throw new TypeError('vmess link: not a JSON object');
+  const version = text(document, 'v');
+  if (version !== undefined && version !== '2') throw new Error('vmess link: unknown version');
+
+  const host = serverAddress(text(document, 'add'));
+  const port = integer(document, 'port', 443);
+  if (port < 1 || port > 65535) throw new Error('vmess link: port out of range');
+  const uuid = text(document, 'id');
+  if (uuid === undefined || !isUuid(uuid)) throw new Error('vmess link: the id is not a UUID');
+  const security = (text(document, 'scy') ?? 'auto').toLowerCase();
+  if (!vmessSecurities.has(security)) throw new Error('vmess link: unknown cipher');
+
+  const endpoint: Record<string, JsonValue> = {
+    type: 'vmess',
+    server: host,
+    server_port: port,
+    uuid,
+    security,
+    alter_id: integer(document, 'aid', 0),
+  };
+  const tls = text(document, 'tls') ?? 'none';
+  if (tls === 'tls') {
+    endpoint.tls = tlsObject({
+      serverName: text(document, 'sni'),
+      insecure: insecureIn(document),
+      alpn: listOf(text(document, 'alpn')),
+      fingerprint: checkedFingerprint(text(document, 'fp'), 'vmess'),
+    });
+  } else if (tls !== 'none') {
+    throw new Error('vmess link: unknown "tls"');
+  }
+  const network = text(document, 'net');
+  const path = text(document, 'path');
+  const transport = v2rayTransport(
+    {
+      network,
+      host: text(document, 'host'),
+      path,
+      // The JSON form keeps a gRPC service name in "path".
+      serviceName: path,
+      headerType: network === undefined || network === 'tcp' ? text(document, 'type') : undefined,
+    },
+    host,
+    'vmess'
+  );
+  if (transport !== null) endpoint.transport = transport;
+  return { id: `vm_${host}_${port}`, label: text(document, 'ps') ?? host, endpoint };
+}

@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeExchange } from '../../platform/fake/fake_exchange';
+import { FakeHttp } from '../../platform/fake/fake_network';
+import { AddSourceSheetState, runAddSourceSheet } from './add_source_state';
+import { deviceLimitTexts } from './device_limit_dialog';
+import { L10n } from '../l10n/l10n';
+import type { SubscriptionService } from '../subscriptions/subscription';
+import { testStore } from '../../../test/support/test_store';
+
+const en = new L10n('en');
+const ru = new L10n('ru');
+const link = 'vless://u@de.example:443#Berlin';
+
+interface Run {
+  added: boolean;
+  toasts: string[];
+  dialogs: [number | null, string | null][];
+  svc: SubscriptionService;
+}
+
+const store = (http = new FakeHttp()): SubscriptionService => testStore({ http }).store;
+
+/** The sheet as the user drives it: types, presses the button once, and closes it if it stays. */
+async function run(
+  typed: string | null,
+  options: { http?: FakeHttp; callerMounted?: boolean } = {}
+): Promise<Run & { error: string | null }> {
+  const svc = store(options.http);
+  const sheet = new AddSourceSheetState(svc, () => en);
+  const toasts: string[] = [];
+  const dialogs: Run['dialogs'] = [];
+  const added = await runAddSourceSheet({
+    strings: () => en,
+    openSheet: async () => {
+      if (typed === null) return undefined;
+      sheet.setText(typed);
+      const answer = await sheet.submit();
+      return answer === 'dismiss' || answer === null ? undefined : answer;
+    },
+    callerMounted: () => options.callerMounted ?? true,
+    toast: (text) => toasts.push(text),
+    showDeviceLimit: (limit, botLink) => dialogs.push([limit, botLink]),
+    openScanned: () => Promise.resolve(false),
+  });
+  return { added, toasts, dialogs, svc, error: sheet.error };
+}
+
+const limitAnswer = (detail: object): FakeHttp => {
+  const http = new FakeHttp();
+  http.route('https://p.example/sub/t', {
+    status: 409,
+    body: JSON.stringify({ detail: { error: 'device_limit', ...detail } }),
+  });
+  return http;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the sheet', () => {
+  it('closes on an empty field and adds a trimmed text', async () => {
+    const sheet = new AddSourceSheetState(store(), () => ru);
+    sheet.setText('   ');
+    expect(await sheet.submit()).toBe('dismiss');
+    sheet.setText(`  ${link}\n`);
+    const adding = sheet.submit();
+    expect(sheet.adding).toBe(true);
+    expect(await sheet.submit()).toBeNull();
+    expect(await adding).toMatchObject({ kind: 'updated', added: 1 });
+    expect(sheet.adding).toBe(false);
+  });
+
+  const refusing = (status: number): FakeHttp => {
+    const http = new FakeHttp();
+    http.route('https://p.example/sub/t', { status, body: '' });
+    return http;
+  };
+  it.each<[string, string, FakeHttp | undefined, string]>([
+    ['no link or key at all', 'hello there', undefined, en.addNotRecognised],
+    ['a key that cannot be read', 'vpn://!!!!', undefined, en.addUnreadable],
+    ['a refusing provider', 'https://p.example/sub/t', refusing(403), en.addRefused(403)],
+    ['an unreachable provider', 'https://nowhere.example/sub/t', undefined, en.updateFailed],
+  ])('stays open for %s, keeps the text and says so', async (_, text, http, message) => {
+    const sheet = new AddSourceSheetState(store(http), () => en);
+    sheet.setText(text);
+    expect(await sheet.submit()).toBeNull();
+    expect([sheet.text, sheet.error, sheet.adding]).toEqual([text, message, false]);
+    sheet.setText(`${text}x`);
+    expect(sheet.error).toBeNull();
+  });
+});
+
+describe('adding', () => {
+  it.each([
+    ['dismissed', null],
+    ['empty', ''],
+    ['blanks only', '   '],
+  ])('a sheet %s adds nothing and says nothing', async (_, typed) => {
+    const { added, toasts, dialogs, svc } = await run(typed);
+    expect([added, toasts, dialogs, svc.sources]).toEqual([false, [], [], []]);
+  });
+
+  it('adds a key with a trailing line break as if it were not there, and says how many', async () => {
+    const { added, toasts, svc } = await run(`${link}\n`);
+    expect([added, toasts]).toEqual([true, [en.serversAdded(1)]]);
+    expect(svc.sources.map((s) => [s.kind, s.value])).toEqual([['vless_key', link]]);
+    expect(svc.servers.map((s) => s.id)).toEqual(['v_de.example_443']);
+  });
+
+  it('says how many links of the added body it could not read', async () => {
+    const http = new FakeHttp();
+    const body = [link, 'trojan://pw@tr.example:443#Riga', 'ssr://x', 'vmess://not-json'];
+    http.route('https://p.example/sub/t', { status: 200, body: body.join('\n') });
+    const { added, toasts } = await run('https://p.example/sub/t', { http });
+    expect([added, toasts]).toEqual([true, ['Servers added: 2 • links not understood: 2']]);
+  });
+
+  it('leaves a text it cannot read in the sheet, with nothing over the calling screen', async () => {
+    const { added, toasts, dialogs, error } = await run('ftp://nothing');
+    expect([added, toasts, dialogs, error]).toEqual([false, [], [], en.addNotRecognised]);
+  });
+
+  it('opens the device-limit dialog for a device-limit answer, without the message', async () => {
+    const { added, toasts, dialogs } = await run('https://p.example/sub/t', {
+      http: limitAnswer({ limit: 2, tg_deeplink: 'https://t.me/bot' }),
+    });
+    expect([added, toasts, dialogs]).toEqual([false, [], [[2, 'https://t.me/bot']]]);
+  });
+
+  it('shows nothing once the calling screen has gone', async () => {
+    const { added, toasts, dialogs } = await run(link, { callerMounted: false });
+    expect([added, toasts, dialogs]).toEqual([true, [], []]);
+  });
+});
+
+describe('paste and QR codes in the sheet', () => {
+  it('pastes the clipboard only when asked, and says when it holds no text', async () => {
+    const exchange = new FakeExchange();
+    const sheet = new AddSourceSheetState(store(), () => en);
+    exchange.clipboardText = `  ${link}\n`;
+    await sheet.paste(exchange.clipboard);
+    expect([sheet.text, sheet.error]).toEqual([link, null]);
+    exchange.clipboardText = null;
+    await sheet.paste(exchange.clipboard);
+    expect([sheet.text, sheet.error]).toEqual([link, en.clipboardEmpty]);
+  });
+
+  it('hands a scanned code on for the confirm sheet, and says when the camera is refused', async () => {
+    const exchange = new FakeExchange();
+    const sheet = new AddSourceSheetState(store(), () => en);
+    const scanning = sheet.scanCamera(exchange.camera);
+    expect([sheet.scanning, exchange.scanOpen]).toEqual(['camera', true]);
+    exchange.showCode(link);
+    expect(await scanning).toEqual({ kind: 'scanned', text: link });
+
+    const stopped = sheet.scanCamera(exchange.camera);
+    sheet.stopScan();
+    expect(await stopped).toBeNull();
+    expect([sheet.scanning, sheet.error]).toEqual([null, null]);
+
+    exchange.cameraAllowed = false;
+    expect(await sheet.scanCamera(exchange.camera)).toBeNull();
+    expect(sheet.error).toBe(en.cameraDenied);
+  });
+
+  it.each([
+    [{ kind: 'several' } as const, en.qrSeveral],
+    [{ kind: 'binary' } as const, en.qrBinary],
+    [{ kind: 'unreadable' } as const, en.qrImageFailed],
+  ])('says why an image gives no link: %j', async (result, message) => {
+    const sheet = new AddSourceSheetState(store(), () => en);
+    expect(await sheet.readImage(() => Promise.resolve(result))).toBeNull();
+    expect(sheet.error).toBe(message);
+  });
+
+  it('sends what the sheet scanned through the confirm sheet, and answers its outcome', async () => {
+    const confirmed: string[] = [];
+    const added = await runAddSourceSheet({
+      strings: () => en,
+      openSheet: () => Promise.resolve({ kind: 'scanned', text: link }),
+      callerMounted: () => true,
+      toast: () => {},
+      showDeviceLimit: () => {},
+      openScanned: (text) => {
+        confirmed.push(text);
+        return Promise.resolve(true);
+      },
+    });
+    expect([added, confirmed]).toEqual([true, [link]]);
+  });
+});
+
+describe('the device-limit dialog', () => {
+  it('puts "?" for an absent limit and nothing after the last line break for an absent link', () => {
+    const { title, body, ok } = deviceLimitTexts(en, null, null);
+    expect([title, ok]).toEqual([en.deviceLimitTitle, en.ok]);
+    expect(body).toContain(' ? ');
+    expect(body.endsWith('\n')).toBe(true);
+  });
+
+  it('shows the limit and the link', () => {
+    const { body } = deviceLimitTexts(ru, 5, 'https://t.me/bot?start=x');
+    expect(body).toBe(ru.deviceLimitBody(5, 'https://t.me/bot?start=x'));
+    expect(body).toMatch(/ 5 [\s\S]*\nhttps:\/\/t\.me\/bot\?start=x$/);
+  });
+});

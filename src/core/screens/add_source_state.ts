@@ -1,0 +1,201 @@
+/**
+ * The add-source sheet's logic: the field's text, adding the entry while the sheet stays open
+ * with its progress and its errors, and what the calling screen shows once it has closed.
+ * @module
+ */
+
+import type { L10n } from '../l10n/l10n';
+import { CameraDeniedError, type ClipboardReader, type QrCamera } from '../base/ports';
+import { qrImageProblem, type QrImageResult } from './qr_image';
+import { ScreenState } from './screen_state';
+import type { FailReason, SubResult } from '../subscriptions/results';
+import type { SubscriptionService } from '../subscriptions/subscription';
+
+/** What a failed attempt says, telling the cases apart. */
+export function addFailureText(l10n: L10n, reason: FailReason): string {
+  switch (reason.kind) {
+    case 'notRecognised':
+      return l10n.addNotRecognised;
+    case 'unreadable':
+      return l10n.addUnreadable;
+    case 'refused':
+      return l10n.addRefused(reason.status);
+    case 'network':
+      return l10n.updateFailed;
+    case 'storage':
+      return l10n.addNotSaved;
+  }
+}
+
+/**
+ * How the sheet closed: with the outcome of an entry that went in, or with a scanned text for
+ * the confirm sheet.
+ */
+export type AddSheetAnswer =
+  | Extract<SubResult, { kind: 'updated' | 'deviceLimit' }>
+  | { readonly kind: 'scanned'; readonly text: string };
+
+/** The sheet: the field's text, whether an entry is being added, and why the last one failed. */
+export class AddSourceSheetState extends ScreenState {
+  text = '';
+  /** An entry is being added: the button is held and shows progress. */
+  adding = false;
+  /** Why the last attempt failed; null before one and after the text changed. */
+  error: string | null = null;
+  /** The camera is scanning, or a picked image is being read; null for neither. */
+  scanning: 'camera' | 'image' | null = null;
+  private scan: AbortController | null = null;
+
+  private readonly store: SubscriptionService;
+  private readonly strings: () => L10n;
+
+  constructor(store: SubscriptionService, strings: () => L10n) {
+    super();
+    this.store = store;
+    this.strings = strings;
+  }
+
+  setText(text: string): void {
+    this.setState(() => {
+      this.text = text;
+      this.error = null;
+    });
+  }
+
+  /**
+   * Adds the trimmed text while the sheet stays open. Gives what the sheet closes with: the
+   * outcome of an entry that went in, or "dismiss" for an empty field (it adds nothing, as it
+   * always has); null keeps it open (a failure, shown with the text kept, or an attempt
+   * already running).
+   */
+  async submit(): Promise<AddSheetAnswer | 'dismiss' | null> {
+    if (this.adding) return null;
+    const text = this.text.trim();
+    if (text === '') return 'dismiss';
+    this.setState(() => {
+      this.adding = true;
+      this.error = null;
+    });
+    const result = await this.store.addEntry(text);
+    this.setState(() => {
+      this.adding = false;
+      if (result.kind === 'failed') this.error = addFailureText(this.strings(), result.reason);
+    });
+    return result.kind === 'failed' ? null : result;
+  }
+
+  /** Puts the clipboard's text in the field, read now, on the user's tap only. */
+  async paste(clipboard: ClipboardReader): Promise<void> {
+    const text = await clipboard.readText();
+    if (!this.mounted) return;
+    if (text === null || text.trim() === '') {
+      this.setState(() => (this.error = this.strings().clipboardEmpty));
+      return;
+    }
+    this.setText(text.trim());
+  }
+
+  /**
+   * Scans with the camera (the permission is asked for only now). The scanned text, for the
+   * confirm sheet; null when called off, refused or already scanning.
+   */
+  async scanCamera(camera: QrCamera): Promise<{ kind: 'scanned'; text: string } | null> {
+    if (this.scanning !== null || this.adding) return null;
+    const controller = new AbortController();
+    this.scan = controller;
+    this.setState(() => {
+      this.scanning = 'camera';
+      this.error = null;
+    });
+    let text: string | null = null;
+    let error: string | null = null;
+    try {
+      text = await camera.scan(controller.signal);
+    } catch (problem) {
+      error =
+        problem instanceof CameraDeniedError
+          ? this.strings().cameraDenied
+          : this.strings().qrImageFailed;
+    }
+    this.scan = null;
+    if (!this.mounted) return null;
+    this.setState(() => {
+      this.scanning = null;
+      this.error = error;
+    });
+    return text === null ? null : { kind: 'scanned', text };
+  }
+
+  /** Ends a camera scan without a code. */
+  stopScan(): void {
+    this.scan?.abort();
+  }
+
+  /** Reads a picked image's QR code: its text, for the confirm sheet; null when it has none. */
+  async readImage(
+    decode: () => Promise<QrImageResult>
+  ): Promise<{ kind: 'scanned'; text: string } | null> {
+    if (this.scanning !== null || this.adding) return null;
+    this.setState(() => {
+      this.scanning = 'image';
+      this.error = null;
+    });
+    const result = await decode();
+    if (!this.mounted) return null;
+    this.setState(() => {
+      this.scanning = null;
+      if (result.kind !== 'text') this.error = qrImageProblem(this.strings(), result.kind);
+    });
+    return result.kind === 'text' ? { kind: 'scanned', text: result.text } : null;
+  }
+
+  protected override onDispose(): void {
+    this.scan?.abort();
+  }
+}
+
+export interface AddSourceDeps {
+  readonly strings: () => L10n;
+  /** Shows the sheet and completes when it closes: with its answer, or undefined. */
+  readonly openSheet: () => Promise<AddSheetAnswer | null | undefined>;
+  /** Whether the calling screen is still shown. */
+  readonly callerMounted: () => boolean;
+  /** A transient message at the bottom of the calling screen. */
+  readonly toast: (text: string) => void;
+  /** Opens the device-limit dialog and returns at once. */
+  readonly showDeviceLimit: (limit: number | null, botLink: string | null) => void;
+  /** Handles a scanned text as an opened link: asks, then adds; true when it added. */
+  readonly openScanned: (text: string) => Promise<boolean>;
+}
+
+/**
+ * What the calling screen says after an entry went in: how many servers, any failures, and
+ * the links of its body that could not be read.
+ */
+export function addedText(l10n: L10n, result: Extract<SubResult, { kind: 'updated' }>): string {
+  const parts = [l10n.serversAdded(result.added)];
+  if (result.failedSources > 0) parts.push(l10n.sourcesNotUpdated(result.failedSources));
+  if (result.skipped > 0) parts.push(l10n.linksSkipped(result.skipped));
+  return parts.join(' • ');
+}
+
+/**
+ * Runs the sheet: shows it (it adds the entry itself) and, once it has closed, says what was
+ * added or explains a device limit over the calling screen. True when an entry was added.
+ * Never rejects on its own account.
+ */
+export async function runAddSourceSheet(deps: AddSourceDeps): Promise<boolean> {
+  const answer = await deps.openSheet();
+  if (!answer) return false;
+  // A scanned code goes through the confirm sheet, as an opened link does.
+  if (answer.kind === 'scanned') return deps.openScanned(answer.text);
+  if (!deps.callerMounted()) return answer.kind === 'updated';
+  switch (answer.kind) {
+    case 'updated':
+      deps.toast(addedText(deps.strings(), answer));
+      return true;
+    case 'deviceLimit':
+      deps.showDeviceLimit(answer.limit, answer.botLink);
+      return false;
+  }
+}

@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { FakeHttp } from '../../platform/fake/fake_network';
+import { vlessLink } from '../../../test/support/provider_fixtures';
+import {
+  ConfirmLinkState,
+  confirmTexts,
+  runOpenedLink,
+  type ConfirmAnswer,
+} from './confirm_link_state';
+import { L10n } from '../l10n/l10n';
+import { routeLink } from '../links/open_link';
+import { testStore } from '../../../test/support/test_store';
+
+const en = new L10n('en');
+const ru = new L10n('ru');
+const link = vlessLink('de.example.org', 'Berlin');
+const subUrl = 'http://p.example/sub/t';
+const importLink = `tarnvpn://import?url=${encodeURIComponent(subUrl)}&name=Mine`;
+
+const setUp = (http = new FakeHttp()) => testStore({ http });
+
+/** Opens `text` as the app does; `decide` plays the user on the sheet it shows. */
+async function open(
+  text: string,
+  decide: (sheet: ConfirmLinkState) => Promise<ConfirmAnswer | undefined>,
+  http?: FakeHttp
+) {
+  const { store, prefs } = setUp(http);
+  const toasts: string[] = [];
+  const sheets: ConfirmLinkState[] = [];
+  const added = await runOpenedLink(
+    {
+      strings: () => en,
+      openSheet: (opened) => {
+        const sheet = new ConfirmLinkState(opened, store, () => en);
+        sheets.push(sheet);
+        return decide(sheet);
+      },
+      toast: (message) => toasts.push(message),
+      showDeviceLimit: () => {},
+    },
+    text
+  );
+  return { added, toasts, sheets, store, prefs };
+}
+
+const confirm = async (sheet: ConfirmLinkState) => (await sheet.confirm()) ?? undefined;
+const cancel = () => Promise.resolve(undefined);
+
+describe('an opened link', () => {
+  it('adds a server only once the user confirms, and says what was added', async () => {
+    const run = await open(link, confirm);
+    expect(run.added).toBe(true);
+    expect(run.store.sources.map((source) => source.value)).toEqual([link]);
+    expect(run.toasts).toEqual([en.serversAdded(1)]);
+  });
+
+  it('fetches and stores nothing when cancelled', async () => {
+    const http = new FakeHttp();
+    const run = await open(importLink, cancel, http);
+    expect(run.sheets).toHaveLength(1);
+    expect(run.added).toBe(false);
+    expect(http.requests).toEqual([]);
+    expect(run.store.sources).toEqual([]);
+    expect(await run.prefs.getString('sub_sources')).toBeNull();
+    expect(run.toasts).toEqual([]);
+  });
+
+  it('fetches a subscription first on Add', async () => {
+    const http = new FakeHttp();
+    http.route(subUrl, { status: 200, body: `${vlessLink('a.example.org', 'A')}\n` });
+    let fetchedBeforeAdd = -1;
+    const run = await open(
+      importLink,
+      async (sheet) => {
+        fetchedBeforeAdd = http.requests.length;
+        return confirm(sheet);
+      },
+      http
+    );
+    expect(fetchedBeforeAdd).toBe(0);
+    expect(http.requests.map((request) => request.url)).toEqual([subUrl]);
+    expect(run.store.sources.map((source) => [source.value, source.label])).toEqual([
+      [subUrl, 'p.example'],
+    ]);
+  });
+
+  it('stays open with the reason when adding fails, and adds on a second try', async () => {
+    const http = new FakeHttp();
+    let status = 403;
+    http.route(subUrl, () => ({ status, body: `${vlessLink('a.example.org', 'A')}\n` }));
+    const run = await open(
+      importLink,
+      async (sheet) => {
+        expect(await sheet.confirm()).toBeNull();
+        expect(sheet.error).toBe(en.addRefused(403));
+        status = 200;
+        return confirm(sheet);
+      },
+      http
+    );
+    expect(run.added).toBe(true);
+  });
+
+  it('says why a link is refused, and opens no sheet', async () => {
+    const run = await open('tarnvpn://add/%E0%A4%A', confirm);
+    expect(run.sheets).toEqual([]);
+    expect(run.toasts).toEqual([en.linkBadEncoding]);
+    expect(run.store.sources).toEqual([]);
+  });
+});
+
+describe('the confirm sheet', () => {
+  it('names a server by kind, name and host', () => {
+    const opened = routeLink(link);
+    if (opened.kind === 'refused') throw new Error('refused');
+    expect(confirmTexts(ru, opened)).toEqual({
+      title: ru.confirmServerTitle,
+      rows: [
+        { label: ru.confirmKind, value: 'VLESS' },
+        { label: ru.nameField, value: 'Berlin' },
+        { label: ru.confirmHost, value: 'de.example.org' },
+      ],
+      note: null,
+      warning: null,
+      add: ru.add,
+      cancel: ru.cancel,
+    });
+  });
+
+  it.each([
+    [subUrl, en.confirmInsecure],
+    ['https://p.example/sub/t', null],
+  ])(
+    'names the provider of %s by its host, says what it is sent, warns of http',
+    (url, warning) => {
+      const opened = routeLink(`tarnvpn://import?url=${encodeURIComponent(url)}`);
+      if (opened.kind === 'refused') throw new Error('refused');
+      expect(confirmTexts(en, opened)).toMatchObject({
+        title: en.confirmSubTitle,
+        rows: [{ label: en.confirmProvider, value: 'p.example' }],
+        note: en.confirmSubNote('p.example'),
+        warning,
+      });
+    }
+  );
+});

@@ -1,0 +1,154 @@
+/**
+ * The confirm sheet for an opened or scanned link: what it shows before anything is fetched or
+ * stored, adding on Add while it stays open, and what the app says once it has closed.
+ * @module
+ */
+
+import { addedText, addFailureText } from './add_source_state';
+import type { L10n } from '../l10n/l10n';
+import { routeLink, type LinkRefusal, type OpenedLink } from '../links/open_link';
+import { ScreenState } from './screen_state';
+import type { SubResult } from '../subscriptions/results';
+import type { SubscriptionService } from '../subscriptions/subscription';
+
+/** A link the sheet can add. */
+export type AddableLink = Exclude<OpenedLink, { kind: 'refused' }>;
+
+/** One line of what will be added: a label and its value. */
+export interface ConfirmRow {
+  readonly label: string;
+  readonly value: string;
+}
+
+export interface ConfirmTexts {
+  readonly title: string;
+  readonly rows: readonly ConfirmRow[];
+  /** What adding it sends where; null for a server, which is not fetched. */
+  readonly note: string | null;
+  /** For a subscription over plain http; null otherwise. */
+  readonly warning: string | null;
+  readonly add: string;
+  readonly cancel: string;
+}
+
+/** What the sheet shows for `link`. */
+export function confirmTexts(l10n: L10n, link: AddableLink): ConfirmTexts {
+  if (link.kind === 'server') {
+    return {
+      title: l10n.confirmServerTitle,
+      rows: [
+        { label: l10n.confirmKind, value: link.label },
+        { label: l10n.nameField, value: link.name === '' ? link.label : link.name },
+        { label: l10n.confirmHost, value: link.host },
+      ],
+      note: null,
+      warning: null,
+      add: l10n.add,
+      cancel: l10n.cancel,
+    };
+  }
+  return {
+    title: l10n.confirmSubTitle,
+    rows: [
+      { label: l10n.confirmProvider, value: link.host },
+      ...(link.name !== null ? [{ label: l10n.nameField, value: link.name }] : []),
+    ],
+    note: l10n.confirmSubNote(link.host),
+    warning: link.insecure ? l10n.confirmInsecure : null,
+    add: l10n.add,
+    cancel: l10n.cancel,
+  };
+}
+
+/** Why a link adds nothing, as the user reads it. */
+export function refusalText(l10n: L10n, reason: LinkRefusal): string {
+  switch (reason) {
+    case 'tooLong':
+      return l10n.linkTooLong;
+    case 'scheme':
+      return l10n.linkNotForApp;
+    case 'encoding':
+      return l10n.linkBadEncoding;
+    case 'nested':
+      return l10n.linkNested;
+    case 'notHttp':
+      return l10n.linkNotHttp;
+    case 'userinfo':
+      return l10n.linkUserinfo;
+    case 'unreadable':
+      return l10n.addUnreadable;
+  }
+}
+
+/** How the sheet closed: with the outcome of an entry that went in; undefined otherwise. */
+export type ConfirmAnswer = Extract<SubResult, { kind: 'updated' | 'deviceLimit' }>;
+
+/** The sheet: whether the entry is being added, and why the last attempt failed. */
+export class ConfirmLinkState extends ScreenState {
+  adding = false;
+  error: string | null = null;
+
+  constructor(
+    private readonly link: AddableLink,
+    private readonly store: SubscriptionService,
+    private readonly strings: () => L10n
+  ) {
+    super();
+  }
+
+  get texts(): ConfirmTexts {
+    return confirmTexts(this.strings(), this.link);
+  }
+
+  /**
+   * Adds the link, the first fetch of a subscription included, only now. The outcome of an
+   * entry that went in, or null to stay open (a failure, shown; an attempt already running).
+   */
+  async confirm(): Promise<ConfirmAnswer | null> {
+    if (this.adding) return null;
+    this.setState(() => {
+      this.adding = true;
+      this.error = null;
+    });
+    const link = this.link;
+    const importName = link.kind === 'subscription' ? (link.name ?? undefined) : undefined;
+    const result = await this.store.addEntry(link.text, { importName });
+    this.setState(() => {
+      this.adding = false;
+      if (result.kind === 'failed') this.error = addFailureText(this.strings(), result.reason);
+    });
+    return result.kind === 'failed' ? null : result;
+  }
+
+  protected override onDispose(): void {}
+}
+
+export interface OpenLinkDeps {
+  readonly strings: () => L10n;
+  /** Shows the confirm sheet for `link` (it adds on Add) and completes when it closes. */
+  readonly openSheet: (link: AddableLink) => Promise<ConfirmAnswer | undefined>;
+  /** A transient message at the bottom of the screen. */
+  readonly toast: (text: string) => void;
+  /** Opens the device-limit dialog and returns at once. */
+  readonly showDeviceLimit: (limit: number | null, botLink: string | null) => void;
+}
+
+/**
+ * Handles one opened or scanned text: a refusal is said and adds nothing; anything else is
+ * shown for the user to confirm, and what the store then did is said. True when it added.
+ */
+export async function runOpenedLink(deps: OpenLinkDeps, text: string): Promise<boolean> {
+  const link = routeLink(text);
+  if (link.kind === 'refused') {
+    deps.toast(refusalText(deps.strings(), link.reason));
+    return false;
+  }
+  const answer = await deps.openSheet(link);
+  if (!answer) return false;
+  if (answer.kind === 'deviceLimit') {
+    deps.showDeviceLimit(answer.limit, answer.botLink);
+    return false;
+  }
+  deps.toast(addedText(deps.strings(), answer));
+  return true;
+}

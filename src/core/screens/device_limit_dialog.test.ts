@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { deviceLimitTexts, openableLink } from './device_limit_dialog';
+import { L10n } from '../l10n/l10n';
+
+describe('the bot link', () => {
+  it.each([
+    ['https://t.me/tarn_bot?start=devices', true],
+    ['tg://resolve?domain=tarn_bot&start=devices', true],
+    ['HTTPS://t.me/tarn_bot', true],
+    ['http://t.me/tarn_bot', false],
+    ['javascript:alert(1)', false],
+    ['intent://scan#Intent;scheme=zxing;end', false],
+    ['file:///sdcard/x', false],
+    ['data:text/html,<b>x</b>', false],
+    ['https://user:pass@t.me/x', false],
+    ['https://t.me/x y', false],
+    ['https://t.me/x\n', false],
+    ['t.me/tarn_bot', false],
+    ['', false],
+  ])('%j is opened outside the app: %s', (link, opens) => {
+    expect(openableLink(link)).toBe(opens ? link : null);
+  });
+
+  it('ends the body, which is the lead and the link', () => {
+    const en = new L10n('en');
+    const texts = deviceLimitTexts(en, 3, 'tg://resolve?domain=b');
+    expect(texts.lead + texts.link).toBe(texts.body);
+    expect([texts.href, texts.ok, texts.title]).toEqual([
+      'tg://resolve?domain=b',
+      'OK',
+      'Device limit reached',
+    ]);
+    expect(deviceLimitTexts(en, null, 'javascript:x')).toMatchObject({
+      link: 'javascript:x',
+      href: null,
+    });
+    expect(deviceLimitTexts(en, null, null)).toMatchObject({ link: '', href: null });
+  });
+});

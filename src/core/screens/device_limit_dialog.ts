@@ -1,0 +1,62 @@
+/** What the device-limit dialog shows, whichever screen opens it. @module */
+
+import type { L10n } from '../l10n/l10n';
+
+/** What the device-limit dialog shows. */
+export interface DeviceLimitTexts {
+  readonly title: string;
+  /** "?" in place of an absent limit, nothing after the last line break for an absent link. */
+  readonly body: string;
+  /** The body up to its last line break, where the link goes. */
+  readonly lead: string;
+  /** The link as the subscription sent it, shown after `lead`; "" when there is none. */
+  readonly link: string;
+  /** Where tapping the link goes, outside the app; null when the link is shown as text only. */
+  readonly href: string | null;
+  /** The one action, which closes the dialog. */
+  readonly ok: string;
+}
+
+// The bot's web page or the Telegram app: nothing else is opened from a provider's answer.
+const openableSchemes = new Set(['https:', 'tg:']);
+
+/**
+ * The link as an address the system may open, or null: only https and tg links, whole and
+ * without spaces or control characters (which a URL parser would quietly mend).
+ */
+export function openableLink(link: string | null | undefined): string | null {
+  if (!link || [...link].some((c) => /\s/.test(c) || c.charCodeAt(0) < 0x20 || c === '\u007f')) {
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  if (!openableSchemes.has(url.protocol)) return null;
+  // A web link must name a host; credentials in it would only mislead.
+  if (
+    url.protocol === 'https:' &&
+    (url.hostname === '' || url.username !== '' || url.password !== '')
+  ) {
+    return null;
+  }
+  return link;
+}
+
+export function deviceLimitTexts(
+  l10n: L10n,
+  limit: number | null | undefined,
+  botLink: string | null | undefined
+): DeviceLimitTexts {
+  const link = botLink ?? '';
+  return {
+    title: l10n.deviceLimitTitle,
+    body: l10n.deviceLimitBody(limit, botLink),
+    lead: l10n.deviceLimitBody(limit, null),
+    link,
+    href: openableLink(link),
+    ok: l10n.ok,
+  };
+}

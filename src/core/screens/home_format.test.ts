@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import {
+  formatBytes,
+  formatSpeed,
+  formatUptime,
+  routingChipText,
+  onFallback,
+  serverCard,
+  serverSubtitle,
+  serverTitle,
+  splitSummary,
+  stateTone,
+  statusDetail,
+  statusText,
+} from './home_format';
+import { L10n } from '../l10n/l10n';
+import { RoutingPreset } from '../settings/routing';
+import { ServerInfo } from '../links/server';
+import { SplitMode } from '../settings/split_tunnel';
+
+const en = new L10n('en');
+const ru = new L10n('ru');
+
+describe('formatBytes and formatSpeed', () => {
+  it.each([
+    [0, '0 B'],
+    [-1, '0 B'],
+    [-5000, '0 B'],
+    [Number.NaN, '0 B'],
+    [1, '1 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [10 * 1024 - 1, '10.0 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+    [1024 ** 3, '1.0 GB'],
+    [5.25 * 1024 ** 3, '5.3 GB'],
+    [1024 ** 4, '1.0 TB'],
+    [1024 ** 5, '1024.0 TB'],
+    [1024 ** 6, '1048576.0 TB'],
+  ])('%d bytes read %s', (n, text) => {
+    expect(formatBytes(n)).toBe(text);
+    expect(formatSpeed(n)).toBe(`${text}/s`);
+  });
+
+  it('always gives a number, one space and a known unit', () => {
+    fc.assert(
+      fc.property(fc.maxSafeNat(), (n) => {
+        const match = /^(\d+)(\.\d)? (B|KB|MB|GB|TB)$/.exec(formatBytes(n));
+        expect(match).not.toBeNull();
+        // Whole bytes have no decimals; every larger unit has exactly one.
+        expect(match![2] === undefined).toBe(match![3] === 'B');
+      })
+    );
+  });
+});
+
+describe('formatUptime', () => {
+  const since = 1_700_000_000_000;
+  const after = (seconds: number, extraMs = 0) => since + seconds * 1000 + extraMs;
+
+  it.each([
+    [0, '00:00'],
+    [1, '00:01'],
+    [59, '00:59'],
+    [65, '01:05'],
+    [3599, '59:59'],
+    [3600, '01:00:00'],
+    [3725, '01:02:05'],
+    [36000, '10:00:00'],
+    [100 * 3600, '100:00:00'],
+  ])('%d seconds read %s', (seconds, text) => {
+    expect(formatUptime('connected', since, after(seconds))).toBe(text);
+  });
+
+  it('rounds the seconds down', () => {
+    expect(formatUptime('connected', since, after(59, 999))).toBe('00:59');
+    expect(formatUptime('connected', since, after(3599, 999))).toBe('59:59');
+  });
+
+  it('reads 00:00 when the connect time is ahead of the clock', () => {
+    expect(formatUptime('connected', since, since - 5000)).toBe('00:00');
+  });
+
+  it.each(['disconnected', 'connecting', 'error', 'Connected', ''])(
+    'is empty in state %j',
+    (state) => {
+      expect(formatUptime(state, since, after(65))).toBe('');
+    }
+  );
+
+  it('is empty without a connect time', () => {
+    expect(formatUptime('connected', 0, after(65))).toBe('');
+  });
+});
+
+describe('status line and tone', () => {
+  it.each([
+    // state, busy, English text, tone
+    ['disconnected', false, 'Tap to connect', 'grey'],
+    ['disconnected', true, 'Connecting…', 'amber'],
+    ['connecting', false, 'Connecting…', 'amber'],
+    ['connecting', true, 'Connecting…', 'amber'],
+    ['connected', false, 'Connected', 'green'],
+    ['connected', true, 'Disconnecting…', 'green'],
+    ['error', false, 'Error', 'grey'],
+    ['error', true, 'Connecting…', 'amber'],
+    ['something else', false, 'Tap to connect', 'grey'],
+    ['', false, 'Tap to connect', 'grey'],
+  ] as const)('%j, busy %s: %s', (state, busy, text, tone) => {
+    expect(statusText(state, busy, en)).toBe(text);
+    expect(stateTone(state, busy)).toBe(tone);
+  });
+
+  it('takes its words from the table', () => {
+    expect(statusText('connected', true, ru)).toBe(ru.disconnecting);
+    expect(statusText('error', false, ru)).toBe(ru.error);
+  });
+});
+
+describe('statusDetail', () => {
+  const since = 1_700_000_000_000;
+
+  it.each([
+    ['connected', since, 'lost', since + 65_000, { kind: 'uptime', text: '01:05' }],
+    // Connected after a restart of the interface: no connect time yet, and no error either.
+    ['connected', 0, 'old failure', since, { kind: 'uptime', text: '' }],
+    ['error', since, 'handshake failed', since + 1000, { kind: 'error', text: 'handshake failed' }],
+    ['disconnected', 0, 'Timed out', since, { kind: 'error', text: 'Timed out' }],
+    ['disconnected', 0, null, since, null],
+    ['connecting', 0, null, since, null],
+  ] as const)('%s with error %j', (state, sinceMs, error, now, expected) => {
+    expect(statusDetail(state, sinceMs, error, now)).toEqual(expected);
+  });
+});
+
+describe('routingChipText', () => {
+  it.each([
+    [RoutingPreset.smart, 'Smart (anti-censorship)'],
+    [RoutingPreset.ruDirect, 'Russia direct'],
+    [RoutingPreset.full, 'Everything via VPN'],
+  ])('preset %i reads %s', (preset, text) => {
+    expect(routingChipText(preset, en)).toBe(text);
+  });
+});
+
+describe('splitSummary', () => {
+  it.each([
+    [SplitMode.includeOnly, ['A'], 'Via VPN: A'],
+    [SplitMode.includeOnly, ['A', 'B', 'C'], 'Via VPN: A, B, C'],
+    [SplitMode.excludeOnly, ['A', 'B', 'C', 'D'], 'Bypassing VPN: A, B, C +1'],
+    [SplitMode.excludeOnly, ['A', 'B', 'C', 'D', 'E', 'F', 'G'], 'Bypassing VPN: A, B, C +4'],
+    [SplitMode.includeOnly, ['Telegram, Beta', 'YouTube'], 'Via VPN: Telegram, Beta, YouTube'],
+  ])('mode %i with %j reads %s', (mode, labels, text) => {
+    expect(splitSummary(mode, labels, en)).toBe(text);
+  });
+
+  it('uses the Russian words', () => {
+    expect(splitSummary(SplitMode.includeOnly, ['A', 'B'], ru)).toBe('Через VPN: A, B');
+    expect(splitSummary(SplitMode.excludeOnly, ['A', 'B', 'C', 'D', 'E'], ru)).toBe(
+      'Мимо VPN: A, B, C +2'
+    );
+  });
+
+  it.each([
+    [SplitMode.off, ['A', 'B']],
+    [SplitMode.off, []],
+    [SplitMode.includeOnly, []],
+    [SplitMode.excludeOnly, []],
+  ])('mode %i with %j shows nothing', (mode, labels) => {
+    expect(splitSummary(mode, labels, en)).toBeNull();
+  });
+});
+
+describe('server card', () => {
+  const server = (name: string, endpoint: Record<string, unknown>) =>
+    ServerInfo.fromJson({ id: name, name, country: 'RO', endpoint });
+  const vless = server('Amsterdam', { type: 'vless', server: 'a.example', server_port: 443 });
+  const awg = server('Bucharest', { type: 'awg' });
+  const untyped = server('Old key', {});
+  const broken = server('Broken', { type: 7 });
+
+  it.each([
+    [vless, 5, 'Amsterdam', 'VLESS • 5 servers'],
+    [awg, 1, 'Bucharest', 'AmneziaWG • 1 servers'],
+    [untyped, 2, 'Old key', 'AmneziaWG • 2 servers'],
+    [broken, 2, 'Broken', 'AmneziaWG • 2 servers'],
+    [null, 0, 'Select server', 'No subscription'],
+    [vless, 0, 'Amsterdam', 'No subscription'],
+  ] as const)('%#: %s / %s', (selected, count, title, subtitle) => {
+    expect(serverTitle(selected, en)).toBe(title);
+    expect(serverSubtitle(selected, count, en)).toBe(subtitle);
+  });
+
+  it.each([
+    ['connected', false, null, true],
+    ['disconnected', true, null, true],
+    ['connecting', false, null, true],
+    ['disconnected', false, null, false],
+    ['error', false, null, false],
+    ['connected', false, vless, false],
+  ] as const)('%s, busy %s, selected %s: on the fallback %s', (state, busy, selected, expected) => {
+    expect(onFallback(selected, true, state, busy)).toBe(expected);
+    expect(onFallback(selected, false, state, busy)).toBe(false);
+  });
+
+  it('names the fallback endpoint instead of "No subscription" alone', () => {
+    expect(serverCard(null, 0, true, en)).toEqual({
+      title: 'Romania (test)',
+      subtitle: 'AmneziaWG • No subscription',
+    });
+    expect(serverCard(null, 0, false, ru)).toEqual({
+      title: 'Выберите сервер',
+      subtitle: 'Нет подписки',
+    });
+  });
+
+  it('uses the Russian count and placeholders', () => {
+    expect(serverSubtitle(vless, 3, ru)).toBe('VLESS • 3 серв.');
+    expect(serverSubtitle(null, 0, ru)).toBe('Нет подписки');
+    expect(serverTitle(null, ru)).toBe('Выберите сервер');
+  });
+});

@@ -1,0 +1,169 @@
+/** What the home screen shows, worked out from the controller's fields; the view only draws it. @module */
+
+import { fallbackServerName } from './home_page_state';
+import { endpointKinds, endpointLabel, type BadgeTone } from '../links/kinds';
+import type { L10n } from '../l10n/l10n';
+import { RoutingPresetInfo, type RoutingPreset } from '../settings/routing';
+import type { ServerInfo } from '../links/server';
+import { SplitMode } from '../settings/split_tunnel';
+
+/** The traffic pills' arrows: download green, upload blue. */
+export const trafficTones = { down: 'green', up: 'blue' } as const satisfies Record<
+  string,
+  BadgeTone
+>;
+
+const units = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+
+/**
+ * A byte count for people: "0 B" for 0 or less, whole bytes below 1 KB, else one decimal in
+ * the largest binary unit up to TB. The unit is chosen before rounding, so 1048575 reads
+ * "1024.0 KB".
+ */
+export function formatBytes(n: number): string {
+  // Also catches NaN, which a malformed counter could bring.
+  if (!(n > 0)) return '0 B';
+  let v = n;
+  let i = 0;
+  while (v >= 1024 && i < 4) {
+    v /= 1024;
+    i++;
+  }
+  return `${v.toFixed(i === 0 ? 0 : 1)} ${units[i]}`;
+}
+
+/** A rate in bytes per second, as `formatBytes` with "/s". */
+export function formatSpeed(n: number): string {
+  return `${formatBytes(n)}/s`;
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * Time connected as "mm:ss", or "h:mm:ss" from one hour on (hours padded to two digits, not
+ * capped). Empty unless `state` is "connected" and `sinceMs` is set. `nowMs` and `sinceMs` are
+ * wall-clock milliseconds since the Unix epoch; a connect time ahead of the clock reads 00:00.
+ */
+export function formatUptime(state: string, sinceMs: number, nowMs: number): string {
+  if (state !== 'connected' || sinceMs === 0) return '';
+  const s = Math.max(0, Math.floor((nowMs - sinceMs) / 1000));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const sec = s % 60;
+  const tail = `${twoDigits(m)}:${twoDigits(sec)}`;
+  return h >= 1 ? `${twoDigits(h)}:${tail}` : tail;
+}
+
+/** The controller's `working`: an operation is awaited or the service is connecting. */
+function working(state: string, busy: boolean): boolean {
+  return busy || state === 'connecting';
+}
+
+/** The connect button's tone: green when connected, amber while working, grey otherwise. */
+export function stateTone(state: string, busy: boolean): 'green' | 'amber' | 'grey' {
+  if (state === 'connected') return 'green';
+  if (working(state, busy)) return 'amber';
+  return 'grey';
+}
+
+/** The large status line under the connect button. */
+export function statusText(state: string, busy: boolean, l10n: L10n): string {
+  if (working(state, busy)) return state === 'connected' ? l10n.disconnecting : l10n.connecting;
+  if (state === 'connected') return l10n.connected;
+  if (state === 'error') return l10n.error;
+  return l10n.tapToConnect;
+}
+
+/** The smaller line under the status: the uptime while connected, else the last error if any. */
+export type StatusDetail =
+  | { readonly kind: 'uptime'; readonly text: string }
+  | { readonly kind: 'error'; readonly text: string };
+
+export function statusDetail(
+  state: string,
+  sinceMs: number,
+  error: string | null,
+  nowMs: number
+): StatusDetail | null {
+  if (state === 'connected') return { kind: 'uptime', text: formatUptime(state, sinceMs, nowMs) };
+  if (error !== null) return { kind: 'error', text: error };
+  return null;
+}
+
+/** The routing chip's title, from the preset in use. */
+export function routingChipText(preset: RoutingPreset, l10n: L10n): string {
+  return l10n.presetTitle(RoutingPresetInfo.id(preset));
+}
+
+/**
+ * The split-tunnel line: "Via VPN: A, B, C +2" for include-only, the bypassing word otherwise.
+ * Null (nothing drawn) when split tunneling is off or no labels are stored.
+ */
+export function splitSummary(
+  mode: SplitMode,
+  labels: readonly string[],
+  l10n: L10n
+): string | null {
+  if (mode === SplitMode.off || labels.length === 0) return null;
+  const word = mode === SplitMode.includeOnly ? l10n.viaVpn : l10n.bypassingVpn;
+  const more = labels.length > 3 ? ` +${labels.length - 3}` : '';
+  return `${word}: ${labels.slice(0, 3).join(', ')}${more}`;
+}
+
+/** The server card's name line. */
+export function serverTitle(selected: ServerInfo | null, l10n: L10n): string {
+  return selected?.name ?? l10n.selectServer;
+}
+
+/** The server card's second line: protocol and server count, or `noSubscription`. */
+export function serverSubtitle(
+  selected: ServerInfo | null,
+  serverCount: number,
+  l10n: L10n
+): string {
+  if (serverCount === 0) return l10n.noSubscription;
+  return `${protocolName(selected)} • ${l10n.serversCount(serverCount)}`;
+}
+
+function protocolName(selected: ServerInfo | null): string {
+  try {
+    return endpointLabel(selected?.type ?? null);
+  } catch {
+    // A "type" that is not text: the card still draws; connecting reports the fault.
+    return endpointLabel(null);
+  }
+}
+
+/**
+ * Whether the tunnel runs, or is being started, on the built-in fallback endpoint: the
+ * controller uses it exactly when no server is selected.
+ */
+export function onFallback(
+  selected: ServerInfo | null,
+  hasFallback: boolean,
+  state: string,
+  busy: boolean
+): boolean {
+  return selected === null && hasFallback && (state === 'connected' || working(state, busy));
+}
+
+/** The server card's two lines; on the fallback endpoint its name, not a placeholder. */
+export function serverCard(
+  selected: ServerInfo | null,
+  serverCount: number,
+  fallback: boolean,
+  l10n: L10n
+): { readonly title: string; readonly subtitle: string } {
+  if (fallback) {
+    return {
+      title: fallbackServerName,
+      subtitle: `${endpointKinds.awg.label} • ${l10n.noSubscription}`,
+    };
+  }
+  return {
+    title: serverTitle(selected, l10n),
+    subtitle: serverSubtitle(selected, serverCount, l10n),
+  };
+}

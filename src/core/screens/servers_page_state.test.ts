@@ -1,0 +1,645 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeTcp, type FakeHttp, type FakeHttpAnswer } from '../../platform/fake/fake_network';
+import { MemoryPreferences } from '../../platform/fake/memory_preferences';
+import { L10n } from '../l10n/l10n';
+import { ProbeService } from '../connection/probe_service';
+import type { ServerJson } from '../links/server';
+import type { SourceJson } from '../subscriptions/source';
+import { formatAgo, ServersPageState, type RemovePrompt } from './servers_page_state';
+import type { SubscriptionService } from '../subscriptions/subscription';
+import { testStore } from '../../../test/support/test_store';
+import { quietServersScreen } from '../../../test/support/servers_screen';
+
+const en = new L10n('en');
+const hour = 3_600_000;
+
+const vless = (id: string, group: string, name = id): ServerJson => ({
+  id,
+  name,
+  country: 'DE',
+  endpoint: { type: 'vless', server: `${id}.example`, server_port: 443, uuid: 'u' },
+  group,
+});
+const awg = (id: string, group: string): ServerJson => ({
+  id,
+  name: id,
+  country: 'NL',
+  endpoint: {
+    private_key: 'k',
+    address: ['10.8.0.2/32'],
+    peers: [{ address: `${id}.example`, port: 51820, public_key: 'p' }],
+  },
+  group,
+});
+const sub = (id: string, label: string, value = `https://${id}.example/sub/t`): SourceJson => ({
+  id,
+  kind: 'vless_sub',
+  value,
+  label,
+});
+// A plain VLESS subscription body; parseVless names each server "v_<host>_443".
+const body = (...hosts: string[]): FakeHttpAnswer => ({
+  status: 200,
+  body: hosts.map((h) => `vless://u@${h}:443#${h}`).join('\n'),
+});
+
+interface Setup {
+  state: ServersPageState;
+  svc: SubscriptionService;
+  tcp: FakeTcp;
+  probes: ProbeService;
+  http: FakeHttp;
+  prefs: MemoryPreferences;
+  dialogs: [number | null, string | null][];
+  prompts: RemovePrompt[];
+  closes: boolean[];
+  sheet: { answer: boolean; opened: number };
+  /** The answers the rename dialog gives, in turn. */
+  names: (string | null)[];
+  toasts: string[];
+}
+
+async function setup(
+  options: {
+    servers?: ServerJson[];
+    sources?: SourceJson[];
+    updatedMs?: number;
+    confirm?: boolean;
+    strings?: () => L10n;
+  } = {}
+): Promise<Setup> {
+  const prefs = new MemoryPreferences();
+  if (options.servers) await prefs.setString('sub_servers', JSON.stringify(options.servers));
+  if (options.sources) await prefs.setString('sub_sources', JSON.stringify(options.sources));
+  if (options.updatedMs !== undefined) await prefs.setInt('sub_updated_ms', options.updatedMs);
+  const tcp = new FakeTcp();
+  const { store: svc, http } = testStore({ prefs });
+  await svc.load();
+  const dialogs: Setup['dialogs'] = [];
+  const prompts: RemovePrompt[] = [];
+  const closes: boolean[] = [];
+  const sheet = { answer: false, opened: 0 };
+  const names: (string | null)[] = [];
+  const toasts: string[] = [];
+  const probes = new ProbeService({ tcp });
+  const state = new ServersPageState({
+    store: svc,
+    probes,
+    strings: options.strings ?? (() => en),
+    showAddSourceSheet: () => {
+      sheet.opened++;
+      return Promise.resolve(sheet.answer);
+    },
+    showDeviceLimit: (limit, link) => dialogs.push([limit, link]),
+    confirmRemove: (prompt) => {
+      prompts.push(prompt);
+      return Promise.resolve(options.confirm ?? false);
+    },
+    askName: () => Promise.resolve(names.shift() ?? null),
+    toast: (text) => toasts.push(text),
+    close: (answer) => closes.push(answer),
+  });
+  return { state, svc, tcp, probes, http, prefs, dialogs, prompts, closes, sheet, names, toasts };
+}
+
+const accept = (tcp: FakeTcp, id: string, afterMs: number, port = 443): void =>
+  tcp.set(`${id}.example`, port, { kind: 'accept', afterMs });
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
+  vi.setSystemTime(new Date('2025-03-01T12:00:00Z'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening', () => {
+  it('probes at once when the store has servers and is fresh', async () => {
+    const { state, tcp, http } = await setup({
+      servers: [vless('a', 'P')],
+      sources: [sub('s1', 'P')],
+      updatedMs: Date.now() - hour,
+    });
+    accept(tcp, 'a', 40);
+    state.start();
+    expect([state.pinging, state.refreshing]).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(state.pingMs('a')).toBe(40);
+    expect(state.pinging).toBe(false);
+    expect(http.requests).toEqual([]);
+  });
+
+  it('refreshes first and then probes when the store is stale', async () => {
+    const { state, tcp, http } = await setup({
+      servers: [vless('old', 'P')],
+      sources: [sub('s1', 'P', 'https://p.example/sub/t')],
+      updatedMs: Date.now() - 7 * hour,
+    });
+    http.route('https://p.example/sub/t', body('fresh'));
+    tcp.set('fresh', 443, { kind: 'accept', afterMs: 10 });
+    state.start();
+    expect([state.refreshing, state.pinging, state.canRefresh, state.canAdd]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.refreshing).toBe(false);
+    expect(state.store.servers.map((s) => s.id)).toEqual(['v_fresh_443']);
+    expect(state.pinging).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(state.pingMs('v_fresh_443')).toBe(10);
+  });
+
+  it('shows "loading" while an empty store refreshes, then "noServersYet"', async () => {
+    const { state, tcp } = await setup();
+    expect(state.emptyNote).toBe(en.noServersYet);
+    expect(state.footer).toBeNull();
+    state.start();
+    expect(state.emptyNote).toBe(en.loading);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.emptyNote).toBe(en.noServersYet);
+    expect([state.pinging, tcp.attempts.length]).toEqual([false, 0]);
+    expect([state.canAutoSelect, state.canPing, state.canRefresh]).toEqual([false, false, true]);
+    // The first refresh moves the time of the last refresh: the footer appears.
+    expect(state.footer).toBe(en.updatedAuto(en.justNow, 6));
+  });
+
+  it('explains a device limit met by the refresh, then probes what is left', async () => {
+    const { state, dialogs, http } = await setup({ sources: [sub('s1', 'P')] });
+    http.route('https://s1.example/sub/t', {
+      status: 403,
+      body: JSON.stringify({
+        detail: { error: 'device_limit', limit: 3, tg_deeplink: 'https://t.me/b' },
+      }),
+    });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs).toEqual([[3, 'https://t.me/b']]);
+    expect(state.refreshing).toBe(false);
+  });
+
+  it('drops the outcome of a refresh that ends after the screen closed', async () => {
+    const { state, dialogs, http } = await setup({ sources: [sub('s1', 'P')] });
+    http.route('https://s1.example/sub/t', {
+      status: 409,
+      body: '{"detail":{"error":"device_limit"}}',
+    });
+    state.start();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs).toEqual([]);
+    expect(state.refreshing).toBe(true);
+  });
+});
+
+describe('probe badges', () => {
+  it('colours and words each result', async () => {
+    const ids = ['g149', 'a150', 'a299', 'r300', 'refused', 'silent', 'wg'];
+    const { state, tcp } = await setup({
+      servers: [...ids.slice(0, -1).map((id) => vless(id, 'P')), awg('wg', 'P')],
+      updatedMs: Date.now(),
+    });
+    accept(tcp, 'g149', 149);
+    accept(tcp, 'a150', 150);
+    accept(tcp, 'a299', 299);
+    accept(tcp, 'r300', 300);
+    // A refused VLESS port is no answer; a refusing AmneziaWG host is one.
+    tcp.set('refused.example', 443, { kind: 'refuse', afterMs: 25 });
+    tcp.set('wg.example', 51820, { kind: 'refuse', afterMs: 25 });
+    const run = state.probeAll();
+    expect(state.pingBadge('g149')).toEqual({ kind: 'spinner' });
+    await vi.advanceTimersByTimeAsync(3000);
+    await run;
+    const shown = ids.map((id) => {
+      const badge = state.pingBadge(id);
+      return badge.kind === 'ms'
+        ? [badge.text, badge.tone]
+        : [badge.kind, 'text' in badge ? badge.text : ''];
+    });
+    expect(shown).toEqual([
+      ['149 ms', 'green'],
+      ['150 ms', 'amber'],
+      ['299 ms', 'amber'],
+      ['300 ms', 'red'],
+      ['none', en.noAnswer],
+      ['none', en.noAnswer],
+      ['25 ms', 'green'],
+    ]);
+  });
+
+  it('keeps earlier results during a new run; a server without one shows a spinner, then nothing', async () => {
+    const { state, tcp, svc, prefs } = await setup({
+      servers: [vless('a', 'P')],
+      updatedMs: Date.now(),
+    });
+    accept(tcp, 'a', 30);
+    accept(tcp, 'b', 30);
+    const first = state.probeAll();
+    await vi.advanceTimersByTimeAsync(30);
+    await first;
+    // A server that the last run did not know.
+    await prefs.setString('sub_servers', JSON.stringify([vless('a', 'P'), vless('b', 'P')]));
+    await svc.load();
+    expect(state.pingBadge('b')).toEqual({ kind: 'empty', text: '' });
+    const second = state.probeAll();
+    expect(state.pingBadge('a')).toMatchObject({ kind: 'ms', text: '30 ms' });
+    expect(state.pingBadge('b')).toEqual({ kind: 'spinner' });
+    expect([state.canPing, state.canAutoSelect]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(30);
+    await second;
+    expect(state.pingBadge('b')).toMatchObject({ kind: 'ms', text: '30 ms' });
+  });
+
+  it('auto-select during a run waits for it and picks from its results', async () => {
+    const { state, tcp, svc } = await setup({
+      servers: [vless('a', 'P'), vless('b', 'P')],
+      updatedMs: Date.now(),
+    });
+    accept(tcp, 'a', 100);
+    accept(tcp, 'b', 60);
+    void state.probeAll();
+    await vi.advanceTimersByTimeAsync(50);
+    const auto = state.autoSelect();
+    await vi.advanceTimersByTimeAsync(50);
+    await auto;
+    expect([svc.selectedId, tcp.attempts.length, state.pinging]).toEqual(['b', 2, false]);
+  });
+
+  it('shows what the shared service measured for another screen, and keeps a run going past its own close', async () => {
+    const { state, tcp, probes, svc } = await setup({
+      servers: [vless('a', 'P')],
+      updatedMs: Date.now(),
+    });
+    accept(tcp, 'a', 10);
+    const run = state.probeAll();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(10);
+    await run;
+    expect(probes.result('a')?.ms).toBe(10);
+    const next = quietServersScreen({ store: svc, probes });
+    expect(next.pingBadge('a')).toMatchObject({ kind: 'ms', text: '10 ms' });
+  });
+});
+
+describe('groups', () => {
+  it('orders named groups by code units, single keys last, with their badges and titles', async () => {
+    const { state } = await setup({
+      servers: [
+        vless('b1', 'b'),
+        awg('k1', ''),
+        awg('b2', 'b'),
+        awg('a1', 'A'),
+        vless('k2', ''),
+        awg('a2', 'A'),
+      ],
+      sources: [sub('sb', 'b'), sub('sa', 'A')],
+      updatedMs: Date.now(),
+    });
+    const groups = state.groups.map((g) => [g.title, g.icon, g.badge?.text ?? null, g.removable]);
+    expect(groups).toEqual([
+      ['A', 'cloud', 'AmneziaWG', true],
+      ['b', 'cloud', null, true],
+      [en.individualServers, 'key', null, false],
+    ]);
+    expect(state.groups[2]!.tiles.map((t) => [t.id, t.subtitle])).toEqual([
+      ['k1', 'AmneziaWG'],
+      ['k2', 'VLESS'],
+    ]);
+  });
+
+  it('makes the rows once per rebuild and string table', async () => {
+    let strings = en;
+    const { state, svc } = await setup({
+      servers: [vless('x', 'V'), vless('y', 'V')],
+      updatedMs: Date.now(),
+      strings: () => strings,
+    });
+    const rows = state.rows;
+    expect(state.rows).toBe(rows);
+    expect(rows.map((row) => row.kind)).toEqual(['header', 'tile', 'tile']);
+    await svc.select('y');
+    const selected = state.rows;
+    expect(selected).not.toBe(rows);
+    expect(selected.map((row) => row.kind === 'tile' && row.tile.selected)).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    // The tiles carry texts of the table, so another language makes them again.
+    strings = new L10n('ru');
+    expect(state.rows).not.toBe(selected);
+  });
+
+  it('badges an all-VLESS group blue and marks the selected tile', async () => {
+    const { state, svc } = await setup({
+      servers: [vless('x', 'V'), vless('y', 'V')],
+      updatedMs: Date.now(),
+    });
+    await svc.select('y');
+    const [group] = state.groups;
+    expect(group!.badge).toEqual({ text: 'VLESS', tone: 'blue' });
+    expect(group!.tiles.map((t) => [t.flag, t.name, t.selected])).toEqual([
+      ['🇩🇪', 'x', false],
+      ['🇩🇪', 'y', true],
+    ]);
+  });
+
+  it('names every kind on its tile and marks the servers without certificate checks', async () => {
+    const kind = (id: string, endpoint: ServerJson['endpoint']): ServerJson => ({
+      ...vless(id, 'M'),
+      endpoint,
+    });
+    const full = (type: string) => ({ type, server: 'h', server_port: 443 });
+    const { state } = await setup({
+      servers: [
+        kind('t', { ...full('trojan'), password: 'p', tls: { enabled: true, insecure: true } }),
+        kind('m', { ...full('vmess'), uuid: 'u', tls: { enabled: true, insecure: false } }),
+        kind('s', { ...full('shadowsocks'), method: 'aes-128-gcm', password: 'p' }),
+        kind('h', { ...full('hysteria2'), tls: { enabled: true, insecure: true } }),
+        kind('u', { ...full('tuic'), uuid: 'u', tls: { enabled: true } }),
+        kind('v', { ...full('vless'), uuid: 'u' }),
+      ],
+      updatedMs: Date.now(),
+    });
+    expect(state.groups[0]!.badge).toBeNull();
+    expect(state.groups[0]!.tiles.map((t) => [t.subtitle, t.insecure])).toEqual([
+      ['Trojan', en.insecureBadge],
+      ['VMess', null],
+      ['Shadowsocks', null],
+      ['Hysteria2', en.insecureBadge],
+      ['TUIC', null],
+      ['VLESS', null],
+    ]);
+  });
+
+  it('hides a stored server this build refuses, such as one whose "type" is not a text', async () => {
+    const odd: ServerJson = { ...vless('odd', 'P'), endpoint: { type: 5, server: 'h' } };
+    const { state, svc } = await setup({ servers: [odd, vless('ok', 'P')], updatedMs: Date.now() });
+    expect(state.groups.flatMap((g) => g.tiles.map((t) => t.id))).toEqual(['ok']);
+    expect(svc.selected?.id).toBe('ok');
+  });
+});
+
+describe('selecting', () => {
+  it('auto-select picks the fastest; of equal times the first in the list, and stays open', async () => {
+    const { state, tcp, svc, closes, prefs } = await setup({
+      servers: [vless('s1', 'P'), vless('s2', 'P'), vless('s3', 'P'), vless('s4', 'P')],
+      updatedMs: Date.now(),
+    });
+    accept(tcp, 's1', 80);
+    accept(tcp, 's2', 120);
+    accept(tcp, 's3', 80);
+    await svc.select('s2');
+    const auto = state.autoSelect();
+    await vi.advanceTimersByTimeAsync(3000);
+    await auto;
+    expect(svc.selectedId).toBe('s1');
+    expect(await prefs.getString('sub_selected')).toBe('s1');
+    expect(closes).toEqual([]);
+  });
+
+  it('auto-select uses the results it has and does nothing when no server answered', async () => {
+    const { state, tcp, svc } = await setup({
+      servers: [vless('s1', 'P'), vless('s2', 'P')],
+      updatedMs: Date.now(),
+    });
+    const silent = state.probeAll();
+    await vi.advanceTimersByTimeAsync(3000);
+    await silent;
+    const attempts = tcp.attempts.length;
+    await svc.select('s2');
+    await state.autoSelect();
+    expect(svc.selectedId).toBe('s2');
+    expect(tcp.attempts.length).toBe(attempts);
+  });
+
+  it('a tap selects, stores and closes with true, once', async () => {
+    const { state, svc, closes, prefs } = await setup({
+      servers: [vless('s1', 'P'), vless('s2', 'P')],
+      updatedMs: Date.now(),
+    });
+    const server = svc.servers[1]!;
+    await Promise.all([state.select(server), state.select(server)]);
+    expect([svc.selectedId, await prefs.getString('sub_selected')]).toEqual(['s2', 's2']);
+    expect(closes).toEqual([true]);
+  });
+
+  it('a tap that ends after the screen closed does not close it again', async () => {
+    const { state, svc, closes } = await setup({ servers: [vless('s1', 'P')], updatedMs: 1 });
+    const tap = state.select(svc.servers[0]!);
+    state.dispose();
+    await tap;
+    expect(closes).toEqual([]);
+  });
+});
+
+describe('adding and removing sources', () => {
+  it('probes after the sheet added something, and not otherwise', async () => {
+    const { state, tcp, sheet } = await setup({
+      servers: [vless('a', 'P')],
+      updatedMs: Date.now(),
+    });
+    await state.add();
+    expect([sheet.opened, tcp.attempts.length]).toEqual([1, 0]);
+    sheet.answer = true;
+    const add = state.add();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.pinging).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    await add;
+    expect(tcp.attempts.length).toBe(1);
+  });
+
+  it('asks first and removes nothing when the answer is not "remove"', async () => {
+    const { state, svc, prompts } = await setup({
+      servers: [vless('a', 'P')],
+      sources: [sub('s1', 'P')],
+      updatedMs: Date.now(),
+    });
+    await state.removeSource('s1');
+    expect(prompts).toEqual([
+      { name: 'P', message: en.removeSourceQ('P'), cancel: en.cancel, remove: en.remove },
+    ]);
+    expect(svc.sources.map((s) => s.id)).toEqual(['s1']);
+  });
+
+  it('asks nothing for a group that no source owns', async () => {
+    const { state, prompts } = await setup({ servers: [vless('a', 'Gone')], updatedMs: 1 });
+    expect(state.groups.map((g) => [g.key, g.removable])).toEqual([['?Gone', false]]);
+    await state.removeSource('?Gone');
+    expect(prompts).toEqual([]);
+  });
+
+  it('shows two sources with the same label as two groups, and removes exactly the one asked for', async () => {
+    const { state, svc, http } = await setup({
+      servers: [
+        { ...vless('one', 'Same'), source: 's1' },
+        { ...vless('two', 'Same'), source: 's2' },
+      ],
+      sources: [sub('s1', 'Same'), sub('s2', 'Same')],
+      updatedMs: Date.now(),
+      confirm: true,
+    });
+    expect(state.groups.map((g) => [g.key, g.title, g.removable, g.tiles.length])).toEqual([
+      ['s1', 'Same', true, 1],
+      ['s2', 'Same', true, 1],
+    ]);
+    http.route('https://s1.example/sub/t', body('kept1'));
+    http.route('https://s2.example/sub/t', body('kept2'));
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    await state.removeSource('s2');
+    expect(svc.sources.map((s) => s.id)).toEqual(['s1']);
+    expect(svc.servers.map((s) => [s.id, s.source])).toEqual([['v_kept1_443', 's1']]);
+    // The screen redraws from the store's notifications alone.
+    expect(redraws).toBeGreaterThan(0);
+  });
+});
+
+describe('the footer', () => {
+  it.each([
+    ['59 seconds', 59_000, en.justNow],
+    ['a moment in the future', -5_000, en.justNow],
+    ['5 minutes', 5 * 60_000 + 59_000, en.minAgo(5)],
+    ['61 minutes', 61 * 60_000, en.hAgo(1)],
+    ['23 hours 59 minutes', 24 * hour - 60_000, en.hAgo(23)],
+    ['47 hours', 47 * hour, en.dAgo(1)],
+  ])('%s ago reads "%s"', (_, passed, text) => {
+    expect(formatAgo(en, Date.now() - passed)).toBe(text);
+  });
+
+  it("joins the time passed and the store's interval as the store holds it", async () => {
+    const { state, svc, prefs } = await setup({
+      servers: [vless('a', 'P')],
+      updatedMs: Date.now() - 2 * hour,
+    });
+    await prefs.setInt('sub_update_h', 0);
+    await svc.load();
+    expect(state.footer).toBe(en.updatedAuto(en.hAgo(2), 0));
+  });
+});
+
+describe('honest refreshes and servers the user added', () => {
+  it('says which subscription failed, on its header, in the footer and in a toast', async () => {
+    const { state, http, toasts } = await setup({
+      servers: [vless('a', 'A'), vless('b', 'B')],
+      sources: [sub('s1', 'A'), sub('s2', 'B')],
+      updatedMs: Date.now() - 2 * hour,
+    });
+    http.route('https://s2.example/sub/t', body('b'));
+    http.route('https://s1.example/sub/t', { status: 503, body: '' });
+    const refreshing = state.refresh();
+    await vi.advanceTimersByTimeAsync(3000);
+    await refreshing;
+    expect(state.groups.map((g) => [g.title, g.note])).toEqual([
+      ['A', en.groupUpdateFailed],
+      ['B', null],
+    ]);
+    expect(state.footer).toBe(`${en.updatedAuto(en.justNow, 6)} • ${en.sourcesNotUpdated(1)}`);
+    expect(toasts).toEqual([en.someSourcesFailed(1)]);
+  });
+
+  it.each([
+    ['links it could not read', ['b.example'], ['ssr://x'], en.someLinksSkipped(1)],
+    [
+      'both',
+      [],
+      ['ssr://x', 'trojan://pw@c.example:0'],
+      `${en.someSourcesFailed(1)} • ${en.linksSkipped(2)}`,
+    ],
+  ])('says after a refresh how many %s', async (_, hosts, broken, toast) => {
+    const { state, http, toasts } = await setup({
+      sources: [sub('s1', 'A'), sub('s2', 'B')],
+      updatedMs: Date.now() - 2 * hour,
+    });
+    const links = ['a.example', ...hosts].map((h) => `vless://u@${h}:443#${h}`);
+    http.route('https://s1.example/sub/t', {
+      status: 200,
+      body: [...links, ...broken].join('\n'),
+    });
+    http.route(
+      'https://s2.example/sub/t',
+      hosts.length > 0 ? body(...hosts) : { status: 503, body: '' }
+    );
+    const refreshing = state.refresh();
+    await vi.advanceTimersByTimeAsync(3000);
+    await refreshing;
+    expect(toasts).toEqual([toast]);
+  });
+
+  it('renames and removes a server added as a key, and only such a server', async () => {
+    const link = 'vless://u@one.example:443?security=none#Home';
+    const { state, svc, names, prompts } = await setup({
+      sources: [{ id: 'k1', kind: 'vless_key', value: link, label: 'Home' }, sub('s1', 'P')],
+      servers: [{ ...vless('p1', 'P'), source: 's1' }],
+      updatedMs: Date.now(),
+      confirm: true,
+    });
+    await svc.refresh();
+    const tile = () => state.groups.find((g) => g.key === '')!.tiles[0]!;
+    expect([tile().name, tile().editable]).toEqual(['Home', true]);
+    expect(state.groups.find((g) => g.key === 's1')?.tiles[0]?.editable).toBe(false);
+    names.push('Office');
+    await state.renameServer(tile());
+    expect(tile().name).toBe('Office');
+    await state.removeServer(tile());
+    expect(prompts.at(-1)?.message).toBe(en.removeServerQ('Office'));
+    expect(svc.sources.map((s) => s.id)).toEqual(['s1']);
+  });
+});
+
+describe('what the provider says about the account', () => {
+  const GB = 1024 ** 3;
+  const withHeaders = (headers: Record<string, string>): FakeHttpAnswer => ({
+    status: 200,
+    body: 'vless://u@a:443#a',
+    headers,
+  });
+
+  it('puts the account line under its subscription’s header, with its time once an update fails', async () => {
+    const { state, svc, http } = await setup({ sources: [sub('s1', 'p.example')] });
+    http.route(
+      'https://s1.example/sub/t',
+      withHeaders({
+        'subscription-userinfo': `download=${45 * GB}; total=${50 * GB}`,
+        'profile-title': 'Tarn Plus',
+        'support-url': 'javascript:alert(1)',
+        'profile-web-page-url': 'tg://resolve?domain=tarn',
+      })
+    );
+    await svc.refresh();
+    const group = () => state.groups.find((g) => g.key === 's1')!;
+    expect(group().title).toBe('Tarn Plus');
+    expect(group().account).toMatchObject({
+      usage: '45.0 GB of 50.0 GB',
+      progress: 0.9,
+      tone: 'green',
+      links: [{ kind: 'webPage', href: 'tg://resolve?domain=tarn' }],
+      asOf: null,
+    });
+
+    http.route('https://s1.example/sub/t', { status: 500, body: '' });
+    vi.advanceTimersByTime(2 * hour);
+    await svc.refresh();
+    expect(group().note).toBe(en.groupUpdateFailed);
+    expect(group().account).toMatchObject({ usage: '45.0 GB of 50.0 GB', asOf: 'As of 2h ago' });
+  });
+
+  it('renames a subscription’s group over the provider’s title, and "" gives the title back', async () => {
+    const { state, svc, http, names } = await setup({ sources: [sub('s1', 'p.example')] });
+    http.route('https://s1.example/sub/t', withHeaders({ 'profile-title': 'Tarn Plus' }));
+    await svc.refresh();
+    const group = () => state.groups.find((g) => g.key === 's1')!;
+    names.push('Work');
+    await state.renameGroup('s1');
+    expect([group().title, group().tiles[0]!.name]).toEqual(['Work', 'a']);
+    names.push('');
+    await state.renameGroup('s1');
+    expect(group().title).toBe('Tarn Plus');
+  });
+});

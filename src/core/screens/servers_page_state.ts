@@ -1,0 +1,504 @@
+/**
+ * The state behind the servers screen: probe results and busy flags, the opening rule, refresh,
+ * auto-select, adding and removing sources, and the groups, tiles and footer the view draws.
+ * @module
+ */
+
+import { accountLine, type AccountLine } from './account_view';
+import { nowMs } from '../base/clock';
+import { clockTime, type FailureLog } from '../connection/failover';
+import type { L10n } from '../l10n/l10n';
+import type { ProbeService } from '../connection/probe_service';
+import { ScreenState } from './screen_state';
+import {
+  endpointKind,
+  endpointKinds,
+  endpointLabel,
+  sourceKind,
+  type BadgeTone,
+} from '../links/kinds';
+import type { ServerInfo } from '../links/server';
+import type { SubResult } from '../subscriptions/results';
+import type { SubSource } from '../subscriptions/source';
+import { shareOffer, type ShareOffer } from './share_state';
+import type { BuildSettings } from '../base/build_settings';
+import type { SourceGroup, SubscriptionService } from '../subscriptions/subscription';
+
+/** A probe badge: what `pingBadge` shows for one server. */
+export type ProbeBadge =
+  | { readonly kind: 'spinner' }
+  | {
+      readonly kind: 'ms';
+      /** "n ms". */
+      readonly text: string;
+      readonly tone: 'green' | 'amber' | 'red';
+    }
+  /** The probe got no answer: `noAnswer`, dimmed, never a time. */
+  | { readonly kind: 'none'; readonly text: string }
+  /** Not probed: an empty text. */
+  | { readonly kind: 'empty'; readonly text: '' };
+
+/** The kind badge of a group whose servers all have one type. */
+export interface KindBadge {
+  /** The protocol's label: "VLESS", "AmneziaWG", … */
+  readonly text: string;
+  readonly tone: BadgeTone;
+}
+
+export interface ServerTile {
+  readonly server: ServerInfo;
+  readonly id: string;
+  readonly flag: string;
+  readonly name: string;
+  /** The protocol's label: "VLESS", "AmneziaWG", … */
+  readonly subtitle: string;
+  /** The check mark is green when true, faint otherwise. */
+  readonly selected: boolean;
+  readonly probe: ProbeBadge;
+  /** A server the user added as a key or link: it can be renamed and removed on its own. */
+  readonly editable: boolean;
+  /** `insecureBadge` when its endpoint turns certificate checks off, else null. */
+  readonly insecure: string | null;
+  /** "Failed at HH:MM" when failover left it within the last minutes; absent otherwise. */
+  readonly failed?: string;
+}
+
+export interface ServerGroup {
+  /** Stable per group: the source's id, "" for the single keys. */
+  readonly key: string;
+  /** The group's label; "" for single keys. */
+  readonly name: string;
+  /** The header text: the name, or `individualServers` for "". */
+  readonly title: string;
+  readonly icon: 'cloud' | 'key';
+  /** Null for a group of mixed types. */
+  readonly badge: KindBadge | null;
+  /** Whether the header carries the delete button (`removeSource(key)`). */
+  readonly removable: boolean;
+  /** `groupUpdateFailed` when its subscription's last update failed, else null. */
+  readonly note: string | null;
+  /** What its provider says about the account; null when nothing. */
+  readonly account: AccountLine | null;
+  readonly tiles: readonly ServerTile[];
+}
+
+/** One row of the list: a group's header or a tile, each with a key stable across rebuilds. */
+export type ServerRow =
+  | { readonly kind: 'header'; readonly key: string; readonly group: ServerGroup }
+  | { readonly kind: 'tile'; readonly key: string; readonly tile: ServerTile };
+
+/** What the confirmation before removing a source shows. */
+export interface RemovePrompt {
+  readonly name: string;
+  /** `removeSourceQ(name)`; the dialog has no title. */
+  readonly message: string;
+  readonly cancel: string;
+  /** Drawn in red. */
+  readonly remove: string;
+}
+
+/** What the rename dialog shows. */
+export interface NamePrompt {
+  readonly title: string;
+  readonly label: string;
+  /** The field's text as it opens. */
+  readonly value: string;
+  readonly cancel: string;
+  readonly save: string;
+}
+
+export interface ServersPageDeps {
+  /** The one store of the run; the screen redraws whenever it changes. */
+  readonly store: SubscriptionService;
+  /** The one probe service of the run; the screen redraws whenever its results change. */
+  readonly probes: ProbeService;
+  /** The string table in force now; read at every draw. */
+  readonly strings: () => L10n;
+  /** Shows the add-source sheet over this screen; true when an entry was added. */
+  readonly showAddSourceSheet: () => Promise<boolean>;
+  /** Opens the device-limit dialog and returns at once. */
+  readonly showDeviceLimit: (limit: number | null, botLink: string | null) => void;
+  /** Asks before removing; true only for `remove`, false for `cancel` or any other dismissal. */
+  readonly confirmRemove: (prompt: RemovePrompt) => Promise<boolean>;
+  /** Asks for a name; the text for `save`, null for `cancel` or any other dismissal. */
+  readonly askName: (prompt: NamePrompt) => Promise<string | null>;
+  /** A transient message at the bottom of the screen. */
+  readonly toast: (text: string) => void;
+  /** The run's record of failed servers, when there is one. */
+  readonly failures?: FailureLog;
+  /** Closes the screen with the answer true. */
+  readonly close: (answer: true) => void;
+  /** Sharing what the user added; absent where nothing is shared. */
+  readonly share?: {
+    readonly settings: Pick<BuildSettings, 'defaultSubUrl'>;
+    /** Shows the share sheet for `offer`. */
+    readonly show: (offer: ShareOffer) => void;
+  };
+}
+
+const minuteMs = 60_000;
+const hourMs = 60 * minuteMs;
+const dayMs = 24 * hourMs;
+
+/** How long ago `ms` (milliseconds since the epoch) was, in whole units; a future moment is "just now". */
+export function formatAgo(l10n: L10n, ms: number, now: number = nowMs()): string {
+  const passed = now - ms;
+  if (passed < minuteMs) return l10n.justNow;
+  if (passed < hourMs) return l10n.minAgo(Math.trunc(passed / minuteMs));
+  if (passed < dayMs) return l10n.hAgo(Math.trunc(passed / hourMs));
+  return l10n.dAgo(Math.trunc(passed / dayMs));
+}
+
+/**
+ * The probe badge for a result: absent (`undefined`), no answer (`null`) or milliseconds.
+ * `pending` is true while a run still waits for this server.
+ */
+export function probeBadge(
+  l10n: L10n,
+  pending: boolean,
+  result: number | null | undefined
+): ProbeBadge {
+  if (result === undefined) return pending ? { kind: 'spinner' } : { kind: 'empty', text: '' };
+  if (result === null) return { kind: 'none', text: l10n.noAnswer };
+  const tone = result < 150 ? 'green' : result < 300 ? 'amber' : 'red';
+  return { kind: 'ms', text: `${result} ms`, tone };
+}
+
+// A stored endpoint with a "type" that is not a text must not break the whole screen's draw.
+function typeOf(server: ServerInfo): string | null {
+  try {
+    return server.type;
+  } catch {
+    return null;
+  }
+}
+
+function kindBadge(servers: readonly ServerInfo[]): KindBadge | null {
+  const first = servers[0];
+  if (!first) return null;
+  const type = typeOf(first);
+  for (const server of servers) if (typeOf(server) !== type) return null;
+  // A type this build does not know is drawn as the first kind, as it always has been.
+  const kind = (type === null ? null : endpointKind(type)) ?? endpointKinds.awg;
+  return { text: kind.label, tone: kind.tone };
+}
+
+/** What a refresh that went through says: subscriptions that failed, links not understood. */
+function refreshedText(l10n: L10n, result: Extract<SubResult, { kind: 'updated' }>): string {
+  if (result.failedSources === 0) return l10n.someLinksSkipped(result.skipped);
+  const failed = l10n.someSourcesFailed(result.failedSources);
+  return result.skipped > 0 ? `${failed} • ${l10n.linksSkipped(result.skipped)}` : failed;
+}
+
+/** Named groups by label in code units (stable for equal labels), then the single keys. */
+function groupOrder(a: SourceGroup, b: SourceGroup): number {
+  if (a.key === '' || b.key === '') return a.key === b.key ? 0 : a.key === '' ? 1 : -1;
+  if (a.label === b.label) return 0;
+  return a.label < b.label ? -1 : 1;
+}
+
+export class ServersPageState extends ScreenState {
+  /** A refresh of all sources is running. */
+  refreshing = false;
+
+  private readonly deps: ServersPageDeps;
+  private closed = false;
+  private held: { version: number; l10n: L10n; rows: readonly ServerRow[] } | null = null;
+
+  private readonly storeWatch: () => void;
+  private readonly probesWatch: () => void;
+
+  constructor(deps: ServersPageDeps) {
+    super();
+    this.deps = deps;
+    // What the store or the probes change, whoever changed it, reaches the screen at once.
+    this.storeWatch = deps.store.subscribe(() => this.setState());
+    this.probesWatch = deps.probes.subscribe(() => this.setState());
+  }
+
+  /** A probe run is going (started here or by anyone else). */
+  get pinging(): boolean {
+    return this.deps.probes.running;
+  }
+
+  /** The latest result for `id`: milliseconds or null (no answer); undefined when never probed. */
+  pingMs(id: string): number | null | undefined {
+    return this.deps.probes.result(id)?.ms;
+  }
+
+  /** The store this screen shows and changes. */
+  get store(): SubscriptionService {
+    return this.deps.store;
+  }
+
+  /** The string table in force now. */
+  get l10n(): L10n {
+    return this.deps.strings();
+  }
+
+  /** The opening rule: probe a fresh store with servers, else refresh (which then probes). */
+  start(): void {
+    if (this.store.servers.length > 0 && !this.store.stale) void this.probeAll();
+    else void this.refresh();
+  }
+
+  protected override onDispose(): void {
+    // Probes and refreshes that are still going find the screen gone; the probes go on for
+    // whoever uses their results next.
+    this.storeWatch();
+    this.probesWatch();
+  }
+
+  get hasServers(): boolean {
+    return this.store.servers.length > 0;
+  }
+
+  get canAutoSelect(): boolean {
+    return !this.refreshing && this.hasServers;
+  }
+
+  get canPing(): boolean {
+    return !this.refreshing && !this.pinging && this.hasServers;
+  }
+
+  get canRefresh(): boolean {
+    return !this.refreshing;
+  }
+
+  get canAdd(): boolean {
+    return !this.refreshing;
+  }
+
+  /** The centred note when the store has no servers (`loading` or `noServersYet`), else null. */
+  get emptyNote(): string | null {
+    if (this.hasServers) return null;
+    return this.refreshing ? this.l10n.loading : this.l10n.noServersYet;
+  }
+
+  /**
+   * The footer line, or null before the first refresh: when every subscription last updated
+   * successfully (the oldest of those times), and how many did not update the last time.
+   */
+  get footer(): string | null {
+    const { updatedMs, updateHours, sources } = this.store;
+    if (updatedMs <= 0) return null;
+    const l10n = this.l10n;
+    let oldest = Infinity;
+    let failed = 0;
+    for (const source of sources) {
+      if (source.failed) failed++;
+      else if (source.okMs > 0) oldest = Math.min(oldest, source.okMs);
+    }
+    // Nothing updated the last time: say only that.
+    if (failed > 0 && oldest === Infinity) return l10n.someSourcesFailed(failed);
+    // Single keys and lists from the build before have no times of their own.
+    const ago = formatAgo(l10n, oldest === Infinity ? updatedMs : oldest);
+    const line = l10n.updatedAuto(ago, updateHours);
+    return failed > 0 ? `${line} • ${l10n.sourcesNotUpdated(failed)}` : line;
+  }
+
+  /** The tile's failure note, as members to spread: none unless it failed within the memory. */
+  private failedText(id: string): { failed?: string } {
+    const at = this.deps.failures?.failedAt(id, nowMs()) ?? null;
+    return at === null ? {} : { failed: this.l10n.failedAt(clockTime(at)) };
+  }
+
+  /** The account line; after a failed update, with the time the kept info was read. */
+  private accountOf(source: SubSource): AccountLine | null {
+    const stored = source.account;
+    if (stored === null) return null;
+    const now = nowMs();
+    const stale = source.failed
+      ? this.l10n.accountAsOf(formatAgo(this.l10n, stored.readMs, now))
+      : null;
+    return accountLine(this.l10n, stored, now, { stale });
+  }
+
+  pingBadge(id: string): ProbeBadge {
+    return probeBadge(this.l10n, this.deps.probes.pending(id), this.pingMs(id));
+  }
+
+  /** The groups in screen order, each with its header data and its tiles in the store's order. */
+  get groups(): ServerGroup[] {
+    const l10n = this.l10n;
+    const selectedId = this.store.selectedId;
+    const keySources = new Set(
+      this.store.sources.filter((s) => sourceKind(s.kind)?.read === 'key').map((s) => s.id)
+    );
+    return [...this.store.groups].sort(groupOrder).map((group) => {
+      const { key, label, servers, source } = group;
+      return {
+        key,
+        name: label,
+        title: key === '' ? l10n.individualServers : (source?.displayName ?? label),
+        icon: key === '' ? 'key' : 'cloud',
+        badge: kindBadge(servers),
+        removable: source !== null,
+        note: source?.failed ? l10n.groupUpdateFailed : null,
+        account: source === null ? null : this.accountOf(source),
+        tiles: servers.map((server) => ({
+          server,
+          id: server.id,
+          flag: server.flag,
+          name: server.name,
+          subtitle: endpointLabel(typeOf(server)),
+          selected: server.id === selectedId,
+          probe: this.pingBadge(server.id),
+          editable: keySources.has(server.source),
+          insecure: server.insecure ? l10n.insecureBadge : null,
+          ...this.failedText(server.id),
+        })),
+      };
+    });
+  }
+
+  /**
+   * The groups as one list of rows, made once per rebuild and string table: the list redraws
+   * far more often than that while it scrolls, and 2,000 tiles are not made again each time.
+   */
+  get rows(): readonly ServerRow[] {
+    const version = this.getSnapshot();
+    const l10n = this.l10n;
+    if (this.held?.version === version && this.held.l10n === l10n) return this.held.rows;
+    const rows: ServerRow[] = [];
+    for (const group of this.groups) {
+      rows.push({ kind: 'header', key: `g:${group.key}`, group });
+      for (const tile of group.tiles) rows.push({ kind: 'tile', key: `s:${tile.id}`, tile });
+    }
+    this.held = { version, l10n, rows };
+    return rows;
+  }
+
+  /** Probes every server of the store; each result replaces that server's earlier one. */
+  async probeAll(): Promise<void> {
+    await this.deps.probes.probe(this.store.servers);
+  }
+
+  /** Refreshes all sources, explains a device limit, then probes. */
+  async refresh(): Promise<void> {
+    if (this.refreshing) return;
+    this.setState(() => (this.refreshing = true));
+    const result = await this.store.refresh();
+    if (!this.mounted) return;
+    this.setState(() => (this.refreshing = false));
+    if (result.kind === 'deviceLimit') this.deps.showDeviceLimit(result.limit, result.botLink);
+    else if (result.kind === 'failed') this.deps.toast(this.l10n.updateFailed);
+    else if (result.failedSources > 0 || result.skipped > 0) {
+      this.deps.toast(refreshedText(this.l10n, result));
+    }
+    await this.probeAll();
+  }
+
+  /**
+   * Selects the server with the shortest connect time (of equal times the first in the list),
+   * probing first unless every server has a fresh result. A server without an answer is never
+   * picked; when none answered, nothing changes.
+   */
+  async autoSelect(): Promise<void> {
+    const best = await this.deps.probes.pickFastest(this.store.servers);
+    if (!this.mounted || !best) return;
+    await this.storeSelection(best.id);
+  }
+
+  /** A tap on a tile: select it, then close with true. */
+  async select(server: ServerInfo): Promise<void> {
+    await this.storeSelection(server.id);
+    if (!this.mounted || this.closed) return;
+    this.closed = true;
+    this.deps.close(true);
+  }
+
+  /** Opens the add-source sheet; when it added something, probes. */
+  async add(): Promise<void> {
+    const added = await this.deps.showAddSourceSheet();
+    if (!added || !this.mounted) return;
+    await this.probeAll();
+  }
+
+  /** Removes the source with the id `key` and exactly its servers, after asking. */
+  async removeSource(key: string): Promise<void> {
+    const source = this.store.sources.find((s) => s.id === key);
+    if (!source) return;
+    const l10n = this.l10n;
+    const confirmed = await this.deps.confirmRemove({
+      name: source.displayName,
+      message: l10n.removeSourceQ(source.displayName),
+      cancel: l10n.cancel,
+      remove: l10n.remove,
+    });
+    if (confirmed !== true || !this.mounted) return;
+    await this.store.removeSource(source.id);
+  }
+
+  /** Renames a subscription's group, after asking; "" gives back the provider's or the given name. */
+  async renameGroup(key: string): Promise<void> {
+    const source = this.store.sources.find((s) => s.id === key);
+    if (!source) return;
+    const l10n = this.l10n;
+    const name = await this.deps.askName({
+      title: l10n.rename,
+      label: l10n.nameField,
+      value: source.displayName,
+      cancel: l10n.cancel,
+      save: l10n.save,
+    });
+    if (name === null || !this.mounted) return;
+    if (!(await this.store.renameSource(source.id, name)) && this.mounted) {
+      this.deps.toast(l10n.addNotSaved);
+    }
+  }
+
+  /** Renames a server the user added, after asking for the name; "" gives back the parsed one. */
+  async renameServer(tile: ServerTile): Promise<void> {
+    const source = this.store.sources.find((s) => s.id === tile.server.source);
+    if (!tile.editable || !source) return;
+    const l10n = this.l10n;
+    const name = await this.deps.askName({
+      title: l10n.rename,
+      label: l10n.nameField,
+      value: tile.name,
+      cancel: l10n.cancel,
+      save: l10n.save,
+    });
+    if (name === null || !this.mounted) return;
+    if (!(await this.store.renameSource(source.id, name)) && this.mounted) {
+      this.deps.toast(l10n.addNotSaved);
+    }
+  }
+
+  /** Removes a server the user added, after asking as for a subscription. */
+  async removeServer(tile: ServerTile): Promise<void> {
+    const source = this.store.sources.find((s) => s.id === tile.server.source);
+    if (!tile.editable || !source) return;
+    const l10n = this.l10n;
+    const confirmed = await this.deps.confirmRemove({
+      name: tile.name,
+      message: l10n.removeServerQ(tile.name),
+      cancel: l10n.cancel,
+      remove: l10n.remove,
+    });
+    if (confirmed !== true || !this.mounted) return;
+    await this.store.removeSource(source.id);
+  }
+
+  /** What sharing the source with the id `sourceId` offers; null when it is not shared. */
+  shareOfferFor(sourceId: string): ShareOffer | null {
+    const share = this.deps.share;
+    const source = share && this.store.sources.find((s) => s.id === sourceId);
+    return source ? shareOffer(source, share.settings) : null;
+  }
+
+  /** Opens the share sheet of a source the user added. */
+  share(sourceId: string): void {
+    const offer = this.shareOfferFor(sourceId);
+    if (offer) this.deps.share?.show(offer);
+  }
+
+  private async storeSelection(id: string): Promise<void> {
+    try {
+      await this.store.select(id);
+    } catch {
+      // The selection holds for this run even when the store could not save it.
+    }
+  }
+}

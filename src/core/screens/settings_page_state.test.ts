@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../../platform/fake/memory_preferences';
+import { AppLang } from '../l10n/l10n';
+import { RoutingPreset } from '../settings/routing';
+import { SettingsPageState } from './settings_page_state';
+
+function setup(initialPreset: RoutingPreset = RoutingPreset.smart) {
+  const prefs = new MemoryPreferences();
+  const state = new SettingsPageState({ prefs, initialPreset });
+  let closed = 0;
+  return { prefs, state, close: () => void closed++, closed: () => closed };
+}
+
+describe('the preset', () => {
+  it('starts from the preset in use and stores it again when applied untouched', async () => {
+    const { prefs, state, close, closed } = setup(RoutingPreset.ruDirect);
+    expect(state.sel).toBe(RoutingPreset.ruDirect);
+    await state.apply(close);
+    expect([await prefs.getString('preset'), closed()]).toEqual(['ru_direct', 1]);
+  });
+
+  it('stores nothing for a pick until the button is pressed', async () => {
+    const { prefs, state, close, closed } = setup();
+    let rebuilds = 0;
+    state.subscribe(() => rebuilds++);
+    state.pick(RoutingPreset.full);
+    state.pick(RoutingPreset.full);
+    expect([state.sel, rebuilds, prefs.writes]).toEqual([RoutingPreset.full, 1, []]);
+    await state.apply(close);
+    expect([await prefs.getString('preset'), closed()]).toEqual(['full', 1]);
+  });
+
+  it('stays open and stores nothing when the write fails', async () => {
+    const { prefs, state, close, closed } = setup();
+    prefs.failWrites('preset');
+    state.pick(RoutingPreset.full);
+    await state.apply(close);
+    expect([await prefs.getString('preset'), closed()]).toEqual([null, 0]);
+  });
+
+  it('does not close a screen that has gone while the write was under way', async () => {
+    const { prefs, state, close, closed } = setup();
+    const applying = state.apply(close);
+    state.dispose();
+    await applying;
+    expect([await prefs.getString('preset'), closed()]).toEqual(['smart', 0]);
+  });
+});
+
+describe('the language', () => {
+  it('hands the pick to the root without waiting, and redraws when the root fails', async () => {
+    const { state } = setup();
+    let rebuilds = 0;
+    state.subscribe(() => rebuilds++);
+    const asked: AppLang[] = [];
+    state.pickLang(AppLang.ru, (lang) => {
+      asked.push(lang);
+      return Promise.resolve();
+    });
+    state.pickLang(AppLang.en, () => Promise.reject(new Error('store failed')));
+    expect(asked).toEqual([AppLang.ru]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(rebuilds).toBe(1);
+  });
+});
+
+describe('the failover switches', () => {
+  it('are off by default, read what is stored, and store a flip at once', async () => {
+    const { prefs, state } = setup();
+    await state.loadSwitches();
+    expect([state.failover, state.fastest]).toEqual([false, false]);
+    await prefs.setInt('connect_fastest', 1);
+    // A value a later build wrote reads as off and is not rewritten.
+    await prefs.setInt('failover_switch', 7);
+    await state.loadSwitches();
+    expect([state.failover, state.fastest]).toEqual([false, true]);
+    await state.setSwitch('failover', true);
+    expect([await prefs.getInt('failover_switch'), state.failover]).toEqual([1, true]);
+    await state.setSwitch('fastest', false);
+    expect(await prefs.getInt('connect_fastest')).toBe(0);
+  });
+
+  it('flips back when the store fails', async () => {
+    const { prefs, state } = setup();
+    prefs.failWrites('failover_switch');
+    await state.setSwitch('failover', true);
+    expect([state.failover, await prefs.getInt('failover_switch')]).toEqual([false, null]);
+  });
+});

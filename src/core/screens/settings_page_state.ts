@@ -1,0 +1,97 @@
+/**
+ * The settings screen's state: the preset picked on the screen, stored only by the bottom
+ * button, the language pick that the root applies, and the two failover switches, stored at once.
+ * @module
+ */
+
+import {
+  connectFastestKey,
+  failoverKey,
+  loadFailoverSettings,
+  saveFailoverSetting,
+} from '../connection/failover';
+import type { AppLang } from '../l10n/l10n';
+import type { PreferencesStore } from '../base/ports';
+import { saveRoutingPreset, type RoutingPreset } from '../settings/routing';
+import { ScreenState } from './screen_state';
+
+export interface SettingsPageDeps {
+  readonly prefs: PreferencesStore;
+  /** The preset in use when the screen opened. */
+  readonly initialPreset: RoutingPreset;
+}
+
+export class SettingsPageState extends ScreenState {
+  /** The preset chosen on the screen; survives language changes while the screen is open. */
+  sel: RoutingPreset;
+  /** "Switch server when the connection fails"; off until read. */
+  failover = false;
+  /** "Connect to the fastest server"; off until read. */
+  fastest = false;
+
+  private readonly prefs: PreferencesStore;
+
+  constructor(deps: SettingsPageDeps) {
+    super();
+    this.prefs = deps.prefs;
+    this.sel = deps.initialPreset;
+  }
+
+  /** Reads the two switches; a store that cannot be read leaves them off. */
+  async loadSwitches(): Promise<void> {
+    try {
+      const { failover, fastest } = await loadFailoverSettings(this.prefs);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.failover = failover;
+        this.fastest = fastest;
+      });
+    } catch {
+      return;
+    }
+  }
+
+  /** A switch flipped: stored at once; when the store fails it flips back. */
+  async setSwitch(which: 'failover' | 'fastest', on: boolean): Promise<void> {
+    if (this[which] === on) return;
+    this.setState(() => (this[which] = on));
+    try {
+      await saveFailoverSetting(
+        this.prefs,
+        which === 'failover' ? failoverKey : connectFastestKey,
+        on
+      );
+    } catch {
+      if (this.mounted) this.setState(() => (this[which] = !on));
+    }
+  }
+
+  /** A tap on a preset card: marks it; nothing is stored yet. */
+  pick(preset: RoutingPreset): void {
+    if (preset === this.sel) return;
+    this.setState(() => (this.sel = preset));
+  }
+
+  /**
+   * The bottom button: stores the pick under "preset", then closes the screen if it is still
+   * open. A failing store ends the action silently and leaves the screen open.
+   */
+  async apply(close: () => void): Promise<void> {
+    try {
+      await saveRoutingPreset(this.prefs, this.sel);
+    } catch {
+      return;
+    }
+    if (this.mounted) close();
+  }
+
+  /**
+   * A tap on a language row: hands the choice to the root at once, without waiting. When the
+   * root could not store it, the screen is redrawn so the marked row is the choice in force.
+   */
+  pickLang(lang: AppLang, setLang: (lang: AppLang) => Promise<void>): void {
+    setLang(lang).catch(() => this.setState());
+  }
+
+  protected override onDispose(): void {}
+}

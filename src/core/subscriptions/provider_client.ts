@@ -1,0 +1,457 @@
+/**
+ * The provider client: fetches one subscription with the device's identity in its headers,
+ * within one deadline, and reads the answer as an encrypted server list or a plain body of links.
+ * @module
+ */
+
+import {
+  accountFromBodyLines,
+  accountFromHeaders,
+  mergeAccount,
+  noAccountInfo,
+  type AccountInfo,
+} from './account_info';
+import { bodyTextInSlices } from './body_text';
+import type { BuildSettings } from '../base/build_settings';
+import { decryptSubscription } from './crypto';
+import { DeviceLimitError, deviceLimitOf } from './device_limit';
+import { decodeUtf8Strict } from '../base/encoding';
+import { isJsonObject, member } from '../base/json';
+import { bodyPlainText, isKnownLink, readBodyLines } from '../links/keys';
+import type { SourceKind } from '../links/kinds';
+import {
+  BodyTooLargeError,
+  TimeoutError,
+  type HttpClient,
+  type HttpResponse,
+  type TunnelService,
+} from '../base/ports';
+import { ServerInfo } from '../links/server';
+import { type FailReason } from './results';
+import { Slicer } from '../base/slices';
+
+/** Default limit of one subscription exchange, up to the last byte of the body. */
+export const fetchTimeoutMs = 15_000;
+/**
+ * Larger answers fail like any failed fetch. A Base64 body crosses the native bridge as one
+ * message a third larger, and every later start loads what it gives.
+ */
+export const maxSubscriptionBytes = 8 * 1024 * 1024;
+/**
+ * Answers up to this long are kept with what was read from them, for the next refresh; a list
+ * of a few thousand servers is well within it, and longer ones are read anew.
+ */
+const maxRememberedChars = 2 * 1024 * 1024;
+/** Hours between automatic updates when a list gives none. */
+export const defaultUpdateHours = 6;
+
+const maxSafe = Number.MAX_SAFE_INTEGER;
+
+/** Lines of a body read between two looks at the clock: a couple of milliseconds of links. */
+const linesPerRun = 256;
+
+/** The device description sent with every fetch. */
+export interface ClientInfo {
+  readonly model: string;
+  readonly osVersion: string;
+  readonly appVersion: string;
+}
+
+/** What one successful fetch delivers. */
+export interface FetchResult {
+  readonly servers: readonly ServerInfo[];
+  readonly profile: string;
+  readonly interval: number;
+  readonly kind: Extract<SourceKind, 'awg_sub' | 'vless_sub'>;
+  /** Servers of the answer left out because the caller's limit was reached. */
+  readonly cut: number;
+  /** Lines of a plain body that looked like links but could not be read; 0 for a list. */
+  readonly skipped: number;
+  /** What the answer's headers and a plain body's top lines say about the account. */
+  readonly account: AccountInfo;
+}
+
+/** How one fetch reads its answer. */
+export interface FetchOptions {
+  /** At most this many servers are read; the rest are counted, not parsed. */
+  readonly limit?: number;
+  /** Lets the event loop in between slices of the work; one per refresh is enough. */
+  readonly slicer?: Slicer;
+}
+
+/** Redirects followed for one fetch at the most; more count as a refusal. */
+export const maxRedirects = 5;
+
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** The provider answered with a status other than 200 (and not a device limit). */
+export class HttpStatusError extends Error {
+  override readonly name = 'HttpStatusError';
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+/** The answer was read but held no servers in a form this build knows. */
+export class UnknownBodyError extends Error {
+  override readonly name = 'UnknownBodyError';
+  constructor() {
+    super('Empty or unknown subscription');
+  }
+}
+
+export interface ProviderClientDeps {
+  readonly http: HttpClient;
+  readonly tunnel: TunnelService;
+  readonly settings: Pick<BuildSettings, 'subMasterKey'>;
+  /** Limit of one exchange in milliseconds; 15 000 unless a test needs it shorter. */
+  readonly fetchTimeoutMs?: number;
+}
+
+function printableAscii(value: unknown): string {
+  let text: string;
+  if (value === undefined || value === null) text = 'null';
+  else if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' || typeof value === 'boolean') text = String(value);
+  else text = JSON.stringify(value) ?? 'null';
+  return text.replace(/[^\x20-\x7e]/g, '').trim();
+}
+
+/** Rejects with a `TimeoutError` when `work` has not settled within `ms`. */
+async function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError('no answer in time')), ms);
+  });
+  try {
+    return await Promise.race([work, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The subscription token: the URL's last path segment, percent-decoded; the whole URL when
+ * the path has no segments. Throws for a URL that does not parse.
+ */
+export function tokenFromUrl(url: string): string {
+  const path = new URL(url).pathname;
+  if (path === '' || path === '/') return url;
+  const trimmed = path.startsWith('/') ? path.slice(1) : path;
+  return decodeURIComponent(trimmed.slice(trimmed.lastIndexOf('/') + 1));
+}
+
+export class ProviderClient {
+  private readonly http: HttpClient;
+  private readonly tunnel: TunnelService;
+  private readonly masterKey: BuildSettings['subMasterKey'];
+  private readonly timeoutMs: number;
+  // Built once for this instance, and the app makes one instance per run.
+  private client: ClientInfo | null = null;
+  // The last list read from each address, with its text: most refreshes get the same answer
+  // again, and reading it anew would give the same servers.
+  private readonly lastReads = new Map<
+    string,
+    { readonly text: string; readonly limit: number; readonly result: TextRead }
+  >();
+
+  constructor(deps: ProviderClientDeps) {
+    this.http = deps.http;
+    this.tunnel = deps.tunnel;
+    this.masterKey = deps.settings.subMasterKey;
+    this.timeoutMs = deps.fetchTimeoutMs ?? fetchTimeoutMs;
+  }
+
+  /** The device's hardware identifier; "unknown" when the service gives none or fails. */
+  async hwid(): Promise<string> {
+    try {
+      const answer = await this.tunnel.methods.invoke('hwid');
+      return typeof answer === 'string' ? answer : 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  /**
+   * The device description, printable ASCII only. Asked once; the first result, also the empty
+   * one of a failed call, stays for the life of this instance.
+   */
+  async clientInfo(): Promise<ClientInfo> {
+    if (this.client) return this.client;
+    let built: ClientInfo;
+    try {
+      const answer = await this.tunnel.methods.invoke('clientInfo');
+      if (answer !== null && answer !== undefined && !isJsonObject(answer)) {
+        throw new TypeError('clientInfo must be a map');
+      }
+      const map = isJsonObject(answer) ? answer : null;
+      const entry = (key: string): unknown => (map ? member(map, key) : undefined);
+      built = {
+        model: printableAscii(entry('model')),
+        osVersion: printableAscii(entry('osVersion')),
+        appVersion: printableAscii(entry('appVersion')),
+      };
+    } catch {
+      built = { model: '', osVersion: '', appVersion: '' };
+    }
+    // Two early fetches may both ask; the later answer is the one kept.
+    this.client = built;
+    return built;
+  }
+
+  /** One exchange within the deadline; a failed connection is `ProviderUnreachableError`. */
+  private async get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
+    try {
+      // The client keeps the deadline itself; the race is for clients that only time out
+      // between bytes.
+      return await withDeadline(
+        this.http.get(url, {
+          headers,
+          timeoutMs: this.timeoutMs,
+          maxBodyBytes: maxSubscriptionBytes,
+        }),
+        this.timeoutMs
+      );
+    } catch (error) {
+      if (error instanceof TimeoutError || error instanceof BodyTooLargeError) throw error;
+      throw new ProviderUnreachableError('the provider could not be reached', { cause: error });
+    }
+  }
+
+  /**
+   * Fetches one subscription: an encrypted server list, else a plain body of links of any kind
+   * (still "vless_sub", which older builds read for its VLESS lines). Follows at most
+   * `maxRedirects` redirects, never from https to http. Fails with
+   * `DeviceLimitError`, `TimeoutError`, `HttpStatusError`, `UnknownBodyError`, a charset error
+   * or the platform's error.
+   */
+  async fetch(url: string, options: FetchOptions = {}): Promise<FetchResult> {
+    const limit = options.limit ?? Infinity;
+    const slicer = options.slicer ?? new Slicer();
+    const token = tokenFromUrl(url);
+    // A tunnel service that never answers must not hold the refresh (and everything queued
+    // behind it) for ever.
+    const hwid = await withDeadline(this.hwid(), this.timeoutMs);
+    const client = await withDeadline(this.clientInfo(), this.timeoutMs);
+    const headers = {
+      'X-HWID': hwid,
+      'X-Platform': 'android',
+      'X-Device-Model': client.model,
+      'X-OS-Version': client.osVersion,
+      'X-App-Version': client.appVersion,
+      'User-Agent': `TarnVPN/${client.appVersion}`,
+    };
+    const origin = new URL(url).origin;
+    const anonymous = { 'User-Agent': 'TarnVPN' };
+    let current = url;
+    let response: HttpResponse;
+    for (let hop = 0; ; hop++) {
+      // The device's identity goes only to the origin it was meant for.
+      const sameOrigin = new URL(current).origin === origin;
+      response = await this.get(current, sameOrigin ? headers : anonymous);
+      const location = response.headers['location'];
+      if (!redirectStatuses.has(response.status) || location === undefined) break;
+      const next = redirectTarget(current, location);
+      if (next === null || hop + 1 > maxRedirects) throw new HttpStatusError(response.status);
+      current = next;
+    }
+    const refusal = deviceLimitOf(response);
+    if (refusal) throw new DeviceLimitError(refusal);
+    if (response.status !== 200) throw new HttpStatusError(response.status);
+    const text = await bodyTextInSlices(response, slicer);
+    const fromHeaders = accountOf(response);
+    let plaintext: string | null = null;
+    try {
+      plaintext = decodeUtf8Strict(await decryptSubscription(token, hwid, text, this.masterKey));
+    } catch {
+      // Not a list sealed for this device: a plain body of links, or nothing this build reads.
+    }
+    let read: TextRead;
+    if (plaintext !== null) {
+      const list = plaintext;
+      read = await this.readOnce(url, limit, list, async () => {
+        try {
+          const { interval, ...rest } = await readServerList(JSON.parse(list), limit, slicer);
+          return { list: rest, interval, lines: null };
+        } catch {
+          return this.readPlain(text, limit, slicer);
+        }
+      });
+    } else {
+      read = await this.readOnce(url, limit, text, () => this.readPlain(text, limit, slicer));
+    }
+    // The headers are read from every answer: what they say changes when the list does not.
+    const account = read.lines === null ? fromHeaders : mergeAccount(fromHeaders, read.lines);
+    return {
+      ...read.list,
+      interval: read.interval ?? account.updateHours ?? defaultUpdateHours,
+      account,
+    };
+  }
+
+  /** Forgets what was read from `url`, when its source is gone. */
+  forget(url: string): void {
+    this.lastReads.delete(url);
+  }
+
+  /** What `read` gives, or the earlier result when `text` is the same as last time. */
+  private async readOnce(
+    url: string,
+    limit: number,
+    text: string,
+    read: () => Promise<TextRead>
+  ): Promise<TextRead> {
+    const last = this.lastReads.get(url);
+    if (last !== undefined && last.limit === limit && last.text === text) return last.result;
+    this.lastReads.delete(url);
+    const result = await read();
+    if (text.length <= maxRememberedChars) this.lastReads.set(url, { text, limit, result });
+    return result;
+  }
+
+  private async readPlain(text: string, limit: number, slicer: Slicer): Promise<TextRead> {
+    await slicer.pause();
+    const { servers, cut, skipped, lines } = await readBody(text, limit, slicer);
+    if (servers.length === 0 && cut === 0) throw new UnknownBodyError();
+    return {
+      list: { servers, profile: 'VLESS', kind: 'vless_sub', cut, skipped },
+      interval: null,
+      lines,
+    };
+  }
+}
+
+/** What the text of an answer gives, before what its headers say is added. */
+interface TextRead {
+  readonly list: Omit<FetchResult, 'interval' | 'account'>;
+  /** The list's own interval; null when it gives none. */
+  readonly interval: number | null;
+  /** What a plain body's top lines say; null for an encrypted list. */
+  readonly lines: AccountInfo | null;
+}
+
+/** The account headers; a header that cannot be read is left out, never a failed update. */
+function accountOf(response: HttpResponse): AccountInfo {
+  try {
+    return accountFromHeaders(response.headers);
+  } catch {
+    return noAccountInfo;
+  }
+}
+
+/**
+ * The servers of a plain body, at most `limit`: links past it are counted as cut without being
+ * read, and lines that look like links but cannot be read as skipped.
+ */
+async function readBody(
+  text: string,
+  limit: number,
+  slicer: Slicer
+): Promise<{ servers: ServerInfo[]; cut: number; skipped: number; lines: AccountInfo }> {
+  await slicer.pause();
+  const body = bodyPlainText(text);
+  let lines = noAccountInfo;
+  try {
+    lines = accountFromBodyLines(body);
+  } catch {
+    // Lines that cannot be read say nothing; the servers still count.
+  }
+  const servers: ServerInfo[] = [];
+  let cut = 0;
+  let skipped = 0;
+  // Lines in runs of a few hundred, without splitting the whole body at once: a large one stays
+  // in slices, and every run is one slice of work between pauses. Lines end at LF, CR or CRLF;
+  // a CRLF leaves an empty line between them, which is skipped. The next of each is kept, so a
+  // body without CRs is not searched again for every line.
+  const next = (char: string, from: number): number => {
+    const at = body.indexOf(char, from);
+    return at < 0 ? body.length : at;
+  };
+  let lf = -1;
+  let cr = -1;
+  const run: string[] = [];
+  for (let start = 0; start <= body.length;) {
+    await slicer.pause();
+    run.length = 0;
+    while (run.length < linesPerRun && start <= body.length) {
+      if (lf < start) lf = next('\n', start);
+      if (cr < start) cr = next('\r', start);
+      const end = Math.min(lf, cr);
+      run.push(body.slice(start, end).trim());
+      start = end + 1;
+    }
+    // A line gives at most one server, so no more lines are read than the limit has room for;
+    // past it a link counts as cut without being read.
+    let at = 0;
+    while (at < run.length && servers.length < limit) {
+      const part = run.slice(at, at + limit - servers.length);
+      at += part.length;
+      for (const read of readBodyLines(part)) {
+        if (read === 'skipped') skipped++;
+        else if (read !== null) servers.push(read);
+      }
+    }
+    for (; at < run.length; at++) if (isKnownLink(run[at]!)) cut++;
+  }
+  return { servers, cut, skipped, lines };
+}
+
+/** An opened server list: its servers (at most `limit`), profile and interval (null: none). */
+async function readServerList(
+  document: unknown,
+  limit: number,
+  slicer: Slicer
+): Promise<Omit<FetchResult, 'interval' | 'account'> & { interval: number | null }> {
+  if (!isJsonObject(document)) throw new TypeError('the server list must be an object');
+  const list = member(document, 'servers');
+  if (!Array.isArray(list)) throw new TypeError('"servers" must be an array');
+  // A record that is no server refuses the list; a server this build refuses is left out.
+  const servers: ServerInfo[] = [];
+  let i = 0;
+  for (; i < list.length && servers.length < limit; i++) {
+    if ((i & 63) === 0) await slicer.pause();
+    const server = ServerInfo.fromProvider(list[i]);
+    if (server !== null) servers.push(server);
+  }
+  const profile = member(document, 'profile') ?? null;
+  if (profile !== null && typeof profile !== 'string') throw new TypeError('bad "profile"');
+  const hours = member(document, 'update_interval_hours') ?? null;
+  if (hours !== null && typeof hours !== 'number') throw new TypeError('bad interval');
+  // The store takes safe integers only; an absurd interval must not stop the refresh's save.
+  const interval = hours === null ? null : Math.trunc(Math.min(maxSafe, Math.max(-maxSafe, hours)));
+  return {
+    servers,
+    profile: profile ?? 'AmneziaWG',
+    interval,
+    kind: 'awg_sub',
+    cut: list.length - i,
+    skipped: 0,
+  };
+}
+
+/** The provider could not be reached, or the connection failed. */
+export class ProviderUnreachableError extends Error {
+  override readonly name = 'ProviderUnreachableError';
+}
+
+/** What a failed fetch means for the user. */
+export function failReasonOf(error: unknown): FailReason {
+  if (error instanceof TimeoutError || error instanceof ProviderUnreachableError) {
+    return { kind: 'network' };
+  }
+  if (error instanceof HttpStatusError) return { kind: 'refused', status: error.status };
+  return { kind: 'unreadable' };
+}
+
+/** Where a redirect leads: an http(s) URL, never from https down to http; null otherwise. */
+export function redirectTarget(from: string, location: string): string | null {
+  let target: URL;
+  try {
+    target = new URL(location, from);
+  } catch {
+    return null;
+  }
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') return null;
+  if (new URL(from).protocol === 'https:' && target.protocol !== 'https:') return null;
+  return target.href;
+}

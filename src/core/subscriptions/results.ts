@@ -1,0 +1,40 @@
+/** The outcome of adding an entry or refreshing, and why one failed. @module */
+
+/** Why adding or refreshing did not work. */
+export type FailReason =
+  /** The text is neither a key, a link nor a subscription URL. */
+  | { readonly kind: 'notRecognised' }
+  /** A key, link or answer that could not be read. */
+  | { readonly kind: 'unreadable' }
+  /** The provider answered with another HTTP status. */
+  | { readonly kind: 'refused'; readonly status: number }
+  /** The provider could not be reached, or did not answer in time. */
+  | { readonly kind: 'network' }
+  /** The new state holds for this run but could not be saved. */
+  | { readonly kind: 'storage' };
+
+/** The outcome of adding an entry or refreshing. */
+export type SubResult =
+  | {
+      readonly kind: 'updated';
+      /** Servers the added entry contributed; 0 for a refresh. */
+      readonly added: number;
+      /** Subscriptions whose update failed; they keep their earlier servers. */
+      readonly failedSources: number;
+      /** Servers left out by the store's bounds. */
+      readonly cut: number;
+      /**
+       * Lines of the fetched bodies that looked like links but could not be read: of the added
+       * entry's body when adding, of every body when refreshing.
+       */
+      readonly skipped: number;
+    }
+  | { readonly kind: 'failed'; readonly reason: FailReason }
+  /** A subscription refused this device and nothing is left to connect to. */
+  | {
+      readonly kind: 'deviceLimit';
+      /** Devices the subscription allows, when the answer gave it. */
+      readonly limit: number | null;
+      /** A link for managing devices, when the answer gave it. */
+      readonly botLink: string | null;
+    };
