@@ -10,17 +10,17 @@ import { startSubServer, type SubServer } from '../test/support/sub_server';
 import { startHost, type HostHandle } from './host';
 import { TestClient } from '../test/support/host_client';
 
-const config = buildSingboxConfig(
-  RoutingPreset.full,
-  {
+const config = buildSingboxConfig({
+  preset: RoutingPreset.full,
+  endpoint: {
     type: 'awg',
     private_key: 'k',
     address: ['10.8.0.2/32'],
     peers: [{ address: '127.0.0.1', port: 9, public_key: 'p' }],
   },
-  'awg',
-  { mode: SplitMode.off, packages: [] }
-);
+  type: 'awg',
+  split: { mode: SplitMode.off, packages: [] },
+});
 
 let dataDir: string;
 let host: HostHandle;

@@ -22,7 +22,12 @@ const vless = { type: 'vless', server: '127.0.0.1', server_port: 443, uuid: 'u' 
 const split = { mode: SplitMode.off, packages: [] };
 
 function validConfig(): string {
-  return buildSingboxConfig(RoutingPreset.smart, awg, 'awg', split);
+  return buildSingboxConfig({
+    preset: RoutingPreset.smart,
+    endpoint: awg,
+    type: 'awg',
+    split,
+  });
 }
 
 function tunnelWithEvents(random = () => 0.9) {
@@ -178,7 +183,9 @@ describe('configProblem', () => {
         [vless, 'vless'],
       ] as const) {
         const splitIn = { mode: SplitMode.includeOnly, packages: ['org.telegram.messenger'] };
-        expect(configProblem(buildSingboxConfig(preset, endpoint, type, splitIn))).toBeNull();
+        expect(
+          configProblem(buildSingboxConfig({ preset, endpoint, type, split: splitIn }))
+        ).toBeNull();
       }
     }
   });
@@ -266,7 +273,12 @@ describe('servers failing by port', () => {
   });
 
   const on = (port: number): string =>
-    buildSingboxConfig(RoutingPreset.smart, { ...vless, server_port: port }, 'vless', split);
+    buildSingboxConfig({
+      preset: RoutingPreset.smart,
+      endpoint: { ...vless, server_port: port },
+      type: 'vless',
+      split,
+    });
   const stateEvents = (events: Record<string, unknown>[]) =>
     events
       .filter((event) => event['type'] !== 'traffic')

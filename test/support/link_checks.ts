@@ -44,12 +44,12 @@ type Doc = {
 };
 
 const reference = JSON.parse(
-  buildSingboxConfig(
-    RoutingPreset.smart,
-    { type: 'vless', server: 'h.example', server_port: 443, uuid: 'u' },
-    'vless',
-    SplitTunnel.defaults
-  )
+  buildSingboxConfig({
+    preset: RoutingPreset.smart,
+    endpoint: { type: 'vless', server: 'h.example', server_port: 443, uuid: 'u' },
+    type: 'vless',
+    split: SplitTunnel.defaults,
+  })
 ) as Doc;
 
 /**
@@ -57,12 +57,12 @@ const reference = JSON.parse(
  * but for the proxy itself, so no link adds routes, inbounds, DNS servers or detours.
  */
 export function expectSoundDocument(server: ServerInfo): void {
-  const text = buildSingboxConfig(
-    RoutingPreset.smart,
-    server.endpoint,
-    server.type,
-    SplitTunnel.defaults
-  );
+  const text = buildSingboxConfig({
+    preset: RoutingPreset.smart,
+    endpoint: server.endpoint,
+    type: server.type,
+    split: SplitTunnel.defaults,
+  });
   const document = JSON.parse(text) as Doc;
   expect(singboxSchemaErrors(document)).toEqual([]);
   expect(document.endpoints).toBeUndefined();

@@ -4,7 +4,7 @@ import { attempt } from '../../../test/support/attempt';
 import { buildSingboxConfig } from './config_builder';
 import type { JsonObject } from '../base/json';
 import { RoutingPreset } from '../settings/routing';
-import { SplitMode, SplitTunnel } from '../settings/split_tunnel';
+import { SplitMode, SplitTunnel, type SplitChoice } from '../settings/split_tunnel';
 
 const awg: JsonObject = {
   type: 'awg',
@@ -49,7 +49,14 @@ const firstRules =
 
 describe('buildSingboxConfig golden documents', () => {
   it('smart, AmneziaWG endpoint with its own tag, split off', () => {
-    expect(buildSingboxConfig(RoutingPreset.smart, awg, 'awg', SplitTunnel.defaults)).toBe(
+    expect(
+      buildSingboxConfig({
+        preset: RoutingPreset.smart,
+        endpoint: awg,
+        type: 'awg',
+        split: SplitTunnel.defaults,
+      })
+    ).toBe(
       '{"log":{"level":"info"},' +
         dns +
         ',"inbounds":[{' +
@@ -70,7 +77,14 @@ describe('buildSingboxConfig golden documents', () => {
       'org.telegram.messenger',
       'com.android.chrome',
     ]);
-    expect(buildSingboxConfig(RoutingPreset.ruDirect, vless, 'vless', split)).toBe(
+    expect(
+      buildSingboxConfig({
+        preset: RoutingPreset.ruDirect,
+        endpoint: vless,
+        type: 'vless',
+        split,
+      })
+    ).toBe(
       '{"log":{"level":"info"},' +
         dns +
         ',"inbounds":[{' +
@@ -87,7 +101,14 @@ describe('buildSingboxConfig golden documents', () => {
 
   it('full, VLESS outbound, one app kept out, from a plain object choice', () => {
     const split = { mode: SplitMode.excludeOnly, packages: ['ru.sberbankmobile'] };
-    expect(buildSingboxConfig(RoutingPreset.full, vless, 'vless', split)).toBe(
+    expect(
+      buildSingboxConfig({
+        preset: RoutingPreset.full,
+        endpoint: vless,
+        type: 'vless',
+        split,
+      })
+    ).toBe(
       '{"log":{"level":"info"},' +
         dns +
         ',"inbounds":[{' +
@@ -173,7 +194,14 @@ const linkOutbounds: readonly (readonly [type: string, endpoint: JsonObject, tex
 
 describe('buildSingboxConfig golden documents for the other link kinds', () => {
   it.each(linkOutbounds)('full, %s outbound first under "outbounds"', (type, endpoint, text) => {
-    expect(buildSingboxConfig(RoutingPreset.full, endpoint, type, SplitTunnel.defaults)).toBe(
+    expect(
+      buildSingboxConfig({
+        preset: RoutingPreset.full,
+        endpoint,
+        type,
+        split: SplitTunnel.defaults,
+      })
+    ).toBe(
       '{"log":{"level":"info"},' +
         dns +
         ',"inbounds":[{' +
@@ -195,8 +223,12 @@ type Doc = {
   route: { rules: unknown[]; rule_set?: unknown[]; final: string };
 };
 
-const build = (...args: Parameters<typeof buildSingboxConfig>): Doc =>
-  JSON.parse(buildSingboxConfig(...args)) as Doc;
+const build = (
+  preset: RoutingPreset,
+  endpoint: JsonObject,
+  type: string,
+  split: SplitChoice
+): Doc => JSON.parse(buildSingboxConfig({ preset, endpoint, type, split })) as Doc;
 
 describe('buildSingboxConfig', () => {
   it.each([
@@ -254,7 +286,14 @@ describe('buildSingboxConfig', () => {
     ['an AmneziaWG endpoint without a key', { ...awg, private_key: '' }, 'awg'],
   ])('refuses %s', (_, endpoint, type) => {
     expect(
-      attempt(() => buildSingboxConfig(RoutingPreset.full, endpoint, type, SplitTunnel.defaults))
+      attempt(() =>
+        buildSingboxConfig({
+          preset: RoutingPreset.full,
+          endpoint,
+          type,
+          split: SplitTunnel.defaults,
+        })
+      )
     ).toBeUndefined();
   });
 
@@ -269,7 +308,12 @@ describe('buildSingboxConfig', () => {
 
   it('keeps a "__proto__" member of a stored endpoint as plain data', () => {
     const hostile = { ...vless, ...(JSON.parse('{"__proto__":{"polluted":true}}') as JsonObject) };
-    const text = buildSingboxConfig(RoutingPreset.full, hostile, 'vless', SplitTunnel.defaults);
+    const text = buildSingboxConfig({
+      preset: RoutingPreset.full,
+      endpoint: hostile,
+      type: 'vless',
+      split: SplitTunnel.defaults,
+    });
     expect(text).toContain('"__proto__":{"polluted":true},"tag":"proxy"');
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
@@ -288,7 +332,7 @@ describe('buildSingboxConfig', () => {
       ] as const) {
         for (const split of splits) {
           expect(
-            singboxSchemaErrors(JSON.parse(buildSingboxConfig(preset, endpoint, type, split)))
+            singboxSchemaErrors(JSON.parse(buildSingboxConfig({ preset, endpoint, type, split })))
           ).toEqual([]);
         }
       }

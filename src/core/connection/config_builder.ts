@@ -69,6 +69,15 @@ function tunInbound(split: SplitChoice): object {
   return inbound;
 }
 
+/** What one configuration document is written from: the server and the user's choices. */
+export interface DocumentOptions {
+  readonly endpoint: JsonObject;
+  /** The endpoint's type, as the kinds table names it. */
+  readonly type: string;
+  readonly preset: RoutingPreset;
+  readonly split: SplitChoice;
+}
+
 /**
  * The complete configuration document as compact JSON, keys in their fixed order. The kinds
  * table says where a `type` goes: "awg" under "endpoints", "vless" under "outbounds". The
@@ -77,12 +86,8 @@ function tunInbound(split: SplitChoice): object {
  * endpoint its type's checks refuse: a document for a "direct" outbound would "connect" with
  * no tunnel at all.
  */
-export function buildSingboxConfig(
-  preset: RoutingPreset,
-  endpoint: JsonObject,
-  type: string,
-  split: SplitChoice
-): string {
+export function buildSingboxConfig(options: DocumentOptions): string {
+  const { endpoint, type, preset, split } = options;
   const kind = endpointKind(type);
   if (kind === null) throw new Error('the endpoint is of a type this build does not connect to');
   checkedEndpoint(endpoint);

@@ -1121,7 +1121,12 @@ describe('parseVlessSubscription', () => {
 describe('parsed endpoints in the tunnel document', () => {
   const documentFor = (server: ServerInfo) =>
     JSON.parse(
-      buildSingboxConfig(RoutingPreset.ruDirect, server.endpoint, server.type, SplitTunnel.defaults)
+      buildSingboxConfig({
+        preset: RoutingPreset.ruDirect,
+        endpoint: server.endpoint,
+        type: server.type,
+        split: SplitTunnel.defaults,
+      })
     ) as { endpoints?: JsonObject[]; outbounds: JsonObject[] };
 
   it('places an AmneziaWG endpoint under "endpoints", unchanged but for its tag', () => {

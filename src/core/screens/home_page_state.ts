@@ -439,11 +439,21 @@ export class HomePageState extends ScreenState {
     const fallback = this.deps.settings.fallbackEndpoint;
     try {
       if (server) {
-        const config = buildSingboxConfig(this.preset, server.endpoint, server.type, this.split);
+        const config = buildSingboxConfig({
+          preset: this.preset,
+          endpoint: server.endpoint,
+          type: server.type,
+          split: this.split,
+        });
         return { name: server.name, server, args: { config, server: server.name } };
       }
       if (!fallback) return null;
-      const config = buildSingboxConfig(this.preset, fallback, 'awg', this.split);
+      const config = buildSingboxConfig({
+        preset: this.preset,
+        endpoint: fallback,
+        type: 'awg',
+        split: this.split,
+      });
       return {
         name: fallbackServerName,
         server: null,

@@ -276,7 +276,12 @@ describe('a hostile provider', () => {
     expect(await svc.refresh()).not.toEqual({ kind: 'failed', reason: { kind: 'storage' } });
     for (const server of svc.servers) {
       expect(() =>
-        buildSingboxConfig(RoutingPreset.full, server.endpoint, server.type, SplitTunnel.defaults)
+        buildSingboxConfig({
+          preset: RoutingPreset.full,
+          endpoint: server.endpoint,
+          type: server.type,
+          split: SplitTunnel.defaults,
+        })
       ).not.toThrow();
     }
   });
@@ -330,7 +335,12 @@ describe('a hostile provider', () => {
     expect(svc.servers.map((server) => server.toJson())).toEqual(stored);
     const direct = svc.servers[0]!;
     expect(() =>
-      buildSingboxConfig(RoutingPreset.full, direct.endpoint, direct.type, SplitTunnel.defaults)
+      buildSingboxConfig({
+        preset: RoutingPreset.full,
+        endpoint: direct.endpoint,
+        type: direct.type,
+        split: SplitTunnel.defaults,
+      })
     ).toThrow();
   });
 });
