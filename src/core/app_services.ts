@@ -8,6 +8,7 @@ import type { BuildSettings } from './base/build_settings';
 import { FailureLog } from './connection/failover';
 import type { Platform } from './base/ports';
 import { ProbeService } from './connection/probe_service';
+import { createSettingsStore, type SettingsStore } from './settings/settings_store';
 import { SubscriptionService } from './subscriptions/subscription';
 
 export interface AppServices {
@@ -19,6 +20,8 @@ export interface AppServices {
   readonly probes: ProbeService;
   /** Which servers failed and when, for failover and the servers screen. */
   readonly failures: FailureLog;
+  /** The one store of the user's choices (preset, split, language, the switches). */
+  readonly userSettings: SettingsStore;
 }
 
 export function createAppServices(platform: Platform, settings: BuildSettings): AppServices {
@@ -29,5 +32,6 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     store: new SubscriptionService({ prefs, http, tunnel, settings }),
     probes: new ProbeService({ tcp }),
     failures: new FailureLog(),
+    userSettings: createSettingsStore(prefs),
   };
 }

@@ -72,13 +72,13 @@ export interface SettingsPageProps {
 }
 
 export function SettingsPage({ initialPreset, close }: SettingsPageProps): ReactNode {
-  const { platform } = useServices();
+  const { userSettings } = useServices();
   const nav = useNavigator();
   const t = LocaleScope.useOf();
   const lang = LocaleScope.useLangOf();
   const setLang = LocaleScope.useSetLangOf();
   const state = useScreenState(
-    () => new SettingsPageState({ prefs: platform.prefs, initialPreset }),
+    () => new SettingsPageState({ userSettings, initialPreset }),
     (screen) => void screen.loadSwitches()
   );
   const [opening] = useState(() => new OpenGuard());

@@ -196,7 +196,7 @@ export interface SplitTunnelPageProps {
 }
 
 export function SplitTunnelPage({ close }: SplitTunnelPageProps): ReactNode {
-  const { platform } = useServices();
+  const { platform, userSettings } = useServices();
   const t = LocaleScope.useOf();
   const strings = useLatest(t);
   const closer = useLatest(close);
@@ -204,7 +204,7 @@ export function SplitTunnelPage({ close }: SplitTunnelPageProps): ReactNode {
     () =>
       new SplitTunnelPageState({
         tunnel: platform.tunnel,
-        prefs: platform.prefs,
+        userSettings,
         strings: () => strings.current,
         close: (answer) => closer.current(answer),
       }),

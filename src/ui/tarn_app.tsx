@@ -38,9 +38,9 @@ export function TarnApp({
   backButton = noBackButton,
   exchange = noExchange,
 }: TarnAppProps): ReactNode {
-  const { platform } = services;
+  const { platform, userSettings } = services;
   const app = useScreenState(
-    () => new AppState({ prefs: platform.prefs, locale: platform.locale }),
+    () => new AppState({ userSettings, locale: platform.locale }),
     (state) => state.start()
   );
   const nav = useScreenState(() => new NavState<ReactNode>());

@@ -7,7 +7,6 @@
 
 import { endpointKind } from '../links/kinds';
 import { Observable } from '../base/observable';
-import type { PreferencesStore } from '../base/ports';
 import type { ProbeResult } from './probe_service';
 import type { ServerInfo } from '../links/server';
 
@@ -19,36 +18,6 @@ export const workingAfterMs = 60_000;
 export const failedMemoryMs = 5 * 60_000;
 /** Probe results older than this are refreshed before the candidates are ranked. Milliseconds. */
 export const failoverProbeMaxAgeMs = 5 * 60_000;
-
-/** Preference keys of the two switches; stored as 1 (on) or 0 (off), absent is off. */
-export const failoverKey = 'failover_switch';
-export const connectFastestKey = 'connect_fastest';
-
-/** The two switches as stored. */
-export interface FailoverSettings {
-  /** "Switch server when the connection fails". */
-  readonly failover: boolean;
-  /** "Connect to the fastest server". */
-  readonly fastest: boolean;
-}
-
-export async function loadFailoverSettings(prefs: PreferencesStore): Promise<FailoverSettings> {
-  const [failover, fastest] = await Promise.all([
-    prefs.getInt(failoverKey),
-    prefs.getInt(connectFastestKey),
-  ]);
-  // Only 1 is on: any other value, a later build's included, leaves the feature off.
-  return { failover: failover === 1, fastest: fastest === 1 };
-}
-
-/** Failures of the store reach the caller. */
-export async function saveFailoverSetting(
-  prefs: PreferencesStore,
-  key: typeof failoverKey | typeof connectFastestKey,
-  on: boolean
-): Promise<void> {
-  await prefs.setInt(key, on ? 1 : 0);
-}
 
 /** Why the service says a tunnel went down; absent in events of older services. */
 export type DownReason = 'user' | 'revoked' | 'failure';

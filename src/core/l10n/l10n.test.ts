@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { MemoryPreferences } from '../../platform/fake/memory_preferences';
 import type { DeviceLocale } from '../base/ports';
 import {
   AppLang,
@@ -9,9 +8,7 @@ import {
   appLangText,
   appLangs,
   langCode,
-  loadAppLang,
   localeChanged,
-  saveAppLang,
   textsFor,
 } from './l10n';
 
@@ -525,26 +522,6 @@ describe('AppLang stored text', () => {
         if (lang !== AppLang.system) expect(appLangText(lang)).toBe(text);
       })
     );
-  });
-
-  it('round-trips through the preferences store', async () => {
-    const prefs = new MemoryPreferences();
-    expect(await loadAppLang(prefs)).toBe(AppLang.system);
-    for (const lang of appLangs) {
-      await saveAppLang(prefs, lang);
-      expect(await prefs.getString('lang')).toBe(appLangText(lang));
-      expect(await loadAppLang(prefs)).toBe(lang);
-    }
-    await prefs.setString('lang', 'EN');
-    expect(await loadAppLang(prefs)).toBe(AppLang.system);
-  });
-
-  it('passes a failed write on to the caller', async () => {
-    const prefs = new MemoryPreferences();
-    await saveAppLang(prefs, AppLang.en);
-    prefs.failWrites('lang');
-    await expect(saveAppLang(prefs, AppLang.ru)).rejects.toThrow();
-    expect(await loadAppLang(prefs)).toBe(AppLang.en);
   });
 });
 

@@ -5,7 +5,7 @@
  * @module
  */
 
-import type { DeviceLocale, PreferencesStore } from '../base/ports';
+import type { DeviceLocale } from '../base/ports';
 
 /** The language choice; a member's name is its stored text, the index its place in the list. */
 export const AppLang = { system: 0, en: 1, ru: 2 } as const;
@@ -22,9 +22,6 @@ const appLangNames = Object.keys(AppLang) as AppLangName[];
 /** Every choice, in the order the settings screen lists them. */
 export const appLangs: readonly AppLang[] = appLangNames.map((name) => AppLang[name]);
 
-/** Preference key of the language choice. */
-export const langKey = 'lang';
-
 /** A member's exact name ("en", "ru"); anything else, absent and "system" included, is `system`. */
 export function appLangFromStored(text: string | null | undefined): AppLang {
   return typeof text === 'string' && Object.hasOwn(AppLang, text)
@@ -35,15 +32,6 @@ export function appLangFromStored(text: string | null | undefined): AppLang {
 /** The stored text: "system", "en" or "ru". */
 export function appLangText(lang: AppLang): AppLangName {
   return appLangNames.find((name) => AppLang[name] === lang) ?? 'system';
-}
-
-export async function loadAppLang(prefs: PreferencesStore): Promise<AppLang> {
-  return appLangFromStored(await prefs.getString(langKey));
-}
-
-/** Failures of the store reach the caller, which then keeps its old choice. */
-export async function saveAppLang(prefs: PreferencesStore, lang: AppLang): Promise<void> {
-  await prefs.setString(langKey, appLangText(lang));
 }
 
 /** The texts of the toolkit's own controls. */

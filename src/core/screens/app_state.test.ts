@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';
+import { createSettingsStore } from '../settings/settings_store';
 import { AppState } from './app_state';
 import { AppLang } from '../l10n/l10n';
 import type { PreferencesStore } from '../base/ports';
@@ -13,7 +14,10 @@ async function settle(): Promise<void> {
 async function started(stored: string | null, deviceCode = 'en') {
   const prefs = new MemoryPreferences();
   if (stored !== null) await prefs.setString('lang', stored);
-  const app = new AppState({ prefs, locale: device(deviceCode) });
+  const app = new AppState({
+    userSettings: createSettingsStore(prefs),
+    locale: device(deviceCode),
+  });
   app.start();
   return { app, prefs };
 }
@@ -43,7 +47,7 @@ describe('restoring the choice', () => {
   it('keeps system when the store cannot be read', async () => {
     const prefs = new MemoryPreferences();
     prefs.getString = () => Promise.reject(new Error('broken'));
-    const app = new AppState({ prefs, locale: device('ru') });
+    const app = new AppState({ userSettings: createSettingsStore(prefs), locale: device('ru') });
     app.start();
     await settle();
     expect(app.lang).toBe(AppLang.system);
@@ -60,7 +64,10 @@ describe('setLang', () => {
     await settle();
     expect([app.lang, storedAtRebuild]).toEqual([AppLang.ru, ['ru']]);
 
-    const restarted = new AppState({ prefs, locale: device('en') });
+    const restarted = new AppState({
+      userSettings: createSettingsStore(prefs),
+      locale: device('en'),
+    });
     restarted.start();
     await settle();
     expect(restarted.code).toBe('ru');
@@ -99,7 +106,7 @@ describe('setLang', () => {
         return text;
       },
     });
-    const app = new AppState({ prefs: slow, locale: device('en') });
+    const app = new AppState({ userSettings: createSettingsStore(slow), locale: device('en') });
     app.start();
     await app.setLang(AppLang.ru);
     release();

@@ -4,12 +4,13 @@
  * @module
  */
 
-import { AppLang, L10n, langCode, loadAppLang, saveAppLang, type LangCode } from '../l10n/l10n';
-import type { DeviceLocale, PreferencesStore } from '../base/ports';
+import { AppLang, L10n, langCode, type LangCode } from '../l10n/l10n';
+import type { DeviceLocale } from '../base/ports';
+import type { SettingsStore } from '../settings/settings_store';
 import { ScreenState } from './screen_state';
 
 export interface AppStateDeps {
-  readonly prefs: PreferencesStore;
+  readonly userSettings: SettingsStore;
   readonly locale: DeviceLocale;
 }
 
@@ -27,13 +28,10 @@ export class AppState extends ScreenState {
 
   /** Reads the stored choice without waiting for it; until then `system` is in force. */
   start(): void {
-    loadAppLang(this.deps.prefs).then(
-      (lang) => {
-        if (this.mounted && !this.chosen) this.setState(() => (this.lang = lang));
-      },
-      // An unreadable store leaves `system` in force.
-      () => {}
-    );
+    // A setting that cannot be read stays `system`.
+    void this.deps.userSettings.read().then(({ lang }) => {
+      if (this.mounted && !this.chosen) this.setState(() => (this.lang = lang));
+    });
   }
 
   /**
@@ -41,7 +39,7 @@ export class AppState extends ScreenState {
    * force. Bound, so the scope can hand it out as it is.
    */
   readonly setLang = async (lang: AppLang): Promise<void> => {
-    await saveAppLang(this.deps.prefs, lang);
+    await this.deps.userSettings.update({ lang });
     if (!this.mounted) return;
     this.chosen = true;
     this.setState(() => (this.lang = lang));

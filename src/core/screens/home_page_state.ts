@@ -22,25 +22,16 @@ import {
   type Effect,
   type Notice,
 } from '../connection/connection';
-import {
-  failoverCandidates,
-  loadFailoverSettings,
-  needsProbe,
-  FailureLog,
-} from '../connection/failover';
+import { failoverCandidates, needsProbe, FailureLog } from '../connection/failover';
 import { isJsonObject, member, type JsonValue } from '../base/json';
 import type { L10n } from '../l10n/l10n';
 import type { Platform, Subscription, TunnelStatus } from '../base/ports';
 import type { ProbeService } from '../connection/probe_service';
-import { loadRoutingPreset, RoutingPreset } from '../settings/routing';
+import { RoutingPreset } from '../settings/routing';
+import type { SettingsStore } from '../settings/settings_store';
 import { ScreenState } from './screen_state';
 import type { ServerInfo } from '../links/server';
-import {
-  loadSplitTunnel,
-  sameSplitChoice,
-  splitLabelsKey,
-  SplitTunnel,
-} from '../settings/split_tunnel';
+import { sameSplitChoice, SplitTunnel } from '../settings/split_tunnel';
 import type { SubscriptionService } from '../subscriptions/subscription';
 
 /** Display name of the fallback endpoint. */
@@ -51,6 +42,8 @@ export interface HomePageDeps {
   readonly settings: BuildSettings;
   /** The one store of the run; the screen redraws whenever it changes. */
   readonly store: SubscriptionService;
+  /** The user's choices: preset, split, the failover switches. */
+  readonly userSettings: SettingsStore;
   /** The string table in force now; read each time a text is set. */
   readonly strings: () => L10n;
   /** Shows the home screen's device-limit dialog; returns at once. */
@@ -185,8 +178,7 @@ export class HomePageState extends ScreenState {
     let choices: Choices;
     try {
       await this.store.start();
-      const split = await loadSplitTunnel(this.deps.platform.prefs);
-      choices = await this.readChoices(split);
+      choices = await this.readChoices();
     } catch {
       // A store that cannot be read leaves the defaults in force.
       return;
@@ -269,7 +261,7 @@ export class HomePageState extends ScreenState {
     await show(this.preset);
     let choices: Choices;
     try {
-      choices = await this.readChoices(await loadSplitTunnel(this.deps.platform.prefs));
+      choices = await this.readChoices();
     } catch {
       return;
     }
@@ -288,21 +280,15 @@ export class HomePageState extends ScreenState {
 
   /** The two switches into the machine; a store that cannot be read leaves them as they were. */
   private async loadFailover(): Promise<void> {
-    try {
-      const { failover, fastest } = await loadFailoverSettings(this.deps.platform.prefs);
-      if (!this.mounted) return;
-      this.connectFastest = fastest;
-      await this.feed({ kind: 'settings', failover });
-    } catch {
-      return;
-    }
+    const { failover, connectFastest } = await this.deps.userSettings.read();
+    if (!this.mounted) return;
+    this.connectFastest = connectFastest;
+    await this.feed({ kind: 'settings', failover });
   }
 
-  private async readChoices(split: SplitTunnel): Promise<Choices> {
-    const prefs = this.deps.platform.prefs;
-    const preset = await loadRoutingPreset(prefs);
-    const labels = (await prefs.getStringList(splitLabelsKey)) ?? [];
-    return { preset, split, labels };
+  private async readChoices(): Promise<Choices> {
+    const { preset, split, splitLabels } = await this.deps.userSettings.read();
+    return { preset, split, labels: splitLabels };
   }
 
   private applyChoices(choices: Choices): void {

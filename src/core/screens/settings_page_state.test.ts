@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';
+import { createSettingsStore } from '../settings/settings_store';
 import { AppLang } from '../l10n/l10n';
 import { RoutingPreset } from '../settings/routing';
 import { SettingsPageState } from './settings_page_state';
 
 function setup(initialPreset: RoutingPreset = RoutingPreset.smart) {
   const prefs = new MemoryPreferences();
-  const state = new SettingsPageState({ prefs, initialPreset });
+  const state = new SettingsPageState({ userSettings: createSettingsStore(prefs), initialPreset });
   let closed = 0;
   return { prefs, state, close: () => void closed++, closed: () => closed };
 }

@@ -4,19 +4,13 @@
  * @module
  */
 
-import {
-  connectFastestKey,
-  failoverKey,
-  loadFailoverSettings,
-  saveFailoverSetting,
-} from '../connection/failover';
 import type { AppLang } from '../l10n/l10n';
-import type { PreferencesStore } from '../base/ports';
-import { saveRoutingPreset, type RoutingPreset } from '../settings/routing';
+import type { RoutingPreset } from '../settings/routing';
+import type { SettingsStore } from '../settings/settings_store';
 import { ScreenState } from './screen_state';
 
 export interface SettingsPageDeps {
-  readonly prefs: PreferencesStore;
+  readonly userSettings: SettingsStore;
   /** The preset in use when the screen opened. */
   readonly initialPreset: RoutingPreset;
 }
@@ -29,26 +23,22 @@ export class SettingsPageState extends ScreenState {
   /** "Connect to the fastest server"; off until read. */
   fastest = false;
 
-  private readonly prefs: PreferencesStore;
+  private readonly userSettings: SettingsStore;
 
   constructor(deps: SettingsPageDeps) {
     super();
-    this.prefs = deps.prefs;
+    this.userSettings = deps.userSettings;
     this.sel = deps.initialPreset;
   }
 
   /** Reads the two switches; a store that cannot be read leaves them off. */
   async loadSwitches(): Promise<void> {
-    try {
-      const { failover, fastest } = await loadFailoverSettings(this.prefs);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.failover = failover;
-        this.fastest = fastest;
-      });
-    } catch {
-      return;
-    }
+    const { failover, connectFastest } = await this.userSettings.read();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.failover = failover;
+      this.fastest = connectFastest;
+    });
   }
 
   /** A switch flipped: stored at once; when the store fails it flips back. */
@@ -56,10 +46,8 @@ export class SettingsPageState extends ScreenState {
     if (this[which] === on) return;
     this.setState(() => (this[which] = on));
     try {
-      await saveFailoverSetting(
-        this.prefs,
-        which === 'failover' ? failoverKey : connectFastestKey,
-        on
+      await this.userSettings.update(
+        which === 'failover' ? { failover: on } : { connectFastest: on }
       );
     } catch {
       if (this.mounted) this.setState(() => (this[which] = !on));
@@ -78,7 +66,7 @@ export class SettingsPageState extends ScreenState {
    */
   async apply(close: () => void): Promise<void> {
     try {
-      await saveRoutingPreset(this.prefs, this.sel);
+      await this.userSettings.update({ preset: this.sel });
     } catch {
       return;
     }

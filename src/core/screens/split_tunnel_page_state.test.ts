@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTunnel } from '../../platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';
+import { createSettingsStore } from '../settings/settings_store';
 import { L10n } from '../l10n/l10n';
 import { SplitMode } from '../settings/split_tunnel';
 import { parseAppList, SplitTunnelPageState } from './split_tunnel_page_state';
@@ -26,7 +27,7 @@ async function setup(
   const closes: boolean[] = [];
   const state = new SplitTunnelPageState({
     tunnel,
-    prefs,
+    userSettings: createSettingsStore(prefs),
     strings: () => en,
     close: (answer) => closes.push(answer),
   });
@@ -119,7 +120,7 @@ describe('opening', () => {
     tunnel.failNext('listApps');
     const state = new SplitTunnelPageState({
       tunnel,
-      prefs: new MemoryPreferences(),
+      userSettings: createSettingsStore(new MemoryPreferences()),
       strings: () => en,
       close: () => {},
     });

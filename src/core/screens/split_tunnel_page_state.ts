@@ -7,15 +7,10 @@
 import { decodeBase64Strict } from '../base/encoding';
 import { isJsonObject, member, type JsonObject } from '../base/json';
 import type { L10n } from '../l10n/l10n';
-import type { PreferencesStore, TunnelService } from '../base/ports';
+import type { TunnelService } from '../base/ports';
 import { ScreenState } from './screen_state';
-import {
-  loadSplitTunnel,
-  saveSplitTunnel,
-  splitLabelsKey,
-  SplitMode,
-  SplitTunnel,
-} from '../settings/split_tunnel';
+import type { SettingsStore } from '../settings/settings_store';
+import { SplitMode, SplitTunnel } from '../settings/split_tunnel';
 
 /** Most package names in one "appIcons" call. */
 export const iconBatchSize = 40;
@@ -86,7 +81,7 @@ export function parseAppList(answer: unknown): AppInfo[] {
 
 export interface SplitTunnelPageDeps {
   readonly tunnel: TunnelService;
-  readonly prefs: PreferencesStore;
+  readonly userSettings: SettingsStore;
   /** The string table in force now; read at every draw. */
   readonly strings: () => L10n;
   /** Closes the screen with the answer true. */
@@ -160,7 +155,7 @@ export class SplitTunnelPageState extends ScreenState {
 
   private async readChoice(): Promise<void> {
     try {
-      const stored = await loadSplitTunnel(this.deps.prefs);
+      const stored = (await this.deps.userSettings.read()).split;
       // Not drawn yet: the screen goes on showing its first state until the apps are in.
       this.mode = stored.mode;
       for (const name of stored.packages) this.selected.add(name);
@@ -319,11 +314,14 @@ export class SplitTunnelPageState extends ScreenState {
       if (!this.canApply) return;
       // One snapshot for both writes, so ticks made meanwhile cannot split them.
       const names = [...this.selected];
-      await saveSplitTunnel(this.deps.prefs, new SplitTunnel(this.mode, names));
       const labels = new Map<string, string>();
       for (const app of this.apps) labels.set(app.package, app.label);
       const shown = names.map((name) => labels.get(name) ?? name).sort(byCodeUnits);
-      await this.deps.prefs.setStringList(splitLabelsKey, shown);
+      // The choice first, then the labels the home card shows for it.
+      await this.deps.userSettings.update({
+        split: new SplitTunnel(this.mode, names),
+        splitLabels: shown,
+      });
     } catch {
       return;
     } finally {

@@ -1,7 +1,5 @@
 /** The routing presets and their stored identifiers. @module */
 
-import type { PreferencesStore } from '../base/ports';
-
 /** The presets; the index is what the builder and the identifier mapping test. */
 export const RoutingPreset = { smart: 0, ruDirect: 1, full: 2 } as const;
 export type RoutingPreset = (typeof RoutingPreset)[keyof typeof RoutingPreset];
@@ -12,9 +10,6 @@ export const routingPresets: readonly RoutingPreset[] = [
   RoutingPreset.ruDirect,
   RoutingPreset.full,
 ];
-
-/** Preference key of the preset. */
-export const presetKey = 'preset';
 
 export const RoutingPresetInfo = {
   /** The stored identifier: "smart", "ru_direct" or "full". */
@@ -31,14 +26,3 @@ export const RoutingPresetInfo = {
     return RoutingPreset.smart;
   },
 } as const;
-
-export async function loadRoutingPreset(prefs: PreferencesStore): Promise<RoutingPreset> {
-  return RoutingPresetInfo.fromId(await prefs.getString(presetKey));
-}
-
-export async function saveRoutingPreset(
-  prefs: PreferencesStore,
-  preset: RoutingPreset
-): Promise<void> {
-  await prefs.setString(presetKey, RoutingPresetInfo.id(preset));
-}
