@@ -100,8 +100,8 @@ export const settingCodecs: SettingCodecs<Settings> = {
   preset: textSetting(
     'preset',
     RoutingPreset.smart,
-    RoutingPresetInfo.fromId,
-    RoutingPresetInfo.id
+    (text) => RoutingPresetInfo.fromId(text),
+    (preset) => RoutingPresetInfo.id(preset)
   ),
   split: splitSetting,
   splitLabels: textListSetting('split_labels'),
