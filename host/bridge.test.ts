@@ -223,7 +223,7 @@ describe('the bridge ports', () => {
     const open = host.demoServers.find((server) => !server.refuses)!;
     await expect(tcp.connect('127.0.0.1', open.port, 1000)).resolves.toBeUndefined();
     // A name that does not resolve is no socket-level answer.
-    const failure = await tcp.connect('no-such-host.invalid', 80, 2000).catch((e: unknown) => e);
+    const failure = await tcp.connect('no-such-host.invalid', 80, 10_000).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BridgeError);
   });
 
