@@ -50,13 +50,6 @@ export async function saveFailoverSetting(
   await prefs.setInt(key, on ? 1 : 0);
 }
 
-/** Why the service says a tunnel went down; absent in events of older services. */
-export type DownReason = 'user' | 'revoked' | 'failure';
-
-export function readDownReason(value: unknown): DownReason | null {
-  return value === 'user' || value === 'revoked' || value === 'failure' ? value : null;
-}
-
 /** The round a connection's failover is in. */
 export interface FailoverRound {
   /** The user's switch. Off: failures end as they always did. */
