@@ -29,13 +29,8 @@
 import { tunnelMethods } from '../src/platform/bridge/protocol';
 import { delay } from '../src/core/base/clock';
 import { SocketError, type TcpConnector, type TunnelMethod } from '../src/core/base/ports';
-import {
-  BadCallError,
-  type DownReason,
-  type PortFailure,
-  type SimTunnel,
-  type StartOutcome,
-} from './sim_tunnel';
+import { isDownReason, type DownReason } from '../src/core/connection/tunnel_protocol';
+import { BadCallError, type PortFailure, type SimTunnel, type StartOutcome } from './sim_tunnel';
 
 export interface ControlSettings {
   readonly permission?: boolean;
@@ -118,7 +113,7 @@ export function readControls(args: unknown): ControlSettings {
   if (input['failPorts'] !== undefined) settings.failPorts = readFailPorts(input['failPorts']);
   if (input['drop'] !== undefined) {
     const reason = input['drop'];
-    if (reason !== 'user' && reason !== 'revoked' && reason !== 'failure') {
+    if (!isDownReason(reason)) {
       throw new BadCallError('"drop" must be "user", "revoked" or "failure"');
     }
     settings.drop = reason;

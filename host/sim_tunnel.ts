@@ -14,6 +14,15 @@ import type {
   TunnelService,
   TunnelStatus,
 } from '../src/core/base/ports';
+import {
+  healthEvent,
+  networkEvent,
+  stateEvent,
+  statusAnswer,
+  trafficEvent,
+  type DownReason,
+} from '../src/core/connection/tunnel_protocol';
+import type { JsonObject } from '../src/core/base/json';
 import { iconOf, installedApps } from './apps';
 import type { DeviceInfo } from './device';
 
@@ -30,9 +39,6 @@ export type StartOutcome = 'connect' | 'hang' | 'error';
  * reason "failure" that many milliseconds later.
  */
 export type PortFailure = 'start' | 'health' | number;
-
-/** Why a tunnel went down, as the state event says it. */
-export type DownReason = 'user' | 'revoked' | 'failure';
 
 /** After connecting, a server failing by "health" is reported failing this much later. */
 export const healthCheckDelayMs = 1000;
@@ -229,12 +235,12 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
 
   /** The device's network came or went. */
   setOnline(online: boolean): void {
-    this.emit({ type: 'network', online });
+    this.emit(networkEvent(online));
   }
 
   /** The service's own check through the tunnel, as it would report it. */
   reportHealth(ok: boolean): void {
-    this.emit({ type: 'health', ok });
+    this.emit(healthEvent(ok));
   }
 
   /** Stops every timer; listeners are dropped. */
@@ -254,7 +260,7 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
         this.stop();
         return null;
       case 'status':
-        return { state: this.state, error: this.error, since: this.since };
+        return statusAnswer(this.state, this.error, this.since);
       case 'clientInfo':
         return {
           model: this.device.model,
@@ -330,7 +336,7 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
     this.state = state;
     this.error = error;
     this.since = state === 'connected' ? this.now() : 0;
-    this.emit({ type: 'state', state, error, since: this.since, ...(reason ? { reason } : {}) });
+    this.emit(stateEvent(state, error, this.since, reason));
   }
 
   private startTraffic(): void {
@@ -346,13 +352,14 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
         down: this.totals.down + Math.round((this.rates.down * interval) / 1000),
         up: this.totals.up + Math.round((this.rates.up * interval) / 1000),
       };
-      this.emit({
-        type: 'traffic',
-        down: this.rates.down,
-        up: this.rates.up,
-        downTotal: this.totals.down,
-        upTotal: this.totals.up,
-      });
+      this.emit(
+        trafficEvent({
+          down: this.rates.down,
+          up: this.rates.up,
+          downTotal: this.totals.down,
+          upTotal: this.totals.up,
+        })
+      );
     }, interval);
   }
 
@@ -362,7 +369,7 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
     return Math.round(Math.min(max, Math.max(300, next)));
   }
 
-  private emit(event: unknown): void {
+  private emit(event: JsonObject): void {
     for (const listener of [...this.listeners]) listener(event);
   }
 }

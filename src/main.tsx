@@ -2,7 +2,7 @@
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createAppServices } from './core/app_services';
+import { createAppServices, startApp } from './core/app_services';
 import { buildSettings } from './core/base/build_settings';
 import { createDevice } from './platform';
 import { TarnApp } from './ui/tarn_app';
@@ -10,13 +10,12 @@ import { TarnApp } from './ui/tarn_app';
 const root = document.getElementById('root')!;
 createDevice().then(
   ({ platform, backButton, exchange }) => {
+    const services = createAppServices(platform, buildSettings());
+    // Once a run, outside React: StrictMode's second mount must not load the store again.
+    void startApp(services);
     createRoot(root).render(
       <StrictMode>
-        <TarnApp
-          services={createAppServices(platform, buildSettings())}
-          backButton={backButton}
-          exchange={exchange}
-        />
+        <TarnApp services={services} backButton={backButton} exchange={exchange} />
       </StrictMode>
     );
   },

@@ -10,7 +10,7 @@ import type { Platform, TunnelService } from '../../src/core/base/ports';
 import { FakeHttp, FakeTcp } from '../../src/platform/fake/fake_network';
 import { FakeTunnel } from '../../src/platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../../src/platform/fake/memory_preferences';
-import { createAppServices } from '../../src/core/app_services';
+import { createAppServices, startApp } from '../../src/core/app_services';
 import { TarnApp } from '../../src/ui/tarn_app';
 
 const query = new URLSearchParams(location.search);
@@ -111,9 +111,9 @@ async function start(): Promise<void> {
     locale: { languageCode: () => 'en' },
   };
   const settings = resolveBuildSettings({});
-  createRoot(document.getElementById('root')!).render(
-    <TarnApp services={createAppServices(platform, settings)} />
-  );
+  const services = createAppServices(platform, settings);
+  void startApp(services);
+  createRoot(document.getElementById('root')!).render(<TarnApp services={services} />);
 }
 
 // ---- Timing hooks -------------------------------------------------------------------------

@@ -1,10 +1,13 @@
 /**
  * What every screen is given from outside: the device's ports, the build's settings, the one
- * subscription store and the one probe service of the run. Made once, by the composition root.
+ * subscription store, the one settings store, the one probe service and the one connection of
+ * the run, and the run's start. Made once, by the composition root; `startApp` is called once, by the entry.
  * @module
  */
 
 import type { BuildSettings } from './base/build_settings';
+import { AppStart } from './connection/app_start';
+import { ConnectionService } from './connection/connection_service';
 import { FailureLog } from './connection/failover';
 import type { Platform } from './base/ports';
 import { ProbeService } from './connection/probe_service';
@@ -20,18 +23,45 @@ export interface AppServices {
   readonly probes: ProbeService;
   /** Which servers failed and when, for failover and the servers screen. */
   readonly failures: FailureLog;
+  /** The one connection of the run: whoever starts or stops the tunnel talks to it. */
+  readonly connection: ConnectionService;
+  /** The run's start, and what it left for the home screen to explain. */
+  readonly startup: AppStart;
   /** The one store of the user's choices (preset, split, language, the switches). */
   readonly userSettings: SettingsStore;
 }
 
 export function createAppServices(platform: Platform, settings: BuildSettings): AppServices {
   const { prefs, http, tunnel, tcp } = platform;
+  const store = new SubscriptionService({ prefs, http, tunnel, settings });
+  const probes = new ProbeService({ tcp });
+  const failures = new FailureLog();
+  const userSettings = createSettingsStore(prefs);
+  const connection = new ConnectionService({
+    tunnel,
+    settings,
+    userSettings,
+    store,
+    probes,
+    failures,
+  });
   return {
     platform,
     settings,
-    store: new SubscriptionService({ prefs, http, tunnel, settings }),
-    probes: new ProbeService({ tcp }),
-    failures: new FailureLog(),
-    userSettings: createSettingsStore(prefs),
+    store,
+    probes,
+    failures,
+    connection,
+    startup: new AppStart({ store, connection }),
+    userSettings,
   };
+}
+
+/**
+ * Starts the run: reads the store, asks the tunnel for its "status" and refreshes an empty or
+ * old store. Once per run, whatever the interface mounts and mounts again; later calls answer
+ * the first one's promise, which never rejects.
+ */
+export function startApp(services: AppServices): Promise<void> {
+  return services.startup.start();
 }

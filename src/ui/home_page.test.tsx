@@ -254,12 +254,20 @@ describe('navigation', () => {
 
   it('keeps one live controller under StrictMode', async () => {
     const { tunnel, back } = await start({ servers: [vlessServer], strict: true });
-    // The trial mount's controller asked for the status too, then was disposed.
-    expect(tunnel.callsOf('status')).toHaveLength(2);
+    // The run's start asks for the status, not the screen: the trial mount asks nothing.
+    expect(tunnel.callsOf('status')).toHaveLength(1);
     expect([tunnel.listenerCount, back.listenerCount]).toEqual([1, 1]);
     await connectButton('Tap to connect').click();
     await expect.element(connectButton('Connected')).toBeEnabled();
     expect(tunnel.callsOf('start')).toHaveLength(1);
+  });
+});
+
+describe('the start of a run', () => {
+  it('reads the stored sources once per run under StrictMode', async () => {
+    const { prefs } = await start({ servers: [vlessServer], strict: true });
+    await expect.element(page.getByText('Berlin')).toBeVisible();
+    expect(prefs.reads.filter((key) => key === 'sub_sources')).toEqual(['sub_sources']);
   });
 });
 

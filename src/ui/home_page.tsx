@@ -1,6 +1,7 @@
 /**
  * The home screen: the connect button and its status, the routing chip, the split-tunnel
- * summary, the selected server and the live traffic, drawn from the connection controller.
+ * summary, the selected server and the live traffic, drawn from its view model over the run's
+ * connection.
  * @module
  */
 
@@ -64,17 +65,18 @@ export function HomePage(): ReactNode {
   const [opening] = useState(() => new OpenGuard());
   if (!home) return <div className="home-content" />;
 
-  const busy = home.busy;
-  const status = statusText(home.state, busy, t);
-  const detail = statusDetail(home.state, home.since, home.error, nowMs());
+  const view = home.view;
+  const busy = view.busy;
+  const status = statusText(view.state, busy, t);
+  const detail = statusDetail(view.state, view.since, view.error, nowMs());
   const store = home.store;
   // The card names the server the tunnel runs (a reconnect may still be on its way), else the pick.
-  const running = home.runningServer;
+  const running = view.runningServer;
   const selected = running ? running.server : store.selected;
   const card = serverCard(
     selected,
     store.servers.length,
-    onFallback(selected, services.settings.fallbackEndpoint !== null, home.state, busy),
+    onFallback(selected, services.settings.fallbackEndpoint !== null, view.state, busy),
     t
   );
 
@@ -141,16 +143,16 @@ export function HomePage(): ReactNode {
           <ConnectButton
             status={status}
             detail={detail}
-            tone={stateTone(home.state, busy)}
-            working={home.working}
-            connected={home.connected}
+            tone={stateTone(view.state, busy)}
+            working={view.working}
+            connected={view.connected}
             disabled={busy}
             onToggle={() => void home.toggle()}
           />
           <div className="home-lower">
             <RoutingChip
-              text={routingChipText(home.preset, t)}
-              summary={splitSummary(home.split.mode, home.splitLabels, t)}
+              text={routingChipText(view.preset, t)}
+              summary={splitSummary(view.split.mode, view.splitLabels, t)}
               disabled={busy}
               onOpen={openSettings}
             />
@@ -163,10 +165,10 @@ export function HomePage(): ReactNode {
               onOpen={openServers}
             />
             <Traffic
-              down={home.down}
-              up={home.up}
-              downTotal={home.downTotal}
-              upTotal={home.upTotal}
+              down={view.traffic.down}
+              up={view.traffic.up}
+              downTotal={view.traffic.downTotal}
+              upTotal={view.traffic.upTotal}
             />
           </div>
         </div>

@@ -8,7 +8,7 @@ import { fakePlatform } from '../../src/platform/fake/fake_platform';
 import type { FakeTunnel } from '../../src/platform/fake/fake_tunnel';
 import type { MemoryPreferences } from '../../src/platform/fake/memory_preferences';
 import type { BackButton } from '../../src/core/base/ports';
-import { createAppServices } from '../../src/core/app_services';
+import { createAppServices, startApp } from '../../src/core/app_services';
 import { TarnApp } from '../../src/ui/tarn_app';
 
 export const defaultSubUrl = 'https://sub.example.org/sub/t';
@@ -86,7 +86,10 @@ export async function renderApp(options: AppOptions = {}): Promise<TestApp> {
   options.before?.({ tunnel, prefs, http });
   const settings = resolveBuildSettings({ TARNVPN_DEFAULT_SUB_URL: defaultSubUrl });
   const back = new FakeBackButton();
-  const root = <TarnApp services={createAppServices(platform, settings)} backButton={back} />;
+  const services = createAppServices(platform, settings);
+  // As the entry does: once, before the interface mounts (twice under StrictMode).
+  void startApp(services);
+  const root = <TarnApp services={services} backButton={back} />;
   const screen = await render(options.strict ? <StrictMode>{root}</StrictMode> : root);
   return { screen, tunnel, prefs, http, back, settings };
 }

@@ -10,6 +10,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { HttpClient, TcpConnector } from '../../src/core/base/ports';
 import type {
   HttpGetResult,
+  NamedTunnelEvent,
   TarnVpnPlugin,
   ValueResult,
 } from '../../src/platform/capacitor/definitions';
@@ -43,7 +44,7 @@ export class FakePlugin implements TarnVpnPlugin {
     hwid: 'fake-hwid',
     listApps: [],
   };
-  private readonly listeners = new Set<(event: unknown) => void>();
+  private readonly listeners = new Set<{ name: string; listener: (event: never) => void }>();
 
   constructor(
     private readonly http: HttpClient = new NodeHttpClient(),
@@ -82,9 +83,16 @@ export class FakePlugin implements TarnVpnPlugin {
     }
   }
 
-  /** Sends `event` to every listener, as the service's event channel does. */
+  /** Sends `event` as `tunnelEvent` to every listener, as today's service does. */
   emit(event: unknown): void {
-    for (const listener of [...this.listeners]) listener(event);
+    this.emitAs('tunnelEvent', event);
+  }
+
+  /** Sends `payload` under the event name `name`, a later service's way. */
+  emitAs(name: NamedTunnelEvent | 'tunnelEvent', payload: unknown): void {
+    for (const entry of [...this.listeners]) {
+      if (entry.name === name) (entry.listener as (event: unknown) => void)(payload);
+    }
   }
 
   get listenerCount(): number {
@@ -108,13 +116,14 @@ export class FakePlugin implements TarnVpnPlugin {
   };
 
   addListener(
-    _eventName: 'tunnelEvent',
-    listener: (event: unknown) => void
+    name: NamedTunnelEvent | 'tunnelEvent',
+    listener: (event: never) => void
   ): Promise<PluginListenerHandle> {
-    this.listeners.add(listener);
+    const entry = { name, listener };
+    this.listeners.add(entry);
     return Promise.resolve({
       remove: () => {
-        this.listeners.delete(listener);
+        this.listeners.delete(entry);
         return Promise.resolve();
       },
     });

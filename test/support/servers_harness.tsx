@@ -17,7 +17,7 @@ import { fakePlatform } from '../../src/platform/fake/fake_platform';
 import type { FakeTunnel } from '../../src/platform/fake/fake_tunnel';
 import type { MemoryPreferences } from '../../src/platform/fake/memory_preferences';
 import { FakeBackButton } from './app_harness';
-import { createAppServices } from '../../src/core/app_services';
+import { createAppServices, startApp } from '../../src/core/app_services';
 import { TarnApp } from '../../src/ui/tarn_app';
 
 /** HTTP that answers from a `FakeHttp`, but only once let through while held. */
@@ -115,9 +115,9 @@ export async function renderServersApp(options: ServersAppOptions = {}): Promise
   options.before?.({ tunnel, http, tcp });
   const settings = resolveBuildSettings({ TARNVPN_DEFAULT_SUB_URL: subUrl });
   const back = new FakeBackButton();
-  const screen = await render(
-    <TarnApp services={createAppServices(platform, settings)} backButton={back} />
-  );
+  const services = createAppServices(platform, settings);
+  void startApp(services);
+  const screen = await render(<TarnApp services={services} backButton={back} />);
   await expect.element(page.getByRole('button', { name: 'Tap to connect' })).toBeEnabled();
   return { screen, tunnel, prefs, http, tcp, back };
 }

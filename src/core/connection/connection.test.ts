@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   initialConnection,
-  readStateEvent,
-  readStatusAnswer,
+  machineEvent,
+  seedEvent,
   transition,
   type ConnectionEvent,
   type ConnectionState,
@@ -12,7 +12,7 @@ import {
   type Notice,
   type OwnText,
 } from './connection';
-import { isJsonObject } from '../base/json';
+import { readStatusAnswer, readTunnelEvent } from './tunnel_protocol';
 import type { TunnelStatus } from '../base/ports';
 
 type Event = ConnectionEvent<string>;
@@ -358,50 +358,14 @@ describe('the connection', () => {
   });
 });
 
-describe('reading what the service sends', () => {
-  it.each([
-    [
-      { state: 'connected', error: null, since: 1700000000123.9 },
-      ['connected', null, 1700000000123],
-    ],
-    [{ state: 'error', error: 'x' }, ['error', 'x', 0]],
-    [{ state: null, error: 5, since: 'soon' }, [null, null, 0]],
-    [{}, [null, null, 0]],
-    [{ state: 'reconnecting', error: 'x' }, null],
-    [{ state: 'Connected' }, null],
-    [{ state: 1 }, null],
-    [{ state: ['connected'] }, null],
-  ])('a state event %j', (event, expected) => {
-    const read = readStateEvent(event);
-    expect(read && read.kind === 'state' ? [read.status, read.error, read.since] : read).toEqual(
-      expected
-    );
-  });
-
-  it.each([
-    [{ state: 'connected', error: null, since: 1700000000000 }, ['connected', null, 1700000000000]],
-    [{ state: 'connected', error: null }, ['connected', null, 0]],
-    [{}, ['disconnected', null, 0]],
-    [{ state: 'error', error: 'x', since: -1 }, ['error', 'x', -1]],
-    [{ state: 'paused' }, null],
-    [{ state: 2 }, null],
-    [{ state: 'error', error: {} }, null],
-    [['connected'], null],
-    ['connected', null],
-    [null, null],
-  ])('a "status" answer %j', (answer, expected) => {
-    const read = readStatusAnswer(answer);
-    expect(read && read.kind === 'status' ? [read.status, read.error, read.since] : read).toEqual(
-      expected
-    );
-  });
-
-  it('never throws, whatever arrives, and never leaves the machine with an unknown status', () => {
+describe('what the service sends', () => {
+  it('never leaves the machine with an unknown status, whatever arrives', () => {
     const statuses = new Set(['disconnected', 'connecting', 'connected', 'error']);
     fc.assert(
       fc.property(fc.object(), fc.anything(), (event, answer) => {
-        const reads = [isJsonObject(event) ? readStateEvent<string>(event) : null];
-        reads.push(readStatusAnswer<string>(answer));
+        const decoded = readTunnelEvent({ ...event, type: 'state' });
+        const seed = readStatusAnswer(answer);
+        const reads = [decoded && machineEvent<string>(decoded), seed && seedEvent<string>(seed)];
         for (const read of reads) {
           if (read === null) continue;
           const { state } = transition(after(stopping), read);

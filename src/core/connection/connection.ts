@@ -10,14 +10,12 @@ import {
   decideOnFailure,
   inRound,
   noRound,
-  readDownReason,
   roundEnded,
   workingAfterMs,
-  type DownReason,
   type FailoverRound,
 } from './failover';
-import { isJsonObject, member, type JsonObject, type JsonValue } from '../base/json';
-import { tunnelStatuses, type TunnelStatus } from '../base/ports';
+import type { TunnelStatus } from '../base/ports';
+import type { DownReason, StatusAnswer, TunnelEvent } from './tunnel_protocol';
 
 /** Milliseconds a start or stop may take before the attempt is given up. */
 export const operationTimeoutMs = 12_000;
@@ -659,67 +657,26 @@ function userPick<T>(state: ConnectionState<T>): Step<T> {
   return { state: ended, effects: [{ kind: 'cancelTimer', timer: 'working' }] };
 }
 
-// Reading what the service sends. A number is taken as an integer, fractions truncated; absent,
-// null or not a number gives 0.
-function integer(value: JsonValue | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
-
-function statusOf(value: JsonValue | undefined): TunnelStatus | null | undefined {
-  if (value === undefined || value === null) return null;
-  return (tunnelStatuses as readonly JsonValue[]).includes(value)
-    ? (value as TunnelStatus)
-    : undefined;
-}
-
 /**
- * A state event's fields as the connection takes them, or null when it names a state this build
- * does not know: such an event changes nothing. An absent or null "state" keeps the status.
+ * A decoded event as the machine takes it; null for one it has no part in (traffic). A state
+ * event carries a reason only when the service named one, so older events read as ever.
  */
-export function readStateEvent<T>(event: JsonObject): ConnectionEvent<T> | null {
-  const status = statusOf(member(event, 'state'));
-  if (status === undefined) return null;
-  const error = member(event, 'error');
-  const reason = readDownReason(member(event, 'reason'));
-  return {
-    kind: 'state',
-    status,
-    error: typeof error === 'string' ? error : null,
-    since: integer(member(event, 'since')),
-    // Only a service that names a reason gets one, so older events read as they always did.
-    ...(reason === null ? {} : { reason }),
-  };
+export function machineEvent<T>(event: TunnelEvent): ConnectionEvent<T> | null {
+  switch (event.type) {
+    case 'state': {
+      const { state: status, error, since, reason } = event;
+      return { kind: 'state', status, error, since, ...(reason === null ? {} : { reason }) };
+    }
+    case 'network':
+      return { kind: 'network', online: event.online };
+    case 'health':
+      return { kind: 'health', ok: event.ok };
+    case 'traffic':
+      return null;
+  }
 }
 
-/** A "network" or "health" event as the connection takes it; null when malformed. */
-export function readCheckEvent<T>(event: JsonObject): ConnectionEvent<T> | null {
-  const type = member(event, 'type');
-  if (type === 'network') {
-    const online = member(event, 'online');
-    return typeof online === 'boolean' ? { kind: 'network', online } : null;
-  }
-  if (type === 'health') {
-    const ok = member(event, 'ok');
-    return typeof ok === 'boolean' ? { kind: 'health', ok } : null;
-  }
-  return null;
-}
-
-/**
- * The "status" answer as the connection takes it, or null when it is malformed (not a map, a
- * state this build does not know, an error that is not text): the fields then stay as they were.
- * An absent state reads as "disconnected".
- */
-export function readStatusAnswer<T>(answer: unknown): ConnectionEvent<T> | null {
-  if (!isJsonObject(answer)) return null;
-  const status = statusOf(member(answer, 'state'));
-  const error = member(answer, 'error');
-  if (status === undefined) return null;
-  if (error !== undefined && error !== null && typeof error !== 'string') return null;
-  return {
-    kind: 'status',
-    status: status ?? 'disconnected',
-    error: error ?? null,
-    since: integer(member(answer, 'since')),
-  };
+/** The "status" answer as the machine takes it. */
+export function seedEvent<T>(answer: StatusAnswer): ConnectionEvent<T> {
+  return { kind: 'status', status: answer.state, error: answer.error, since: answer.since };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../platform/fake/fake_platform';
 import type { FakeTunnel, StartOutcome } from '../../platform/fake/fake_tunnel';
-import { createAppServices } from '../app_services';
+import { createAppServices, startApp } from '../app_services';
 import { resolveBuildSettings } from '../base/build_settings';
 import {
   clockTime,
@@ -10,7 +10,9 @@ import {
   withFailure,
   type FailureLog,
 } from './failover';
-import { HomePageState } from '../screens/home_page_state';
+import type { ConnectionService } from './connection_service';
+import { noticeText } from '../screens/home_page_state';
+import type { SubscriptionService } from '../subscriptions/subscription';
 import { L10n } from '../l10n/l10n';
 import { ServerInfo } from '../links/server';
 import type { ProbeService } from './probe_service';
@@ -57,8 +59,38 @@ const four: readonly Fixture[] = [
 ];
 const two = four.slice(0, 2);
 
+/** The connection with the names the home screen draws, its notice in English. */
+class Reading {
+  constructor(
+    private readonly service: ConnectionService,
+    readonly store: SubscriptionService
+  ) {}
+
+  get state(): string {
+    return this.service.snapshot.status;
+  }
+
+  get error(): string | null {
+    return noticeText(this.service.snapshot.notice, en);
+  }
+
+  get busy(): boolean {
+    return this.service.snapshot.busy;
+  }
+
+  toggle(): Promise<void> {
+    return this.service.toggle();
+  }
+
+  /** What the servers screen does when the user picks another server. */
+  async openServers(pick: (store: SubscriptionService) => Promise<void>): Promise<void> {
+    await pick(this.store);
+    await this.service.userPicked();
+  }
+}
+
 interface Harness {
-  readonly state: HomePageState;
+  readonly state: Reading;
   readonly tunnel: FakeTunnel;
   readonly toasts: string[];
   readonly probed: () => number;
@@ -104,13 +136,11 @@ async function home(
   });
   const toasts: string[] = [];
   const services = createAppServices(platform, settings);
-  const state = new HomePageState({
-    ...services,
-    strings: () => en,
-    toast: (text) => toasts.push(text),
-  });
-  state.start();
+  // The home screen's toast for each switch.
+  services.connection.onSwitched((server) => toasts.push(en.switchedTo(server.name)));
+  void startApp(services);
   await vi.advanceTimersByTimeAsync(0);
+  const state = new Reading(services.connection, services.store);
   return {
     state,
     tunnel,
@@ -189,8 +219,8 @@ describe('failover', () => {
     },
     {
       name: 'a failing health check stops A, then B connects',
-      act: async ({ state, tunnel }) => {
-        state.onEvent({ type: 'health', ok: false });
+      act: async ({ tunnel }) => {
+        tunnel.emit({ type: 'health', ok: false });
         await wait(5_000);
         expect(tunnel.callsOf('stop')).toHaveLength(1);
       },
@@ -257,8 +287,8 @@ describe('failover', () => {
     {
       name: 'offline → paused: the failure ends as ever and marks nothing',
       options: { outcomes: { A: failing } },
-      act: async ({ state }) => {
-        state.onEvent({ type: 'network', online: false });
+      act: async ({ state, tunnel }) => {
+        tunnel.emit({ type: 'network', online: false });
         await state.toggle();
         await wait(60_000);
       },

@@ -19,13 +19,6 @@ export const failedMemoryMs = 5 * 60_000;
 /** Probe results older than this are refreshed before the candidates are ranked. Milliseconds. */
 export const failoverProbeMaxAgeMs = 5 * 60_000;
 
-/** Why the service says a tunnel went down; absent in events of older services. */
-export type DownReason = 'user' | 'revoked' | 'failure';
-
-export function readDownReason(value: unknown): DownReason | null {
-  return value === 'user' || value === 'revoked' || value === 'failure' ? value : null;
-}
-
 /** The round a connection's failover is in. */
 export interface FailoverRound {
   /** The user's switch. Off: failures end as they always did. */

@@ -1,11 +1,11 @@
-import { createAppServices } from '../app_services';
+import { createAppServices, startApp, type AppServices } from '../app_services';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeHttp } from '../../platform/fake/fake_network';
+import type { FakeHttp, FakeTcp } from '../../platform/fake/fake_network';
 import { fakePlatform } from '../../platform/fake/fake_platform';
 import type { FakeTunnel } from '../../platform/fake/fake_tunnel';
 import type { MemoryPreferences } from '../../platform/fake/memory_preferences';
 import { resolveBuildSettings, type BuildSettings } from '../base/build_settings';
-import { operationTimeoutMs, reconnectPauseMs, stopWaitMs } from '../connection/connection';
+import { operationTimeoutMs, reconnectPauseMs } from '../connection/connection';
 import { HomePageState } from './home_page_state';
 import { L10n } from '../l10n/l10n';
 import { RoutingPreset } from '../settings/routing';
@@ -20,24 +20,14 @@ const vlessServer = {
   endpoint: { type: 'vless', server: 'de.example.org', server_port: 443, uuid: 'u' },
   group: 'Provider',
 };
-const untypedServer = {
-  id: 'a_nl.example.org',
-  name: 'Amsterdam',
-  country: 'NL',
-  endpoint: {
-    private_key: 'k',
-    address: ['10.8.0.2/32'],
-    peers: [{ address: 'nl.example.org', port: 51820, public_key: 'p' }],
-  },
-  group: '',
-};
-
 interface Setup {
   state: HomePageState;
+  services: AppServices;
   tunnel: FakeTunnel;
   prefs: MemoryPreferences;
   http: FakeHttp;
   dialogs: [number | null, string | null][];
+  toasts: string[];
   rebuilds: () => number;
 }
 
@@ -45,10 +35,15 @@ async function setup(
   options: {
     servers?: object[];
     settings?: Partial<BuildSettings>;
-    before?: (prefs: MemoryPreferences, tunnel: FakeTunnel, http: FakeHttp) => Promise<void> | void;
+    before?: (
+      prefs: MemoryPreferences,
+      tunnel: FakeTunnel,
+      http: FakeHttp,
+      tcp: FakeTcp
+    ) => Promise<void> | void;
   } = {}
 ): Promise<Setup> {
-  const { platform, tunnel, prefs, http } = fakePlatform();
+  const { platform, tunnel, prefs, http, tcp } = fakePlatform();
   if (options.servers) {
     await prefs.setString('sub_servers', JSON.stringify(options.servers));
     await prefs.setString(
@@ -64,22 +59,26 @@ async function setup(
     );
     await prefs.setInt('sub_updated_ms', Date.now());
   }
-  await options.before?.(prefs, tunnel, http);
+  await options.before?.(prefs, tunnel, http, tcp);
   const settings = {
     ...resolveBuildSettings({ TARNVPN_DEFAULT_SUB_URL: 'https://sub.example.org/sub/t' }),
     ...options.settings,
   };
   const dialogs: [number | null, string | null][] = [];
+  const toasts: string[] = [];
+  const services = createAppServices(platform, settings);
+  void startApp(services);
   const state = new HomePageState({
-    ...createAppServices(platform, settings),
+    ...services,
     strings: () => en,
     showDeviceLimit: (limit, link) => dialogs.push([limit, link]),
+    toast: (text) => toasts.push(text),
   });
   let count = 0;
   state.subscribe(() => count++);
   state.start();
   await vi.advanceTimersByTimeAsync(0);
-  return { state, tunnel, prefs, http, dialogs, rebuilds: () => count };
+  return { state, services, tunnel, prefs, http, dialogs, toasts, rebuilds: () => count };
 }
 
 beforeEach(() => {
@@ -93,376 +92,135 @@ afterEach(() => {
 const startArgs = (tunnel: FakeTunnel): { config: string; server: string } =>
   tunnel.callsOf('start').at(-1)!.args as { config: string; server: string };
 
-describe('connecting and disconnecting', () => {
-  it('moves the flag, the error and the timer as a connect and a disconnect go', async () => {
-    const { state, tunnel } = await setup({ servers: [vlessServer] });
-    state.onEvent({ type: 'state', state: 'error', error: 'old' });
-    const connecting = state.toggle();
-    expect([state.busy, state.error, state.opTimerRunning]).toEqual([true, null, true]);
-    await connecting;
-    expect(tunnel.state).toBe('connecting');
-    expect([state.state, state.busy, state.opTimerRunning]).toEqual(['connecting', true, true]);
-    await vi.advanceTimersByTimeAsync(tunnel.connectDelayMs);
-    expect([state.state, state.busy, state.opTimerRunning]).toEqual(['connected', false, false]);
-    expect(state.since).toBe(tunnel.since);
-
-    tunnel.emit({ type: 'state', state: 'connected', error: 'a warning', since: tunnel.since });
-    const stopping = state.toggle();
-    expect([state.busy, state.error, state.opTimerRunning]).toEqual([true, 'a warning', true]);
-    await stopping;
-    await vi.advanceTimersByTimeAsync(0);
-    expect([state.state, state.busy, state.opTimerRunning]).toEqual(['disconnected', false, false]);
-    expect(tunnel.callsOf('stop')).toHaveLength(1);
+async function connected(): Promise<Setup> {
+  const s = await setup({
+    servers: [vlessServer, { ...vlessServer, id: 'second', name: 'Paris' }],
   });
+  await s.state.toggle();
+  await vi.advanceTimersByTimeAsync(s.tunnel.connectDelayMs);
+  expect(s.state.view.state).toBe('connected');
+  return s;
+}
 
-  it('builds the document for the selected server with the stored preset and split choice', async () => {
-    const { state, tunnel } = await setup({
-      servers: [vlessServer],
-      before: async (prefs) => {
-        await prefs.setString('preset', 'full');
-        await prefs.setString('split_mode', 'exclude');
-        await prefs.setStringList('split_packages', ['ru.bank']);
-      },
-    });
-    await state.toggle();
-    const { config, server } = startArgs(tunnel);
-    const doc = JSON.parse(config) as {
-      outbounds: { tag: string }[];
-      inbounds: object[];
-      route: { final: string };
-    };
-    expect(server).toBe('Berlin');
-    expect(doc.outbounds.map((o) => o.tag)).toEqual(['proxy', 'direct']);
-    expect(doc.inbounds[0]).toMatchObject({ exclude_package: ['ru.bank'] });
-    expect(doc.route.final).toBe('proxy');
-  });
-
-  it('builds a selected server without "type" as AmneziaWG', async () => {
-    const { state, tunnel } = await setup({ servers: [untypedServer] });
-    await state.toggle();
-    const doc = JSON.parse(startArgs(tunnel).config) as {
-      endpoints: { tag: string; private_key: string }[];
-    };
-    expect(doc.endpoints).toEqual([expect.objectContaining({ tag: 'proxy', private_key: 'k' })]);
-  });
-
-  it('connects to the fallback endpoint as "Romania (test)" when the store holds no servers', async () => {
-    const { state, tunnel } = await setup();
-    expect(state.store.servers).toEqual([]);
-    await state.toggle();
-    const { config, server } = startArgs(tunnel);
-    const doc = JSON.parse(config) as { endpoints: { type: string; tag: string }[] };
-    expect(server).toBe('Romania (test)');
-    expect(doc.endpoints.map((e) => [e.type, e.tag])).toEqual([['awg', 'proxy']]);
-  });
-
-  it('says there is nothing to connect to when there are no servers and no fallback', async () => {
-    const { state, tunnel } = await setup({ settings: { fallbackEndpoint: null } });
-    await state.toggle();
-    expect([state.busy, state.error]).toEqual([false, en.noServers]);
-    expect(tunnel.callsOf('prepare')).toEqual([]);
-    expect(tunnel.callsOf('start')).toEqual([]);
-  });
-
-  it('does nothing at all on a tap while busy, not even a rebuild', async () => {
-    const { state, tunnel, rebuilds } = await setup({ servers: [vlessServer] });
-    tunnel.hang('prepare');
-    void state.toggle();
-    const before = rebuilds();
-    await state.toggle();
-    expect(rebuilds()).toBe(before);
-    expect(tunnel.callsOf('prepare')).toHaveLength(1);
-  });
-});
-
-describe('permission', () => {
-  it.each([false, null, 1, 'true', undefined, {}])(
-    'an answer of %j ends the attempt with vpnDenied and sends no start',
-    async (answer) => {
-      const { state, tunnel } = await setup({ servers: [vlessServer] });
-      tunnel.permission = answer;
-      await state.toggle();
-      expect([state.busy, state.error, state.opTimerRunning]).toEqual([false, en.vpnDenied, false]);
-      expect(tunnel.callsOf('start')).toEqual([]);
-    }
-  );
-
-  it('a failing "prepare" stays open until the operation timer ends it', async () => {
-    const { state, tunnel } = await setup({ servers: [vlessServer] });
-    tunnel.failNext('prepare');
-    await state.toggle();
-    expect(state.busy).toBe(true);
-    await vi.advanceTimersByTimeAsync(operationTimeoutMs);
-    expect([state.busy, state.error]).toEqual([false, en.timedOut]);
-    expect(tunnel.callsOf('start')).toEqual([]);
-    expect(tunnel.callsOf('stop')).toHaveLength(1);
-  });
-});
-
-describe('the operation timer', () => {
-  it('sends "stop" after 12 s without an outcome and leaves the state as reported', async () => {
-    const { state, tunnel } = await setup({ servers: [vlessServer] });
-    tunnel.startOutcome = 'hang';
-    tunnel.script('stop', () => null); // answers, but reports nothing
-    await state.toggle();
-    await vi.advanceTimersByTimeAsync(operationTimeoutMs - 1);
-    expect([state.busy, tunnel.callsOf('stop').length]).toEqual([true, 0]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect([state.busy, state.error, state.state]).toEqual([false, en.timedOut, 'connecting']);
-    expect(tunnel.callsOf('stop')).toHaveLength(1);
-  });
-
-  it('keeps the time-out text when the service answers its "stop" with "disconnected"', async () => {
-    const { state, tunnel } = await setup({ servers: [vlessServer] });
-    tunnel.startOutcome = 'hang';
-    await state.toggle();
-    await vi.advanceTimersByTimeAsync(operationTimeoutMs + 10);
-    expect([state.state, state.busy, state.error]).toEqual(['disconnected', false, en.timedOut]);
-    tunnel.report('connecting');
-    expect(state.error).toBeNull();
-  });
-
-  it('ends the attempt even when its own "stop" never answers', async () => {
-    const { state, tunnel } = await setup({ servers: [vlessServer] });
-    tunnel.startOutcome = 'hang';
-    tunnel.hang('stop');
-    await state.toggle();
-    await vi.advanceTimersByTimeAsync(operationTimeoutMs + 3000);
-    expect([state.busy, state.error]).toEqual([false, en.timedOut]);
-  });
-
-  it('also guards a stop whose "disconnected" never comes', async () => {
-    const { state, tunnel } = await setup({ servers: [vlessServer] });
-    tunnel.report('connected');
-    tunnel.script('stop', () => null);
-    await state.toggle();
-    await vi.advanceTimersByTimeAsync(operationTimeoutMs);
-    expect([state.busy, state.error, state.state]).toEqual([false, en.timedOut, 'connected']);
-    expect(tunnel.callsOf('stop')).toHaveLength(2);
-  });
-
-  it('does not let its wait for its own "stop" end a newer attempt', async () => {
-    const { state, tunnel } = await setup({ servers: [vlessServer] });
-    tunnel.startOutcome = 'hang';
-    tunnel.hang('stop'); // the time-out's stop is never answered…
-    await state.toggle();
-    await vi.advanceTimersByTimeAsync(operationTimeoutMs);
-    tunnel.report('disconnected'); // …but the tunnel goes down
-    expect(state.busy).toBe(false);
-    void state.toggle();
-    await vi.advanceTimersByTimeAsync(stopWaitMs);
-    expect([state.busy, state.error, state.opTimerRunning]).toEqual([true, null, true]);
-  });
-
-  it('shows a "connected" that comes while it waits for its own "stop"', async () => {
-    const { state, tunnel } = await setup({ servers: [vlessServer] });
-    tunnel.startOutcome = 'hang';
-    tunnel.hang('stop');
-    await state.toggle();
-    await vi.advanceTimersByTimeAsync(operationTimeoutMs);
-    expect(state.busy).toBe(true);
-    tunnel.report('connected');
-    await vi.advanceTimersByTimeAsync(stopWaitMs);
-    expect([state.state, state.busy, state.error, state.runningServer?.name]).toEqual([
+describe('the view', () => {
+  it('draws the connection: state, connect time, traffic, the server it runs', async () => {
+    const { state, tunnel } = await connected();
+    tunnel.emit({ type: 'traffic', down: 7, up: 3, downTotal: 2000, upTotal: 500 });
+    const view = state.view;
+    expect([view.state, view.connected, view.busy, view.working, view.since]).toEqual([
       'connected',
+      true,
       false,
-      null,
+      false,
+      tunnel.since,
+    ]);
+    expect([view.traffic, view.runningServer?.name]).toEqual([
+      { down: 7, up: 3, downTotal: 2000, upTotal: 500 },
       'Berlin',
     ]);
+    // The uptime redraws every second while connected; the view itself changes only with it.
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([redraws, state.view]).toEqual([3, view]);
   });
 
   it('takes the time-out text from the language in force when it fires', async () => {
     let strings = en;
     const { platform, tunnel } = fakePlatform();
-    const state = new HomePageState({
-      ...createAppServices(platform, resolveBuildSettings({})),
-      strings: () => strings,
-    });
+    const services = createAppServices(platform, resolveBuildSettings({}));
+    void startApp(services);
+    const state = new HomePageState({ ...services, strings: () => strings });
     state.start();
     await vi.advanceTimersByTimeAsync(0);
     tunnel.startOutcome = 'hang';
     await state.toggle();
     strings = new L10n('ru');
     await vi.advanceTimersByTimeAsync(operationTimeoutMs + 3000);
-    expect(state.error).toBe(new L10n('ru').timedOut);
+    expect(state.view.error).toBe(new L10n('ru').timedOut);
     state.dispose();
   });
-});
 
-describe('events', () => {
-  it.each([
-    ['not a map', 'connected'],
-    ['a list', ['state']],
-    ['an unknown type', { type: 'hello', state: 'connected' }],
-    ['a type in another case', { type: 'STATE', state: 'connected' }],
-  ])('ignores %s', async (_, event) => {
-    const { state, rebuilds } = await setup();
-    const before = rebuilds();
-    state.onEvent(event);
-    expect([state.state, rebuilds()]).toEqual(['disconnected', before]);
-  });
-
-  it('applies a state event field by field, with defaults for what is missing', async () => {
-    const { state } = await setup();
-    state.onEvent({ type: 'traffic', down: 10.9, up: '5', downTotal: 1000, upTotal: null });
-    expect([state.down, state.up, state.downTotal, state.upTotal]).toEqual([10, 0, 1000, 0]);
-    state.onEvent({ type: 'state', state: 'connected', error: 'note', since: 1700000000123.7 });
-    expect([state.state, state.error, state.since]).toEqual(['connected', 'note', 1700000000123]);
-    state.onEvent({ type: 'traffic', down: 7, up: 3, downTotal: 2000, upTotal: 500 });
-    state.onEvent({ type: 'state', state: null });
-    expect([state.state, state.error, state.since, state.down, state.up]).toEqual([
-      'connected',
-      null,
-      0,
-      7,
-      3,
-    ]);
-    state.onEvent({ type: 'state', state: 'disconnected', since: 'soon' });
-    expect([
-      state.state,
-      state.since,
-      state.down,
-      state.up,
-      state.downTotal,
-      state.upTotal,
-    ]).toEqual(['disconnected', 0, 0, 0, 2000, 500]);
-  });
-
-  it.each([
-    ['a state this build does not know', 'reconnecting'],
-    ['a state in another case', 'CONNECTED'],
-    ['a number as state', 2],
-    ['a map as state', { name: 'connected' }],
-  ])('ignores a state event with %s: it changes nothing', async (_, name) => {
-    const { state, rebuilds } = await setup();
-    state.onEvent({ type: 'state', state: 'connected', error: 'note', since: 1700000000000 });
-    state.onEvent({ type: 'traffic', down: 7, up: 3, downTotal: 2000, upTotal: 500 });
-    const before = rebuilds();
-    state.onEvent({ type: 'state', state: name, error: 'broken', since: 5 });
-    expect([state.state, state.error, state.since, state.down, state.up]).toEqual([
-      'connected',
-      'note',
-      1700000000000,
-      7,
-      3,
-    ]);
-    expect(rebuilds()).toBe(before);
-  });
-
-  it('a "connecting" event keeps the attempt; "error" ends it with the service’s text', async () => {
-    const { state, tunnel } = await setup({ servers: [vlessServer] });
-    tunnel.startOutcome = { error: 'handshake failed' };
-    await state.toggle();
-    expect([state.state, state.busy]).toEqual(['connecting', true]);
-    await vi.advanceTimersByTimeAsync(tunnel.connectDelayMs);
-    expect([state.state, state.busy, state.error, state.opTimerRunning]).toEqual([
-      'error',
-      false,
-      'handshake failed',
-      false,
-    ]);
-  });
-
-  it('changes nothing after the screen has gone, and leaves no listener or timer behind', async () => {
-    const { state, tunnel } = await setup({ servers: [vlessServer] });
-    await state.toggle();
+  it('goes away without stopping the connection, and leaves no listener or timer of its own', async () => {
+    const { state, services, tunnel } = await connected();
+    const reconnect = state.reconnect();
     state.dispose();
-    expect(tunnel.listenerCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(reconnectPauseMs + tunnel.connectDelayMs);
+    await reconnect;
+    // The reconnect it asked for goes on: the connection is the run's, not the screen's.
+    expect(tunnel.callsOf('start')).toHaveLength(2);
+    expect(services.connection.snapshot.status).toBe('connected');
+    expect(tunnel.listenerCount).toBe(1);
+    services.connection.dispose();
     tunnel.dispose();
     expect(vi.getTimerCount()).toBe(0);
-    state.onEvent({ type: 'state', state: 'connected' });
-    expect(state.state).toBe('connecting');
   });
 });
 
-describe('status at start', () => {
-  it('takes the state, the error and the connect time, so the uptime goes on', async () => {
-    const { state } = await setup({
-      before: (_, tunnel) => {
-        tunnel.state = 'connected';
-        tunnel.since = 1700000000000;
-      },
+describe('what the start-up and failover leave to tell', () => {
+  const limited = (http: FakeHttp) =>
+    http.route('https://sub.example.org/sub/t', {
+      status: 403,
+      body: JSON.stringify({
+        detail: { error: 'device_limit', limit: 3, tg_deeplink: 'https://t.me/bot' },
+      }),
     });
-    expect([state.state, state.error, state.since, state.connected]).toEqual([
-      'connected',
-      null,
-      1700000000000,
-      true,
-    ]);
-  });
-
-  it('reads a "status" without "since", as an older service sends it, as no connect time', async () => {
-    const { state } = await setup({
-      before: (_, t) => t.script('status', () => ({ state: 'connected', error: null })),
-    });
-    expect([state.state, state.since]).toEqual(['connected', 0]);
-  });
-
-  it.each([
-    ['a failed call', (t: FakeTunnel) => t.failNext('status')],
-    ['a list', (t: FakeTunnel) => t.script('status', () => ['connected'])],
-    ['a number as state', (t: FakeTunnel) => t.script('status', () => ({ state: 1 }))],
-    [
-      'a state this build does not know',
-      (t: FakeTunnel) => t.script('status', () => ({ state: 'paused', since: 5 })),
-    ],
-    [
-      'a map as error',
-      (t: FakeTunnel) => t.script('status', () => ({ state: 'error', error: {} })),
-    ],
-  ])('ignores %s', async (_, script) => {
-    const { state } = await setup({ before: (_prefs, tunnel) => script(tunnel) });
-    expect([state.state, state.error]).toEqual(['disconnected', null]);
-  });
-
-  it('reads an empty map as "disconnected" without error', async () => {
-    const { state } = await setup({ before: (_, t) => t.script('status', () => ({})) });
-    expect([state.state, state.error]).toEqual(['disconnected', null]);
-  });
-});
-
-describe('start-up refresh', () => {
-  it('does not fetch when servers are stored and fresh', async () => {
-    const { http, state } = await setup({ servers: [vlessServer] });
-    expect(http.requests).toEqual([]);
-    expect(state.store.selected?.name).toBe('Berlin');
-  });
-
-  it('fetches the seeded default subscription on a fresh install', async () => {
-    const { http, state } = await setup();
-    expect(http.requests.map((r) => r.url)).toEqual(['https://sub.example.org/sub/t']);
-    expect(state.store.sources.map((s) => s.id)).toEqual(['default']);
-  });
 
   it('explains a device limit in a dialog, and nothing else', async () => {
-    const limited = await setup({
-      before: (_, __, http) =>
-        http.route('https://sub.example.org/sub/t', {
-          status: 403,
-          body: JSON.stringify({
-            detail: { error: 'device_limit', limit: 3, tg_deeplink: 'https://t.me/bot' },
-          }),
-        }),
-    });
-    expect(limited.dialogs).toEqual([[3, 'https://t.me/bot']]);
+    const limitedStart = await setup({ before: (_, __, http) => limited(http) });
+    expect(limitedStart.dialogs).toEqual([[3, 'https://t.me/bot']]);
     const failing = await setup({
       before: (_, __, http) => http.route('https://sub.example.org/sub/t', { status: 500 }),
     });
     expect(failing.dialogs).toEqual([]);
   });
+
+  it('shows a device limit met before the screen came, once, to the first screen that can', async () => {
+    const { platform, http } = fakePlatform();
+    limited(http);
+    const services = createAppServices(
+      platform,
+      resolveBuildSettings({
+        TARNVPN_DEFAULT_SUB_URL: 'https://sub.example.org/sub/t',
+      })
+    );
+    await startApp(services);
+    const dialogs: (number | null)[] = [];
+    const screen = () =>
+      new HomePageState({
+        ...services,
+        strings: () => en,
+        showDeviceLimit: (limit) => dialogs.push(limit),
+      });
+    const first = screen();
+    first.start();
+    first.dispose();
+    screen().start();
+    expect(dialogs).toEqual([3]);
+  });
+
+  it('tells of each server failover switched to', async () => {
+    const paris = {
+      ...vlessServer,
+      id: 'second',
+      name: 'Paris',
+      endpoint: { ...vlessServer.endpoint, server: 'fr.example.org' },
+    };
+    const { state, toasts } = await setup({
+      servers: [vlessServer, paris],
+      before: async (prefs, tunnel, _http, tcp) => {
+        await prefs.setInt('failover_switch', 1);
+        tunnel.outcomes.set('Berlin', { error: 'handshake failed' });
+        tcp.set('fr.example.org', 443, { kind: 'accept', afterMs: 5 });
+      },
+    });
+    await state.toggle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([toasts, state.view.runningServer?.name]).toEqual([['Switched to Paris'], 'Paris']);
+  });
 });
 
-describe('reconnecting', () => {
-  async function connected(): Promise<Setup> {
-    const s = await setup({
-      servers: [vlessServer, { ...vlessServer, id: 'second', name: 'Paris' }],
-    });
-    await s.state.toggle();
-    await vi.advanceTimersByTimeAsync(s.tunnel.connectDelayMs);
-    expect(s.state.state).toBe('connected');
-    return s;
-  }
-
+describe('reconnecting from the other screens', () => {
   it('stops, pauses and connects again with the new selection', async () => {
     const { state, tunnel } = await connected();
     const servers = state.openServers((svc) => svc.select('second'));
@@ -471,81 +229,6 @@ describe('reconnecting', () => {
     expect(tunnel.callsOf('start')).toHaveLength(2);
     expect(startArgs(tunnel).server).toBe('Paris');
   });
-
-  // The service reports `report` `after` ms after the stop, or never; the new start goes out
-  // `startAt` ms after the stop, or not at all.
-  it.each([
-    { when: '"disconnected" at once', report: 'disconnected', after: 0, startAt: 600 },
-    { when: '"disconnected" at 599 ms', report: 'disconnected', after: 599, startAt: 600 },
-    { when: '"disconnected" at 601 ms', report: 'disconnected', after: 601, startAt: 601 },
-    { when: '"disconnected" at 2,000 ms', report: 'disconnected', after: 2000, startAt: 2000 },
-    { when: '"error" at 300 ms', report: 'error', after: 300, startAt: 600 },
-    { when: 'no report', report: 'never', after: 0, startAt: null },
-  ] as const)(
-    'after "stop", $when: the start goes out at $startAt ms (null: none)',
-    async ({ report, after, startAt }) => {
-      const { state, tunnel } = await connected();
-      if (report === 'disconnected') tunnel.stopDelayMs = after;
-      else if (report === 'error') {
-        tunnel.script('stop', () => {
-          setTimeout(() => tunnel.report('error', 'tun closed'), after);
-          return null;
-        });
-      } else tunnel.script('stop', () => null);
-      void state.openServers((svc) => svc.select('second'));
-      await vi.advanceTimersByTimeAsync(0);
-      const stopAt = tunnel.callsOf('stop')[0]!.at;
-      expect(state.busy).toBe(true);
-      await vi.advanceTimersByTimeAsync(stopWaitMs + tunnel.connectDelayMs);
-      const starts = tunnel.callsOf('start').slice(1);
-      expect(starts.map((call) => call.at - stopAt)).toEqual(startAt === null ? [] : [startAt]);
-      expect(state.busy).toBe(false);
-      if (startAt === null) {
-        // The service never said it stopped: it still runs the first server.
-        expect([state.state, state.error, state.runningServer?.name]).toEqual([
-          'connected',
-          en.timedOut,
-          'Berlin',
-        ]);
-        expect(state.store.selected?.name).toBe('Paris');
-      } else {
-        expect([state.state, state.error, state.runningServer?.name]).toEqual([
-          'connected',
-          null,
-          'Paris',
-        ]);
-        expect((starts[0]!.args as { server: string }).server).toBe('Paris');
-      }
-    }
-  );
-
-  it('waits for the report even when "stop" is refused', async () => {
-    const { state, tunnel } = await connected();
-    tunnel.failNext('stop');
-    const reconnect = state.reconnect();
-    setTimeout(() => tunnel.report('disconnected'), 1000);
-    await vi.advanceTimersByTimeAsync(1000 + tunnel.connectDelayMs);
-    await reconnect;
-    const stopAt = tunnel.callsOf('stop')[0]!.at;
-    const restarts = tunnel.callsOf('start').slice(1);
-    expect(restarts.map((call) => call.at - stopAt)).toEqual([1000]);
-    expect([state.state, state.busy]).toEqual(['connected', false]);
-  });
-
-  it('holds the connect button while it waits, and a tap changes nothing', async () => {
-    const { state, tunnel, rebuilds } = await connected();
-    tunnel.stopDelayMs = 1500;
-    void state.reconnect();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect([state.busy, state.reconnecting, state.state]).toEqual([true, true, 'connected']);
-    const before = rebuilds();
-    await state.toggle();
-    expect(rebuilds()).toBe(before);
-    expect([tunnel.callsOf('stop').length, tunnel.callsOf('prepare').length]).toEqual([1, 1]);
-    await vi.advanceTimersByTimeAsync(500 + tunnel.connectDelayMs);
-    expect([state.busy, state.reconnecting, state.state]).toEqual([false, false, 'connected']);
-  });
-
   it('does not restart for the same selection, or the same package set in another order', async () => {
     const { state, tunnel, prefs } = await connected();
     await state.openServers(async () => {});
@@ -555,12 +238,15 @@ describe('reconnecting', () => {
     await vi.advanceTimersByTimeAsync(reconnectPauseMs + tunnel.connectDelayMs);
     await settings;
     expect(tunnel.callsOf('stop')).toHaveLength(1);
-    expect(state.state).toBe('connected');
+    expect(state.view.state).toBe('connected');
     await prefs.setStringList('split_packages', ['b.b', 'a.a', 'a.a']);
     await prefs.setStringList('split_labels', ['A', 'B']);
     await state.openSettings(async () => {});
     expect(tunnel.callsOf('stop')).toHaveLength(1);
-    expect([state.split.mode, state.splitLabels]).toEqual([SplitMode.includeOnly, ['A', 'B']]);
+    expect([state.view.split.mode, state.view.splitLabels]).toEqual([
+      SplitMode.includeOnly,
+      ['A', 'B'],
+    ]);
   });
 
   it('restarts after a preset change made in the settings', async () => {
@@ -571,17 +257,8 @@ describe('reconnecting', () => {
     });
     await vi.advanceTimersByTimeAsync(reconnectPauseMs);
     await settings;
-    expect(state.preset).toBe(RoutingPreset.ruDirect);
+    expect(state.view.preset).toBe(RoutingPreset.ruDirect);
     expect(tunnel.callsOf('start')).toHaveLength(2);
     expect(JSON.parse(startArgs(tunnel).config)).toMatchObject({ route: { final: 'proxy' } });
-  });
-
-  it('ends without changes when the screen has gone during the pause', async () => {
-    const { state, tunnel } = await connected();
-    const reconnect = state.reconnect();
-    state.dispose();
-    await vi.advanceTimersByTimeAsync(reconnectPauseMs);
-    await reconnect;
-    expect(tunnel.callsOf('prepare')).toHaveLength(1);
   });
 });

@@ -23,6 +23,59 @@ export interface HttpGetResult {
   readonly bodyBase64: string;
 }
 
+/** A state event's payload: the tunnel's state, as docs/native-plugin.md's "Events" says. */
+export interface StatePayload {
+  /** "disconnected", "connecting", "connected" or "error"; another name is ignored. */
+  readonly state: string | null;
+  /** The service's message, or null. */
+  readonly error: string | null;
+  /** Connect time, ms since the Unix epoch, when connected; else 0. */
+  readonly since: number;
+  /** Why the tunnel went down: "user", "revoked" or "failure"; absent when not known. */
+  readonly reason?: string;
+}
+
+/** Traffic while connected, about once a second. */
+export interface TrafficPayload {
+  /** Bytes a second. */
+  readonly down: number;
+  readonly up: number;
+  /** Bytes since the tunnel came up. */
+  readonly downTotal: number;
+  readonly upTotal: number;
+}
+
+/** The device's network came or went. */
+export interface NetworkPayload {
+  readonly online: boolean;
+}
+
+/** The service's own check through the running tunnel. */
+export interface HealthPayload {
+  readonly ok: boolean;
+}
+
+/**
+ * The named events and their payloads. Each carries one kind of event, its map with or without
+ * "type"; the app reads it as the event of that type.
+ */
+export interface TunnelEventPayloads {
+  readonly stateChange: StatePayload;
+  readonly traffic: TrafficPayload;
+  readonly network: NetworkPayload;
+  readonly health: HealthPayload;
+}
+
+export type NamedTunnelEvent = keyof TunnelEventPayloads;
+
+/** The event type each named event carries, as the one `tunnelEvent` map names it. */
+export const namedTunnelEvents = {
+  stateChange: 'state',
+  traffic: 'traffic',
+  network: 'network',
+  health: 'health',
+} as const satisfies Record<NamedTunnelEvent, string>;
+
 /** Error codes the plugin rejects with (`error.code`): those of every port adapter. */
 export { PortErrorCode as PluginErrorCode } from '../error_codes';
 
@@ -72,7 +125,15 @@ export interface TarnVpnPlugin {
    * code of one is on screen.
    */
   setSecure(options: { secure: boolean }): Promise<void>;
-  /** The event channel: every state and traffic event, as a map. */
+  /**
+   * One kind of the event channel's events. A plugin sends each event once: under its own name
+   * here, or as `tunnelEvent`.
+   */
+  addListener<N extends NamedTunnelEvent>(
+    eventName: N,
+    listener: (event: TunnelEventPayloads[N]) => void
+  ): Promise<PluginListenerHandle>;
+  /** The event channel as one stream: every event as a map with its "type" (today's plugin). */
   addListener(
     eventName: 'tunnelEvent',
     listener: (event: unknown) => void

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlugin } from '../../../test/support/fake_plugin';
+import { readTunnelEvent } from '../../core/connection/tunnel_protocol';
 import { NativeTunnel } from './native_tunnel';
 
 describe('the tunnel service through the native plugin', () => {
@@ -52,6 +53,29 @@ describe('the tunnel service through the native plugin', () => {
     subscription.cancel();
     plugin.emit({ type: 'state', state: 'disconnected' });
     expect(seen).toEqual([{ type: 'state', state: 'connected' }]);
+    await expect.poll(() => plugin.listenerCount).toBe(0);
+  });
+
+  it('reads a named event as the event of its type, beside the one stream', async () => {
+    const plugin = new FakePlugin();
+    const seen: unknown[] = [];
+    const subscription = new NativeTunnel(plugin).events.listen((event) =>
+      seen.push(readTunnelEvent(event))
+    );
+    await Promise.resolve();
+    plugin.emitAs('stateChange', { state: 'connected', error: null, since: 5 });
+    plugin.emitAs('traffic', { type: 'state', down: 1, up: 2, downTotal: 3, upTotal: 4 });
+    plugin.emitAs('network', { online: false });
+    plugin.emitAs('health', 'not a map');
+    plugin.emit({ type: 'health', ok: true });
+    expect(seen).toEqual([
+      { type: 'state', state: 'connected', error: null, since: 5, reason: null },
+      { type: 'traffic', down: 1, up: 2, downTotal: 3, upTotal: 4 },
+      { type: 'network', online: false },
+      null,
+      { type: 'health', ok: true },
+    ]);
+    subscription.cancel();
     await expect.poll(() => plugin.listenerCount).toBe(0);
   });
 });

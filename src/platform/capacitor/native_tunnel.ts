@@ -20,7 +20,13 @@ import {
 } from '../../core/base/ports';
 import { unlessAborted } from '../abort';
 import { errorCode, portErrorOf } from '../error_codes';
-import type { HttpGetResult, TarnVpnPlugin, ValueResult } from './definitions';
+import {
+  namedTunnelEvents,
+  type HttpGetResult,
+  type NamedTunnelEvent,
+  type TarnVpnPlugin,
+  type ValueResult,
+} from './definitions';
 
 /** The port error for a plugin's rejection (an abandoned call's reason has no such code). */
 function portError(error: unknown): Error {
@@ -72,27 +78,47 @@ export class NativeTunnel implements TunnelService, MethodChannel, EventChannel 
     return result.value ?? null;
   }
 
+  /**
+   * Every event, whichever name the plugin sends it under: the one `tunnelEvent` stream, or the
+   * named events, whose payload is read as the event of their type.
+   */
   listen(onEvent: (event: unknown) => void): Subscription {
-    let handle: PluginListenerHandle | undefined;
+    const handles: PluginListenerHandle[] = [];
     let cancelled = false;
-    // Removing the plugin's listener completes later; nothing arrives once cancelled.
-    const listener = (event: unknown): void => {
+    // Removing the plugin's listeners completes later; nothing arrives once cancelled.
+    const deliver = (event: unknown): void => {
       if (!cancelled) onEvent(event);
     };
-    this.plugin.addListener('tunnelEvent', listener).then(
-      (h) => {
-        handle = h;
-        if (cancelled) void h.remove();
-      },
-      () => {}
-    );
+    const kept = (registered: Promise<PluginListenerHandle>): void => {
+      registered.then(
+        (handle) => {
+          handles.push(handle);
+          if (cancelled) void handle.remove();
+        },
+        () => {}
+      );
+    };
+    kept(this.plugin.addListener('tunnelEvent', deliver));
+    for (const [name, type] of Object.entries(namedTunnelEvents)) {
+      kept(
+        this.plugin.addListener(name as NamedTunnelEvent, (payload: unknown) =>
+          deliver(typed(payload, type))
+        )
+      );
+    }
     return {
       cancel: () => {
         cancelled = true;
-        void handle?.remove();
+        for (const handle of handles) void handle.remove();
       },
     };
   }
+}
+
+/** A named event's payload as the map the one stream would carry; anything else as it came. */
+function typed(payload: unknown, type: string): unknown {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return payload;
+  return { ...payload, type };
 }
 
 export class NativeHttpClient implements HttpClient {

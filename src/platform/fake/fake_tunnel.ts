@@ -13,6 +13,7 @@ import type {
   TunnelMethod,
   TunnelService,
 } from '../../core/base/ports';
+import { stateEvent, statusAnswer, type DownReason } from '../../core/connection/tunnel_protocol';
 
 export type MethodHandler = (args: Readonly<Record<string, unknown>> | undefined) => unknown;
 
@@ -78,17 +79,17 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
     this.script(method, () => new Promise<never>(() => {}));
   }
 
-  /** Pushes an event to every listener, as the service would. */
+  /** Pushes an event to every listener, as the service would; anything, malformed ones too. */
   emit(event: unknown): void {
     for (const listener of [...this.listeners]) listener(event);
   }
 
   /** Moves to `state` and reports it, with why it went down when `reason` is given. */
-  report(state: string, error: string | null = null, reason?: string): void {
+  report(state: string, error: string | null = null, reason?: DownReason): void {
     this.state = state;
     this.error = error;
     this.since = state === 'connected' ? Date.now() : 0;
-    this.emit({ type: 'state', state, error, since: this.since, ...(reason ? { reason } : {}) });
+    this.emit(stateEvent(state, error, this.since, reason));
   }
 
   /** Calls of `method`, in order. */
@@ -148,7 +149,7 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
         this.later(this.stopDelayMs, () => this.report('disconnected', null, 'user'));
         return null;
       case 'status':
-        return { state: this.state, error: this.error, since: this.since };
+        return statusAnswer(this.state, this.error, this.since);
       case 'clientInfo':
         return this.clientInfo;
       case 'hwid':

@@ -5,9 +5,11 @@ import { EncodedPreferences, type TextStore } from '../prefs_encoding';
 class MemoryTextStore implements TextStore {
   readonly texts = new Map<string, string>();
   readonly writes: string[] = [];
+  readonly reads: string[] = [];
   failing = new Set<string>();
 
   get(key: string): Promise<string | null> {
+    this.reads.push(key);
     return Promise.resolve(this.texts.get(key) ?? null);
   }
 
@@ -39,6 +41,11 @@ export class MemoryPreferences extends EncodedPreferences {
   /** Keys in the order they were written or removed. */
   get writes(): readonly string[] {
     return this.store.writes;
+  }
+
+  /** Keys in the order they were read. */
+  get reads(): readonly string[] {
+    return this.store.reads;
   }
 
   /** The stored text of `key`, type tag included, as a backend would hold it. */

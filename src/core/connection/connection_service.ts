@@ -1,0 +1,417 @@
+/**
+ * The run's one connection: it owns the connection machine (`connection.ts`), its timers, the
+ * tunnel's event subscription and the methods' answers, and carries out the machine's effects
+ * (the document for the start, failover's pick, connect-to-the-fastest). Screens, and anything
+ * else that starts or stops the tunnel, read its snapshot and call it; none owns it.
+ * @module
+ */
+
+import type { BuildSettings } from '../base/build_settings';
+import { nowMs } from '../base/clock';
+import { Observable } from '../base/observable';
+import type { Subscription, TunnelService, TunnelStatus } from '../base/ports';
+import type { ServerInfo } from '../links/server';
+import { RoutingPreset } from '../settings/routing';
+import type { SettingsStore } from '../settings/settings_store';
+import { sameSplitChoice, SplitTunnel } from '../settings/split_tunnel';
+import type { SubscriptionService } from '../subscriptions/subscription';
+import { buildSingboxConfig } from './config_builder';
+import {
+  initialConnection,
+  isBusy,
+  machineEvent,
+  seedEvent,
+  timerDurationMs,
+  transition,
+  type ConnectionEvent,
+  type ConnectionState,
+  type ConnectionTimer,
+  type Effect,
+  type Notice,
+} from './connection';
+import { failoverCandidates, needsProbe, type FailureLog } from './failover';
+import type { ProbeService } from './probe_service';
+import { readStatusAnswer, readTunnelEvent, type TrafficFigures } from './tunnel_protocol';
+
+/** Display name of the fallback endpoint. */
+export const fallbackServerName = 'Romania (test)';
+
+/** The server a tunnel is started with: a stored one, or the fallback endpoint. */
+export interface RunningServer {
+  readonly name: string;
+  /** The stored server; null for the fallback endpoint. */
+  readonly server: ServerInfo | null;
+}
+
+/** What a start is sent for, with the arguments of its "start". */
+interface StartTarget extends RunningServer {
+  readonly args: { readonly config: string; readonly server: string };
+}
+
+/** What the next start is built with, as the user chose it. */
+export interface StartChoices {
+  readonly preset: RoutingPreset;
+  readonly split: SplitTunnel;
+  /** Display labels of the split choice's apps. */
+  readonly labels: readonly string[];
+}
+
+/** Everything the user chose that the connection reads. */
+interface UserChoices extends StartChoices {
+  readonly failover: boolean;
+  readonly fastest: boolean;
+}
+
+/** The connection as its readers see it; a new object with every change, and only then. */
+export interface ConnectionSnapshot {
+  /** What the service last reported. */
+  readonly status: TunnelStatus;
+  /** What the status line explains; the reader turns it into text. */
+  readonly notice: Notice | null;
+  /** Connect time, ms since the Unix epoch; 0 for none. */
+  readonly since: number;
+  /** The rates drop to 0 with the tunnel; the totals stay until the service sends new ones. */
+  readonly traffic: TrafficFigures;
+  /** An operation is pending (a connect, a stop, a time-out's stop, a reconnect, a failover). */
+  readonly busy: boolean;
+  /** A reconnect is waiting for the tunnel to go down. */
+  readonly reconnecting: boolean;
+  /** The server the tunnel runs while it is up, when this run started it; else null. */
+  readonly running: RunningServer | null;
+  readonly choices: StartChoices;
+  /** "Connect to the fastest server" is on. */
+  readonly connectFastest: boolean;
+}
+
+export interface ConnectionServiceDeps {
+  readonly tunnel: TunnelService;
+  readonly settings: BuildSettings;
+  /** The user's choices: the preset, the split choice and its labels, the two switches. */
+  readonly userSettings: SettingsStore;
+  /** The one store of the run: the selection is what connects. */
+  readonly store: SubscriptionService;
+  /** The one probe service of the run: failover and connect-to-the-fastest rank by it. */
+  readonly probes?: ProbeService;
+  /** When each server last failed, for failover and the servers screen. */
+  readonly failures: FailureLog;
+}
+
+const ignore = (): void => {};
+const noTraffic: TrafficFigures = { down: 0, up: 0, downTotal: 0, upTotal: 0 };
+
+export class ConnectionService extends Observable {
+  snapshot: ConnectionSnapshot = {
+    status: 'disconnected',
+    notice: null,
+    since: 0,
+    traffic: noTraffic,
+    busy: false,
+    reconnecting: false,
+    running: null,
+    choices: { preset: RoutingPreset.smart, split: SplitTunnel.defaults, labels: [] },
+    connectFastest: false,
+  };
+
+  private machine: ConnectionState<StartTarget> = initialConnection();
+  private readonly timers = new Map<ConnectionTimer, ReturnType<typeof setTimeout>>();
+  private readonly switched = new Set<(server: ServerInfo) => void>();
+  private events: Subscription | null = null;
+  private started: Promise<void> | null = null;
+  private disposed = false;
+
+  constructor(private readonly deps: ConnectionServiceDeps) {
+    super();
+  }
+
+  /** Whether the operation timer is running (for tests and diagnostics). */
+  get opTimerRunning(): boolean {
+    return this.timers.has('operation');
+  }
+
+  /**
+   * Once a run: listens to the tunnel's events, then reads the user's choices and asks for the
+   * "status", without waiting between. Later calls answer the first one's promise.
+   */
+  start(): Promise<void> {
+    this.started ??= this.begin();
+    return this.started;
+  }
+
+  /** Ends the service: no listener, no timer, no more changes. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.events?.cancel();
+    this.events = null;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    this.switched.clear();
+    this.unsubscribeAll();
+  }
+
+  /** Tells `listener` of each server failover switched to; returns the unsubscribe function. */
+  onSwitched(listener: (server: ServerInfo) => void): () => void {
+    const own = (server: ServerInfo): void => listener(server);
+    this.switched.add(own);
+    return () => this.switched.delete(own);
+  }
+
+  /**
+   * Disconnects when connected, else connects. Does nothing while busy. Resolves once the calls
+   * it made, and those their answers led to, are answered; the outcome arrives as events.
+   */
+  async toggle(): Promise<void> {
+    const { store, probes, settings } = this.deps;
+    const { connectFastest, busy, status } = this.snapshot;
+    // A tap that connects goes to the fastest server first, when the user asked for that.
+    if (connectFastest && !busy && status !== 'connected' && probes) {
+      const best = await probes.pickFastest(store.servers);
+      if (this.disposed) return;
+      if (best && best.id !== store.selectedId) await store.select(best.id).catch(ignore);
+    }
+    const canConnect = store.selected !== null || settings.fallbackEndpoint !== null;
+    return this.feed({ kind: 'tap', canConnect });
+  }
+
+  /**
+   * Restarts the running tunnel with the current choices: "stop", then the start once the
+   * service has reported the tunnel down and the pause has passed. Resolves once "stop" is
+   * answered; the rest follows from the reports and the timers.
+   */
+  reconnect(): Promise<void> {
+    return this.feed({ kind: 'reconnect' });
+  }
+
+  /** The user picked another server: it ends any failover, and a running tunnel restarts. */
+  async userPicked(): Promise<void> {
+    await this.feed({ kind: 'userPick' });
+    if (this.snapshot.status === 'connected') await this.reconnect();
+  }
+
+  /**
+   * The user may have changed their choices: they are read again, and a running tunnel
+   * restarts when the preset or the split choice changed.
+   */
+  async choicesChanged(): Promise<void> {
+    const before = this.snapshot.choices;
+    const read = await this.readChoices();
+    if (this.disposed) return;
+    const changed = read.preset !== before.preset || !sameSplitChoice(read.split, before.split);
+    await this.applyChoices(read);
+    if (changed && this.snapshot.status === 'connected') await this.reconnect();
+  }
+
+  private async begin(): Promise<void> {
+    this.events = this.deps.tunnel.events.listen((event) => this.onEvent(event));
+    await Promise.all([
+      this.seedStatus(),
+      this.readChoices().then((read) => this.applyChoices(read)),
+    ]);
+  }
+
+  private async seedStatus(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.deps.tunnel.methods.invoke('status');
+    } catch {
+      return;
+    }
+    // A malformed answer leaves the fields as they were.
+    const seed = readStatusAnswer(answer);
+    if (seed !== null) await this.feed(seedEvent(seed));
+  }
+
+  private onEvent(raw: unknown): void {
+    const event = readTunnelEvent(raw);
+    if (event === null || this.disposed) return;
+    if (event.type === 'traffic') {
+      const { down, up, downTotal, upTotal } = event;
+      this.publish({ traffic: { down, up, downTotal, upTotal } });
+      return;
+    }
+    const step = machineEvent<StartTarget>(event);
+    if (step !== null) void this.feed(step, event.type === 'state');
+  }
+
+  /**
+   * The one place that reads the user's choices. A setting that cannot be read keeps the value
+   * in force (the settings store's rule).
+   */
+  private async readChoices(): Promise<UserChoices> {
+    const { preset, split, splitLabels, failover, connectFastest } =
+      await this.deps.userSettings.read();
+    return { preset, split, labels: splitLabels, failover, fastest: connectFastest };
+  }
+
+  private async applyChoices(read: UserChoices): Promise<void> {
+    if (this.disposed) return;
+    const { preset, split, labels, failover, fastest } = read;
+    this.publish({ choices: { preset, split, labels }, connectFastest: fastest });
+    await this.feed({ kind: 'settings', failover });
+  }
+
+  private publish(change: Partial<ConnectionSnapshot>): void {
+    if (this.disposed) return;
+    this.snapshot = { ...this.snapshot, ...change };
+    this.notify();
+  }
+
+  /**
+   * One event into the machine: the snapshot follows its new state in one change, then its
+   * effects run. An event that changes nothing does not even notify. `reported`: a state
+   * event, after which the rates stop unless the tunnel is up.
+   */
+  private feed(event: ConnectionEvent<StartTarget>, reported = false): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    const before = this.machine;
+    const { state, effects } = transition(before, event);
+    if (state === before && effects.length === 0) return Promise.resolve();
+    this.machine = state;
+    const traffic = this.snapshot.traffic;
+    this.publish({
+      status: state.status,
+      notice: state.notice,
+      since: state.since,
+      busy: isBusy(state),
+      reconnecting: state.phase.kind === 'reconnecting',
+      running: state.running,
+      // The rates stop with the tunnel; the totals stay.
+      ...(reported && state.status !== 'connected'
+        ? { traffic: { ...traffic, down: 0, up: 0 } }
+        : {}),
+    });
+    return this.carryOut(effects);
+  }
+
+  private async carryOut(effects: readonly Effect<StartTarget>[]): Promise<void> {
+    const calls: Promise<void>[] = [];
+    for (const effect of effects) {
+      switch (effect.kind) {
+        case 'startTimer':
+          this.startTimer(effect.timer, effect.op);
+          break;
+        case 'cancelTimer':
+          this.cancelTimer(effect.timer);
+          break;
+        case 'prepare':
+          calls.push(this.prepare(effect.op, effect.ask !== false));
+          break;
+        case 'markFailed':
+          if (effect.target.server) this.deps.failures.mark(effect.target.server.id, nowMs());
+          break;
+        case 'pickNext':
+          // Not known (nothing was started yet): the selection is what failed to start.
+          calls.push(this.pickNext(effect.op, effect.failed?.server ?? this.deps.store.selected));
+          break;
+        case 'start':
+          // A failed "start" stays open until the operation timer ends it.
+          calls.push(this.methods.invoke('start', effect.target.args).then(ignore, ignore));
+          break;
+        case 'stop':
+          calls.push(this.stop(effect.op));
+          break;
+      }
+    }
+    await Promise.all(calls);
+  }
+
+  private async prepare(op: number, ask: boolean): Promise<void> {
+    let granted: unknown;
+    try {
+      granted = await this.methods.invoke('prepare', ask ? undefined : { ask: false });
+    } catch {
+      return; // the operation timer ends the attempt
+    }
+    // Anything but true counts as refused.
+    const target = granted === true ? this.target() : null;
+    await this.feed({ kind: 'prepared', op, granted: granted === true, target });
+  }
+
+  /**
+   * Failover's next server: ranked from the probe results (refreshed when old), stored as the
+   * selection so the next connect uses it too, and announced. Always answers the machine.
+   */
+  private async pickNext(op: number, failed: ServerInfo | null): Promise<void> {
+    const { probes, store, failures } = this.deps;
+    const servers = store.servers;
+    const chosen = store.selectedId;
+    const results = (id: string) => probes?.result(id);
+    if (probes && needsProbe(servers, results, nowMs())) await probes.probe(servers);
+    const still = (): boolean =>
+      !this.disposed && this.machine.phase.kind === 'switching' && this.machine.phase.op === op;
+    if (!still()) return;
+    // A pick the user made meanwhile (on the servers screen) is what connects.
+    if (store.selectedId !== chosen) return this.feed({ kind: 'picked', op, found: true });
+    const next = failoverCandidates({
+      servers: store.servers,
+      failed,
+      results,
+      marks: failures.marks,
+      now: nowMs(),
+    })[0];
+    let found = false;
+    if (next) {
+      try {
+        await store.select(next.id);
+        found = true;
+      } catch {
+        // An unsaved selection would start the server that failed.
+      }
+    }
+    // The user's own tap or pick meanwhile wins.
+    if (!still()) return;
+    if (found && next) for (const listener of [...this.switched]) listener(next);
+    await this.feed({ kind: 'picked', op, found });
+  }
+
+  private async stop(op: number): Promise<void> {
+    await this.methods.invoke('stop').catch(ignore);
+    await this.feed({ kind: 'stopAnswered', op });
+  }
+
+  /** The selected server, else the fallback endpoint; null for neither, or when it cannot build. */
+  private target(): StartTarget | null {
+    const server = this.deps.store.selected;
+    const fallback = this.deps.settings.fallbackEndpoint;
+    const { preset, split } = this.snapshot.choices;
+    try {
+      if (server) {
+        const config = buildSingboxConfig({
+          preset,
+          endpoint: server.endpoint,
+          type: server.type,
+          split,
+        });
+        return { name: server.name, server, args: { config, server: server.name } };
+      }
+      if (!fallback) return null;
+      const config = buildSingboxConfig({ preset, endpoint: fallback, type: 'awg', split });
+      return {
+        name: fallbackServerName,
+        server: null,
+        args: { config, server: fallbackServerName },
+      };
+    } catch {
+      return null; // a stored server whose type cannot be read
+    }
+  }
+
+  private startTimer(timer: ConnectionTimer, op: number): void {
+    this.cancelTimer(timer);
+    const handle = setTimeout(() => {
+      this.timers.delete(timer);
+      void this.feed({ kind: 'timer', timer, op });
+    }, timerDurationMs[timer]);
+    this.timers.set(timer, handle);
+  }
+
+  private cancelTimer(timer: ConnectionTimer): void {
+    const handle = this.timers.get(timer);
+    if (handle !== undefined) clearTimeout(handle);
+    this.timers.delete(timer);
+  }
+
+  private get methods(): TunnelService['methods'] {
+    return this.deps.tunnel.methods;
+  }
+}
