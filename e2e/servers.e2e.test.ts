@@ -373,6 +373,35 @@ describe('sources the user adds', () => {
   });
 });
 
+describe('toasts', () => {
+  it("leave the servers screen usable: a server tapped while a refresh's toast shows is picked", async () => {
+    const provider = await startProvider(localLinks());
+    const page = await openServers();
+    await addFromSheet(page, provider.url);
+    await provider.stop();
+    await button(page, en.updateSub).click();
+    await expect.poll(() => toasts(page)).toContain(en.someSourcesFailed(1));
+    const picked = e2e.host.demoServers[1]!;
+    await tile(page, picked.name).click();
+    // The tap did not wait for the toast to go.
+    expect(await toasts(page)).toContain(en.someSourcesFailed(1));
+    await page.getByRole('heading', { name: en.serversTitle }).waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.getByRole('button', { name: new RegExp(`^${picked.name} `) }).isVisible())
+      .toBe(true);
+  });
+
+  it("let a second add go through the first add's toast, which covers the sheet's button", async () => {
+    const page = await openServers();
+    const link = demoVlessLinks(e2e.host.demoServers)[0]!;
+    await addFromSheet(page, otherUser(link, '1', 'First'));
+    await addFromSheet(page, otherUser(link, '2', 'Second'));
+    // The second sheet closed while the first add's toast was still up.
+    await expect.poll(() => toasts(page)).toEqual([en.serversAdded(1), en.serversAdded(1)]);
+    await expect.poll(() => tile(page, 'Second').isVisible()).toBe(true);
+  });
+});
+
 /** Every tile's name, protocol and "insecure" badge (or ""), in screen order. */
 function kindTiles(page: Page): Promise<[string, string, string][]> {
   return page.evaluate(() =>

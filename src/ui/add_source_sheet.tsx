@@ -6,7 +6,7 @@
  */
 
 import { bottomSheet } from './ionic';
-import { IonButton, IonIcon, IonModal, IonSpinner, IonTextarea, IonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner, IonTextarea } from '@ionic/react';
 import { clipboardOutline, imageOutline, qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import {
@@ -20,6 +20,7 @@ import { showDeviceLimitDialog } from './device_limit_dialog';
 import { useExchange } from './exchange';
 import { LocaleScope } from './l10n_scope';
 import type { Navigator } from './navigator';
+import { toaster } from './toast';
 import { useLatest, useScreenState } from './use_screen_state';
 import './add_source_sheet.css';
 
@@ -216,20 +217,6 @@ export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode
   );
 }
 
-/** A transient message at the bottom of the screen. */
-export function Toast({ text, close }: { readonly text: string; readonly close: () => void }) {
-  return (
-    <IonToast
-      isOpen
-      message={text}
-      duration={3000}
-      position="bottom"
-      className="tarn-toast"
-      onDidDismiss={close}
-    />
-  );
-}
-
 /** Who opened the sheet: its current strings, and whether it is still shown. */
 export interface SheetCaller {
   readonly strings: () => L10n;
@@ -250,7 +237,7 @@ export function showAddSourceSheet(
     openSheet: () =>
       nav.present<AddSheetAnswer>((close) => <AddSourceSheet store={store} close={close} />),
     callerMounted: caller.mounted,
-    toast: (text) => void nav.notice((close) => <Toast text={text} close={close} />),
+    toast: toaster(nav),
     showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
     openScanned: (text) =>
       import('./confirm_link_sheet').then(({ showOpenedLink }) =>
