@@ -13,12 +13,12 @@ import { demoVlessLinks } from '../host/demo_servers';
 import { createSubHandler } from '../host/sub_handler';
 import { resolveBuildSettings } from '../src/core/base/build_settings';
 import { parseSubscriptionBody } from '../src/core/links/keys';
-import { L10n } from '../src/core/l10n/l10n';
+import { l10nFor } from '../src/core/l10n/l10n';
 import { awgKey } from '../test/support/provider_fixtures';
 import { useE2e } from './support/suite';
 
 const e2e = useE2e();
-const en = new L10n('en');
+const en = l10nFor('en');
 const demoLabel = resolveBuildSettings({}).defaultSubLabel;
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

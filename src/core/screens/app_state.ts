@@ -4,7 +4,15 @@
  * @module
  */
 
-import { AppLang, L10n, langCode, loadAppLang, saveAppLang, type LangCode } from '../l10n/l10n';
+import {
+  AppLang,
+  l10nFor,
+  langCode,
+  loadAppLang,
+  saveAppLang,
+  type L10n,
+  type LangCode,
+} from '../l10n/l10n';
 import type { DeviceLocale, PreferencesStore } from '../base/ports';
 import { ScreenState } from './screen_state';
 
@@ -52,9 +60,9 @@ export class AppState extends ScreenState {
     return langCode(this.lang, this.deps.locale);
   }
 
-  /** A fresh table for the language in force. */
+  /** The texts of the language in force. */
   strings(): L10n {
-    return new L10n(this.code);
+    return l10nFor(this.code);
   }
 
   protected override onDispose(): void {}
