@@ -25,7 +25,7 @@ import { useLatest, useScreenState } from './use_screen_state';
 import './add_source_sheet.css';
 
 /** Height of the on-screen keyboard over the page, in CSS pixels; 0 when it is closed. */
-export function keyboardInset(): number {
+function keyboardInset(): number {
   const viewport = window.visualViewport;
   if (!viewport) return 0;
   // A web view that resizes for the keyboard leaves nothing covered, so this stays 0 there.
@@ -49,7 +49,7 @@ function useKeyboardInset(): number {
   return inset;
 }
 
-export interface AddSourceSheetProps {
+interface AddSourceSheetProps {
   readonly store: SubscriptionService;
   /** The outcome of an entry that went in; undefined for any other way of closing. */
   readonly close: (answer?: AddSheetAnswer) => void;
@@ -57,7 +57,7 @@ export interface AddSourceSheetProps {
 
 const confirmRole = 'confirm';
 
-export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode {
+function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode {
   const t = LocaleScope.useOf();
   const strings = useLatest(t);
   const state = useScreenState(() => new AddSourceSheetState(store, () => strings.current));

@@ -27,13 +27,13 @@ import './confirm_link_sheet.css';
 
 const confirmRole = 'confirm';
 
-export interface ConfirmLinkSheetProps {
+interface ConfirmLinkSheetProps {
   readonly link: AddableLink;
   readonly store: SubscriptionService;
   readonly close: (answer?: ConfirmAnswer) => void;
 }
 
-export function ConfirmLinkSheet({ link, store, close }: ConfirmLinkSheetProps): ReactNode {
+function ConfirmLinkSheet({ link, store, close }: ConfirmLinkSheetProps): ReactNode {
   const t = LocaleScope.useOf();
   const strings = useLatest(t);
   const state = useScreenState(() => new ConfirmLinkState(link, store, () => strings.current));

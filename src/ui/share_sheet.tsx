@@ -18,13 +18,13 @@ import { showQrView } from './qr_view';
 import { toaster } from './toast';
 import './share_sheet.css';
 
-export interface ShareSheetProps {
+interface ShareSheetProps {
   readonly offer: ShareOffer;
   readonly nav: Navigator;
   readonly close: () => void;
 }
 
-export function ShareSheet({ offer, nav, close }: ShareSheetProps): ReactNode {
+function ShareSheet({ offer, nav, close }: ShareSheetProps): ReactNode {
   const t = LocaleScope.useOf();
   const { sharer } = useExchange();
   const modal = useRef<HTMLIonModalElement>(null);
