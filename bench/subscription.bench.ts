@@ -12,7 +12,6 @@ import {
   groupBySource,
   maxSubscriptionBytes,
   SubscriptionService,
-  uniqueById,
 } from '../src/core/subscriptions/subscription';
 import { ServerInfo, type ServerJson } from '../src/core/links/server';
 import { SubSource } from '../src/core/subscriptions/source';
@@ -167,7 +166,6 @@ async function linearSteps(): Promise<void> {
   // The store caches its groups per list; the step measures the grouping itself.
   const grouped = () => groupBySource(svc.servers, svc.sources);
   for (const [name, step] of [
-    ['removal of repeats', () => uniqueById(svc.servers)],
     ['grouped', grouped],
     ['selected', () => svc.selected],
   ] as const) {

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { demoTokens } from '../host/demo_provider';
 import { demoVlessLinks } from '../host/demo_servers';
 import { resolveBuildSettings } from '../src/core/base/build_settings';
-import { L10n } from '../src/core/l10n/l10n';
+import { l10nFor } from '../src/core/l10n/l10n';
 import { toolkitTexts } from '../src/ui/toolkit_texts';
 import { accessibilityProblems } from './support/a11y';
 import { useE2e } from './support/suite';
@@ -17,8 +17,8 @@ const e2e = useE2e();
 const demoLabel = resolveBuildSettings({}).defaultSubLabel;
 
 const languages = [
-  ['English', 'en-US', new L10n('en')],
-  ['Russian', 'ru-RU', new L10n('ru')],
+  ['English', 'en-US', l10nFor('en')],
+  ['Russian', 'ru-RU', l10nFor('ru')],
 ] as const;
 
 const button = (page: Page, name: string | RegExp) =>

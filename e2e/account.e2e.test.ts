@@ -20,11 +20,11 @@ import { demoVlessLinks } from '../host/demo_servers';
 import { createSubHandler } from '../host/sub_handler';
 import { resolveBuildSettings } from '../src/core/base/build_settings';
 import { formatBytes } from '../src/core/screens/home_format';
-import { L10n } from '../src/core/l10n/l10n';
+import { l10nFor } from '../src/core/l10n/l10n';
 import { useE2e } from './support/suite';
 
 const e2e = useE2e();
-const en = new L10n('en');
+const en = l10nFor('en');
 const demoLabel = resolveBuildSettings({}).defaultSubLabel;
 const amber = 'rgb(255, 176, 32)';
 

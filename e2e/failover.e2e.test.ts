@@ -3,11 +3,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { PortFailure } from '../host/sim_tunnel';
-import { L10n } from '../src/core/l10n/l10n';
+import { l10nFor } from '../src/core/l10n/l10n';
 import { useE2e } from './support/suite';
 
 const e2e = useE2e();
-const en = new L10n('en');
+const en = l10nFor('en');
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 

@@ -5,11 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { demoQuota } from '../host/demo_account';
 import { operationTimeoutMs } from '../src/core/connection/connection';
 import { formatBytes } from '../src/core/screens/home_format';
-import { L10n } from '../src/core/l10n/l10n';
+import { l10nFor } from '../src/core/l10n/l10n';
 import { useE2e } from './support/suite';
 
 const e2e = useE2e();
-const en = new L10n('en');
+const en = l10nFor('en');
 
 const connectButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 

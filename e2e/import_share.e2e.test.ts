@@ -9,12 +9,12 @@ import { describe, expect, it } from 'vitest';
 import { demoTokens } from '../host/demo_provider';
 import { demoVlessLinks } from '../host/demo_servers';
 import { parseSubscriptionBody } from '../src/core/links/keys';
-import { L10n } from '../src/core/l10n/l10n';
+import { l10nFor } from '../src/core/l10n/l10n';
 import { decodeQr, qrGif } from '../test/support/qr';
 import { useE2e } from './support/suite';
 
 const e2e = useE2e();
-const en = new L10n('en');
+const en = l10nFor('en');
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 

@@ -13,12 +13,12 @@ import { demoVlessLinks } from '../host/demo_servers';
 import { createSubHandler } from '../host/sub_handler';
 import { resolveBuildSettings } from '../src/core/base/build_settings';
 import { parseSubscriptionBody } from '../src/core/links/keys';
-import { L10n } from '../src/core/l10n/l10n';
+import { l10nFor } from '../src/core/l10n/l10n';
 import { awgKey } from '../test/support/provider_fixtures';
 import { useE2e } from './support/suite';
 
 const e2e = useE2e();
-const en = new L10n('en');
+const en = l10nFor('en');
 const demoLabel = resolveBuildSettings({}).defaultSubLabel;
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -370,6 +370,35 @@ describe('sources the user adds', () => {
     await expect.poll(() => tile(page, 'Home').count()).toBe(0);
     expect(await groupHeader(page, en.individualServers).count()).toBe(0);
     expect(await tiles(page)).toHaveLength(e2e.host.demoServers.length);
+  });
+});
+
+describe('toasts', () => {
+  it("leave the servers screen usable: a server tapped while a refresh's toast shows is picked", async () => {
+    const provider = await startProvider(localLinks());
+    const page = await openServers();
+    await addFromSheet(page, provider.url);
+    await provider.stop();
+    await button(page, en.updateSub).click();
+    await expect.poll(() => toasts(page)).toContain(en.someSourcesFailed(1));
+    const picked = e2e.host.demoServers[1]!;
+    await tile(page, picked.name).click();
+    // The tap did not wait for the toast to go.
+    expect(await toasts(page)).toContain(en.someSourcesFailed(1));
+    await page.getByRole('heading', { name: en.serversTitle }).waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.getByRole('button', { name: new RegExp(`^${picked.name} `) }).isVisible())
+      .toBe(true);
+  });
+
+  it("let a second add go through the first add's toast, which covers the sheet's button", async () => {
+    const page = await openServers();
+    const link = demoVlessLinks(e2e.host.demoServers)[0]!;
+    await addFromSheet(page, otherUser(link, '1', 'First'));
+    await addFromSheet(page, otherUser(link, '2', 'Second'));
+    // The second sheet closed while the first add's toast was still up.
+    await expect.poll(() => toasts(page)).toEqual([en.serversAdded(1), en.serversAdded(1)]);
+    await expect.poll(() => tile(page, 'Second').isVisible()).toBe(true);
   });
 });
 

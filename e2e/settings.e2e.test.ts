@@ -2,13 +2,13 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { L10n } from '../src/core/l10n/l10n';
+import { l10nFor } from '../src/core/l10n/l10n';
 import { toolkitTexts } from '../src/ui/toolkit_texts';
 import { useE2e } from './support/suite';
 
 const e2e = useE2e();
-const en = new L10n('en');
-const ru = new L10n('ru');
+const en = l10nFor('en');
+const ru = l10nFor('ru');
 
 /** A first start, with the default subscription loaded. */
 async function openLoaded(): Promise<Page> {
@@ -57,7 +57,7 @@ describe('the settings screen', () => {
     const page = await openLoaded();
     await page.getByRole('button', { name: en.settingsTitle, exact: true }).click();
     await heading(page, en.settingsTitle).waitFor();
-    await page.getByRole('radio', { name: en.langRussian, exact: true }).click();
+    await page.getByRole('radio', { name: en.langNames.ru, exact: true }).click();
 
     // Still the settings screen, every text of it in Russian.
     await heading(page, ru.settingsTitle).waitFor();
@@ -73,7 +73,7 @@ describe('the settings screen', () => {
     expect(await page.getByRole('radio', { name: startingWith(ru.smartTitle) }).isChecked()).toBe(
       true
     );
-    expect(await page.getByRole('radio', { name: ru.langRussian, exact: true }).isChecked()).toBe(
+    expect(await page.getByRole('radio', { name: ru.langNames.ru, exact: true }).isChecked()).toBe(
       true
     );
     expect(await page.getByText(en.settingsTitle, { exact: true }).count()).toBe(0);
@@ -85,7 +85,7 @@ describe('the settings screen', () => {
     await page.getByRole('button', { name: ru.settingsTitle, exact: true }).click();
     await heading(page, ru.settingsTitle).waitFor();
     await expect
-      .poll(() => page.getByRole('radio', { name: ru.langRussian, exact: true }).isChecked())
+      .poll(() => page.getByRole('radio', { name: ru.langNames.ru, exact: true }).isChecked())
       .toBe(true);
   });
 });

@@ -7,12 +7,12 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { projectRoot } from '../host/host';
-import { L10n } from '../src/core/l10n/l10n';
+import { l10nFor } from '../src/core/l10n/l10n';
 import { buildUi, launchChromium, openApp, startTestHost, type AppPage } from '../e2e/support/app';
 
 const outDir = path.join(projectRoot, 'docs', 'screenshots');
-const en = new L10n('en');
-const ru = new L10n('ru');
+const en = l10nFor('en');
+const ru = l10nFor('ru');
 
 async function until(test: () => Promise<boolean>, what: string, timeoutMs = 10_000) {
   const end = Date.now() + timeoutMs;
@@ -69,7 +69,7 @@ try {
       const { page } = settings;
       await loaded(page, first);
       await page.getByRole('button', { name: en.settingsTitle, exact: true }).click();
-      await page.getByRole('radio', { name: en.langRussian, exact: true }).click();
+      await page.getByRole('radio', { name: en.langNames.ru, exact: true }).click();
       await page.getByRole('heading', { name: ru.settingsTitle, exact: true }).waitFor();
       await page.reload();
       await loaded(page, first);

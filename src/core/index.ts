@@ -18,4 +18,12 @@ export { SubSource, type SourceJson } from './subscriptions/source';
 export type { FailReason, SubResult } from './subscriptions/results';
 export { RoutingPreset } from './settings/routing';
 export { SplitMode, SplitTunnel } from './settings/split_tunnel';
-export { AppLang, L10n, langCode, textsFor, type LangCode, type Texts } from './l10n/l10n';
+export {
+  AppLang,
+  l10nFor,
+  langCode,
+  textsFor,
+  type L10n,
+  type LangCode,
+  type Texts,
+} from './l10n/l10n';

@@ -1,6 +1,6 @@
 /**
  * The codes with which the native plugin and the desktop host report the ports' typed failures,
- * and the one mapping between those codes and the errors of src/core/ports.ts, shared by both
+ * and the one mapping between those codes and the errors of src/core/base/ports.ts, shared by both
  * sides of the bridge and by the native adapters.
  * @module
  */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { L10n } from '../core/l10n/l10n';
+import { l10nFor } from '../core/l10n/l10n';
 import {
   openServers,
   renderServersApp,
@@ -62,7 +62,7 @@ describe('the sheet', () => {
   it('focuses the field, shows the hint, and grows from one line to at most three', async () => {
     await openSheet();
     await expect.poll(() => document.activeElement === field()).toBe(true);
-    const en = new L10n('en');
+    const en = l10nFor('en');
     expect(field().placeholder).toBe(en.addLinksHint);
     await expect.element(page.getByText(en.addLinksDesc, { exact: true })).toBeVisible();
     const lineHeight = parseFloat(getComputedStyle(field()).lineHeight);

@@ -6,7 +6,7 @@
  */
 
 import { bottomSheet } from './ionic';
-import { IonButton, IonIcon, IonModal, IonSpinner, IonTextarea, IonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner, IonTextarea } from '@ionic/react';
 import { clipboardOutline, imageOutline, qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import {
@@ -20,11 +20,12 @@ import { showDeviceLimitDialog } from './device_limit_dialog';
 import { useExchange } from './exchange';
 import { LocaleScope } from './l10n_scope';
 import type { Navigator } from './navigator';
+import { toaster } from './toast';
 import { useLatest, useScreenState } from './use_screen_state';
 import './add_source_sheet.css';
 
 /** Height of the on-screen keyboard over the page, in CSS pixels; 0 when it is closed. */
-export function keyboardInset(): number {
+function keyboardInset(): number {
   const viewport = window.visualViewport;
   if (!viewport) return 0;
   // A web view that resizes for the keyboard leaves nothing covered, so this stays 0 there.
@@ -48,7 +49,7 @@ function useKeyboardInset(): number {
   return inset;
 }
 
-export interface AddSourceSheetProps {
+interface AddSourceSheetProps {
   readonly store: SubscriptionService;
   /** The outcome of an entry that went in; undefined for any other way of closing. */
   readonly close: (answer?: AddSheetAnswer) => void;
@@ -56,7 +57,7 @@ export interface AddSourceSheetProps {
 
 const confirmRole = 'confirm';
 
-export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode {
+function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode {
   const t = LocaleScope.useOf();
   const strings = useLatest(t);
   const state = useScreenState(() => new AddSourceSheetState(store, () => strings.current));
@@ -216,20 +217,6 @@ export function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode
   );
 }
 
-/** A transient message at the bottom of the screen. */
-export function Toast({ text, close }: { readonly text: string; readonly close: () => void }) {
-  return (
-    <IonToast
-      isOpen
-      message={text}
-      duration={3000}
-      position="bottom"
-      className="tarn-toast"
-      onDidDismiss={close}
-    />
-  );
-}
-
 /** Who opened the sheet: its current strings, and whether it is still shown. */
 export interface SheetCaller {
   readonly strings: () => L10n;
@@ -250,7 +237,7 @@ export function showAddSourceSheet(
     openSheet: () =>
       nav.present<AddSheetAnswer>((close) => <AddSourceSheet store={store} close={close} />),
     callerMounted: caller.mounted,
-    toast: (text) => void nav.notice((close) => <Toast text={text} close={close} />),
+    toast: toaster(nav),
     showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
     openScanned: (text) =>
       import('./confirm_link_sheet').then(({ showOpenedLink }) =>

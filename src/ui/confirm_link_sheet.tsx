@@ -16,24 +16,24 @@ import {
 } from '../core/screens/confirm_link_state';
 import type { L10n } from '../core/l10n/l10n';
 import type { SubscriptionService } from '../core/subscriptions/subscription';
-import { Toast } from './add_source_sheet';
 import { showDeviceLimitDialog } from './device_limit_dialog';
 import { useExchange } from './exchange';
 import { focusControl } from './focus';
 import { LocaleScope } from './l10n_scope';
 import type { Navigator } from './navigator';
+import { toaster } from './toast';
 import { useLatest, useScreenState } from './use_screen_state';
 import './confirm_link_sheet.css';
 
 const confirmRole = 'confirm';
 
-export interface ConfirmLinkSheetProps {
+interface ConfirmLinkSheetProps {
   readonly link: AddableLink;
   readonly store: SubscriptionService;
   readonly close: (answer?: ConfirmAnswer) => void;
 }
 
-export function ConfirmLinkSheet({ link, store, close }: ConfirmLinkSheetProps): ReactNode {
+function ConfirmLinkSheet({ link, store, close }: ConfirmLinkSheetProps): ReactNode {
   const t = LocaleScope.useOf();
   const strings = useLatest(t);
   const state = useScreenState(() => new ConfirmLinkState(link, store, () => strings.current));
@@ -132,7 +132,7 @@ export function showOpenedLink(
         nav.present<ConfirmAnswer>((close) => (
           <ConfirmLinkSheet link={link} store={store} close={close} />
         )),
-      toast: (message) => void nav.notice((close) => <Toast text={message} close={close} />),
+      toast: toaster(nav),
       showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
     },
     text

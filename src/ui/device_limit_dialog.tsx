@@ -12,13 +12,13 @@ import { LocaleScope } from './l10n_scope';
 import type { Navigator } from './navigator';
 import './device_limit_dialog.css';
 
-export interface DeviceLimitDialogProps {
+interface DeviceLimitDialogProps {
   readonly limit: number | null;
   readonly botLink: string | null;
   readonly close: () => void;
 }
 
-export function DeviceLimitDialog({ limit, botLink, close }: DeviceLimitDialogProps): ReactNode {
+function DeviceLimitDialog({ limit, botLink, close }: DeviceLimitDialogProps): ReactNode {
   const texts = deviceLimitTexts(LocaleScope.useOf(), limit, botLink);
   const modal = useRef<HTMLIonModalElement>(null);
   // Every text from the subscription service is set as text: a link cannot bring markup in.

@@ -27,6 +27,7 @@ import { useNavigator } from './navigator';
 import { RoutingChip } from './routing_chip';
 import { ServerCard } from './server_card';
 import { useServices } from './services';
+import { toaster } from './toast';
 import { Traffic } from './traffic';
 import { useLatest, useScreenState } from './use_screen_state';
 import './home_page.css';
@@ -53,11 +54,8 @@ export function HomePage(): ReactNode {
           void import('./device_limit_dialog').then(({ showDeviceLimitDialog }) =>
             showDeviceLimitDialog(nav, limit, botLink)
           ),
-        // Failover's "Switched to …", over whatever screen is open; the toast loads when first needed.
-        toast: (text) =>
-          void import('./add_source_sheet').then(({ Toast }) =>
-            nav.notice((close) => <Toast text={text} close={close} />)
-          ),
+        // Failover's "Switched to …", over whatever screen is open.
+        toast: toaster(nav),
       }),
     (state) => state.start()
   );

@@ -72,7 +72,7 @@ function topOverlay(): IonicOverlay | undefined {
  * must be answered) swallows the press, as Ionic's own handling does. False when nothing but
  * the first screen is left.
  */
-export function goBack(nav: NavState<ReactNode>): boolean {
+function goBack(nav: NavState<ReactNode>): boolean {
   const overlay = topOverlay();
   if (overlay) {
     if (overlay.backdropDismiss !== false) overlay.dismiss(undefined, 'backdrop').catch(() => {});

@@ -72,13 +72,13 @@ export function QrCode({ text, label, focusRef }: QrCodeProps) {
   );
 }
 
-export interface QrViewProps {
+interface QrViewProps {
   readonly text: string;
   readonly name: string;
   readonly close: () => void;
 }
 
-export function QrView({ text, name, close }: QrViewProps): ReactNode {
+function QrView({ text, name, close }: QrViewProps): ReactNode {
   const t = LocaleScope.useOf();
   const modal = useRef<HTMLIonModalElement>(null);
   const code = useRef<HTMLDivElement>(null);

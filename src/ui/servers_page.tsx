@@ -29,7 +29,7 @@ import {
   type ServerTile,
 } from '../core/screens/servers_page_state';
 import { AccountLine } from './account_line';
-import { showAddSourceSheet, Toast } from './add_source_sheet';
+import { showAddSourceSheet } from './add_source_sheet';
 import { showDeviceLimitDialog } from './device_limit_dialog';
 import { showShareSheet } from './share_sheet';
 import { LocaleScope } from './l10n_scope';
@@ -37,6 +37,7 @@ import type { Navigator } from './navigator';
 import { useNavigator } from './navigator';
 import { useServices } from './services';
 import { ScreenBar } from './screen_bar';
+import { toaster } from './toast';
 import { useLatest, useScreenState } from './use_screen_state';
 import { remPx, VirtualList, type RowRole } from './virtual_list';
 import './servers_page.css';
@@ -391,7 +392,7 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
         showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
         confirmRemove: (prompt) => confirmRemove(nav, prompt),
         askName: (prompt) => askName(nav, prompt),
-        toast: (text) => void nav.present((close) => <Toast text={text} close={close} />),
+        toast: toaster(nav),
         close: (answer) => closer.current(answer),
         share: { settings, show: (offer) => void showShareSheet(nav, offer) },
       });

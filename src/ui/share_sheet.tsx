@@ -10,21 +10,21 @@ import { IonButton, IonModal } from '@ionic/react';
 import { useRef, type ReactNode } from 'react';
 import type { L10n } from '../core/l10n/l10n';
 import { shareOutcomeText, shareTexts, type ShareOffer } from '../core/screens/share_state';
-import { Toast } from './add_source_sheet';
 import { useExchange } from './exchange';
 import { focusControl } from './focus';
 import { LocaleScope } from './l10n_scope';
 import type { Navigator } from './navigator';
 import { showQrView } from './qr_view';
+import { toaster } from './toast';
 import './share_sheet.css';
 
-export interface ShareSheetProps {
+interface ShareSheetProps {
   readonly offer: ShareOffer;
   readonly nav: Navigator;
   readonly close: () => void;
 }
 
-export function ShareSheet({ offer, nav, close }: ShareSheetProps): ReactNode {
+function ShareSheet({ offer, nav, close }: ShareSheetProps): ReactNode {
   const t = LocaleScope.useOf();
   const { sharer } = useExchange();
   const modal = useRef<HTMLIonModalElement>(null);
@@ -32,7 +32,7 @@ export function ShareSheet({ offer, nav, close }: ShareSheetProps): ReactNode {
   const texts = shareTexts(t, offer, sharer.copies);
   const say = (l10n: L10n, outcome: Parameters<typeof shareOutcomeText>[1]): void => {
     const message = shareOutcomeText(l10n, outcome);
-    if (message !== null) void nav.notice((done) => <Toast text={message} close={done} />);
+    if (message !== null) toaster(nav)(message);
   };
   const share = async (): Promise<void> => {
     let outcome: Parameters<typeof shareOutcomeText>[1];

@@ -14,7 +14,7 @@ import './theme.css';
 
 import { useEffect, type ReactNode } from 'react';
 import { AppState } from '../core/screens/app_state';
-import { AppLang, L10n, langCode } from '../core/l10n/l10n';
+import { AppLang, l10nFor, langCode } from '../core/l10n/l10n';
 import { NavState } from '../core/screens/nav_state';
 import { noBackButton, noExchange, type BackButton, type Exchange } from '../core/base/ports';
 import { LinkIntake } from './link_intake';
@@ -62,7 +62,7 @@ export function TarnApp({
   return (
     <ServicesContext value={services}>
       <ExchangeContext value={exchange}>
-        <LocaleScope l10n={new L10n(code)} lang={lang} setLang={app.setLang}>
+        <LocaleScope l10n={l10nFor(code)} lang={lang} setLang={app.setLang}>
           {/* The class the toolkit's ion-app gives itself, for the frames before it is defined. */}
           <ion-app className="ion-page">
             <NavHost nav={nav} backButton={backButton}>

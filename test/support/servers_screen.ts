@@ -1,9 +1,9 @@
 /** The servers screen's state on its own, for tests that only read what it draws. @module */
 
-import { L10n } from '../../src/core/l10n/l10n';
+import { l10nFor } from '../../src/core/l10n/l10n';
 import { ServersPageState, type ServersPageDeps } from '../../src/core/screens/servers_page_state';
 
-const english = new L10n('en');
+const english = l10nFor('en');
 
 /** A servers screen in English whose dialogs, sheets and toasts answer nothing. */
 export function quietServersScreen(

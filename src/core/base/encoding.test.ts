@@ -6,7 +6,6 @@ import {
   decodeBase64Utf8Strict,
   decodeUtf8Prefix,
   decodeUtf8Strict,
-  encodeBase64,
 } from './encoding';
 
 const bytes = (text: string): number[] => [...decodeBase64Strict(text)];
@@ -36,14 +35,13 @@ describe('strict Base64', () => {
     expect(() => decodeBase64Strict(text)).toThrow(Error);
   });
 
-  it('round-trips any bytes, in either alphabet', () => {
+  it('decodes the Base64 of any bytes, in either alphabet', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), (data) => {
-        const standard = encodeBase64(data);
+        const standard = Buffer.from(data).toString('base64');
         const urlSafe = standard.replace(/\+/g, '-').replace(/\//g, '_');
         expect(decodeBase64Strict(standard)).toEqual(data);
         expect(decodeBase64Strict(urlSafe)).toEqual(data);
-        expect(standard).toBe(Buffer.from(data).toString('base64'));
       })
     );
   });

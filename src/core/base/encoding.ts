@@ -12,8 +12,6 @@ const sextets: Uint8Array = (() => {
   return table;
 })();
 
-const encodeChars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
 const asciiSpaces = [' ', '\n', '\r', '\t', '\f'];
 
 interface NativeBase64 {
@@ -121,29 +119,6 @@ function decodeWithTable(text: string): Uint8Array<ArrayBuffer> {
   out[o] = (a << 2) | (b >> 4);
   if (padding < 2) out[o + 1] = ((b & 15) << 4) | (c >> 2);
   if (padding < 1) out[o + 2] = ((c & 3) << 6) | d;
-  return out;
-}
-
-/** Standard Base64 with padding. */
-export function encodeBase64(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out +=
-      encodeChars[n >> 18]! +
-      encodeChars[(n >> 12) & 63]! +
-      encodeChars[(n >> 6) & 63]! +
-      encodeChars[n & 63]!;
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += encodeChars[n >> 18]! + encodeChars[(n >> 12) & 63]! + '==';
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += encodeChars[n >> 18]! + encodeChars[(n >> 12) & 63]! + encodeChars[(n >> 6) & 63]! + '=';
-  }
   return out;
 }
 

@@ -5,11 +5,6 @@
  * @module
  */
 
-/** Name of the tunnel service's method channel. */
-export const methodChannelName = 'tarnvpn/vpn';
-/** Name of the tunnel service's event channel. */
-export const eventChannelName = 'tarnvpn/vpn/events';
-
 /** The methods of the tunnel service's method channel. */
 export type TunnelMethod =
   'prepare' | 'start' | 'stop' | 'status' | 'clientInfo' | 'hwid' | 'listApps' | 'appIcons';

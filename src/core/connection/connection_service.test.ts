@@ -5,13 +5,13 @@ import type { FakeTunnel } from '../../platform/fake/fake_tunnel';
 import type { MemoryPreferences } from '../../platform/fake/memory_preferences';
 import { createAppServices, startApp } from '../app_services';
 import { resolveBuildSettings, type BuildSettings } from '../base/build_settings';
-import { L10n } from '../l10n/l10n';
+import { l10nFor } from '../l10n/l10n';
 import { noticeText } from '../screens/home_page_state';
 import type { SubscriptionService } from '../subscriptions/subscription';
 import { operationTimeoutMs, reconnectPauseMs, stopWaitMs } from './connection';
 import type { ConnectionService } from './connection_service';
 
-const en = new L10n('en');
+const en = l10nFor('en');
 
 const vlessServer = {
   id: 'v_de.example.org_443',

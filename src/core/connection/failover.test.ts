@@ -13,12 +13,12 @@ import {
 import type { ConnectionService } from './connection_service';
 import { noticeText } from '../screens/home_page_state';
 import type { SubscriptionService } from '../subscriptions/subscription';
-import { L10n } from '../l10n/l10n';
+import { l10nFor } from '../l10n/l10n';
 import { ServerInfo } from '../links/server';
 import type { ProbeService } from './probe_service';
 import { quietServersScreen } from '../../../test/support/servers_screen';
 
-const en = new L10n('en');
+const en = l10nFor('en');
 
 /** A server on 127.0.0.1 told apart by its port; `ms` is how fast its probe answers. */
 interface Fixture {

@@ -3,21 +3,22 @@ import fc from 'fast-check';
 import type { DeviceLocale } from '../base/ports';
 import {
   AppLang,
-  L10n,
   appLangFromStored,
   appLangText,
   appLangs,
+  l10nFor,
   langCode,
   localeChanged,
   textsFor,
+  type L10n,
 } from './l10n';
 
 type TextGetter = {
   [K in keyof L10n]: L10n[K] extends string ? K : never;
 }[keyof L10n];
 
-const en = new L10n('en');
-const ru = new L10n('ru');
+const en = l10nFor('en');
+const ru = l10nFor('ru');
 
 // The string table as the product defines it, copied verbatim.
 const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])[] = [
@@ -77,9 +78,6 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
   ['splitTitle', 'Split tunneling', 'Раздельное туннелирование'],
   ['splitDesc', 'Choose which apps use the VPN', 'Выберите, какие приложения используют VPN'],
   ['languageHeader', 'Language', 'Язык'],
-  ['langSystem', 'System', 'Системный'],
-  ['langEnglish', 'English', 'Английский'],
-  ['langRussian', 'Russian', 'Русский'],
   ['apply', 'Apply', 'Применить'],
   ['splitOff', 'Disabled', 'Выключено'],
   ['splitOffSub', 'All apps follow the routing preset', 'Все приложения по выбранному режиму'],
@@ -228,6 +226,9 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
 ];
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [
+  ['langName(system)', (t) => t.langName(AppLang.system), 'System', 'Системный'],
+  ['langName(en)', (t) => t.langName(AppLang.en), 'English', 'Английский'],
+  ['langName(ru)', (t) => t.langName(AppLang.ru), 'Russian', 'Русский'],
   ['serversCount(1)', (t) => t.serversCount(1), '1 servers', '1 серв.'],
   [
     'addRefused(403)',
@@ -395,12 +396,20 @@ describe('L10n texts', () => {
     expect(text(ru)).toBe(russian);
   });
 
-  it('has a row above for every text getter', () => {
-    const declared = Object.entries(Object.getOwnPropertyDescriptors(L10n.prototype))
-      .filter(([, d]) => d.get !== undefined)
-      .map(([name]) => name)
-      .sort();
-    expect(declared).toEqual(getters.map(([name]) => name).sort());
+  it('has a row above for every text of the table', () => {
+    for (const t of [en, ru]) {
+      const declared = Object.entries(t)
+        .filter(([name, value]) => name !== 'code' && typeof value === 'string')
+        .map(([name]) => name)
+        .sort();
+      expect(declared).toEqual(getters.map(([name]) => name).sort());
+    }
+  });
+
+  it('is made once per language and cannot be changed', () => {
+    expect(l10nFor('ru')).toBe(ru);
+    expect(Object.isFrozen(ru)).toBe(true);
+    expect(Object.keys(ru).sort()).toEqual(Object.keys(en).sort());
   });
 
   it('uses the typographic characters, not look-alikes', () => {
@@ -420,7 +429,7 @@ describe('L10n texts', () => {
   it.each(['RU', 'ru-RU', 'ru_RU', ' ru', 'uk', 'be', 'kk', 'en', ''])(
     'code %j gives the English texts',
     (code) => {
-      const table = new L10n(code);
+      const table = l10nFor(code);
       expect(table.code).toBe(code);
       for (const [name, english] of getters) expect(table[name]).toBe(english);
       expect(table.serversCount(2)).toBe('2 servers');
@@ -429,9 +438,9 @@ describe('L10n texts', () => {
 
   it('names every choice, and the toolkit its controls, from the same table', () => {
     expect(appLangs.map((lang) => en.langName(lang))).toEqual([
-      en.langSystem,
-      en.langEnglish,
-      en.langRussian,
+      en.langNames.system,
+      en.langNames.en,
+      en.langNames.ru,
     ]);
     expect(appLangs.map((lang) => ru.langName(lang))).toEqual([
       'Системный',
@@ -526,7 +535,7 @@ describe('AppLang stored text', () => {
 });
 
 describe('localeChanged', () => {
-  const state = (code: string, lang: AppLang) => ({ l10n: new L10n(code), lang });
+  const state = (code: string, lang: AppLang) => ({ l10n: l10nFor(code), lang });
 
   it.each([
     ['same code and choice', state('ru', AppLang.ru), state('ru', AppLang.ru), false],

@@ -49,6 +49,7 @@ const english = {
   error: 'Error',
   timedOut: 'Timed out — please try again',
   vpnDenied: 'VPN permission denied',
+  /** Shown when there is neither a server nor a fallback endpoint to connect to. */
   noServers: 'No servers yet — add a subscription or key',
   noSubscription: 'No subscription',
   selectServer: 'Select server',
@@ -97,10 +98,13 @@ const english = {
   minAgo: (n: number) => `${n}m ago`,
   hAgo: (n: number) => `${n}h ago`,
   dAgo: (n: number) => `${n}d ago`,
+  /** `ago` is one of `justNow`, `minAgo`, `hAgo`, `dAgo`; `hours` the update interval. */
   updatedAuto: (ago: string, hours: number) => `Updated ${ago} • auto every ${hours}h`,
   removeSourceQ: (name: string) => `Remove "${name}" and its servers?`,
+  /** `count` is the plan's device limit ("?" when unknown), `link` the bot's. */
   deviceLimitBody: (count: number | string, link: string) =>
     `Your plan allows ${count} devices and they are all in use.\n\nAdd more in the bot:\n${link}`,
+  // Adding, refreshing and naming: what happened, told apart.
   addNotRecognised: 'This is not a subscription link or a key',
   addUnreadable: 'The link or key could not be read',
   addNotSaved: 'Could not save — try again',
@@ -116,27 +120,44 @@ const english = {
   renameItem: (name: string) => `Rename "${name}"`,
   removeItem: (name: string) => `Remove "${name}"`,
   removeServerQ: (name: string) => `Remove "${name}"?`,
+  /** A tunnel that was up went down without a text of the service's. */
   connectionLost: 'Connection lost',
+  /** A failover needed the VPN permission, which only the user can give. */
   failoverPermission: 'Could not switch servers: allow the VPN, then connect again',
+  /** Failover ran out of servers; `failure` is how the last one failed. */
   failoverGaveUp: (failure: string) => `No working server found. Last failure: ${failure}`,
   switchedTo: (name: string) => `Switched to ${name}`,
   connectionHeader: 'Connection',
   failoverSwitch: 'Switch server when the connection fails',
   connectFastest: 'Connect to the fastest server',
+  /** `time` as the clock shows it (HH:MM). */
   failedAt: (time: string) => `Failed at ${time}`,
+  // Probe badges, traffic names, selection, split-tunnel hints.
+  /** The probe badge of a server that gave no answer; never a time. */
   noAnswer: 'No answer',
+  /** Names the left traffic pill for screen readers. */
   download: 'Download',
+  /** Names the right traffic pill for screen readers. */
   upload: 'Upload',
+  /** Read with the selected server's tile. */
   selectedMark: 'Selected',
+  /** Why "Only selected via VPN" with no app ticked cannot be applied. */
   splitNeedsApps: 'Tick at least one app: with none, no app would use the VPN',
   noAppsFound: 'No apps match the search',
   tickedFirst: 'Ticked apps first',
+  /** Announced when a server becomes the selected one. */
   serverSelected: (name: string) => `Selected: ${name}`,
+  // Share links of every kind: the add sheet's texts, the mark of a server without certificate
+  // checks, and the links of a body that could not be read.
+  /** Short enough for one line of the field on a small phone; the description names the rest. */
   addLinksHint: 'https://…, vpn://, vless://, trojan://, ss://…',
   addLinksDesc:
     'Paste a subscription link, an AmneziaWG key (vpn://) or a server link: VLESS (vless://), Trojan (trojan://), Shadowsocks (ss://), VMess (vmess://), Hysteria2 (hy2://) or TUIC (tuic://).',
+  /** On a server whose link turns certificate checks off. */
   insecureBadge: 'insecure',
+  /** After other parts of a message, as `sourcesNotUpdated` is. */
   linksSkipped: (n: number) => `links not understood: ${n}`,
+  /** A message of its own, as `someSourcesFailed` is. */
   someLinksSkipped: (n: number) => `Links not understood: ${n}`,
   // Import and share: the confirm sheet, refused links, the add sheet's paste and QR buttons,
   // sharing and the QR view.
@@ -179,16 +200,20 @@ const english = {
   /** The choices' names as the settings screen lists them, in this language. */
   langNames: { system: 'System', en: 'English', ru: 'Russian' },
   toolkit: { back: 'Back' },
+  /** `used` and `total` as `formatBytes` gives them. */
   accountUsedOf: (used: string, total: string) => `${used} of ${total}`,
   accountUsedUnlimited: (used: string) => `${used} used · unlimited`,
+  /** `date` in this language's form; `days` whole days left, rounded up. */
   accountUntil: (date: string, days: number) => `Until ${date} · ${days} days left`,
   accountExpired: 'Subscription expired',
   accountUsedUp: 'Traffic used up',
   accountLeft: (size: string) => `${size} left`,
   accountDays: (n: number) => `${n} days`,
+  /** The name of the quota's progress bar. */
   accountTraffic: 'Traffic used',
   accountSupport: 'Support',
   accountWebPage: 'Account page',
+  /** Account info kept from an earlier update; `ago` as `formatAgo` gives it. */
   accountAsOf: (ago: string) => `As of ${ago}`,
 };
 
@@ -388,492 +413,44 @@ export function localeChanged(previous: LocaleState, next: LocaleState): boolean
 }
 
 /**
- * The string table for one language code. Any code is accepted; only the exact code of a table
- * ("ru") gives its texts, every other code the English ones. Immutable; numbers are plain
- * decimals and the words around them never inflect.
+ * One language's texts as the screens read them: its table, the code it was made for, and the
+ * few members that compute a text from the table. Immutable; numbers are plain decimals and the
+ * words around them never inflect.
  */
-export class L10n {
-  private readonly texts: Texts;
-
-  constructor(readonly code: string) {
-    this.texts = textsFor(code);
-  }
-
-  get tapToConnect(): string {
-    return this.texts.tapToConnect;
-  }
-  get connecting(): string {
-    return this.texts.connecting;
-  }
-  get connected(): string {
-    return this.texts.connected;
-  }
-  get disconnecting(): string {
-    return this.texts.disconnecting;
-  }
-  get error(): string {
-    return this.texts.error;
-  }
-  get timedOut(): string {
-    return this.texts.timedOut;
-  }
-  get vpnDenied(): string {
-    return this.texts.vpnDenied;
-  }
-  /** Shown when there is neither a server nor a fallback endpoint to connect to. */
-  get noServers(): string {
-    return this.texts.noServers;
-  }
-  get noSubscription(): string {
-    return this.texts.noSubscription;
-  }
-  get selectServer(): string {
-    return this.texts.selectServer;
-  }
-  get viaVpn(): string {
-    return this.texts.viaVpn;
-  }
-  get bypassingVpn(): string {
-    return this.texts.bypassingVpn;
-  }
-  get smartTitle(): string {
-    return this.texts.smartTitle;
-  }
-  get fullTitle(): string {
-    return this.texts.fullTitle;
-  }
-  get ruDirectTitle(): string {
-    return this.texts.ruDirectTitle;
-  }
-  get smartSub(): string {
-    return this.texts.smartSub;
-  }
-  get fullSub(): string {
-    return this.texts.fullSub;
-  }
-  get ruDirectSub(): string {
-    return this.texts.ruDirectSub;
-  }
-  get settingsTitle(): string {
-    return this.texts.settingsTitle;
-  }
-  get routingHeader(): string {
-    return this.texts.routingHeader;
-  }
-  get appsHeader(): string {
-    return this.texts.appsHeader;
-  }
-  get splitTitle(): string {
-    return this.texts.splitTitle;
-  }
-  get splitDesc(): string {
-    return this.texts.splitDesc;
-  }
-  get languageHeader(): string {
-    return this.texts.languageHeader;
-  }
-  get langSystem(): string {
-    return this.texts.langNames.system;
-  }
-  get langEnglish(): string {
-    return this.texts.langNames.en;
-  }
-  get langRussian(): string {
-    return this.texts.langNames.ru;
-  }
-  get apply(): string {
-    return this.texts.apply;
-  }
-  get splitOff(): string {
-    return this.texts.splitOff;
-  }
-  get splitOffSub(): string {
-    return this.texts.splitOffSub;
-  }
-  get splitInclude(): string {
-    return this.texts.splitInclude;
-  }
-  get splitIncludeSub(): string {
-    return this.texts.splitIncludeSub;
-  }
-  get splitExclude(): string {
-    return this.texts.splitExclude;
-  }
-  get splitExcludeSub(): string {
-    return this.texts.splitExcludeSub;
-  }
-  get searchApps(): string {
-    return this.texts.searchApps;
-  }
-  get showSystemApps(): string {
-    return this.texts.showSystemApps;
-  }
-  get splitIsOff(): string {
-    return this.texts.splitIsOff;
-  }
-  get serversTitle(): string {
-    return this.texts.serversTitle;
-  }
-  get updateSub(): string {
-    return this.texts.updateSub;
-  }
-  get pingNow(): string {
-    return this.texts.pingNow;
-  }
-  get autoFastest(): string {
-    return this.texts.autoFastest;
-  }
-  get loading(): string {
-    return this.texts.loading;
-  }
-  get noServersYet(): string {
-    return this.texts.noServersYet;
-  }
-  get individualServers(): string {
-    return this.texts.individualServers;
-  }
-  get justNow(): string {
-    return this.texts.justNow;
-  }
-  get remove(): string {
-    return this.texts.remove;
-  }
-  get cancel(): string {
-    return this.texts.cancel;
-  }
-  get add(): string {
-    return this.texts.add;
-  }
-  get addTitle(): string {
-    return this.texts.addTitle;
-  }
-  get addDesc(): string {
-    return this.texts.addDesc;
-  }
-  get updateFailed(): string {
-    return this.texts.updateFailed;
-  }
-  get deviceLimitTitle(): string {
-    return this.texts.deviceLimitTitle;
-  }
-  get ok(): string {
-    return this.texts.ok;
-  }
-
-  serversCount(n: number): string {
-    return this.texts.serversCount(n);
-  }
-
-  applyN(n: number): string {
-    return this.texts.applyN(n);
-  }
-
-  minAgo(n: number): string {
-    return this.texts.minAgo(n);
-  }
-
-  hAgo(n: number): string {
-    return this.texts.hAgo(n);
-  }
-
-  dAgo(n: number): string {
-    return this.texts.dAgo(n);
-  }
-
-  /** `ago` is one of `justNow`, `minAgo`, `hAgo`, `dAgo`; `hours` the update interval. */
-  updatedAuto(ago: string, hours: number): string {
-    return this.texts.updatedAuto(ago, hours);
-  }
-
-  removeSourceQ(name: string): string {
-    return this.texts.removeSourceQ(name);
-  }
-
-  /** The name of a language choice, in this table's language. */
-  langName(lang: AppLang): string {
-    return this.texts.langNames[appLangText(lang)];
-  }
-
+export interface L10n extends Omit<Texts, 'deviceLimitBody'> {
+  /** The code it was made for; only the exact code of a table ("ru") gives that table's texts. */
+  readonly code: string;
+  /** The name of a language choice, in this language. */
+  readonly langName: (lang: AppLang) => string;
   /** Title of a preset by its stored identifier; anything but "ru_direct" or "full" is smart. */
-  presetTitle(id: string): string {
-    if (id === 'ru_direct') return this.ruDirectTitle;
-    if (id === 'full') return this.fullTitle;
-    return this.smartTitle;
-  }
-
-  // Probe badges, traffic names, selection, split-tunnel hints.
-  /** The probe badge of a server that gave no answer; never a time. */
-  get noAnswer(): string {
-    return this.texts.noAnswer;
-  }
-  /** Names the left traffic pill for screen readers. */
-  get download(): string {
-    return this.texts.download;
-  }
-  /** Names the right traffic pill for screen readers. */
-  get upload(): string {
-    return this.texts.upload;
-  }
-  /** Read with the selected server's tile. */
-  get selectedMark(): string {
-    return this.texts.selectedMark;
-  }
-  /** Why "Only selected via VPN" with no app ticked cannot be applied. */
-  get splitNeedsApps(): string {
-    return this.texts.splitNeedsApps;
-  }
-  get noAppsFound(): string {
-    return this.texts.noAppsFound;
-  }
-  get tickedFirst(): string {
-    return this.texts.tickedFirst;
-  }
-  /** Announced when a server becomes the selected one. */
-  serverSelected(name: string): string {
-    return this.texts.serverSelected(name);
-  }
-
+  readonly presetTitle: (id: string) => string;
   /** An absent limit reads "?", an absent link leaves the last line empty. */
-  deviceLimitBody(limit: number | null | undefined, link: string | null | undefined): string {
-    return this.texts.deviceLimitBody(limit ?? '?', link ?? '');
-  }
+  readonly deviceLimitBody: (
+    limit: number | null | undefined,
+    link: string | null | undefined
+  ) => string;
+}
 
-  // Adding, refreshing and naming: what happened, told apart.
-  get addNotRecognised(): string {
-    return this.texts.addNotRecognised;
-  }
-  get addUnreadable(): string {
-    return this.texts.addUnreadable;
-  }
-  get addNotSaved(): string {
-    return this.texts.addNotSaved;
-  }
-  get adding(): string {
-    return this.texts.adding;
-  }
-  get groupUpdateFailed(): string {
-    return this.texts.groupUpdateFailed;
-  }
-  get rename(): string {
-    return this.texts.rename;
-  }
-  get nameField(): string {
-    return this.texts.nameField;
-  }
-  get save(): string {
-    return this.texts.save;
-  }
-  addRefused(status: number): string {
-    return this.texts.addRefused(status);
-  }
-  serversAdded(n: number): string {
-    return this.texts.serversAdded(n);
-  }
-  sourcesNotUpdated(n: number): string {
-    return this.texts.sourcesNotUpdated(n);
-  }
-  someSourcesFailed(n: number): string {
-    return this.texts.someSourcesFailed(n);
-  }
-  renameItem(name: string): string {
-    return this.texts.renameItem(name);
-  }
-  removeItem(name: string): string {
-    return this.texts.removeItem(name);
-  }
-  removeServerQ(name: string): string {
-    return this.texts.removeServerQ(name);
-  }
+function buildL10n(code: string): L10n {
+  const texts = textsFor(code);
+  const l10n: L10n = {
+    ...texts,
+    code,
+    langName: (lang) => texts.langNames[appLangText(lang)],
+    presetTitle: (id) =>
+      id === 'ru_direct' ? texts.ruDirectTitle : id === 'full' ? texts.fullTitle : texts.smartTitle,
+    deviceLimitBody: (limit, link) => texts.deviceLimitBody(limit ?? '?', link ?? ''),
+  };
+  return Object.freeze(l10n);
+}
 
-  // Share links of every kind: the add sheet's texts, the mark of a server without certificate
-  // checks, and the links of a body that could not be read.
-  /** Short enough for one line of the field on a small phone; the description names the rest. */
-  get addLinksHint(): string {
-    return this.texts.addLinksHint;
-  }
-  get addLinksDesc(): string {
-    return this.texts.addLinksDesc;
-  }
-  /** On a server whose link turns certificate checks off. */
-  get insecureBadge(): string {
-    return this.texts.insecureBadge;
-  }
-  /** After other parts of a message, as `sourcesNotUpdated` is. */
-  linksSkipped(n: number): string {
-    return this.texts.linksSkipped(n);
-  }
-  /** A message of its own, as `someSourcesFailed` is. */
-  someLinksSkipped(n: number): string {
-    return this.texts.someLinksSkipped(n);
-  }
-  /** A tunnel that was up went down without a text of the service's. */
-  get connectionLost(): string {
-    return this.texts.connectionLost;
-  }
-  /** A failover needed the VPN permission, which only the user can give. */
-  get failoverPermission(): string {
-    return this.texts.failoverPermission;
-  }
-  /** Failover ran out of servers; `failure` is how the last one failed. */
-  failoverGaveUp(failure: string): string {
-    return this.texts.failoverGaveUp(failure);
-  }
-  switchedTo(name: string): string {
-    return this.texts.switchedTo(name);
-  }
-  get connectionHeader(): string {
-    return this.texts.connectionHeader;
-  }
-  get failoverSwitch(): string {
-    return this.texts.failoverSwitch;
-  }
-  get connectFastest(): string {
-    return this.texts.connectFastest;
-  }
-  /** `time` as the clock shows it (HH:MM). */
-  failedAt(time: string): string {
-    return this.texts.failedAt(time);
-  }
-  /** `used` and `total` as `formatBytes` gives them. */
-  accountUsedOf(used: string, total: string): string {
-    return this.texts.accountUsedOf(used, total);
-  }
-  accountUsedUnlimited(used: string): string {
-    return this.texts.accountUsedUnlimited(used);
-  }
-  /** `date` in this language's form; `days` whole days left, rounded up. */
-  accountUntil(date: string, days: number): string {
-    return this.texts.accountUntil(date, days);
-  }
-  get accountExpired(): string {
-    return this.texts.accountExpired;
-  }
-  get accountUsedUp(): string {
-    return this.texts.accountUsedUp;
-  }
-  accountLeft(size: string): string {
-    return this.texts.accountLeft(size);
-  }
-  accountDays(n: number): string {
-    return this.texts.accountDays(n);
-  }
-  /** The name of the quota's progress bar. */
-  get accountTraffic(): string {
-    return this.texts.accountTraffic;
-  }
-  get accountSupport(): string {
-    return this.texts.accountSupport;
-  }
-  get accountWebPage(): string {
-    return this.texts.accountWebPage;
-  }
-  /** Account info kept from an earlier update; `ago` as `formatAgo` gives it. */
-  accountAsOf(ago: string): string {
-    return this.texts.accountAsOf(ago);
-  }
+const built: Readonly<Record<LangCode, L10n>> = { en: buildL10n('en'), ru: buildL10n('ru') };
 
-  // Import and share: the confirm sheet, refused links, the add sheet's paste and QR buttons,
-  // sharing and the QR view.
-  get confirmServerTitle(): string {
-    return this.texts.confirmServerTitle;
-  }
-  get confirmSubTitle(): string {
-    return this.texts.confirmSubTitle;
-  }
-  get confirmKind(): string {
-    return this.texts.confirmKind;
-  }
-  get confirmHost(): string {
-    return this.texts.confirmHost;
-  }
-  get confirmProvider(): string {
-    return this.texts.confirmProvider;
-  }
-  confirmSubNote(host: string): string {
-    return this.texts.confirmSubNote(host);
-  }
-  get confirmInsecure(): string {
-    return this.texts.confirmInsecure;
-  }
-  get linkTooLong(): string {
-    return this.texts.linkTooLong;
-  }
-  get linkNotForApp(): string {
-    return this.texts.linkNotForApp;
-  }
-  get linkBadEncoding(): string {
-    return this.texts.linkBadEncoding;
-  }
-  get linkNested(): string {
-    return this.texts.linkNested;
-  }
-  get linkNotHttp(): string {
-    return this.texts.linkNotHttp;
-  }
-  get linkUserinfo(): string {
-    return this.texts.linkUserinfo;
-  }
-  get paste(): string {
-    return this.texts.paste;
-  }
-  get clipboardEmpty(): string {
-    return this.texts.clipboardEmpty;
-  }
-  get scanQr(): string {
-    return this.texts.scanQr;
-  }
-  get qrFromImage(): string {
-    return this.texts.qrFromImage;
-  }
-  get scanHint(): string {
-    return this.texts.scanHint;
-  }
-  get cameraDenied(): string {
-    return this.texts.cameraDenied;
-  }
-  get qrNone(): string {
-    return this.texts.qrNone;
-  }
-  get qrSeveral(): string {
-    return this.texts.qrSeveral;
-  }
-  get qrBinary(): string {
-    return this.texts.qrBinary;
-  }
-  get qrImageFailed(): string {
-    return this.texts.qrImageFailed;
-  }
-  shareItem(name: string): string {
-    return this.texts.shareItem(name);
-  }
-  shareTitle(name: string): string {
-    return this.texts.shareTitle(name);
-  }
-  get shareSubWarning(): string {
-    return this.texts.shareSubWarning;
-  }
-  get shareText(): string {
-    return this.texts.shareText;
-  }
-  get copyText(): string {
-    return this.texts.copyText;
-  }
-  get copied(): string {
-    return this.texts.copied;
-  }
-  get shareFailed(): string {
-    return this.texts.shareFailed;
-  }
-  get showQr(): string {
-    return this.texts.showQr;
-  }
-  get qrTooLong(): string {
-    return this.texts.qrTooLong;
-  }
-  qrTitle(name: string): string {
-    return this.texts.qrTitle(name);
-  }
-  get close(): string {
-    return this.texts.close;
-  }
+/**
+ * The texts for a language code. Any code is accepted; only the exact code of a table ("ru")
+ * gives its texts, every other code the English ones. A table's own code gives the same object
+ * every time.
+ */
+export function l10nFor(code: string): L10n {
+  return isLangCode(code) ? built[code] : buildL10n(code);
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { noAccountInfo, type AccountInfo } from '../subscriptions/account_info';
 import { accountDate, accountLine, accountSummary } from './account_view';
-import { L10n } from '../l10n/l10n';
+import { l10nFor } from '../l10n/l10n';
 
-const en = new L10n('en');
-const ru = new L10n('ru');
+const en = l10nFor('en');
+const ru = l10nFor('ru');
 const GB = 1024 ** 3;
 const day = 86_400_000;
 const now = Date.UTC(2026, 11, 20, 12);

@@ -3,12 +3,12 @@ import { FakeExchange } from '../../platform/fake/fake_exchange';
 import { FakeHttp } from '../../platform/fake/fake_network';
 import { AddSourceSheetState, runAddSourceSheet } from './add_source_state';
 import { deviceLimitTexts } from './device_limit_dialog';
-import { L10n } from '../l10n/l10n';
+import { l10nFor } from '../l10n/l10n';
 import type { SubscriptionService } from '../subscriptions/subscription';
 import { testStore } from '../../../test/support/test_store';
 
-const en = new L10n('en');
-const ru = new L10n('ru');
+const en = l10nFor('en');
+const ru = l10nFor('ru');
 const link = 'vless://u@de.example:443#Berlin';
 
 interface Run {

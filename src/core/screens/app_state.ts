@@ -4,7 +4,7 @@
  * @module
  */
 
-import { AppLang, L10n, langCode, type LangCode } from '../l10n/l10n';
+import { AppLang, l10nFor, langCode, type L10n, type LangCode } from '../l10n/l10n';
 import type { DeviceLocale } from '../base/ports';
 import type { SettingsStore } from '../settings/settings_store';
 import { ScreenState } from './screen_state';
@@ -50,9 +50,9 @@ export class AppState extends ScreenState {
     return langCode(this.lang, this.deps.locale);
   }
 
-  /** A fresh table for the language in force. */
+  /** The texts of the language in force. */
   strings(): L10n {
-    return new L10n(this.code);
+    return l10nFor(this.code);
   }
 
   protected override onDispose(): void {}

@@ -7,12 +7,12 @@ import {
   runOpenedLink,
   type ConfirmAnswer,
 } from './confirm_link_state';
-import { L10n } from '../l10n/l10n';
+import { l10nFor } from '../l10n/l10n';
 import { routeLink } from '../links/open_link';
 import { testStore } from '../../../test/support/test_store';
 
-const en = new L10n('en');
-const ru = new L10n('ru');
+const en = l10nFor('en');
+const ru = l10nFor('ru');
 const link = vlessLink('de.example.org', 'Berlin');
 const subUrl = 'http://p.example/sub/t';
 const importLink = `tarnvpn://import?url=${encodeURIComponent(subUrl)}&name=Mine`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deviceLimitTexts, openableLink } from './device_limit_dialog';
-import { L10n } from '../l10n/l10n';
+import { l10nFor } from '../l10n/l10n';
 
 describe('the bot link', () => {
   it.each([
@@ -22,7 +22,7 @@ describe('the bot link', () => {
   });
 
   it('ends the body, which is the lead and the link', () => {
-    const en = new L10n('en');
+    const en = l10nFor('en');
     const texts = deviceLimitTexts(en, 3, 'tg://resolve?domain=b');
     expect(texts.lead + texts.link).toBe(texts.body);
     expect([texts.href, texts.ok, texts.title]).toEqual([

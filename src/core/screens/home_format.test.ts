@@ -14,13 +14,13 @@ import {
   statusDetail,
   statusText,
 } from './home_format';
-import { L10n } from '../l10n/l10n';
+import { l10nFor } from '../l10n/l10n';
 import { RoutingPreset } from '../settings/routing';
 import { ServerInfo } from '../links/server';
 import { SplitMode } from '../settings/split_tunnel';
 
-const en = new L10n('en');
-const ru = new L10n('ru');
+const en = l10nFor('en');
+const ru = l10nFor('ru');
 
 describe('formatBytes and formatSpeed', () => {
   it.each([

@@ -7,11 +7,11 @@ import type { MemoryPreferences } from '../../platform/fake/memory_preferences';
 import { resolveBuildSettings, type BuildSettings } from '../base/build_settings';
 import { operationTimeoutMs, reconnectPauseMs } from '../connection/connection';
 import { HomePageState } from './home_page_state';
-import { L10n } from '../l10n/l10n';
+import { l10nFor } from '../l10n/l10n';
 import { RoutingPreset } from '../settings/routing';
 import { SplitMode } from '../settings/split_tunnel';
 
-const en = new L10n('en');
+const en = l10nFor('en');
 
 const vlessServer = {
   id: 'v_de.example.org_443',
@@ -135,9 +135,9 @@ describe('the view', () => {
     await vi.advanceTimersByTimeAsync(0);
     tunnel.startOutcome = 'hang';
     await state.toggle();
-    strings = new L10n('ru');
+    strings = l10nFor('ru');
     await vi.advanceTimersByTimeAsync(operationTimeoutMs + 3000);
-    expect(state.view.error).toBe(new L10n('ru').timedOut);
+    expect(state.view.error).toBe(l10nFor('ru').timedOut);
     state.dispose();
   });
 

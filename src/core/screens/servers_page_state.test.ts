@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTcp, type FakeHttp, type FakeHttpAnswer } from '../../platform/fake/fake_network';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';
-import { L10n } from '../l10n/l10n';
+import { type L10n, l10nFor } from '../l10n/l10n';
 import { ProbeService } from '../connection/probe_service';
 import type { ServerJson } from '../links/server';
 import type { SourceJson } from '../subscriptions/source';
@@ -10,7 +10,7 @@ import type { SubscriptionService } from '../subscriptions/subscription';
 import { testStore } from '../../../test/support/test_store';
 import { quietServersScreen } from '../../../test/support/servers_screen';
 
-const en = new L10n('en');
+const en = l10nFor('en');
 const hour = 3_600_000;
 
 const vless = (id: string, group: string, name = id): ServerJson => ({
@@ -331,7 +331,7 @@ describe('groups', () => {
       true,
     ]);
     // The tiles carry texts of the table, so another language makes them again.
-    strings = new L10n('ru');
+    strings = l10nFor('ru');
     expect(state.rows).not.toBe(selected);
   });
 

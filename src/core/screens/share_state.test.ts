@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { L10n } from '../l10n/l10n';
+import { l10nFor } from '../l10n/l10n';
 import { qrImageResult } from './qr_image';
 import { SubSource, type SourceJson } from '../subscriptions/source';
 import { fitsQr, maxQrBytes, shareOffer, shareTexts } from './share_state';
@@ -49,7 +49,7 @@ describe('shareOffer', () => {
   });
 
   it('warns before a subscription is shared, and copies where there is no share sheet', () => {
-    const en = new L10n('en');
+    const en = l10nFor('en');
     const sub = shareOffer(source({ kind: 'vless_sub', value: 'https://p.example/s' }), settings)!;
     expect(shareTexts(en, sub, true)).toMatchObject({
       warning: en.shareSubWarning,

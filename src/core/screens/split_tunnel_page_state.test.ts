@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTunnel } from '../../platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';
 import { createSettingsStore } from '../settings/settings_store';
-import { L10n } from '../l10n/l10n';
+import { l10nFor } from '../l10n/l10n';
 import { SplitMode } from '../settings/split_tunnel';
 import { parseAppList, SplitTunnelPageState } from './split_tunnel_page_state';
 
-const en = new L10n('en');
+const en = l10nFor('en');
 
 interface Setup {
   state: SplitTunnelPageState;

@@ -125,19 +125,6 @@ function sameItems<T>(a: readonly T[], b: readonly T[] | null): boolean {
   return true;
 }
 
-/** Keeps the first server of every `id`, in order. */
-export function uniqueById(servers: readonly ServerInfo[]): ServerInfo[] {
-  const seen = new Set<string>();
-  const kept: ServerInfo[] = [];
-  for (const server of servers) {
-    // One hash lookup per server: the set grows only for an id not seen before.
-    const before = seen.size;
-    seen.add(server.id);
-    if (seen.size !== before) kept.push(server);
-  }
-  return kept;
-}
-
 const isKeySource = (source: SubSource): boolean => sourceKind(source.kind)?.read === 'key';
 
 /**
