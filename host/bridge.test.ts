@@ -225,7 +225,8 @@ describe('the bridge ports', () => {
     // A name that does not resolve is no socket-level answer.
     const failure = await tcp.connect('no-such-host.invalid', 80, 10_000).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BridgeError);
-  });
+    // Seven round trips through the host: a loaded machine has taken over five seconds.
+  }, 20_000);
 
   it('carry the tunnel methods and events, and come back after the host dropped them', async () => {
     const connection = connect();
