@@ -14,7 +14,7 @@ import { isIpv4, isIpv6 } from '../base/uri';
 /** Checks one member's value and gives what is kept; fails with a `Refusal`. */
 export type Check = (value: JsonValue) => JsonValue;
 
-export interface Member {
+interface Member {
   readonly name: string;
   readonly check: Check;
   /** Absent or null fails the whole endpoint. */
@@ -112,7 +112,7 @@ const headerWord = integer(0, 0xffffffff);
 export const headerValue: Check = (value) =>
   typeof value === 'number' ? headerWord(value) : asText(value);
 
-export const truth: Check = (value) => {
+const truth: Check = (value) => {
   if (typeof value !== 'boolean') mistyped('true or false');
   return value;
 };
@@ -152,7 +152,7 @@ export function objectOf(members: Members): Check {
 }
 
 /** An object whose form its own "type" chooses. */
-export function byType(forms: Readonly<Record<string, Members>>): Check {
+function byType(forms: Readonly<Record<string, Members>>): Check {
   return (value) => {
     const type = isJsonObject(value) ? member(value, 'type') : undefined;
     if (typeof type !== 'string' || !Object.hasOwn(forms, type)) {

@@ -138,7 +138,7 @@ function looksLikeLink(line: string): boolean {
 const linesPerRun = 256;
 
 /** What a body gave. */
-export interface BodyRead {
+interface BodyRead {
   /** In line order, equal ids all kept. */
   readonly servers: ServerInfo[];
   /** Lines that look like links ("scheme://…") but could not be read, unknown schemes included. */

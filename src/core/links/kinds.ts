@@ -39,7 +39,7 @@ export type EndpointType = (typeof linkKinds)[number]['type'];
 export type KeySourceKind = (typeof linkKinds)[number]['sourceKind'];
 
 /** The kinds of source that are fetched: what the provider's answer turned out to be. */
-export const subscriptionKinds = ['awg_sub', 'vless_sub'] as const;
+const subscriptionKinds = ['awg_sub', 'vless_sub'] as const;
 
 /** The kinds of source this build knows. */
 export type SourceKind = KeySourceKind | (typeof subscriptionKinds)[number];
