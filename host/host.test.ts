@@ -1,4 +1,5 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { awgEndpoint } from '../test/support/awg_fixture';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,12 +13,7 @@ import { TestClient } from '../test/support/host_client';
 
 const config = buildSingboxConfig({
   preset: RoutingPreset.full,
-  endpoint: {
-    type: 'awg',
-    private_key: 'k',
-    address: ['10.8.0.2/32'],
-    peers: [{ address: '127.0.0.1', port: 9, public_key: 'p' }],
-  },
+  endpoint: awgEndpoint({ host: '127.0.0.1', port: 9 }),
   type: 'awg',
   split: { mode: SplitMode.off, packages: [] },
 });

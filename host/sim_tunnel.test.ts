@@ -1,4 +1,5 @@
 import { inflateSync } from 'node:zlib';
+import { awgEndpoint } from '../test/support/awg_fixture';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSingboxConfig } from '../src/core/connection/config_builder';
 import { RoutingPreset } from '../src/core/settings/routing';
@@ -12,12 +13,7 @@ const device = {
   appVersion: '9.9.9',
   hwid: 'a'.repeat(32),
 };
-const awg = {
-  type: 'awg',
-  private_key: 'k',
-  address: ['10.8.0.2/32'],
-  peers: [{ address: '127.0.0.1', port: 1, public_key: 'p' }],
-};
+const awg = awgEndpoint({ host: '127.0.0.1', port: 1 });
 const vless = { type: 'vless', server: '127.0.0.1', server_port: 443, uuid: 'u' };
 const split = { mode: SplitMode.off, packages: [] };
 

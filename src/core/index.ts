@@ -1,5 +1,6 @@
 /**
- * What tools outside the app use: link and key parsing, the body reader, decryption, the
+ * What tools outside the app use: link and key parsing, the kinds of link (to read one more,
+ * build a registry with it and hand it to the parsers), the body reader, decryption, the
  * configuration builder, the records and the languages.
  * @module
  */
@@ -11,6 +12,14 @@ export {
   parseVless,
   parseVlessSubscription,
 } from './keys';
+export {
+  kindRegistry,
+  linkKinds,
+  type EndpointType,
+  type KindRegistry,
+  type LinkKind,
+  type SourceKind,
+} from './links/kinds';
 export { decryptSubscription } from './subscriptions/crypto';
 export { buildSingboxConfig } from './connection/config_builder';
 export { ServerInfo, type ServerJson } from './links/server';

@@ -1,38 +1,36 @@
 /**
- * Checks for servers read from share links: the outbound uses only the members its parser
- * declares, and the document built from it is the usual one with this outbound as "proxy",
+ * Checks for servers read from share links: the outbound uses only the members its kind
+ * allows, and the document built from it is the usual one with this outbound as "proxy",
  * valid against the sing-box schema.
  */
 
 import { expect } from 'vitest';
 import { buildSingboxConfig } from '../../src/core/connection/config_builder';
+import { checkedEndpoint } from '../../src/core/links/kinds';
 import type { JsonObject, JsonValue } from '../../src/core/base/json';
 import { RoutingPreset } from '../../src/core/settings/routing';
 import type { ServerInfo } from '../../src/core/links/server';
 import { SplitTunnel } from '../../src/core/settings/split_tunnel';
 import { singboxSchemaErrors } from './singbox_schema';
 
-/** A parser's members: "outbound" for the top level, else by the member holding the object. */
-export type Members = { readonly outbound: readonly string[] } & {
-  readonly [member: string]: readonly string[];
-};
-
 const isObject = (value: JsonValue | undefined): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Every member of `endpoint`, nested ones included, is one its parser declares. */
-export function expectDeclaredMembers(endpoint: JsonObject, members: Members): void {
-  const walk = (object: JsonObject, allowed: readonly string[] | undefined, at: string): void => {
-    expect(allowed, `members of ${at}`).toBeDefined();
+/**
+ * `endpoint` is its own rebuild from the members its kind allows (nothing left out, nothing
+ * changed), and holds only texts, numbers, switches and lists of texts.
+ */
+export function expectAllowedMembers(endpoint: JsonObject): void {
+  expect(JSON.stringify(checkedEndpoint(endpoint))).toBe(JSON.stringify(endpoint));
+  const walk = (object: JsonObject, at: string): void => {
     for (const [key, value] of Object.entries(object)) {
-      expect(allowed, `${at}.${key}`).toContain(key);
-      if (isObject(value)) walk(value, members[key], `${at}.${key}`);
+      if (isObject(value)) walk(value, `${at}.${key}`);
       else if (Array.isArray(value)) {
         for (const item of value) expect(typeof item, `${at}.${key}[]`).toBe('string');
       } else expect(['string', 'number', 'boolean'], `${at}.${key}`).toContain(typeof value);
     }
   };
-  walk(endpoint, members.outbound, 'outbound');
+  walk(endpoint, 'outbound');
 }
 
 type Doc = {
@@ -77,14 +75,14 @@ export function expectSoundDocument(server: ServerInfo): void {
   );
 }
 
-/** A whole server of `type` from a link: declared members, a sound document, a plain id. */
-export function checkLinkServer(server: ServerInfo, type: string, members: Members): void {
+/** A whole server of `type` from a link: allowed members, a sound document, a plain id. */
+export function checkLinkServer(server: ServerInfo, type: string): void {
   expect(server.type).toBe(type);
   expect(server.group).toBe('');
   expect(server.id).toBe(`${server.id.split('_')[0]}_${server.host}_${server.port}`);
   expect(server.port).toBeGreaterThanOrEqual(1);
   expect(server.port).toBeLessThanOrEqual(65535);
   expect(server.host).not.toBe('');
-  expectDeclaredMembers(server.endpoint, members);
+  expectAllowedMembers(server.endpoint);
   expectSoundDocument(server);
 }

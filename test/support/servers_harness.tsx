@@ -4,6 +4,7 @@
  * @module
  */
 
+import { awgEndpoint } from './awg_fixture';
 import { expect } from 'vitest';
 import { page } from 'vitest/browser';
 import { render, type RenderResult } from 'vitest-browser-react';
@@ -78,12 +79,11 @@ export function awg(id: string, name: string, group: string, country = 'NL'): Se
     id,
     name,
     country,
-    endpoint: {
-      type: 'awg',
-      private_key: 'cHJpdmF0ZQ==',
-      address: ['10.8.0.2/32'],
-      peers: [{ address: `${id}.example.org`, port: 51820, public_key: 'cHVibGlj' }],
-    },
+    endpoint: awgEndpoint({
+      host: `${id}.example.org`,
+      privateKey: 'cHJpdmF0ZQ==',
+      publicKey: 'cHVibGlj',
+    }),
     group,
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { awgEndpoint } from '../../../test/support/awg_fixture';
 import { singboxSchemaErrors } from '../../../test/support/singbox_schema';
 import { attempt } from '../../../test/support/attempt';
 import { buildSingboxConfig } from './config_builder';
@@ -6,30 +7,13 @@ import type { JsonObject } from '../base/json';
 import { RoutingPreset } from '../settings/routing';
 import { SplitMode, SplitTunnel, type SplitChoice } from '../settings/split_tunnel';
 
-const awg: JsonObject = {
-  type: 'awg',
+const awg = awgEndpoint({
   tag: 'awg-out',
-  private_key: 'cHJpdmF0ZQ==',
-  address: ['10.8.0.2/32'],
-  mtu: 1280,
-  jc: 4,
-  jmin: 40,
-  jmax: 70,
-  s1: 0,
-  s2: 0,
-  s3: 0,
-  s4: 0,
-  peers: [
-    {
-      address: 'vpn.example.org',
-      port: 51820,
-      public_key: 'cHVibGlj',
-      preshared_key: '',
-      allowed_ips: ['0.0.0.0/0'],
-      persistent_keepalive_interval: 25,
-    },
-  ],
-};
+  privateKey: 'cHJpdmF0ZQ==',
+  publicKey: 'cHVibGlj',
+  settings: { mtu: 1280, jc: 4, jmin: 40, jmax: 70, s1: 0, s2: 0, s3: 0, s4: 0 },
+  peer: { preshared_key: '', allowed_ips: ['0.0.0.0/0'], persistent_keepalive_interval: 25 },
+});
 
 const vless: JsonObject = {
   type: 'vless',

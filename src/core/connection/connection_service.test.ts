@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { awgEndpoint } from '../../../test/support/awg_fixture';
 import type { FakeHttp } from '../../platform/fake/fake_network';
 import { fakePlatform } from '../../platform/fake/fake_platform';
 import type { FakeTunnel } from '../../platform/fake/fake_tunnel';
@@ -24,11 +25,7 @@ const untypedServer = {
   id: 'a_nl.example.org',
   name: 'Amsterdam',
   country: 'NL',
-  endpoint: {
-    private_key: 'k',
-    address: ['10.8.0.2/32'],
-    peers: [{ address: 'nl.example.org', port: 51820, public_key: 'p' }],
-  },
+  endpoint: awgEndpoint({ host: 'nl.example.org', typed: false }),
   group: '',
 };
 

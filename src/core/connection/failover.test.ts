@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { awgEndpoint } from '../../../test/support/awg_fixture';
 import { fakePlatform } from '../../platform/fake/fake_platform';
 import type { FakeTunnel, StartOutcome } from '../../platform/fake/fake_tunnel';
 import { createAppServices, startApp } from '../app_services';
@@ -34,12 +35,7 @@ function serverJson(server: Fixture): object {
   const endpoint =
     server.type === 'vless'
       ? { type: 'vless', server: '127.0.0.1', server_port: server.port, uuid: 'u' }
-      : {
-          type: 'awg',
-          private_key: 'k',
-          address: ['10.8.0.2/32'],
-          peers: [{ address: '127.0.0.1', port: server.port, public_key: 'p' }],
-        };
+      : awgEndpoint({ host: '127.0.0.1', port: server.port });
   return {
     id: `id_${server.port}`,
     name: server.name,

@@ -1,8 +1,9 @@
 /**
- * The members each endpoint type may have, each with its check. Endpoints from links, keys,
- * providers' lists and the store are rebuilt from these lists: a member no parser writes
- * (`detour`, `bind_interface`, `tls.certificate_path`, …) never reaches a document, and a value
- * the tunnel cannot use is refused where it enters, with a message naming the member.
+ * The checks endpoint members are rebuilt with, and the forms several link kinds share; each
+ * kind lists its own members in its module. Endpoints from links, keys, providers' lists and
+ * the store are rebuilt from those lists: a member no parser writes (`detour`,
+ * `bind_interface`, `tls.certificate_path`, …) never reaches a document, and a value the tunnel
+ * cannot use is refused where it enters, with a message naming the member.
  * @module
  */
 
@@ -11,7 +12,7 @@ import { hasUnsafe } from '../base/untrusted_text';
 import { isIpv4, isIpv6 } from '../base/uri';
 
 /** Checks one member's value and gives what is kept; fails with a `Refusal`. */
-type Check = (value: JsonValue) => JsonValue;
+export type Check = (value: JsonValue) => JsonValue;
 
 interface Member {
   readonly name: string;
@@ -40,7 +41,8 @@ class Refusal extends Error {
 }
 
 // Messages name the member, never its value: values hold keys.
-function refuse(what: string): never {
+/** Refuses a value inside a check, saying what it must be. */
+export function refuse(what: string): never {
   throw new Refusal(what, false);
 }
 
@@ -48,16 +50,17 @@ function mistyped(what: string): never {
   throw new Refusal(what, true);
 }
 
-function asText(value: JsonValue): string {
+/** The value as a text free of control characters, or a refusal. */
+export function asText(value: JsonValue): string {
   if (typeof value !== 'string') mistyped('a text');
   // Values end up in the tunnel's document, in headers and in handshakes.
   if (hasUnsafe(value)) refuse('free of control characters');
   return value;
 }
 
-const text: Check = asText;
+export const text: Check = asText;
 
-const nonEmptyText: Check = (value) => {
+export const nonEmptyText: Check = (value) => {
   const checked = asText(value);
   if (checked.trim() === '') refuse('a text that is not empty');
   return checked;
@@ -66,7 +69,7 @@ const nonEmptyText: Check = (value) => {
 const hostName = /^(?=.{1,253}$)[A-Za-z0-9_-]{1,63}(?:\.[A-Za-z0-9_-]{1,63})*\.?$/;
 
 /** A DNS name (dot-separated labels of letters, digits, "-" and "_") or an IP address. */
-export function isHostName(name: string): boolean {
+function isHostName(name: string): boolean {
   return hostName.test(name) || isIpv6(name);
 }
 
@@ -81,19 +84,19 @@ export function isIpPrefix(prefix: string): boolean {
   return Number(bits) <= widest;
 }
 
-const host: Check = (value) => {
+export const host: Check = (value) => {
   const name = asText(value);
   if (!isHostName(name)) refuse('a host name or an IP address');
   return name;
 };
 
-const ipPrefix: Check = (value) => {
+export const ipPrefix: Check = (value) => {
   const prefix = asText(value);
   if (!isIpPrefix(prefix)) refuse('an IP address with its prefix length');
   return prefix;
 };
 
-function integer(min: number, max: number): Check {
+export function integer(min: number, max: number): Check {
   return (value) => {
     if (typeof value !== 'number' || !Number.isSafeInteger(value)) mistyped('a whole number');
     if (value < min || value > max) refuse(`from ${min} to ${max}`);
@@ -101,12 +104,12 @@ function integer(min: number, max: number): Check {
   };
 }
 
-const port = integer(1, 65535);
+export const port = integer(1, 65535);
 // Counts and sizes of packets, which fit a UDP datagram's 16-bit length.
-const packetNumber = integer(0, 65535);
+export const packetNumber = integer(0, 65535);
 // Header values are 32-bit words; the others are texts the tunnel reads itself.
 const headerWord = integer(0, 0xffffffff);
-const headerValue: Check = (value) =>
+export const headerValue: Check = (value) =>
   typeof value === 'number' ? headerWord(value) : asText(value);
 
 const truth: Check = (value) => {
@@ -114,14 +117,14 @@ const truth: Check = (value) => {
   return value;
 };
 
-function literal(expected: string): Check {
+export function literal(expected: string): Check {
   return (value) => {
     if (value !== expected) refuse(`"${expected}"`);
     return expected;
   };
 }
 
-function listOf(check: Check, minLength = 0): Check {
+export function eachOf(check: Check, minLength = 0): Check {
   return (value) => {
     if (!Array.isArray(value)) mistyped('a list');
     const list = value as readonly JsonValue[];
@@ -144,7 +147,7 @@ function listOf(check: Check, minLength = 0): Check {
   };
 }
 
-function objectOf(members: Members): Check {
+export function objectOf(members: Members): Check {
   return (value) => rebuildMembers(members, value);
 }
 
@@ -242,55 +245,15 @@ export function rebuild(members: Members, value: JsonValue | undefined): JsonObj
   }
 }
 
-const uuidForm = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})$/i;
-// Panels of the Xray family hand out custom ids of 1 to 30 bytes and map them to a UUID v5
-// (SHA-1 of the id under the nil namespace); sing-box maps every id that is not a UUID the same
-// way, so such an id connects as it stands. Any other id matches no user on the server.
-const maxCustomIdBytes = 30;
-
-const userId: Check = (value) => {
-  const id = asText(value);
-  if (uuidForm.test(id)) return id;
-  const bytes = new TextEncoder().encode(id).length;
-  if (bytes < 1 || bytes > maxCustomIdBytes) {
-    refuse(`a UUID or a custom id of 1 to ${maxCustomIdBytes} bytes`);
-  }
-  return id;
-};
-
-const awgPeer: Members = [
-  { name: 'address', check: host, required: true },
-  { name: 'port', check: port, required: true },
-  { name: 'public_key', check: nonEmptyText, required: true },
-  { name: 'preshared_key', check: text },
-  { name: 'allowed_ips', check: listOf(text) },
-  { name: 'persistent_keepalive_interval', check: packetNumber },
-];
-
-/** The AmneziaWG endpoint, as `parseAwgVpnKey` writes it. */
-export const awgMembers: Members = [
-  { name: 'type', check: literal('awg'), absent: 'awg' },
-  { name: 'private_key', check: nonEmptyText, required: true },
-  { name: 'address', check: listOf(ipPrefix, 1), required: true },
-  // 576: the smallest datagram every IPv4 host must accept.
-  { name: 'mtu', check: integer(576, 65535) },
-  ...['jc', 'jmin', 'jmax', 's1', 's2', 's3', 's4'].map((name) => ({
-    name,
-    check: packetNumber,
-  })),
-  { name: 'peers', check: listOf(objectOf(awgPeer), 1), required: true },
-  ...['h1', 'h2', 'h3', 'h4', 'i1', 'i2', 'i3', 'i4', 'i5'].map((name) => ({
-    name,
-    check: headerValue,
-  })),
-];
+// The forms several link kinds share; each kind's own list is in its module.
 
 const enabled: Member = { name: 'enabled', check: truth };
 
-const tls: Members = [
+/** The TLS object of VLESS, as its parser writes it. */
+export const tlsForm: Members = [
   enabled,
   { name: 'server_name', check: text },
-  { name: 'alpn', check: listOf(text) },
+  { name: 'alpn', check: eachOf(text) },
   { name: 'utls', check: objectOf([enabled, { name: 'fingerprint', check: text }]) },
   {
     name: 'reality',
@@ -300,6 +263,20 @@ const tls: Members = [
       { name: 'short_id', check: text },
     ]),
   },
+];
+
+/**
+ * The TLS object of the other TCP kinds: a link may turn certificate checks off
+ * ("insecure"); the servers screen marks such a server.
+ */
+export const tlsWithInsecureForm: Members = [...tlsForm, { name: 'insecure', check: truth }];
+
+/** The TLS object of the QUIC kinds, which take neither uTLS nor REALITY. */
+export const quicTlsForm: Members = [
+  enabled,
+  { name: 'server_name', check: text },
+  { name: 'insecure', check: truth },
+  { name: 'alpn', check: eachOf(text) },
 ];
 
 const transportType = (type: string): Member => ({
@@ -317,37 +294,16 @@ const transportForms: Readonly<Record<string, Members>> = {
   grpc: [transportType('grpc'), { name: 'service_name', check: text }],
   http: [
     transportType('http'),
-    { name: 'host', check: listOf(text) },
+    { name: 'host', check: eachOf(text) },
     { name: 'path', check: text },
   ],
 };
 
-const transport = byType(transportForms);
+/** The V2Ray transports a VLESS link can ask for. */
+export const transport = byType(transportForms);
 
-/** The VLESS outbound, as `parseVless` writes it. */
-export const vlessMembers: Members = [
-  { name: 'type', check: literal('vless'), required: true },
-  { name: 'server', check: host, required: true },
-  { name: 'server_port', check: port, required: true },
-  { name: 'uuid', check: userId, required: true },
-  { name: 'flow', check: text },
-  { name: 'tls', check: objectOf(tls) },
-  { name: 'transport', check: transport },
-];
-
-// The other share-link kinds, as their parsers write them. A link may turn certificate checks
-// off ("insecure"); the servers screen marks such a server.
-const tlsWithInsecure: Members = [...tls, { name: 'insecure', check: truth }];
-
-const quicTls: Members = [
-  enabled,
-  { name: 'server_name', check: text },
-  { name: 'insecure', check: truth },
-  { name: 'alpn', check: listOf(text) },
-];
-
-// The other link kinds also take HTTPUpgrade, which VLESS links here never carry.
-const linkTransport = byType({
+/** The transports of Trojan and VMess, which also take HTTPUpgrade. */
+export const linkTransport = byType({
   ...transportForms,
   httpupgrade: [
     transportType('httpupgrade'),
@@ -356,62 +312,10 @@ const linkTransport = byType({
   ],
 });
 
-const outboundOf = (type: string, own: Members): Members => [
+/** An outbound of `type`: its type, server and port, then its own members. */
+export const outboundOf = (type: string, own: Members): Members => [
   { name: 'type', check: literal(type), required: true },
   { name: 'server', check: host, required: true },
   { name: 'server_port', check: port, required: true },
   ...own,
 ];
-
-export const trojanMembers: Members = outboundOf('trojan', [
-  { name: 'password', check: nonEmptyText, required: true },
-  { name: 'tls', check: objectOf(tlsWithInsecure) },
-  { name: 'transport', check: linkTransport },
-]);
-
-export const vmessMembers: Members = outboundOf('vmess', [
-  { name: 'uuid', check: nonEmptyText, required: true },
-  { name: 'security', check: text },
-  { name: 'alter_id', check: packetNumber },
-  { name: 'tls', check: objectOf(tlsWithInsecure) },
-  { name: 'transport', check: linkTransport },
-]);
-
-export const shadowsocksMembers: Members = outboundOf('shadowsocks', [
-  { name: 'method', check: nonEmptyText, required: true },
-  { name: 'password', check: text, required: true },
-  { name: 'plugin', check: text },
-  { name: 'plugin_opts', check: text },
-]);
-
-export const hysteria2Members: Members = outboundOf('hysteria2', [
-  { name: 'server_ports', check: listOf(text) },
-  { name: 'password', check: text },
-  {
-    name: 'obfs',
-    check: objectOf([
-      { name: 'type', check: literal('salamander'), required: true },
-      { name: 'password', check: text },
-    ]),
-  },
-  { name: 'tls', check: objectOf(quicTls) },
-]);
-
-export const tuicMembers: Members = outboundOf('tuic', [
-  { name: 'uuid', check: nonEmptyText, required: true },
-  { name: 'password', check: text },
-  { name: 'congestion_control', check: text },
-  { name: 'udp_relay_mode', check: text },
-  { name: 'tls', check: objectOf(quicTls) },
-]);
-
-/** The members of every endpoint type this build writes, by its "type". */
-export const endpointMembers = {
-  awg: awgMembers,
-  vless: vlessMembers,
-  trojan: trojanMembers,
-  vmess: vmessMembers,
-  shadowsocks: shadowsocksMembers,
-  hysteria2: hysteria2Members,
-  tuic: tuicMembers,
-} as const satisfies Readonly<Record<string, Members>>;

@@ -2,8 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { attempt } from '../../../test/support/attempt';
 import { checkLinkServer } from '../../../test/support/link_checks';
-import { hysteria2Members } from './hysteria2';
-import { parseHysteria2 } from './keys';
+import { parseShareLink } from './keys';
 
 const fi = '%F0%9F%87%AB%F0%9F%87%AE';
 
@@ -74,10 +73,10 @@ describe('parseHysteria2', () => {
       },
     ],
   ])('reads %s', (_, link, [id, name, country], endpoint) => {
-    const server = parseHysteria2(link);
+    const server = parseShareLink(link);
     expect([server.id, server.name, server.country]).toEqual([id, name, country]);
     expect(JSON.stringify(server.endpoint)).toBe(JSON.stringify(endpoint));
-    checkLinkServer(server, 'hysteria2', hysteria2Members);
+    checkLinkServer(server, 'hysteria2');
   });
 
   it.each<[string, string, string]>([
@@ -91,7 +90,7 @@ describe('parseHysteria2', () => {
     ['no host', 'hy2://pw@:443', 'no host'],
     ['a malformed escape in the password', 'hy2://p%zz@h.example:443', 'escape'],
   ])('refuses %s', (_, link, message) => {
-    expect(() => parseHysteria2(link)).toThrow(message);
+    expect(() => parseShareLink(link)).toThrow(message);
   });
 
   it('fails with its own errors or returns a whole server on arbitrary text', () => {
@@ -113,8 +112,8 @@ describe('parseHysteria2', () => {
           fc.string({ unit: linkChars }).map((rest) => `hysteria2://${rest}`)
         ),
         (text) => {
-          const server = attempt(() => parseHysteria2(text));
-          if (server) checkLinkServer(server, 'hysteria2', hysteria2Members);
+          const server = attempt(() => parseShareLink(text));
+          if (server) checkLinkServer(server, 'hysteria2');
         }
       ),
       { numRuns: 1500 }

@@ -1,7 +1,17 @@
-/** Reads "hysteria2://" and "hy2://" links into sing-box "hysteria2" outbounds. @module */
+/** The Hysteria2 kind: "hysteria2://" and "hy2://" links as sing-box "hysteria2" outbounds. @module */
 
 import type { JsonValue } from '../base/json';
 import {
+  eachOf,
+  literal,
+  objectOf,
+  outboundOf,
+  quicTlsForm,
+  text as anyText,
+} from './endpoint_members';
+import { linkKind } from './link_kind';
+import {
+  certificateChecksOff,
   given,
   linkHost,
   linkLabel,
@@ -13,13 +23,6 @@ import {
   type LinkRead,
 } from './link_parts';
 import { parseUri, percentDecode } from '../base/uri';
-
-/** Every member a Hysteria2 outbound from `readHysteria2Link` can have, nested objects by member. */
-export const hysteria2Members = {
-  outbound: ['type', 'server', 'server_port', 'server_ports', 'password', 'obfs', 'tls'],
-  obfs: ['type', 'password'],
-  tls: ['enabled', 'server_name', 'insecure', 'alpn'],
-} as const;
 
 const portList = /^\d{1,5}(?:-\d{1,5})?(?:,\d{1,5}(?:-\d{1,5})?)*$/;
 
@@ -69,7 +72,7 @@ function splitPortList(link: string): { link: string; ranges: string[] | null } 
  * member and is ignored. Fails with an `Error` or `TypeError` on a malformed link, a link
  * without a host, a port outside 1–65535 and any other obfuscation.
  */
-export function readHysteria2Link(text: string): LinkRead {
+function readHysteria2Link(text: string): LinkRead {
   const split = splitPortList(text.trim());
   const uri = parseUri(split.link);
   const host = linkHost(uri, 'hysteria2');
@@ -101,3 +104,28 @@ export function readHysteria2Link(text: string): LinkRead {
   });
   return { id: `hy2_${host}_${port}`, label: linkLabel(uri, host), endpoint };
 }
+
+export const hysteria2Kind = linkKind({
+  type: 'hysteria2',
+  schemes: ['hysteria2', 'hy2'],
+  label: 'Hysteria2',
+  tone: 'blue',
+  probe: 'udp',
+  section: 'outbounds',
+  members: outboundOf('hysteria2', [
+    { name: 'server_ports', check: eachOf(anyText) },
+    { name: 'password', check: anyText },
+    {
+      name: 'obfs',
+      check: objectOf([
+        { name: 'type', check: literal('salamander'), required: true },
+        { name: 'password', check: anyText },
+      ]),
+    },
+    { name: 'tls', check: objectOf(quicTlsForm) },
+  ]),
+  read: readHysteria2Link,
+  sourceKind: 'hysteria2_key',
+  fallbackLabel: 'Hysteria2',
+  insecure: certificateChecksOff,
+});

@@ -5,16 +5,15 @@ import { singboxSchemaErrors } from '../../../test/support/singbox_schema';
 import { buildSingboxConfig } from '../connection/config_builder';
 import type { JsonObject, JsonValue } from '../base/json';
 import {
-  countryCodeFromLabel,
-  cleanName,
-  padBase64,
   parseAwgVpnKey,
   parseShareLink,
   parseSubscriptionBody,
   parseVless,
   parseVlessSubscription,
-  shareLinkPrefixes,
 } from './keys';
+import { registry } from './kinds';
+import { cleanName, countryCodeFromLabel } from './link_name';
+import { padBase64 } from './link_parts';
 import { RoutingPreset } from '../settings/routing';
 import { hasUnsafe } from '../base/untrusted_text';
 import type { ServerInfo } from './server';
@@ -1213,7 +1212,7 @@ describe('parseShareLink', () => {
   });
 
   it('lists every scheme it reads', () => {
-    expect(shareLinkPrefixes).toEqual([
+    expect(registry.keyPrefixes.map(([prefix]) => prefix)).toEqual([
       'vpn://',
       'vless://',
       'trojan://',

@@ -1,181 +1,136 @@
 /**
- * The two tables of kinds: the endpoint types a server can have, and the kinds of source the
- * user can add. Every question about a kind is a look-up here; adding a kind is one row (and its
- * parser).
+ * The registry of link kinds: every table about kinds (endpoint types, source kinds, schemes,
+ * labels, tones, members) is derived from one list of descriptors. Adding a kind is its module
+ * and one line in `linkKinds`.
  * @module
  */
 
-import { endpointMembers, rebuild, type Members } from './endpoint_members';
 import { member, type JsonObject } from '../base/json';
-import {
-  parseAwgVpnKey,
-  parseHysteria2,
-  parseShadowsocks,
-  parseTrojan,
-  parseTuic,
-  parseVless,
-  parseVmess,
-} from './keys';
-import type { ServerInfo } from './server';
+import { awgKind } from './awg';
+import { rebuild } from './endpoint_members';
+import { hysteria2Kind } from './hysteria2';
+import type { LinkKind } from './link_kind';
+import { shadowsocksKind } from './shadowsocks';
+import { trojanKind } from './trojan';
+import { tuicKind } from './tuic';
+import { vlessKind } from './vless';
+import { vmessKind } from './vmess';
+
+export type { BadgeTone, LinkKind } from './link_kind';
+
+/**
+ * The kinds this build reads, in the order a text is tried against their schemes. The first
+ * is also how a server of a type this build does not know is drawn.
+ */
+export const linkKinds = [
+  awgKind,
+  vlessKind,
+  trojanKind,
+  vmessKind,
+  shadowsocksKind,
+  hysteria2Kind,
+  tuicKind,
+] as const;
 
 /** The endpoint types this build knows. */
-export type EndpointType =
-  'awg' | 'vless' | 'trojan' | 'vmess' | 'shadowsocks' | 'hysteria2' | 'tuic';
+export type EndpointType = (typeof linkKinds)[number]['type'];
 
-/**
- * A colour of the one palette, by name: the core says which, the stylesheet (`data-tone` in
- * `theme.css`) says what it looks like.
- */
-export type BadgeTone = 'green' | 'blue' | 'amber' | 'red' | 'grey';
+/** The kinds of source that hold one key or link. */
+export type KeySourceKind = (typeof linkKinds)[number]['sourceKind'];
 
-export interface EndpointKind {
-  /** The protocol as the screens name it. */
-  readonly label: string;
-  readonly tone: BadgeTone;
-  /**
-   * How a probe reaches it. For a UDP protocol a refused TCP connect still proves the host is
-   * up; for a TCP one it does not.
-   */
-  readonly probe: 'tcp' | 'udp';
-  /** Where the configuration document puts it. */
-  readonly section: 'endpoints' | 'outbounds';
-  /** Every member an endpoint of this type may have, with its checks. */
-  readonly members: Members;
-}
-
-export const endpointKinds: { readonly [T in EndpointType]: EndpointKind } = {
-  awg: {
-    label: 'AmneziaWG',
-    tone: 'green',
-    probe: 'udp',
-    section: 'endpoints',
-    members: endpointMembers.awg,
-  },
-  vless: {
-    label: 'VLESS',
-    tone: 'blue',
-    probe: 'tcp',
-    section: 'outbounds',
-    members: endpointMembers.vless,
-  },
-  trojan: {
-    label: 'Trojan',
-    tone: 'blue',
-    probe: 'tcp',
-    section: 'outbounds',
-    members: endpointMembers.trojan,
-  },
-  vmess: {
-    label: 'VMess',
-    tone: 'blue',
-    probe: 'tcp',
-    section: 'outbounds',
-    members: endpointMembers.vmess,
-  },
-  shadowsocks: {
-    label: 'Shadowsocks',
-    tone: 'blue',
-    probe: 'tcp',
-    section: 'outbounds',
-    members: endpointMembers.shadowsocks,
-  },
-  hysteria2: {
-    label: 'Hysteria2',
-    tone: 'blue',
-    probe: 'udp',
-    section: 'outbounds',
-    members: endpointMembers.hysteria2,
-  },
-  tuic: {
-    label: 'TUIC',
-    tone: 'blue',
-    probe: 'udp',
-    section: 'outbounds',
-    members: endpointMembers.tuic,
-  },
-};
-
-/** The row of a known endpoint type; null for any other text. */
-export function endpointKind(type: string): EndpointKind | null {
-  return Object.hasOwn(endpointKinds, type) ? endpointKinds[type as EndpointType] : null;
-}
-
-/**
- * `endpoint` rebuilt from the members of its type (an absent or null "type" reads as "awg"):
- * nothing the parsers would not write survives. Fails with an `Error` or `TypeError` for a type
- * outside the table (a "direct" outbound would carry traffic past the tunnel) and for a member
- * its type refuses.
- */
-export function checkedEndpoint(endpoint: JsonObject): JsonObject {
-  const type = member(endpoint, 'type') ?? 'awg';
-  if (typeof type !== 'string') throw new TypeError('"type" must be a text');
-  const kind = endpointKind(type);
-  if (kind === null) throw new Error('the endpoint is of a type this build does not connect to');
-  return rebuild(kind.members, endpoint);
-}
-
-/**
- * What the screens call a server of `type`. A type this build does not know is drawn as the
- * first kind, as stored lists have always been read.
- */
-export function endpointLabel(type: string | null): string {
-  return (type === null ? null : endpointKind(type))?.label ?? endpointKinds.awg.label;
-}
+/** The kinds of source that are fetched: what the provider's answer turned out to be. */
+const subscriptionKinds = ['awg_sub', 'vless_sub'] as const;
 
 /** The kinds of source this build knows. */
-export type SourceKind =
-  | 'awg_key'
-  | 'vless_key'
-  | 'trojan_key'
-  | 'vmess_key'
-  | 'ss_key'
-  | 'hysteria2_key'
-  | 'tuic_key'
-  | 'awg_sub'
-  | 'vless_sub';
+export type SourceKind = KeySourceKind | (typeof subscriptionKinds)[number];
 
 export type SourceKindRow =
   /** A single key or link, read again on every refresh. */
-  | {
-      readonly read: 'key';
-      readonly parse: (value: string) => ServerInfo;
-      /** The source's label when the parsed server has no name. */
-      readonly fallbackLabel: string;
-    }
+  | { readonly read: 'key'; readonly link: LinkKind }
   /** A subscription URL, fetched on every refresh. */
   | { readonly read: 'subscription' };
 
-export const sourceKinds: { readonly [K in SourceKind]: SourceKindRow } = {
-  awg_key: { read: 'key', parse: parseAwgVpnKey, fallbackLabel: 'AmneziaWG' },
-  vless_key: { read: 'key', parse: parseVless, fallbackLabel: 'VLESS' },
-  trojan_key: { read: 'key', parse: parseTrojan, fallbackLabel: 'Trojan' },
-  vmess_key: { read: 'key', parse: parseVmess, fallbackLabel: 'VMess' },
-  ss_key: { read: 'key', parse: parseShadowsocks, fallbackLabel: 'Shadowsocks' },
-  hysteria2_key: { read: 'key', parse: parseHysteria2, fallbackLabel: 'Hysteria2' },
-  tuic_key: { read: 'key', parse: parseTuic, fallbackLabel: 'TUIC' },
-  awg_sub: { read: 'subscription' },
-  // Plain bodies of every link kind: an older build still reads their VLESS lines.
-  vless_sub: { read: 'subscription' },
-};
-
-/** The row of a known source kind; null for a kind written by another build. */
-export function sourceKind(kind: string): SourceKindRow | null {
-  return Object.hasOwn(sourceKinds, kind) ? sourceKinds[kind as SourceKind] : null;
+/** Every table about a list of kinds. */
+export interface KindRegistry<Type extends string = string, Source extends string = string> {
+  /** The kinds, in the order a text is tried against their schemes. */
+  readonly kinds: readonly LinkKind<Type, Source>[];
+  /** The kind of each endpoint type. */
+  readonly endpointKinds: { readonly [T in Type]: LinkKind<T, Source> };
+  /** The kind of a known endpoint type; null for any other text. */
+  readonly endpointKind: (type: string) => LinkKind<Type, Source> | null;
+  /**
+   * `endpoint` rebuilt from the members of its type (an absent or null "type" reads as the
+   * first kind's): nothing the parsers would not write survives. Fails with an `Error` or
+   * `TypeError` for a type outside the list (a "direct" outbound would carry traffic past the
+   * tunnel) and for a member its type refuses.
+   */
+  readonly checkedEndpoint: (endpoint: JsonObject) => JsonObject;
+  /**
+   * What the screens call a server of `type`. A type this build does not know is drawn as the
+   * first kind, as stored lists have always been read.
+   */
+  readonly endpointLabel: (type: string | null) => string;
+  readonly sourceKinds: { readonly [K in Source | SubscriptionKind]: SourceKindRow };
+  /** The row of a known source kind; null for a kind written by another build. */
+  readonly sourceKind: (kind: string) => SourceKindRow | null;
+  /** Each scheme with its "://" and the kind it names, in the order of the kinds. */
+  readonly keyPrefixes: readonly (readonly [prefix: string, kind: LinkKind<Type, Source>])[];
+  /** The kind of a scheme given in lower case; null for any other. */
+  readonly kindOfScheme: (scheme: string) => LinkKind<Type, Source> | null;
 }
 
-/** The key kinds, in the order a pasted text is tried against their prefixes. */
-export const keyPrefixes: readonly (readonly [prefix: string, kind: SourceKind])[] = [
-  ['vpn://', 'awg_key'],
-  ['vless://', 'vless_key'],
-  ['trojan://', 'trojan_key'],
-  ['vmess://', 'vmess_key'],
-  ['ss://', 'ss_key'],
-  ['hysteria2://', 'hysteria2_key'],
-  ['hy2://', 'hysteria2_key'],
-  ['tuic://', 'tuic_key'],
-];
+type SubscriptionKind = (typeof subscriptionKinds)[number];
 
-/** Whether a source's value names a web address, the only thing a subscription is fetched from. */
-export function isHttpUrl(value: string): boolean {
-  return /^https?:\/\//i.test(value.trim());
+/** The tables of `kinds`. Fails when two kinds share a type, a source kind or a scheme. */
+export function kindRegistry<const Kinds extends readonly LinkKind[]>(
+  kinds: Kinds
+): KindRegistry<Kinds[number]['type'], Kinds[number]['sourceKind']> {
+  type Type = Kinds[number]['type'];
+  type Source = Kinds[number]['sourceKind'];
+  type Kind = LinkKind<Type, Source>;
+  const list = kinds as readonly Kind[];
+  const first = list[0];
+  if (first === undefined) throw new Error('a registry needs a kind');
+  const byType = new Map<string, Kind>();
+  const bySource = new Map<string, SourceKindRow>(
+    subscriptionKinds.map((kind) => [kind, { read: 'subscription' }])
+  );
+  const byScheme = new Map<string, Kind>();
+  const keyPrefixes: (readonly [string, Kind])[] = [];
+  for (const kind of list) {
+    if (byType.has(kind.type) || bySource.has(kind.sourceKind)) {
+      throw new Error(`the kind "${kind.type}" is listed twice`);
+    }
+    byType.set(kind.type, kind);
+    bySource.set(kind.sourceKind, { read: 'key', link: kind });
+    for (const scheme of kind.schemes) {
+      if (byScheme.has(scheme)) throw new Error(`the scheme "${scheme}" is listed twice`);
+      byScheme.set(scheme, kind);
+      keyPrefixes.push([`${scheme}://`, kind]);
+    }
+  }
+  const endpointKind = (type: string): Kind | null => byType.get(type) ?? null;
+  return {
+    kinds: list,
+    endpointKinds: Object.fromEntries(byType) as KindRegistry<Type, Source>['endpointKinds'],
+    endpointKind,
+    checkedEndpoint: (endpoint) => {
+      const type = member(endpoint, 'type') ?? first.type;
+      if (typeof type !== 'string') throw new TypeError('"type" must be a text');
+      const kind = endpointKind(type);
+      if (kind === null)
+        throw new Error('the endpoint is of a type this build does not connect to');
+      return rebuild(kind.members, endpoint);
+    },
+    endpointLabel: (type) => (type === null ? null : endpointKind(type))?.label ?? first.label,
+    sourceKinds: Object.fromEntries(bySource) as KindRegistry<Type, Source>['sourceKinds'],
+    sourceKind: (kind) => bySource.get(kind) ?? null,
+    keyPrefixes,
+    kindOfScheme: (scheme) => byScheme.get(scheme) ?? null,
+  };
 }
+
+/** The tables of the kinds this build reads. */
+export const registry = kindRegistry(linkKinds);
+
+export const { endpointKinds, endpointKind, checkedEndpoint, endpointLabel, sourceKind } = registry;

@@ -5,7 +5,7 @@
  * @module
  */
 
-import type { JsonObject, JsonValue } from '../base/json';
+import { isJsonObject, member, type JsonObject, type JsonValue } from '../base/json';
 import { parseFormQuery, percentDecode, type ParsedUri } from '../base/uri';
 
 /** One link as a parser reads it; the label becomes the server's name and country later. */
@@ -14,8 +14,21 @@ export interface LinkRead {
   readonly id: string;
   /** The fragment, percent-decoded, or the host when the link has none. */
   readonly label: string;
-  /** A sing-box outbound, without its tag. */
+  /** The name, when the kind gives one of its own instead of a label to clean. */
+  readonly name?: string;
+  /** A sing-box outbound or endpoint, without its tag, before its members are checked. */
   readonly endpoint: JsonObject;
+}
+
+/** Appends "=" until the length is a multiple of four. */
+export function padBase64(text: string): string {
+  return text + '='.repeat((4 - (text.length % 4)) % 4);
+}
+
+/** Whether an endpoint turns certificate checks off ("tls"."insecure" is true). */
+export function certificateChecksOff(endpoint: JsonObject): boolean {
+  const tls = member(endpoint, 'tls');
+  return isJsonObject(tls) && member(tls, 'insecure') === true;
 }
 
 /** The host of a parsed link; fails for a link without one. */
@@ -88,7 +101,7 @@ export function isUuid(text: string): boolean {
 }
 
 /** The uTLS fingerprints sing-box knows; any other makes it refuse to start. */
-export const utlsFingerprints: ReadonlySet<string> = new Set([
+const utlsFingerprints: ReadonlySet<string> = new Set([
   'chrome',
   'firefox',
   'edge',
@@ -109,7 +122,7 @@ export function checkedFingerprint(fp: string | undefined, kind: string): string
 }
 
 /** What a link says about its TLS. */
-export interface TlsChoice {
+interface TlsChoice {
   readonly serverName?: string | undefined;
   readonly insecure?: boolean;
   readonly alpn?: readonly string[] | undefined;
@@ -137,15 +150,8 @@ export function tlsObject(choice: TlsChoice): JsonObject {
   return tls;
 }
 
-/** The members a "tls" object from `tlsObject` can have, nested objects by their member. */
-export const tlsMembers = {
-  tls: ['enabled', 'server_name', 'insecure', 'alpn', 'utls', 'reality'],
-  utls: ['enabled', 'fingerprint'],
-  reality: ['enabled', 'public_key', 'short_id'],
-} as const;
-
 /** What a link says about its V2Ray transport; empty texts count as absent. */
-export interface TransportChoice {
+interface TransportChoice {
   /** "tcp", "ws", "grpc", … as the link names it; absent or empty for plain TCP. */
   readonly network: string | undefined;
   readonly host: string | undefined;
@@ -202,9 +208,3 @@ export function v2rayTransport(
       );
   }
 }
-
-/** The members a "transport" object from `v2rayTransport` can have. */
-export const transportMembers = {
-  transport: ['type', 'path', 'headers', 'service_name', 'host'],
-  headers: ['Host'],
-} as const;

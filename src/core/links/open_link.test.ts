@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { awgKey, vlessLink } from '../../../test/support/provider_fixtures';
-import { maxOpenedLength, routeLink, type OpenedLink } from './open_link';
+import { routeLink, type OpenedLink } from './open_link';
+
+// Far above the longest key a provider hands out.
+const maxOpenedLength = 32_768;
 
 const vless = vlessLink('de.example.org', 'Frankfurt');
 const sub = 'https://provider.example/sub/t0ken';
@@ -51,6 +54,22 @@ describe('routeLink', () => {
       subscription(sub, 'provider.example'),
     ],
     ['an https subscription', sub, subscription(sub, 'provider.example')],
+    // RFC 3986: a scheme is the same in any case; the store is given it in lower case.
+    [
+      'a share link scheme in capitals',
+      vless.replace('vless', 'VLESS'),
+      server(vless, 'VLESS', 'Frankfurt', 'de.example.org'),
+    ],
+    [
+      'a subscription scheme in capitals',
+      sub.replace('https', 'HTTPS'),
+      subscription(sub, 'provider.example'),
+    ],
+    [
+      'import of a subscription scheme in mixed case',
+      `tarnvpn://import?url=${enc('Http://127.0.0.1:5780/sub/demo')}`,
+      subscription('http://127.0.0.1:5780/sub/demo', '127.0.0.1', true),
+    ],
     ['tarnvpn://import', `tarnvpn://import?url=${enc(sub)}`, subscription(sub, 'provider.example')],
     [
       'import with a name',
@@ -103,7 +122,6 @@ describe('routeLink', () => {
     ['an unknown scheme', 'magnet:?xt=urn:btih:abc', 'scheme'],
     ['a web page link of another scheme', 'javascript:alert(1)', 'scheme'],
     ['plain words', 'hello there', 'scheme'],
-    ['a share link scheme in capitals', vless.replace('vless', 'VLESS'), 'scheme'],
     [
       'a known link its parser refuses',
       'trojan://pw@h.example.org:443?security=none',

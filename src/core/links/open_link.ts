@@ -4,22 +4,23 @@
  * @module
  */
 
-import { endpointLabel, isHttpUrl, keyPrefixes } from './kinds';
+import { endpointLabel } from './kinds';
 import { parseShareLink } from './keys';
+import { recognise } from './recognise';
 import { cleanText, hasUnsafe } from '../base/untrusted_text';
 import { parseFormQuery } from '../base/uri';
 
 /** The app's own scheme. */
-export const appScheme = 'tarnvpn';
+const appScheme = 'tarnvpn';
 
 /**
  * Opened texts longer than this are refused unread: far above the longest key a provider hands
  * out (a few KiB, three times that percent-encoded), far below what slows the page.
  */
-export const maxOpenedLength = 32_768;
+const maxOpenedLength = 32_768;
 
 /** Names given in a link are cut to this many code points. */
-export const maxLinkNameLength = 64;
+const maxLinkNameLength = 64;
 
 /** Why an opened text adds nothing. */
 export type LinkRefusal =
@@ -69,10 +70,10 @@ function schemeOf(text: string): string | null {
   return match ? match[1]!.toLowerCase() : null;
 }
 
+/** An http(s) address, its scheme in lower case as `recognise` gives it. */
 function subscription(text: string, name: string | null): OpenedLink {
-  if (!isHttpUrl(text)) return refused('notHttp');
   // The authority as written: the parser below would take "https:///x" as the host "x".
-  const authority = /^https?:\/\/([^/?#]*)/i.exec(text)?.[1] ?? '';
+  const authority = /^https?:\/\/([^/?#]*)/.exec(text)?.[1] ?? '';
   if (authority.includes('@')) return refused('userinfo');
   let url;
   try {
@@ -107,11 +108,16 @@ function server(text: string): OpenedLink {
 
 /** A text that is not an app link: a share link or key, or a subscription address. */
 function direct(text: string, name: string | null): OpenedLink {
-  const scheme = schemeOf(text);
-  if (scheme === appScheme) return refused('nested');
-  if (scheme === 'http' || scheme === 'https') return subscription(text, name);
-  if (keyPrefixes.some(([prefix]) => text.startsWith(prefix))) return server(text);
-  return refused('scheme');
+  const found = recognise(text);
+  switch (found.kind) {
+    case 'web':
+      return subscription(found.text, name);
+    case 'key':
+      return server(found.text);
+    case 'other':
+      if (found.scheme === appScheme) return refused('nested');
+      return refused(found.scheme === 'http' || found.scheme === 'https' ? 'notHttp' : 'scheme');
+  }
 }
 
 function decoded(text: string): string | null {
@@ -155,8 +161,9 @@ function appLink(text: string): OpenedLink {
 function nestedOrDirect(inner: string, name: string | null, subscriptionOnly: boolean): OpenedLink {
   if (inner === '' || hasUnsafe(inner)) return refused('unreadable');
   if (schemeOf(inner) === appScheme) return refused('nested');
-  if (subscriptionOnly) return subscription(inner, name);
-  return direct(inner, name);
+  if (!subscriptionOnly) return direct(inner, name);
+  const found = recognise(inner);
+  return found.kind === 'web' ? subscription(found.text, name) : refused('notHttp');
 }
 
 /**

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { awgEndpoint } from '../../../test/support/awg_fixture';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../base/json';
 import { ServerInfo } from './server';
@@ -86,12 +87,7 @@ const vless = {
   uuid: '3f1c8a52-8e1d-4a56-9d0e-2b7c1f6a9e01',
   tls: { enabled: true, server_name: 'de.example.org' },
 };
-const awg = {
-  type: 'awg',
-  private_key: 'cHJpdg==',
-  address: ['10.8.0.2/32'],
-  peers: [{ address: 'awg.example.org', port: 51820, public_key: 'cHVi' }],
-};
+const awg = awgEndpoint({ host: 'awg.example.org', privateKey: 'cHJpdg==', publicKey: 'cHVi' });
 const record = (endpoint: unknown, more: object = {}) => ({
   id: 'x',
   name: 'X',

@@ -1,8 +1,8 @@
 /** The server record: one endpoint the tunnel can connect to, as a parser or the store made it. @module */
 
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../base/json';
-// kinds.ts reaches back here through the parsers; only functions cross, after loading.
-import { checkedEndpoint } from './kinds';
+import { checkedEndpoint, endpointKind } from './kinds';
+import { certificateChecksOff } from './link_parts';
 import { cleanText } from '../base/untrusted_text';
 import {
   asObject,
@@ -271,10 +271,12 @@ export class ServerInfo {
     return Math.trunc(value);
   }
 
-  /** Whether the endpoint turns certificate checks off ("tls"."insecure" is true). */
+  /** Whether the endpoint turns certificate checks off, by the rule of its kind. */
   get insecure(): boolean {
-    const tls = member(this.endpoint, 'tls');
-    return isJsonObject(tls) && member(tls, 'insecure') === true;
+    const type = member(this.endpoint, 'type');
+    const kind = typeof type === 'string' ? endpointKind(type) : null;
+    // An endpoint of no known type is judged by its "tls" alone.
+    return (kind?.insecure ?? certificateChecksOff)(this.endpoint);
   }
 
   private addressing(peerKey: string, ownKey: string): JsonValue | undefined {

@@ -2,13 +2,35 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { attempt } from '../../../test/support/attempt';
 import { checkLinkServer } from '../../../test/support/link_checks';
-import { parseShadowsocks } from './keys';
-import { shadowsocksMembers, shadowsocksMethods } from './shadowsocks';
+import { parseShareLink } from './keys';
 
 const b64 = (text: string): string => Buffer.from(text).toString('base64');
 const b64url = (text: string): string => Buffer.from(text).toString('base64url');
 const key = (length: number, fill: number): string => Buffer.alloc(length, fill).toString('base64');
 const de = '%F0%9F%87%A9%F0%9F%87%AA';
+// The methods sing-box implements, the names other cores give two of them, and nothing else.
+const methods = [
+  '2022-blake3-aes-128-gcm',
+  '2022-blake3-aes-256-gcm',
+  '2022-blake3-chacha20-poly1305',
+  'none',
+  'aes-128-gcm',
+  'aes-192-gcm',
+  'aes-256-gcm',
+  'chacha20-ietf-poly1305',
+  'xchacha20-ietf-poly1305',
+  'aes-128-ctr',
+  'aes-192-ctr',
+  'aes-256-ctr',
+  'aes-128-cfb',
+  'aes-192-cfb',
+  'aes-256-cfb',
+  'rc4-md5',
+  'chacha20-ietf',
+  'xchacha20',
+  'chacha20-poly1305',
+  'xchacha20-poly1305',
+];
 
 describe('parseShadowsocks', () => {
   it.each([
@@ -115,10 +137,10 @@ describe('parseShadowsocks', () => {
       },
     ],
   ])('reads %s', (_, link, [id, name, country], endpoint) => {
-    const server = parseShadowsocks(link);
+    const server = parseShareLink(link);
     expect([server.id, server.name, server.country]).toEqual([id, name, country]);
     expect(JSON.stringify(server.endpoint)).toBe(JSON.stringify(endpoint));
-    checkLinkServer(server, 'shadowsocks', shadowsocksMembers);
+    checkLinkServer(server, 'shadowsocks');
   });
 
   it.each<[string, string, string]>([
@@ -157,12 +179,12 @@ describe('parseShadowsocks', () => {
     ['the older form without a server', `ss://${b64('aes-128-gcm:pw')}`, 'no server'],
     ['the older form with a path', `ss://${b64('aes-128-gcm:pw@h.example:1/x')}`, 'bad server'],
   ])('refuses %s', (_, link, message) => {
-    expect(() => parseShadowsocks(link)).toThrow(message);
+    expect(() => parseShareLink(link)).toThrow(message);
   });
 
   it('fails with its own errors or returns a whole server on arbitrary text', () => {
     const credentials = fc
-      .tuple(fc.constantFrom(...shadowsocksMethods, 'rc4', ''), fc.string({ maxLength: 8 }))
+      .tuple(fc.constantFrom(...methods, 'rc4', ''), fc.string({ maxLength: 8 }))
       .map(([method, password]) => `${method}:${password}`);
     const tail = fc.constantFrom(
       '',
@@ -182,8 +204,8 @@ describe('parseShadowsocks', () => {
     );
     fc.assert(
       fc.property(link, (text) => {
-        const server = attempt(() => parseShadowsocks(text));
-        if (server) checkLinkServer(server, 'shadowsocks', shadowsocksMembers);
+        const server = attempt(() => parseShareLink(text));
+        if (server) checkLinkServer(server, 'shadowsocks');
       }),
       { numRuns: 1500 }
     );

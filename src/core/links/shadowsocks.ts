@@ -1,18 +1,15 @@
 /**
- * Reads "ss://" links (SIP002, and the older form with everything in Base64) into sing-box
- * "shadowsocks" outbounds, with the two SIP003 plugins sing-box carries itself.
+ * The Shadowsocks kind: "ss://" links (SIP002, and the older form with everything in Base64) as
+ * sing-box "shadowsocks" outbounds, with the two SIP003 plugins sing-box carries itself.
  * @module
  */
 
 import { decodeBase64Binary, decodeBase64Utf8Strict } from '../base/encoding';
+import { nonEmptyText, outboundOf, text as anyText } from './endpoint_members';
 import type { JsonValue } from '../base/json';
+import { linkKind, neverInsecure } from './link_kind';
 import { linkHost, linkLabel, linkPort, linkQuery, type LinkRead } from './link_parts';
 import { parseUri, percentDecode, type ParsedUri } from '../base/uri';
-
-/** Every member a Shadowsocks outbound from `readShadowsocksLink` can have. */
-export const shadowsocksMembers = {
-  outbound: ['type', 'server', 'server_port', 'method', 'password', 'plugin', 'plugin_opts'],
-} as const;
 
 /** The methods sing-box implements, the 2022 ones with their key length in bytes. */
 const methods: ReadonlyMap<string, number> = new Map([
@@ -41,9 +38,6 @@ const methodAliases: ReadonlyMap<string, string> = new Map([
   ['chacha20-poly1305', 'chacha20-ietf-poly1305'],
   ['xchacha20-poly1305', 'xchacha20-ietf-poly1305'],
 ]);
-
-/** The method names this parser takes, aliases included. */
-export const shadowsocksMethods: readonly string[] = [...methods.keys(), ...methodAliases.keys()];
 
 function fromBase64(text: string): string {
   let end = text.length;
@@ -207,7 +201,7 @@ function linkParts(text: string): { uri: ParsedUri; userinfo: string } {
  * Fails with an `Error` or `TypeError` for anything else, a malformed link or Base64, a link
  * without a host, and a port outside 1–65535.
  */
-export function readShadowsocksLink(link: string): LinkRead {
+function readShadowsocksLink(link: string): LinkRead {
   const { uri, userinfo } = linkParts(link.trim());
   const host = linkHost(uri, 'ss');
   const port = linkPort(uri.port, 'ss', 0);
@@ -227,3 +221,22 @@ export function readShadowsocksLink(link: string): LinkRead {
   }
   return { id: `ss_${host}_${port}`, label: linkLabel(uri, host), endpoint };
 }
+
+export const shadowsocksKind = linkKind({
+  type: 'shadowsocks',
+  schemes: ['ss'],
+  label: 'Shadowsocks',
+  tone: 'blue',
+  probe: 'tcp',
+  section: 'outbounds',
+  members: outboundOf('shadowsocks', [
+    { name: 'method', check: nonEmptyText, required: true },
+    { name: 'password', check: anyText, required: true },
+    { name: 'plugin', check: anyText },
+    { name: 'plugin_opts', check: anyText },
+  ]),
+  read: readShadowsocksLink,
+  sourceKind: 'ss_key',
+  fallbackLabel: 'Shadowsocks',
+  insecure: neverInsecure,
+});

@@ -2,8 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { attempt } from '../../../test/support/attempt';
 import { checkLinkServer } from '../../../test/support/link_checks';
-import { parseTrojan } from './keys';
-import { trojanMembers } from './trojan';
+import { parseShareLink } from './keys';
 
 const de = '%F0%9F%87%A9%F0%9F%87%AA';
 
@@ -112,11 +111,11 @@ describe('parseTrojan', () => {
       },
     ],
   ])('reads %s', (_, link, [id, name, country], endpoint) => {
-    const server = parseTrojan(link);
+    const server = parseShareLink(link);
     expect([server.id, server.name, server.country]).toEqual([id, name, country]);
     expect(JSON.stringify(server.endpoint)).toBe(JSON.stringify(endpoint));
     expect(server.insecure).toBe('insecure' in endpoint.tls);
-    checkLinkServer(server, 'trojan', trojanMembers);
+    checkLinkServer(server, 'trojan');
   });
 
   it.each([
@@ -133,7 +132,7 @@ describe('parseTrojan', () => {
     ['port 65536', 'trojan://pw@h.example:65536', 'port'],
     ['a label that is not UTF-8', 'trojan://pw@h.example:443#%FF', 'UTF-8'],
   ])('refuses %s', (_, link, message) => {
-    expect(() => parseTrojan(link)).toThrow(message);
+    expect(() => parseShareLink(link)).toThrow(message);
   });
 
   it('fails with its own errors or returns a whole server on arbitrary text', () => {
@@ -154,8 +153,8 @@ describe('parseTrojan', () => {
           fc.string({ unit: linkChars }).map((rest) => `trojan://${rest}`)
         ),
         (text) => {
-          const server = attempt(() => parseTrojan(text));
-          if (server) checkLinkServer(server, 'trojan', trojanMembers);
+          const server = attempt(() => parseShareLink(text));
+          if (server) checkLinkServer(server, 'trojan');
         }
       ),
       { numRuns: 1500 }

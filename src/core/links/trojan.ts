@@ -1,4 +1,4 @@
-/** Reads "trojan://" links into sing-box "trojan" outbounds. @module */
+/** The Trojan kind: "trojan://" links as sing-box "trojan" outbounds. @module */
 
 import {
   checkedFingerprint,
@@ -8,22 +8,22 @@ import {
   linkPort,
   linkQuery,
   listOf,
-  tlsMembers,
+  certificateChecksOff,
   tlsObject,
-  transportMembers,
   turnsChecksOff,
   v2rayTransport,
   type LinkRead,
 } from './link_parts';
+import {
+  linkTransport,
+  nonEmptyText,
+  objectOf,
+  outboundOf,
+  tlsWithInsecureForm,
+} from './endpoint_members';
 import type { JsonValue } from '../base/json';
+import { linkKind } from './link_kind';
 import { parseUri, percentDecode } from '../base/uri';
-
-/** Every member a Trojan outbound from `readTrojanLink` can have, nested objects by member. */
-export const trojanMembers = {
-  outbound: ['type', 'server', 'server_port', 'password', 'tls', 'transport'],
-  ...tlsMembers,
-  ...transportMembers,
-} as const;
 
 /**
  * Reads "trojan://password@host:port?…#name" (RFC 3986; the scheme is not checked). TLS is
@@ -33,7 +33,7 @@ export const trojanMembers = {
  * host or password, a port outside 1–65535, "security=none", an unknown fingerprint and a
  * transport sing-box does not implement.
  */
-export function readTrojanLink(text: string): LinkRead {
+function readTrojanLink(text: string): LinkRead {
   const uri = parseUri(text.trim());
   const host = linkHost(uri, 'trojan');
   const port = linkPort(uri.port, 'trojan');
@@ -77,3 +77,21 @@ export function readTrojanLink(text: string): LinkRead {
   if (transport !== null) endpoint.transport = transport;
   return { id: `t_${host}_${port}`, label: linkLabel(uri, host), endpoint };
 }
+
+export const trojanKind = linkKind({
+  type: 'trojan',
+  schemes: ['trojan'],
+  label: 'Trojan',
+  tone: 'blue',
+  probe: 'tcp',
+  section: 'outbounds',
+  members: outboundOf('trojan', [
+    { name: 'password', check: nonEmptyText, required: true },
+    { name: 'tls', check: objectOf(tlsWithInsecureForm) },
+    { name: 'transport', check: linkTransport },
+  ]),
+  read: readTrojanLink,
+  sourceKind: 'trojan_key',
+  fallbackLabel: 'Trojan',
+  insecure: certificateChecksOff,
+});

@@ -2,8 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { attempt } from '../../../test/support/attempt';
 import { checkLinkServer } from '../../../test/support/link_checks';
-import { parseTuic } from './keys';
-import { tuicCongestionControls, tuicMembers, tuicRelayModes } from './tuic';
+import { parseShareLink } from './keys';
 
 const uuid = '2dd61d93-75d8-4da4-ac0e-6aece7eac365';
 const jp = '%F0%9F%87%AF%F0%9F%87%B5';
@@ -53,10 +52,10 @@ describe('parseTuic', () => {
       },
     ],
   ])('reads %s', (_, link, [id, name, country], endpoint) => {
-    const server = parseTuic(link);
+    const server = parseShareLink(link);
     expect([server.id, server.name, server.country]).toEqual([id, name, country]);
     expect(JSON.stringify(server.endpoint)).toBe(JSON.stringify(endpoint));
-    checkLinkServer(server, 'tuic', tuicMembers);
+    checkLinkServer(server, 'tuic');
   });
 
   it.each<[string, string, string]>([
@@ -71,15 +70,15 @@ describe('parseTuic', () => {
     ['port 0', `tuic://${uuid}:pw@t.example:0`, 'port'],
     ['no host', `tuic://${uuid}:pw@:443`, 'no host'],
   ])('refuses %s', (_, link, message) => {
-    expect(() => parseTuic(link)).toThrow(message);
+    expect(() => parseShareLink(link)).toThrow(message);
   });
 
   it('fails with its own errors or returns a whole server on arbitrary text', () => {
     const query = fc
       .array(
         fc.constantFrom(
-          ...[...tuicCongestionControls, 'x'].map((v) => `congestion_control=${v}`),
-          ...[...tuicRelayModes, 'y'].map((v) => `udp_relay_mode=${v}`),
+          ...['cubic', 'new_reno', 'bbr', 'x'].map((v) => `congestion_control=${v}`),
+          ...['native', 'quic', 'y'].map((v) => `udp_relay_mode=${v}`),
           'alpn=h3',
           'sni=',
           'allow_insecure=1',
@@ -101,8 +100,8 @@ describe('parseTuic', () => {
     );
     fc.assert(
       fc.property(link, (text) => {
-        const server = attempt(() => parseTuic(text));
-        if (server) checkLinkServer(server, 'tuic', tuicMembers);
+        const server = attempt(() => parseShareLink(text));
+        if (server) checkLinkServer(server, 'tuic');
       }),
       { numRuns: 1500 }
     );

@@ -1,7 +1,16 @@
-/** Reads "tuic://" links (TUIC version 5) into sing-box "tuic" outbounds. @module */
+/** The TUIC kind: "tuic://" links (TUIC version 5) as sing-box "tuic" outbounds. @module */
 
-import type { JsonValue } from '../base/json';
 import {
+  nonEmptyText,
+  objectOf,
+  outboundOf,
+  quicTlsForm,
+  text as anyText,
+} from './endpoint_members';
+import type { JsonValue } from '../base/json';
+import { linkKind } from './link_kind';
+import {
+  certificateChecksOff,
   given,
   isUuid,
   linkHost,
@@ -15,24 +24,9 @@ import {
 } from './link_parts';
 import { parseUri, percentDecode } from '../base/uri';
 
-/** Every member a TUIC outbound from `readTuicLink` can have, nested objects by member. */
-export const tuicMembers = {
-  outbound: [
-    'type',
-    'server',
-    'server_port',
-    'uuid',
-    'password',
-    'congestion_control',
-    'udp_relay_mode',
-    'tls',
-  ],
-  tls: ['enabled', 'server_name', 'insecure', 'alpn'],
-} as const;
-
 /** The values sing-box takes; any other makes it refuse to start. */
-export const tuicCongestionControls: ReadonlySet<string> = new Set(['cubic', 'new_reno', 'bbr']);
-export const tuicRelayModes: ReadonlySet<string> = new Set(['native', 'quic']);
+const tuicCongestionControls: ReadonlySet<string> = new Set(['cubic', 'new_reno', 'bbr']);
+const tuicRelayModes: ReadonlySet<string> = new Set(['native', 'quic']);
 
 /** A parameter under its usual name or with a hyphen, as some panels write it. */
 function either(params: ReadonlyMap<string, string>, name: string): string | undefined {
@@ -47,7 +41,7 @@ function either(params: ReadonlyMap<string, string>, name: string): string | und
  * `TypeError` on a malformed link, a link without a host, an id that is not a UUID, a port
  * outside 1–65535 and values sing-box does not take.
  */
-export function readTuicLink(text: string): LinkRead {
+function readTuicLink(text: string): LinkRead {
   const uri = parseUri(text.trim());
   const host = linkHost(uri, 'tuic');
   const port = linkPort(uri.port, 'tuic');
@@ -84,3 +78,23 @@ export function readTuicLink(text: string): LinkRead {
   });
   return { id: `tuic_${host}_${port}`, label: linkLabel(uri, host), endpoint };
 }
+
+export const tuicKind = linkKind({
+  type: 'tuic',
+  schemes: ['tuic'],
+  label: 'TUIC',
+  tone: 'blue',
+  probe: 'udp',
+  section: 'outbounds',
+  members: outboundOf('tuic', [
+    { name: 'uuid', check: nonEmptyText, required: true },
+    { name: 'password', check: anyText },
+    { name: 'congestion_control', check: anyText },
+    { name: 'udp_relay_mode', check: anyText },
+    { name: 'tls', check: objectOf(quicTlsForm) },
+  ]),
+  read: readTuicLink,
+  sourceKind: 'tuic_key',
+  fallbackLabel: 'TUIC',
+  insecure: certificateChecksOff,
+});

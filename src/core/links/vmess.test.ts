@@ -2,8 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { attempt } from '../../../test/support/attempt';
 import { checkLinkServer } from '../../../test/support/link_checks';
-import { parseVmess } from './keys';
-import { vmessMembers } from './vmess';
+import { parseShareLink } from './keys';
 
 const uuid = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
@@ -130,10 +129,10 @@ describe('parseVmess', () => {
       },
     ],
   ])('reads %s', (_, link, [id, name, country], endpoint) => {
-    const server = parseVmess(link);
+    const server = parseShareLink(link);
     expect([server.id, server.name, server.country]).toEqual([id, name, country]);
     expect(JSON.stringify(server.endpoint)).toBe(JSON.stringify(endpoint));
-    checkLinkServer(server, 'vmess', vmessMembers);
+    checkLinkServer(server, 'vmess');
   });
 
   const base = { add: 'h.example.org', port: 443, id: uuid };
@@ -162,7 +161,7 @@ describe('parseVmess', () => {
     ['REALITY, which VMess has not', vmess({ ...base, tls: 'reality' }), '"tls"'],
     ['an unknown fingerprint', vmess({ ...base, tls: 'tls', fp: 'netscape' }), 'fingerprint'],
   ])('refuses %s', (_, link, message) => {
-    expect(() => parseVmess(link)).toThrow(message);
+    expect(() => parseShareLink(link)).toThrow(message);
   });
 
   it('fails with its own errors or returns a whole server for JSON of any shape', () => {
@@ -184,8 +183,8 @@ describe('parseVmess', () => {
           fc.string().map((s) => `vmess://${s}`)
         ),
         (link) => {
-          const server = attempt(() => parseVmess(link));
-          if (server) checkLinkServer(server, 'vmess', vmessMembers);
+          const server = attempt(() => parseShareLink(link));
+          if (server) checkLinkServer(server, 'vmess');
         }
       ),
       { numRuns: 1500 }

@@ -1,30 +1,32 @@
-/** Reads "vmess://" links (Base64 of the JSON form, version 2) into sing-box "vmess" outbounds. @module */
+/** The VMess kind: "vmess://" links (Base64 of the JSON form, version 2) as "vmess" outbounds. @module */
 
 import { decodeBase64Utf8Strict } from '../base/encoding';
+import {
+  linkTransport,
+  nonEmptyText,
+  objectOf,
+  outboundOf,
+  packetNumber,
+  text as anyText,
+  tlsWithInsecureForm,
+} from './endpoint_members';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../base/json';
+import { linkKind } from './link_kind';
 import {
   checkedFingerprint,
   isOn,
   insecureParams,
   isUuid,
   listOf,
-  tlsMembers,
+  certificateChecksOff,
   tlsObject,
-  transportMembers,
   v2rayTransport,
   type LinkRead,
 } from './link_parts';
 import { parseUri } from '../base/uri';
 
-/** Every member a VMess outbound from `readVmessLink` can have, nested objects by member. */
-export const vmessMembers = {
-  outbound: ['type', 'server', 'server_port', 'uuid', 'security', 'alter_id', 'tls', 'transport'],
-  ...tlsMembers,
-  ...transportMembers,
-} as const;
-
 /** The ciphers sing-box implements for VMess. */
-export const vmessSecurities: ReadonlySet<string> = new Set([
+const vmessSecurities: ReadonlySet<string> = new Set([
   'auto',
   'none',
   'zero',
@@ -85,7 +87,7 @@ function insecureIn(document: JsonObject): boolean {
  * version other than 2, an id that is not a UUID, a port outside 1–65535, an unknown cipher
  * or fingerprint, and a transport sing-box does not implement.
  */
-export function readVmessLink(link: string): LinkRead {
+function readVmessLink(link: string): LinkRead {
   const body = link.trim().slice('vmess://'.length);
   let document: unknown;
   try {
@@ -143,3 +145,23 @@ export function readVmessLink(link: string): LinkRead {
   if (transport !== null) endpoint.transport = transport;
   return { id: `vm_${host}_${port}`, label: text(document, 'ps') ?? host, endpoint };
 }
+
+export const vmessKind = linkKind({
+  type: 'vmess',
+  schemes: ['vmess'],
+  label: 'VMess',
+  tone: 'blue',
+  probe: 'tcp',
+  section: 'outbounds',
+  members: outboundOf('vmess', [
+    { name: 'uuid', check: nonEmptyText, required: true },
+    { name: 'security', check: anyText },
+    { name: 'alter_id', check: packetNumber },
+    { name: 'tls', check: objectOf(tlsWithInsecureForm) },
+    { name: 'transport', check: linkTransport },
+  ]),
+  read: readVmessLink,
+  sourceKind: 'vmess_key',
+  fallbackLabel: 'VMess',
+  insecure: certificateChecksOff,
+});

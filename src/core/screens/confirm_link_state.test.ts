@@ -85,6 +85,22 @@ describe('an opened link', () => {
     ]);
   });
 
+  it.each(['https://p.example/sub/x', 'HTTPS://p.example/sub/x'])(
+    'adds the opened subscription %s as the same address in lower case',
+    async (text) => {
+      const http = new FakeHttp();
+      const stored = 'https://p.example/sub/x';
+      http.route(stored, { status: 200, body: `${vlessLink('a.example.org', 'A')}\n` });
+      const run = await open(text, confirm, http);
+      expect(run.added).toBe(true);
+      expect(run.sheets).toHaveLength(1);
+      expect(run.store.sources.map((source) => [source.value, source.label])).toEqual([
+        [stored, 'p.example'],
+      ]);
+      expect(http.requests.map((request) => request.url)).toEqual([stored]);
+    }
+  );
+
   it('stays open with the reason when adding fails, and adds on a second try', async () => {
     const http = new FakeHttp();
     let status = 403;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { awgEndpoint } from '../../../test/support/awg_fixture';
 import { FakeTcp, type FakeHttp, type FakeHttpAnswer } from '../../platform/fake/fake_network';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';
 import { type L10n, l10nFor } from '../l10n/l10n';
@@ -24,11 +25,7 @@ const awg = (id: string, group: string): ServerJson => ({
   id,
   name: id,
   country: 'NL',
-  endpoint: {
-    private_key: 'k',
-    address: ['10.8.0.2/32'],
-    peers: [{ address: `${id}.example`, port: 51820, public_key: 'p' }],
-  },
+  endpoint: awgEndpoint({ host: `${id}.example`, typed: false }),
   group,
 });
 const sub = (id: string, label: string, value = `https://${id}.example/sub/t`): SourceJson => ({

@@ -3,6 +3,7 @@
  * row is an answer (or a pasted key) that an earlier build took as it came.
  */
 
+import { awgEndpoint } from '../../../test/support/awg_fixture';
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
@@ -43,13 +44,12 @@ const vless = {
   uuid,
   tls: { enabled: true, server_name: 'de.example.org' },
 };
-const awg = {
-  type: 'awg',
-  private_key: 'cHJpdg==',
-  address: ['10.8.0.2/32'],
-  mtu: 1280,
-  peers: [{ address: 'awg.example.org', port: 51820, public_key: 'cHVi' }],
-};
+const awg = awgEndpoint({
+  host: 'awg.example.org',
+  privateKey: 'cHJpdg==',
+  publicKey: 'cHVi',
+  settings: { mtu: 1280 },
+});
 // Its own server: the same endpoint twice in one list would be one server.
 const good = {
   id: 'good',

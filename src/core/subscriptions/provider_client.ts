@@ -17,7 +17,7 @@ import { decryptSubscription } from './crypto';
 import { DeviceLimitError, deviceLimitOf } from './device_limit';
 import { decodeUtf8Strict } from '../base/encoding';
 import { isJsonObject, member } from '../base/json';
-import { bodyPlainText, isKnownLink, readBodyLines } from '../links/keys';
+import { BodyReader } from '../links/keys';
 import type { SourceKind } from '../links/kinds';
 import {
   BodyTooLargeError,
@@ -46,9 +46,6 @@ const maxRememberedChars = 2 * 1024 * 1024;
 export const defaultUpdateHours = 6;
 
 const maxSafe = Number.MAX_SAFE_INTEGER;
-
-/** Lines of a body read between two looks at the clock: a couple of milliseconds of links. */
-const linesPerRun = 256;
 
 /** The device description sent with every fetch. */
 export interface ClientInfo {
@@ -341,7 +338,8 @@ function accountOf(response: HttpResponse): AccountInfo {
 
 /**
  * The servers of a plain body, at most `limit`: links past it are counted as cut without being
- * read, and lines that look like links but cannot be read as skipped.
+ * read, and lines that look like links but cannot be read as skipped. Read a run of lines at a
+ * time, with a pause between runs: a large body stays in slices.
  */
 async function readBody(
   text: string,
@@ -349,51 +347,18 @@ async function readBody(
   slicer: Slicer
 ): Promise<{ servers: ServerInfo[]; cut: number; skipped: number; lines: AccountInfo }> {
   await slicer.pause();
-  const body = bodyPlainText(text);
+  const reader = new BodyReader(text, limit);
   let lines = noAccountInfo;
   try {
-    lines = accountFromBodyLines(body);
+    lines = accountFromBodyLines(reader.text);
   } catch {
     // Lines that cannot be read say nothing; the servers still count.
   }
-  const servers: ServerInfo[] = [];
-  let cut = 0;
-  let skipped = 0;
-  // Lines in runs of a few hundred, without splitting the whole body at once: a large one stays
-  // in slices, and every run is one slice of work between pauses. Lines end at LF, CR or CRLF;
-  // a CRLF leaves an empty line between them, which is skipped. The next of each is kept, so a
-  // body without CRs is not searched again for every line.
-  const next = (char: string, from: number): number => {
-    const at = body.indexOf(char, from);
-    return at < 0 ? body.length : at;
-  };
-  let lf = -1;
-  let cr = -1;
-  const run: string[] = [];
-  for (let start = 0; start <= body.length;) {
+  while (!reader.done) {
     await slicer.pause();
-    run.length = 0;
-    while (run.length < linesPerRun && start <= body.length) {
-      if (lf < start) lf = next('\n', start);
-      if (cr < start) cr = next('\r', start);
-      const end = Math.min(lf, cr);
-      run.push(body.slice(start, end).trim());
-      start = end + 1;
-    }
-    // A line gives at most one server, so no more lines are read than the limit has room for;
-    // past it a link counts as cut without being read.
-    let at = 0;
-    while (at < run.length && servers.length < limit) {
-      const part = run.slice(at, at + limit - servers.length);
-      at += part.length;
-      for (const read of readBodyLines(part)) {
-        if (read === 'skipped') skipped++;
-        else if (read !== null) servers.push(read);
-      }
-    }
-    for (; at < run.length; at++) if (isKnownLink(run[at]!)) cut++;
+    reader.readRun();
   }
-  return { servers, cut, skipped, lines };
+  return { servers: reader.servers, cut: reader.cut, skipped: reader.skipped, lines };
 }
 
 /** An opened server list: its servers (at most `limit`), profile and interval (null: none). */

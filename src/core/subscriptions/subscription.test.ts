@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttp } from '../../platform/fake/fake_network';
 import { FakeTunnel } from '../../platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';
 import { NodeHttpClient } from '../../platform/node/node_http';
 import { awgKey, serverJson, serverList, vlessLink } from '../../../test/support/provider_fixtures';
 import type { Behaviour } from '../../../test/support/sub_server';
 import { subServerForTests } from '../../../test/support/sub_server_hooks';
+import { testStore } from '../../../test/support/test_store';
 import { TimeoutError } from '../base/ports';
 import { ServerInfo, type ServerJson } from '../links/server';
 import { SubSource } from './source';
@@ -303,7 +305,7 @@ describe('the store', () => {
 });
 
 describe('addEntry', () => {
-  it.each(['VPN://abc', 'Vless://x@h', 'HTTPS://p.example/sub/t', 'ftp://p.example', '', '   '])(
+  it.each(['ftp://p.example', 'ssr://abc', 'httpish', 'http:/p.example', '', '   '])(
     'refuses %j without adding or fetching',
     async (text) => {
       const { svc, prefs } = setup();
@@ -408,11 +410,35 @@ describe('addEntry', () => {
     expect(sub.requests).toHaveLength(1);
   });
 
+  // RFC 3986: a scheme is the same in any case. It is stored and fetched in lower case.
+  it.each([
+    ['https://p.example/sub/x', 'https://p.example/sub/x'],
+    ['HTTPS://p.example/sub/x', 'https://p.example/sub/x'],
+    ['  Https://p.example/sub/X  ', 'https://p.example/sub/X'],
+  ])('adds the subscription %j as %j', async (text, stored) => {
+    const http = new FakeHttp();
+    http.route(stored, { status: 200, body: `${vlessLink('one.example')}\n` });
+    const { store } = testStore({ http });
+    expect(await store.addEntry(text)).toMatchObject({ kind: 'updated', added: 1 });
+    expect(store.sources.map((s) => [s.kind, s.value, s.label])).toEqual([
+      ['vless_sub', stored, 'p.example'],
+    ]);
+    expect(http.requests.map((request) => request.url)).toEqual([stored]);
+  });
+
+  it('adds a link whose scheme is in capitals as the same link in lower case', async () => {
+    const { svc } = setup();
+    const link = vlessLink('one.example');
+    expect(await svc.addEntry(link.replace('vless', 'VLESS'))).toMatchObject({ added: 1 });
+    expect(svc.sources.map((s) => [s.kind, s.value])).toEqual([['vless_key', link]]);
+  });
+
   it.each<[string, string, FailReason]>([
     ['a key that does not parse', 'vpn://!!!!', { kind: 'unreadable' }],
     ['a link that does not parse', 'vless://u@host:notaport', { kind: 'unreadable' }],
     ['a subscription that cannot be reached', 'http://127.0.0.1:1/sub/x', { kind: 'network' }],
-    ['a text beginning with "http" that is no URL', 'httpish', { kind: 'unreadable' }],
+    ['a key whose scheme is in capitals', 'VPN://!!!!', { kind: 'unreadable' }],
+    ['a web address that is no URL', 'https://', { kind: 'unreadable' }],
   ])('adds nothing for %s, and says why', async (_, text, reason) => {
     const { svc, prefs } = setup();
     expect(await svc.addEntry(text)).toEqual({ kind: 'failed', reason });

@@ -9,7 +9,9 @@ import { accountToJson, hasAccountInfo } from './account_info';
 import type { BuildSettings } from '../base/build_settings';
 import { nowMicros, nowMs } from '../base/clock';
 import { DeviceLimitError } from './device_limit';
-import { isHttpUrl, keyPrefixes, sourceKind, sourceKinds, type SourceKind } from '../links/kinds';
+import { readLink } from '../links/keys';
+import { sourceKind, type SourceKind } from '../links/kinds';
+import { isHttpUrl, recognise } from '../links/recognise';
 import { Observable } from '../base/observable';
 import type { HttpClient, PreferencesStore, TunnelService } from '../base/ports';
 import {
@@ -380,26 +382,23 @@ export class SubscriptionService extends Observable {
    */
   addEntry(text: string, options: AddOptions = {}): Promise<SubResult> {
     return this.serialised(async () => {
-      const entry = text.trim();
+      const entry = recognise(text);
       const importName = cleanText(options.importName ?? '', maxImportNameLength);
-      const keyKind = keyPrefixes.find(([prefix]) => entry.startsWith(prefix))?.[1];
       let prefetched: Prefetched | null = null;
       let source: SubSource;
       try {
-        if (keyKind !== undefined) {
-          const row = sourceKinds[keyKind];
-          if (row.read !== 'key') return failed({ kind: 'notRecognised' });
-          const server = row.parse(entry);
+        if (entry.kind === 'key') {
+          const server = readLink(entry.link, entry.text);
           source = this.addSource(
-            keyKind,
-            entry,
-            server.name === '' ? row.fallbackLabel : server.name,
+            entry.link.sourceKind,
+            entry.text,
+            server.name === '' ? entry.link.fallbackLabel : server.name,
             importName
           );
-        } else if (entry.startsWith('http')) {
-          const result = await this.provider.fetch(entry, { limit: maxServersPerSource });
-          const host = new URL(entry).hostname.replace(/^\[(.*)\]$/, '$1');
-          source = this.addSource(result.kind, entry, host, importName);
+        } else if (entry.kind === 'web') {
+          const result = await this.provider.fetch(entry.text, { limit: maxServersPerSource });
+          const host = new URL(entry.text).hostname.replace(/^\[(.*)\]$/, '$1');
+          source = this.addSource(result.kind, entry.text, host, importName);
           prefetched = { sourceId: source.id, result };
         } else {
           return failed({ kind: 'notRecognised' });
@@ -408,7 +407,7 @@ export class SubscriptionService extends Observable {
         if (error instanceof DeviceLimitError) {
           return { kind: 'deviceLimit', limit: error.info.limit, botLink: error.info.botLink };
         }
-        return failed(keyKind !== undefined ? { kind: 'unreadable' } : failReasonOf(error));
+        return failed(entry.kind === 'key' ? { kind: 'unreadable' } : failReasonOf(error));
       }
       const result = await this.refreshNow(prefetched);
       if (result.kind !== 'updated') return result;
@@ -573,7 +572,7 @@ export class SubscriptionService extends Observable {
       const row = sourceKind(source.kind);
       if (row?.read === 'key') {
         try {
-          const server = row.parse(source.value);
+          const server = readLink(row.link, source.value);
           const name = source.customName !== '' ? source.customName : source.importName;
           const named = name !== '' ? server.withName(name) : server;
           return { kind: 'key', servers: [named.ownedBy(source.id, '')] };
