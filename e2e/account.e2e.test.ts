@@ -19,7 +19,7 @@ import { demoTokens } from '../host/demo_provider';
 import { demoVlessLinks } from '../host/demo_servers';
 import { createSubHandler } from '../host/sub_handler';
 import { resolveBuildSettings } from '../src/core/base/build_settings';
-import { formatBytes } from '../src/core/screens/home_format';
+import { formatBytes } from '../src/core/screens/format';
 import { l10nFor } from '../src/core/l10n/l10n';
 import { useE2e } from './support/suite';
 

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoQuota } from '../host/demo_account';
 import { operationTimeoutMs } from '../src/core/connection/connection';
-import { formatBytes } from '../src/core/screens/home_format';
+import { formatBytes } from '../src/core/screens/format';
 import { l10nFor } from '../src/core/l10n/l10n';
 import { useE2e } from './support/suite';
 

@@ -8,7 +8,7 @@
 import type { BuildSettings } from './base/build_settings';
 import { AppStart } from './connection/app_start';
 import { ConnectionService } from './connection/connection_service';
-import { FailureLog } from './connection/failover';
+import { FailureLog } from './connection/failure_log';
 import type { Platform } from './base/ports';
 import { ProbeService } from './connection/probe_service';
 import { createSettingsStore, type SettingsStore } from './settings/settings_store';

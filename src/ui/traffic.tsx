@@ -4,7 +4,8 @@ import { Icon } from './icon';
 import { arrowDown, arrowUp } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { BadgeTone } from '../core/links/kinds';
-import { formatBytes, formatSpeed, trafficTones } from '../core/screens/home_format';
+import { formatBytes, formatSpeed } from '../core/screens/format';
+import { trafficTones } from '../core/screens/home_format';
 import { LocaleScope } from './l10n_scope';
 
 export interface TrafficProps {

@@ -29,7 +29,8 @@ import {
   type Effect,
   type Notice,
 } from './connection';
-import { failoverCandidates, needsProbe, type FailureLog } from './failover';
+import { failoverCandidates, needsProbe } from './failover';
+import { type FailureLog } from './failure_log';
 import type { ProbeService } from './probe_service';
 import { readStatusAnswer, readTunnelEvent, type TrafficFigures } from './tunnel_protocol';
 

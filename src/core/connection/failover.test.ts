@@ -4,13 +4,9 @@ import { fakePlatform } from '../../platform/fake/fake_platform';
 import type { FakeTunnel, StartOutcome } from '../../platform/fake/fake_tunnel';
 import { createAppServices, startApp } from '../app_services';
 import { resolveBuildSettings } from '../base/build_settings';
-import {
-  clockTime,
-  failoverCandidates,
-  failedMemoryMs,
-  withFailure,
-  type FailureLog,
-} from './failover';
+import { clockTime } from '../screens/format';
+import { failoverCandidates, failedMemoryMs, withFailure } from './failover';
+import { type FailureLog } from './failure_log';
 import type { ConnectionService } from './connection_service';
 import { noticeText } from '../screens/home_page_state';
 import type { SubscriptionService } from '../subscriptions/subscription';

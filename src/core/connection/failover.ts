@@ -6,7 +6,6 @@
  */
 
 import { endpointKind } from '../links/kinds';
-import { Observable } from '../base/observable';
 import type { ProbeResult } from './probe_service';
 import type { ServerInfo } from '../links/server';
 
@@ -68,32 +67,6 @@ export function withFailure(marks: FailureMarks, id: string, now: number): Failu
   for (const [key, at] of marks) if (now - at < failedMemoryMs) next.set(key, at);
   next.set(id, now);
   return next;
-}
-
-/** The run's record of failed servers: one per run, written by failover, shown by the servers screen. */
-export class FailureLog extends Observable {
-  private current: FailureMarks = new Map();
-
-  get marks(): FailureMarks {
-    return this.current;
-  }
-
-  mark(id: string, at: number): void {
-    this.current = withFailure(this.current, id, at);
-    this.notify();
-  }
-
-  /** When `id` failed, if within the memory at `now`; else null. */
-  failedAt(id: string, now: number): number | null {
-    return recentlyFailed(this.current, id, now) ? (this.current.get(id) ?? null) : null;
-  }
-}
-
-/** A wall-clock time as the servers screen shows it: local hours and minutes, "HH:MM". */
-export function clockTime(at: number): string {
-  const time = new Date(at);
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return `${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
 export interface CandidateInputs {

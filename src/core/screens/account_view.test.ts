@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { noAccountInfo, type AccountInfo } from '../subscriptions/account_info';
-import { accountDate, accountLine, accountSummary } from './account_view';
+import { accountDate } from './format';
+import { accountLine, accountSummary } from './account_view';
 import { l10nFor } from '../l10n/l10n';
 
 const en = l10nFor('en');

@@ -7,7 +7,7 @@
 import type { AccountInfo, StoredAccount } from '../subscriptions/account_info';
 import type { ServerInfo } from '../links/server';
 import type { SubSource } from '../subscriptions/source';
-import { formatBytes } from './home_format';
+import { accountDate, formatBytes } from './format';
 import type { BadgeTone } from '../links/kinds';
 import type { L10n } from '../l10n/l10n';
 
@@ -66,25 +66,6 @@ export function accountStanding(info: AccountInfo, nowMs: number): AccountStandi
 function toneOf(standing: AccountStanding): BadgeTone {
   if (standing.expired || standing.usedUp) return 'red';
   return standing.low ? 'amber' : 'green';
-}
-
-// Making a formatter costs far more than formatting; every group's line on every redraw asks.
-const dateFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** A date in the language's own form, e.g. "31 Dec 2026" or "31 дек. 2026 г.". */
-export function accountDate(l10n: L10n, ms: number, timeZone?: string): string {
-  const key = `${l10n.code} ${timeZone ?? ''}`;
-  let format = dateFormats.get(key);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat(l10n.code, {
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      ...(timeZone === undefined ? {} : { timeZone }),
-    });
-    dateFormats.set(key, format);
-  }
-  return format.format(ms);
 }
 
 /** A provider's link as an icon button; `href` passed the link policy. */

@@ -6,7 +6,8 @@
 
 import { accountLine, type AccountLine } from './account_view';
 import { nowMs } from '../base/clock';
-import { clockTime, type FailureLog } from '../connection/failover';
+import { clockTime } from './format';
+import { type FailureLog } from '../connection/failure_log';
 import type { L10n } from '../l10n/l10n';
 import type { ProbeService } from '../connection/probe_service';
 import { ScreenState } from './screen_state';
