@@ -218,14 +218,15 @@ describe('probe badges', () => {
         ? [badge.text, badge.tone]
         : [badge.kind, 'text' in badge ? badge.text : ''];
     });
+    // Without a tunnel service to test through, every time is a connect time, marked so.
     expect(shown).toEqual([
-      ['149 ms', 'green'],
-      ['150 ms', 'amber'],
-      ['299 ms', 'amber'],
-      ['300 ms', 'red'],
+      ['TCP 149 ms', 'green'],
+      ['TCP 150 ms', 'amber'],
+      ['TCP 299 ms', 'amber'],
+      ['TCP 300 ms', 'red'],
       ['none', en.noAnswer],
       ['none', en.noAnswer],
-      ['25 ms', 'green'],
+      ['TCP 25 ms', 'green'],
     ]);
   });
 
@@ -244,12 +245,12 @@ describe('probe badges', () => {
     await svc.load();
     expect(state.pingBadge('b')).toEqual({ kind: 'empty', text: '' });
     const second = state.probeAll();
-    expect(state.pingBadge('a')).toMatchObject({ kind: 'ms', text: '30 ms' });
+    expect(state.pingBadge('a')).toMatchObject({ kind: 'ms', text: 'TCP 30 ms' });
     expect(state.pingBadge('b')).toEqual({ kind: 'spinner' });
     expect([state.canPing, state.canAutoSelect]).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(30);
     await second;
-    expect(state.pingBadge('b')).toMatchObject({ kind: 'ms', text: '30 ms' });
+    expect(state.pingBadge('b')).toMatchObject({ kind: 'ms', text: 'TCP 30 ms' });
   });
 
   it('auto-select during a run waits for it and picks from its results', async () => {
@@ -279,7 +280,7 @@ describe('probe badges', () => {
     await run;
     expect(probes.result('a')?.ms).toBe(10);
     const next = quietServersScreen({ store: svc, probes });
-    expect(next.pingBadge('a')).toMatchObject({ kind: 'ms', text: '10 ms' });
+    expect(next.pingBadge('a')).toMatchObject({ kind: 'ms', text: 'TCP 10 ms' });
   });
 });
 
