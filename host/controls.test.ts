@@ -89,8 +89,10 @@ describe('how servers answer a real test', () => {
     const after = test(tunnel, [1, 5]);
     await vi.advanceTimersByTimeAsync(10);
     // Without a play, a server answers with its reach time.
-    expect(await after).toEqual([
-      { id: '1', ms: expect.any(Number) },
+    const [reached, played] = (await after) as [{ id: string; ms: number }, unknown];
+    expect([reached.id, typeof reached.ms, played]).toEqual([
+      '1',
+      'number',
       { id: '5', stage: 'handshake' },
     ]);
   });

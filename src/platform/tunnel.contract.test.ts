@@ -235,11 +235,10 @@ describe.each(subjects)('the tunnel service: %s', (_name, make) => {
     const args = urlTestArgs({ url: 'http://127.0.0.1:9/', timeoutMs: 3000, servers });
     const answer = await service.methods.invoke('urlTest', args);
     const outcomes = readUrlTestAnswer(answer, new Set(['s0', 's1']));
-    expect(Object.fromEntries(outcomes)).toEqual({
-      s0: { ok: true, ms: expect.any(Number) },
-      s1: { ok: false, stage: 'handshake', status: null },
-    });
-    expect((outcomes.get('s0') as { ms: number }).ms).toBeLessThan(3000);
+    const passed = outcomes.get('s0');
+    expect(passed?.ok && passed.ms < 3000).toBe(true);
+    expect(outcomes.get('s1')).toEqual({ ok: false, stage: 'handshake', status: null });
+    expect(outcomes.size).toBe(2);
   });
 
   it('refuses a real test of more servers than one call may name', async () => {

@@ -97,8 +97,9 @@ export function failoverCandidates(inputs: CandidateInputs): ServerInfo[] {
   const ranked = (group: readonly ServerInfo[]): ServerInfo[] => {
     const entries = group.map((server) => ({ server, rank: rankOf(results(server.id)) }));
     const answered = entries
-      .filter((entry): entry is { server: ServerInfo; rank: readonly [number, number] } =>
-        entry.rank !== null
+      .filter(
+        (entry): entry is { server: ServerInfo; rank: readonly [number, number] } =>
+          entry.rank !== null
       )
       // A stable sort keeps list order on equal ranks.
       .sort((a, b) => compareRanks(a.rank, b.rank))

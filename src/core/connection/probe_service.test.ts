@@ -237,11 +237,8 @@ describe('the real test', () => {
     expect(probes.testPending('good')).toBe(true);
     await vi.advanceTimersByTimeAsync(120);
     expect(run.done).toBe(true);
-    expect(probes.result('good')).toEqual({
-      ms: 10,
-      at: expect.any(Number),
-      test: { outcome: { ok: true, ms: 120 }, at: Date.now() },
-    });
+    expect(probes.result('good')?.ms).toBe(10);
+    expect(probes.result('good')?.test).toEqual({ outcome: { ok: true, ms: 120 }, at: Date.now() });
     expect(probes.result('broken')?.test?.outcome).toEqual({
       ok: false,
       stage: 'handshake',

@@ -200,7 +200,9 @@ export class ProbeService extends Observable {
   async measure(servers: readonly ServerInfo[], signal?: AbortSignal): Promise<void> {
     await this.probe(servers);
     if (signal?.aborted || this.methods === null) return;
-    const list = byId(servers).filter((server) => worthTesting(server, this.results.get(server.id)));
+    const list = byId(servers).filter((server) =>
+      worthTesting(server, this.results.get(server.id))
+    );
     if (list.length > 0) await this.runTests(this.methods, list, signal);
   }
 

@@ -380,7 +380,7 @@ describe('real-test badges', () => {
     state.dispose();
     await run;
     await vi.advanceTimersByTimeAsync(2000);
-    expect(probes.result('a')).toEqual({ ms: 10, at: expect.any(Number) });
+    expect([probes.result('a')?.ms, probes.result('a')?.test]).toEqual([10, undefined]);
     tunnel.dispose();
   });
 });

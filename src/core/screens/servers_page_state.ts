@@ -157,7 +157,10 @@ export function formatAgo(l10n: L10n, ms: number, now: number = nowMs()): string
 }
 
 /** The failed stage of a real test in words. */
-export function failedStageText(l10n: L10n, outcome: Extract<UrlTestOutcome, { ok: false }>): string {
+export function failedStageText(
+  l10n: L10n,
+  outcome: Extract<UrlTestOutcome, { ok: false }>
+): string {
   switch (outcome.stage) {
     case 'dns':
       return l10n.testDns;
