@@ -101,6 +101,7 @@ const subjects: readonly [string, () => Subject][] = [
     () => {
       const fake = new FakeTunnel();
       fake.connectDelayMs = 5;
+      fake.urlTestOutcome = { ok: true, ms: 5 };
       return {
         service: fake,
         failStart: (message) => (fake.startOutcome = { error: message }),

@@ -53,8 +53,11 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
   icons: Record<string, string> = {};
   /** How a real test of each server ends, by its id; "hang": its call never answers. */
   readonly urlTests = new Map<string, UrlTestOutcome | 'hang'>();
-  /** How a real test of any other server ends. */
-  urlTestOutcome: UrlTestOutcome = { ok: true, ms: 50 };
+  /**
+   * How a real test of any other server ends; null: it is left out of the answer (not
+   * measured), so tests that script only the connects see only those.
+   */
+  urlTestOutcome: UrlTestOutcome | null = null;
 
   state = 'disconnected';
   error: string | null = null;
@@ -133,7 +136,10 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
   private urlTest(args: Readonly<Record<string, unknown>> | undefined): Promise<unknown> {
     const request = readUrlTestRequest(args);
     if (typeof request === 'string') throw new Error(request);
-    const outcomes = request.servers.map(({ id }) => [id, this.urls(id)] as const);
+    const outcomes = request.servers.flatMap(({ id }) => {
+      const outcome = this.urls(id);
+      return outcome === null ? [] : [[id, outcome] as const];
+    });
     if (outcomes.some(([, outcome]) => outcome === 'hang')) return new Promise<never>(() => {});
     const answered = outcomes as readonly (readonly [string, UrlTestOutcome])[];
     const slowest = Math.max(0, ...answered.map(([, o]) => (o.ok ? o.ms : 0)));
@@ -144,7 +150,7 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
     );
   }
 
-  private urls(id: string): UrlTestOutcome | 'hang' {
+  private urls(id: string): UrlTestOutcome | 'hang' | null {
     return this.urlTests.get(id) ?? this.urlTestOutcome;
   }
 
