@@ -1,6 +1,9 @@
 /**
  * A probe run over 1,000 loopback servers through the probe service's pool, against the run's
- * deadline ⌈n/pool⌉ × 3 s and against the slowest single probe of the same run.
+ * deadline ⌈n/pool⌉ × 3 s and against the slowest single probe of the same run; then the real
+ * test of the same servers after their reach, against its own deadline. The real test goes to
+ * the host's simulated service, so that figure is the app's scheduling (calls, pool, deadline)
+ * against the simulation, not a device's core.
  */
 
 import { createServer, type Server } from 'node:net';
@@ -9,8 +12,12 @@ import {
   probePoolSize,
   probeRunDeadlineMs,
   ProbeService,
+  urlTestCallsInFlight,
+  urlTestRunDeadlineMs,
 } from '../src/core/connection/probe_service';
-import type { TcpConnector } from '../src/core/base/ports';
+import type { MethodChannel, TcpConnector, TunnelMethod } from '../src/core/base/ports';
+import { urlTestMaxServers } from '../src/core/connection/url_test';
+import { SimTunnel } from '../host/sim_tunnel';
 import { ServerInfo } from '../src/core/links/server';
 import { NodeTcpConnector } from '../src/platform/node/node_tcp';
 import { report } from './timing';
@@ -101,6 +108,53 @@ function withinTarget(round: Round): boolean {
   return round.wallMs <= boundMs && round.peak <= probePoolSize;
 }
 
+/** The simulated service's method channel, timing the real-test calls and counting them in flight. */
+class MeasuringMethods implements MethodChannel {
+  inFlight = 0;
+  peak = 0;
+  calls = 0;
+  firstAt = 0;
+  lastAt = 0;
+  constructor(private readonly inner: MethodChannel) {}
+  async invoke(method: TunnelMethod, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    if (this.calls++ === 0) this.firstAt = performance.now();
+    this.peak = Math.max(this.peak, ++this.inFlight);
+    try {
+      return await this.inner.invoke(method, args);
+    } finally {
+      this.inFlight--;
+      this.lastAt = performance.now();
+    }
+  }
+}
+
+/** Reach, then the real test through the simulation; every seventh answering port is slow. */
+async function measureRealTest(servers: readonly ServerInfo[], slowPorts: readonly number[]) {
+  const sim = new SimTunnel({
+    device: { model: 'bench', osVersion: '0', appVersion: '0', hwid: 'bench' },
+    tcp: new NodeTcpConnector(),
+  });
+  for (const port of slowPorts) sim.behaviour.urlTestPorts[port] = 150;
+  const methods = new MeasuringMethods(sim);
+  const probes = new ProbeService({
+    tcp: new NodeTcpConnector(),
+    methods,
+    testUrl: () => 'http://127.0.0.1:9/generate_204',
+  });
+  const start = performance.now();
+  await probes.measure(servers);
+  const wallMs = performance.now() - start;
+  sim.dispose();
+  const tested = servers.filter((server) => probes.result(server.id)?.test).length;
+  return {
+    wallMs,
+    testMs: methods.lastAt - methods.firstAt,
+    reachMs: methods.firstAt - start,
+    tested,
+    methods,
+  };
+}
+
 export async function run(): Promise<void> {
   const listeners: Server[] = [];
   try {
@@ -160,6 +214,24 @@ export async function run(): Promise<void> {
         `${waves} × ${heldMs} ms = ${(waves * heldMs) / 1000} s (ratio ` +
         `${(held.wallMs / (waves * heldMs)).toFixed(2)}×); one after another at least ` +
         `${(serverCount * heldMs) / 1000} s; no-answer results ${held.nulls}`
+    );
+
+    const slowPorts = listeners.filter((_, i) => i % 7 === 0).map(portOf);
+    const real = await measureRealTest(servers, slowPorts);
+    const testBound = urlTestRunDeadlineMs(real.tested);
+    report(
+      `real test, ${real.tested} of ${serverCount} servers after their reach (app's scheduling against the host's simulation)`,
+      real.testMs,
+      `deadline ⌈${real.tested}/(${urlTestCallsInFlight} × ${urlTestMaxServers})⌉ × 6 s`,
+      testBound,
+      'at most 1×, never more than the calls in flight'
+    );
+    console.log(
+      `  reach first ${real.reachMs.toFixed(0)} ms (deadline ${boundMs} ms), then ${real.methods.calls} ` +
+        `calls of up to ${urlTestMaxServers} servers, peak ${real.methods.peak} of ` +
+        `${urlTestCallsInFlight} in flight; whole measure ${real.wallMs.toFixed(0)} ms; ` +
+        `${slowPorts.length} of ${listenerCount} ports answer through the proxy in 150 ms. ` +
+        `This measures the app's pool and deadline against the simulation, not a device's core.`
     );
   } finally {
     await Promise.all(listeners.map(close));

@@ -53,3 +53,56 @@ describe('the connect delay per port', () => {
     expect(() => readControls(args)).toThrow(message);
   });
 });
+
+describe('how servers answer a real test', () => {
+  const endpoint = (port: number) => ({ type: 'vless', server: '127.0.0.1', server_port: port });
+  const test = (tunnel: SimTunnel, ports: readonly number[], timeoutMs = 3000) =>
+    tunnel.invoke('urlTest', {
+      url: 'http://127.0.0.1:9/',
+      timeoutMs,
+      servers: ports.map((port) => ({ id: String(port), type: 'vless', endpoint: endpoint(port) })),
+    });
+
+  it('plays each port as the control says, the host’s own plays under it, a reset keeping those', async () => {
+    const tcp = new FakeTcp();
+    for (const port of [1, 2, 3, 4, 5]) tcp.set('127.0.0.1', port, { kind: 'accept', afterMs: 7 });
+    tcp.set('127.0.0.1', 6, { kind: 'refuse', afterMs: 1 });
+    const tunnel = new SimTunnel({ device, tcp });
+    tunnel.plays(5, 'handshake');
+    const controls = new TestControls(tunnel, () => {});
+    controls.apply(
+      readControls({ urlTestPorts: { '1': 250, '2': 'http', '3': 'timeout', '4': 'proxy' } })
+    );
+    const answer = test(tunnel, [1, 2, 3, 4, 5, 6], 1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await answer).toEqual([
+      { id: '1', ms: 250 },
+      { id: '2', stage: 'http', status: 503 },
+      { id: '3', stage: 'timeout' },
+      { id: '4', stage: 'proxy' },
+      { id: '5', stage: 'handshake' },
+      // Nothing listens there: the connect fails.
+      { id: '6', stage: 'connect' },
+    ]);
+
+    controls.apply(readControls({ reset: true }));
+    const after = test(tunnel, [1, 5]);
+    await vi.advanceTimersByTimeAsync(10);
+    // Without a play, a server answers with its reach time.
+    const [reached, played] = (await after) as [{ id: string; ms: number }, unknown];
+    expect([reached.id, typeof reached.ms, played]).toEqual([
+      '1',
+      'number',
+      { id: '5', stage: 'handshake' },
+    ]);
+  });
+
+  it.each([
+    [{ urlTestPorts: [] }, '"urlTestPorts" must be a map'],
+    [{ urlTestPorts: { x: 5 } }, '"urlTestPorts" takes port numbers as keys'],
+    [{ urlTestPorts: { 80: 'tls' } }, '"urlTestPorts" takes milliseconds'],
+    [{ urlTestPorts: { 80: 1.5 } }, '"urlTestPorts" takes milliseconds'],
+  ])('refuses %j', (args, message) => {
+    expect(() => readControls(args)).toThrow(message);
+  });
+});

@@ -18,6 +18,10 @@
  *   start ends in "error"), "health" (connects, then the service's check reports it failing a
  *   second later), a number of milliseconds (connects, then drops with the reason "failure" that
  *   long after), or null (works again). Servers are keyed by port: display names are not unique.
+ * - "urlTestPorts": a map from port number (as text) to how the server there answers a real test
+ *   ("urlTest"): milliseconds (it passes after that long), a failing stage ("dns", "connect",
+ *   "handshake", "proxy", "http" with the status 503, or "timeout": nothing until the call's
+ *   deadline), or null (it answers with its reach time again, or as the host's own server plays).
  * - "drop": "user" | "revoked" | "failure" — the running tunnel goes down now, for that reason
  * - "online": boolean — the service reports the device's network coming or going
  * - "health": boolean — the service reports its own check through the tunnel now
@@ -30,7 +34,14 @@ import { tunnelMethods } from '../src/platform/bridge/protocol';
 import { delay } from '../src/core/base/clock';
 import { SocketError, type TcpConnector, type TunnelMethod } from '../src/core/base/ports';
 import { isDownReason, type DownReason } from '../src/core/connection/tunnel_protocol';
-import { BadCallError, type PortFailure, type SimTunnel, type StartOutcome } from './sim_tunnel';
+import { isUrlTestStage } from '../src/core/connection/url_test';
+import {
+  BadCallError,
+  type PortFailure,
+  type SimTunnel,
+  type StartOutcome,
+  type UrlTestPlay,
+} from './sim_tunnel';
 
 export interface ControlSettings {
   readonly permission?: boolean;
@@ -45,6 +56,8 @@ export interface ControlSettings {
   readonly tcpDelayMs?: Readonly<Record<number, number>>;
   /** Port → how its server fails; null: it works again. */
   readonly failPorts?: Readonly<Record<number, PortFailure | null>>;
+  /** Port → how its server answers a real test; null: with its reach time again. */
+  readonly urlTestPorts?: Readonly<Record<number, UrlTestPlay | null>>;
   readonly drop?: DownReason;
   readonly online?: boolean;
   readonly health?: boolean;
@@ -73,6 +86,7 @@ export function readControls(args: unknown): ControlSettings {
     'reset',
     'tcpDelayMs',
     'failPorts',
+    'urlTestPorts',
     'drop',
     'online',
     'health',
@@ -111,6 +125,9 @@ export function readControls(args: unknown): ControlSettings {
   }
   if (input['tcpDelayMs'] !== undefined) settings.tcpDelayMs = readTcpDelays(input['tcpDelayMs']);
   if (input['failPorts'] !== undefined) settings.failPorts = readFailPorts(input['failPorts']);
+  if (input['urlTestPorts'] !== undefined) {
+    settings.urlTestPorts = readUrlTestPorts(input['urlTestPorts']);
+  }
   if (input['drop'] !== undefined) {
     const reason = input['drop'];
     if (!isDownReason(reason)) {
@@ -172,6 +189,27 @@ function readFailPorts(value: unknown): Record<number, PortFailure | null> {
   return failures;
 }
 
+function readUrlTestPorts(value: unknown): Record<number, UrlTestPlay | null> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BadCallError('"urlTestPorts" must be a map from port to a delay or a stage');
+  }
+  const plays: Record<number, UrlTestPlay | null> = {};
+  for (const [key, play] of Object.entries(value)) {
+    const port = Number(key);
+    if (!/^\d{1,5}$/.test(key) || port < 1 || port > 65535) {
+      throw new BadCallError('"urlTestPorts" takes port numbers as keys');
+    }
+    const ms = typeof play === 'number' && Number.isInteger(play) && play >= 0 && play <= 60_000;
+    if (!(ms || play === null || isUrlTestStage(play))) {
+      throw new BadCallError(
+        '"urlTestPorts" takes milliseconds up to 60000, "dns", "connect", "handshake", "proxy", "http", "timeout" or null'
+      );
+    }
+    plays[port] = play as UrlTestPlay | null;
+  }
+  return plays;
+}
+
 export class TestControls {
   private dropOn: TunnelMethod | null = null;
   private readonly tcpDelays = new Map<number, number>();
@@ -206,6 +244,10 @@ export class TestControls {
     for (const [port, failure] of Object.entries(settings.failPorts ?? {})) {
       if (failure === null) delete behaviour.failPorts[Number(port)];
       else behaviour.failPorts[Number(port)] = failure;
+    }
+    for (const [port, play] of Object.entries(settings.urlTestPorts ?? {})) {
+      if (play === null) delete behaviour.urlTestPorts[Number(port)];
+      else behaviour.urlTestPorts[Number(port)] = play;
     }
     if (settings.online !== undefined) this.tunnel.setOnline(settings.online);
     if (settings.health !== undefined) this.tunnel.reportHealth(settings.health);

@@ -26,7 +26,7 @@ import {
 } from '../src/platform/bridge/protocol';
 import { delayedTcp, TestControls } from './controls';
 import { demoTokens, openDemoProvider, type DemoProvider } from './demo_provider';
-import type { DemoServer } from './demo_servers';
+import type { DemoServer, TestedServer } from './demo_servers';
 import { DestinationGuard, GuardedTcpConnector, type Resolver } from './destinations';
 import { machineDevice, type DeviceInfo } from './device';
 import { GuardedHttpClient } from './guarded_http';
@@ -90,6 +90,8 @@ export interface HostHandle {
   readonly controls: TestControls | null;
   /** The demo provider's servers; empty without it. */
   readonly demoServers: readonly DemoServer[];
+  /** The servers of the real-test token ("demo-urltest"); empty without the provider. */
+  readonly testedServers: readonly TestedServer[];
   /** Open page connections. */
   readonly connectionCount: number;
   /** Stops everything: connections, listeners, timers, the built folder. */
@@ -157,9 +159,14 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     ...machineDevice(projectRoot, options.dataDir ?? path.join(projectRoot, '.host-data')),
     ...options.device,
   };
+  // The real test reaches servers as the page's probes do, through the host's connector.
+  const reach: TcpConnector = {
+    connect: (host, port, timeoutMs, signal) => tcp.connect(host, port, timeoutMs, signal),
+  };
   const tunnel = new SimTunnel({
     device,
     behaviour: { ...(testControls ? testBehaviour : {}), ...options.behaviour },
+    tcp: reach,
   });
   const sessions = new Set<Session>();
   const controls = testControls
@@ -172,7 +179,11 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   let demo: DemoProvider | undefined;
   const destinations = new DestinationGuard({
     ownAddresses: names.map((name) => name.replace(/^\[(.*)\]$/, '$1')),
-    ownPorts: () => new Set([port, ...(demo?.servers ?? []).map((server) => server.port)]),
+    ownPorts: () =>
+      new Set([
+        port,
+        ...[...(demo?.servers ?? []), ...(demo?.testedServers ?? [])].map((server) => server.port),
+      ]),
     resolve: options.resolve,
   });
   const guarded = options.guardDestinations ?? !isLoopbackBind(bindHost);
@@ -259,7 +270,12 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   };
 
   try {
-    if (options.demo ?? true) demo = await openDemoProvider({ settings: buildEnv });
+    if (options.demo ?? true) {
+      demo = await openDemoProvider({ settings: buildEnv });
+      for (const server of demo.testedServers) {
+        if (server.plays !== null) tunnel.plays(server.port, server.plays);
+      }
+    }
     ui = await openUi(options.ui ?? 'build', { projectRoot, env: uiEnv });
   } catch (error) {
     await close();
@@ -277,6 +293,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     tunnel,
     controls,
     demoServers: demo?.servers ?? [],
+    testedServers: demo?.testedServers ?? [],
     get connectionCount() {
       return sessions.size;
     },

@@ -10,10 +10,21 @@ import type {
   EventChannel,
   MethodChannel,
   Subscription,
+  TcpConnector,
   TunnelMethod,
   TunnelService,
   TunnelStatus,
 } from '../src/core/base/ports';
+import { pingServer } from '../src/core/connection/ping';
+import {
+  readUrlTestRequest,
+  urlTestEntry,
+  type UrlTestOutcome,
+  type UrlTestServer,
+  type UrlTestStage,
+} from '../src/core/connection/url_test';
+import { ServerInfo } from '../src/core/links/server';
+import { NodeTcpConnector } from '../src/platform/node/node_tcp';
 import {
   healthEvent,
   networkEvent,
@@ -40,6 +51,15 @@ export type StartOutcome = 'connect' | 'hang' | 'error';
  */
 export type PortFailure = 'start' | 'health' | number;
 
+/**
+ * How the server on one port answers a real test: after that many milliseconds, or failing at a
+ * stage ("http" with the status 503). Without one, a server answers with its reach time.
+ */
+export type UrlTestPlay = number | UrlTestStage;
+
+/** The status a server playing "http" has its test URL answer with. */
+export const simulatedHttpStatus = 503;
+
 /** After connecting, a server failing by "health" is reported failing this much later. */
 export const healthCheckDelayMs = 1000;
 
@@ -59,6 +79,8 @@ export interface TunnelBehaviour {
   trafficIntervalMs: number;
   /** Servers that fail, keyed by their port (display names need not be unique). */
   failPorts: Record<number, PortFailure>;
+  /** How servers answer a real test, keyed by their port; over the ports' own ways. */
+  urlTestPorts: Record<number, UrlTestPlay>;
 }
 
 export const defaultBehaviour: Readonly<TunnelBehaviour> = {
@@ -69,6 +91,7 @@ export const defaultBehaviour: Readonly<TunnelBehaviour> = {
   stopDelayMs: 150,
   trafficIntervalMs: 1000,
   failPorts: {},
+  urlTestPorts: {},
 };
 
 const ruleSetFiles = new Set([
@@ -159,6 +182,8 @@ export interface SimTunnelOptions {
   readonly now?: () => number;
   /** Source of the traffic figures' variation, in [0, 1). */
   readonly random?: () => number;
+  /** How the real test reaches a server without a play of its own; Node's TCP by default. */
+  readonly tcp?: TcpConnector;
 }
 
 export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
@@ -180,13 +205,30 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
   private readonly device: DeviceInfo;
   private readonly now: () => number;
   private readonly random: () => number;
+  private readonly tcp: TcpConnector;
+  // How the host's own servers answer a real test; a reset keeps them.
+  private readonly ownPlays = new Map<number, UrlTestPlay>();
+  // The waits of real tests going on, which `dispose` ends.
+  private readonly testTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: SimTunnelOptions) {
     this.device = options.device;
     this.initial = { ...defaultBehaviour, ...options.behaviour };
-    this.behaviour = { ...this.initial, failPorts: { ...this.initial.failPorts } };
+    this.behaviour = this.fresh();
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
+    this.tcp = options.tcp ?? new NodeTcpConnector();
+  }
+
+  /** The initial behaviour with maps of its own, so switches never change the initial one. */
+  private fresh(): TunnelBehaviour {
+    const { failPorts, urlTestPorts } = this.initial;
+    return { ...this.initial, failPorts: { ...failPorts }, urlTestPorts: { ...urlTestPorts } };
+  }
+
+  /** The server on `port` answers real tests so, unless "urlTestPorts" says otherwise. */
+  plays(port: number, play: UrlTestPlay): void {
+    this.ownPlays.set(port, play);
   }
 
   get currentState(): TunnelStatus {
@@ -219,7 +261,7 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
   /** Back to a stopped tunnel behaving as it was made to, no timers left. */
   reset(): void {
     this.halt();
-    Object.assign(this.behaviour, this.initial, { failPorts: { ...this.initial.failPorts } });
+    Object.assign(this.behaviour, this.fresh());
     this.state = 'disconnected';
     this.error = null;
     this.since = 0;
@@ -243,9 +285,11 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
     this.emit(healthEvent(ok));
   }
 
-  /** Stops every timer; listeners are dropped. */
+  /** Stops every timer (real tests going on never answer); listeners are dropped. */
   dispose(): void {
     this.halt();
+    for (const timer of this.testTimers) clearTimeout(timer);
+    this.testTimers.clear();
     this.listeners.clear();
   }
 
@@ -273,7 +317,59 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
         return installedApps.map((app) => ({ ...app }));
       case 'appIcons':
         return this.icons(args?.['packages']);
+      case 'urlTest':
+        return this.urlTest(args);
     }
+  }
+
+  /**
+   * Every server of the call at once, as one core instance would test them; the answer comes
+   * when the last has ended, within the call's deadline.
+   */
+  private urlTest(args: Readonly<Record<string, unknown>> | undefined): Promise<unknown> {
+    const request = readUrlTestRequest(args);
+    if (typeof request === 'string') throw new BadCallError(request);
+    return Promise.all(
+      request.servers.map(async (entry) =>
+        urlTestEntry(entry.id, await this.testOne(entry, request.timeoutMs))
+      )
+    );
+  }
+
+  private async testOne(entry: UrlTestServer, timeoutMs: number): Promise<UrlTestOutcome> {
+    const server = new ServerInfo({ ...entry, name: '', country: '', group: '' });
+    let port: number;
+    try {
+      port = server.port;
+    } catch {
+      return { ok: false, stage: 'connect', status: null };
+    }
+    const play = this.behaviour.urlTestPorts[port] ?? this.ownPlays.get(port);
+    const timeout: UrlTestOutcome = { ok: false, stage: 'timeout', status: null };
+    if (typeof play === 'number') {
+      await this.wait(Math.min(play, timeoutMs));
+      return play < timeoutMs ? { ok: true, ms: play } : timeout;
+    }
+    if (play === 'timeout') {
+      await this.wait(timeoutMs);
+      return timeout;
+    }
+    if (play === 'dns') return { ok: false, stage: 'dns', status: null };
+    // The later stages fail after the connect; the connect itself is real.
+    const reach = await pingServer(this.tcp, server);
+    if (reach === null || play === 'connect') return { ok: false, stage: 'connect', status: null };
+    if (play === undefined) return { ok: true, ms: reach };
+    return { ok: false, stage: play, status: play === 'http' ? simulatedHttpStatus : null };
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.testTimers.delete(timer);
+        resolve();
+      }, ms);
+      this.testTimers.add(timer);
+    });
   }
 
   private start(config: string, server: string): void {

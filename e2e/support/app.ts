@@ -130,6 +130,7 @@ export async function startTestHost(uiDir: string, options: HostOptions = {}): P
     tunnel: inner.tunnel,
     controls: inner.controls,
     demoServers: inner.demoServers,
+    testedServers: inner.testedServers,
     get connectionCount() {
       return inner.connectionCount;
     },

@@ -34,9 +34,14 @@ export interface AppServices {
 export function createAppServices(platform: Platform, settings: BuildSettings): AppServices {
   const { prefs, http, tunnel, tcp } = platform;
   const store = new SubscriptionService({ prefs, http, tunnel, settings });
-  const probes = new ProbeService({ tcp });
-  const failures = new FailureLog();
   const userSettings = createSettingsStore(prefs);
+  // The real test goes to the URL the user's settings hold when it starts.
+  const probes = new ProbeService({
+    tcp,
+    methods: tunnel.methods,
+    testUrl: () => userSettings.current.testUrl,
+  });
+  const failures = new FailureLog();
   const connection = new ConnectionService({
     tunnel,
     settings,

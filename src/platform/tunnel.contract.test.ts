@@ -6,6 +6,7 @@
  */
 
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +15,7 @@ import { SimTunnel } from '../../host/sim_tunnel';
 import { FakePlugin } from '../../test/support/fake_plugin';
 import { pageSocketFactory } from '../../test/support/host_client';
 import type { TunnelMethod, TunnelService } from '../core/base/ports';
+import { readUrlTestAnswer, urlTestArgs, type UrlTestStage } from '../core/connection/url_test';
 import { BridgeConnection, BridgeTunnel } from './bridge';
 import type { ValueResult } from './capacitor/definitions';
 import { NativeTunnel } from './capacitor/native_tunnel';
@@ -23,6 +25,8 @@ interface Subject {
   readonly service: TunnelService;
   /** The next start fails with `message` once it has reported "connecting". */
   failStart(message: string): void;
+  /** The server with `id` on `port` fails its real tests at `stage`. */
+  failTest(id: string, port: number, stage: UrlTestStage): void;
   dispose(): void;
 }
 
@@ -31,18 +35,37 @@ const quick = { connectDelayMs: 5, stopDelayMs: 5, trafficIntervalMs: 60_000 };
 
 let host: HostHandle;
 let dataDir: string;
+// Two servers on loopback that accept: the real tests reach them, and one is made to fail.
+let listeners: Server[] = [];
+let ports: number[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'tarnvpn-tunnel-contract-'));
   host = await startHost({ port: 0, ui: 'none', demo: false, dataDir, behaviour: quick });
+  listeners = [0, 1].map(() => createServer((socket) => socket.destroy()));
+  ports = await Promise.all(
+    listeners.map(
+      (listener) =>
+        new Promise<number>((resolve) =>
+          listener.listen({ host: '127.0.0.1', port: 0 }, () =>
+            resolve((listener.address() as AddressInfo).port)
+          )
+        )
+    )
+  );
 });
 
 afterAll(async () => {
   await host.close();
+  await Promise.all(listeners.map((l) => new Promise((resolve) => l.close(resolve))));
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function simulated(): { sim: SimTunnel; failStart: (message: string) => void } {
+function simulated(): {
+  sim: SimTunnel;
+  failStart: (message: string) => void;
+  failTest: Subject['failTest'];
+} {
   const sim = new SimTunnel({ device, behaviour: quick });
   return {
     sim,
@@ -50,6 +73,7 @@ function simulated(): { sim: SimTunnel; failStart: (message: string) => void } {
       sim.behaviour.startOutcome = 'error';
       sim.behaviour.startError = message;
     },
+    failTest: (_id, port, stage) => (sim.behaviour.urlTestPorts[port] = stage),
   };
 }
 
@@ -66,6 +90,7 @@ function pluginOver(sim: SimTunnel): FakePlugin {
   plugin.stop = call('stop');
   plugin.status = call('status');
   plugin.appIcons = call('appIcons');
+  plugin.urlTest = call('urlTest');
   sim.listen((event) => plugin.emit(event));
   return plugin;
 }
@@ -76,9 +101,11 @@ const subjects: readonly [string, () => Subject][] = [
     () => {
       const fake = new FakeTunnel();
       fake.connectDelayMs = 5;
+      fake.urlTestOutcome = { ok: true, ms: 5 };
       return {
         service: fake,
         failStart: (message) => (fake.startOutcome = { error: message }),
+        failTest: (id, _port, stage) => fake.urlTests.set(id, { ok: false, stage, status: null }),
         dispose: () => fake.dispose(),
       };
     },
@@ -86,8 +113,8 @@ const subjects: readonly [string, () => Subject][] = [
   [
     "the host's simulated service",
     () => {
-      const { sim, failStart } = simulated();
-      return { service: sim, failStart, dispose: () => sim.dispose() };
+      const { sim, failStart, failTest } = simulated();
+      return { service: sim, failStart, failTest, dispose: () => sim.dispose() };
     },
   ],
   [
@@ -103,6 +130,7 @@ const subjects: readonly [string, () => Subject][] = [
           host.tunnel.behaviour.startOutcome = 'error';
           host.tunnel.behaviour.startError = message;
         },
+        failTest: (_id, port, stage) => (host.tunnel.behaviour.urlTestPorts[port] = stage),
         dispose: () => {
           connection.close();
           host.tunnel.reset();
@@ -113,10 +141,11 @@ const subjects: readonly [string, () => Subject][] = [
   [
     'the native adapter over a plugin',
     () => {
-      const { sim, failStart } = simulated();
+      const { sim, failStart, failTest } = simulated();
       return {
         service: new NativeTunnel(pluginOver(sim)),
         failStart,
+        failTest,
         dispose: () => sim.dispose(),
       };
     },
@@ -194,6 +223,36 @@ describe.each(subjects)('the tunnel service: %s', (_name, make) => {
       error: null,
       since: 0,
     });
+  });
+
+  it('answers a real test per server: the delay, or the stage that failed', async () => {
+    const { service } = open();
+    const servers = ports.map((port, i) => ({
+      id: `s${i}`,
+      type: 'vless',
+      endpoint: { type: 'vless', server: '127.0.0.1', server_port: port, uuid: 'u' },
+    }));
+    subject!.failTest('s1', ports[1]!, 'handshake');
+    const args = urlTestArgs({ url: 'http://127.0.0.1:9/', timeoutMs: 3000, servers });
+    const answer = await service.methods.invoke('urlTest', args);
+    const outcomes = readUrlTestAnswer(answer, new Set(['s0', 's1']));
+    const passed = outcomes.get('s0');
+    expect(passed?.ok && passed.ms < 3000).toBe(true);
+    expect(outcomes.get('s1')).toEqual({ ok: false, stage: 'handshake', status: null });
+    expect(outcomes.size).toBe(2);
+  });
+
+  it('refuses a real test of more servers than one call may name', async () => {
+    const { service } = open();
+    const endpoint = { type: 'vless', server: '127.0.0.1', server_port: ports[0]! };
+    const servers = Array.from({ length: 17 }, (_, i) => ({
+      id: `s${i}`,
+      type: 'vless',
+      endpoint,
+    }));
+    await expect(
+      service.methods.invoke('urlTest', { url: 'http://127.0.0.1:9/', timeoutMs: 3000, servers })
+    ).rejects.toThrow();
   });
 
   it('gives no icon for a name it does not know', async () => {

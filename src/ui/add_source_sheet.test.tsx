@@ -149,17 +149,19 @@ describe('adding', () => {
       before: ({ tcp }) => tcp.set('nl.example.org', 8443, { kind: 'accept', afterMs: 400 }),
     });
     const berlinTime = document.querySelector('.tile-probe')!.textContent;
-    expect(berlinTime).toMatch(/^\d+ ms$/);
+    expect(berlinTime).toMatch(/^TCP \d+ ms$/);
     await paste(`${amsterdamKey}\n`);
     await expect.element(page.getByRole('heading', { name: 'Individual servers' })).toBeVisible();
     const amsterdam = tile('Amsterdam');
     await expect.element(amsterdam).toBeVisible();
     // Probed now: the new server spins while Berlin keeps its earlier time.
     expect(amsterdam.element().querySelector('.probe-spinner')).not.toBeNull();
-    expect(tile('Berlin').element().querySelector('.tile-probe')!.textContent).toMatch(/^\d+ ms$/);
+    expect(tile('Berlin').element().querySelector('.tile-probe')!.textContent).toMatch(
+      /^TCP \d+ ms$/
+    );
     await expect
       .poll(() => amsterdam.element().querySelector('.tile-probe')!.textContent)
-      .toMatch(/^\d+ ms$/);
+      .toMatch(/^TCP \d+ ms$/);
     const added = (await storedSources())[1]!;
     expect([added.kind, added.value]).toEqual(['vless_key', amsterdamKey]);
   });

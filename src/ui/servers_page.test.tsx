@@ -193,11 +193,12 @@ describe('probing', () => {
       ['', getComputedStyle(document.querySelector('.tile-sub')!).color],
       ['', getComputedStyle(document.querySelector('.tile-sub')!).color],
     ]);
-    // A refused VLESS port is no answer: nothing serves there.
+    // A refused VLESS port is no answer: nothing serves there. The fake tunnel measures no real
+    // test, so every time is a connect time, marked as such.
     expect(tones.map(([, , text]) => text?.replace(/\d+/, 'n'))).toEqual([
-      'n ms',
-      'n ms',
-      'n ms',
+      'TCP n ms',
+      'TCP n ms',
+      'TCP n ms',
       'No answer',
       'No answer',
     ]);
@@ -206,7 +207,7 @@ describe('probing', () => {
     await button('Ping servers').click();
     await expect.element(button('Ping servers')).toBeDisabled();
     expect(document.querySelectorAll('.server-tile .probe-spinner')).toHaveLength(0);
-    expect(probeOf('Slow').textContent).toMatch(/^\d+ ms$/);
+    expect(probeOf('Slow').textContent).toMatch(/^TCP \d+ ms$/);
     await expect.element(button('Ping servers')).toBeEnabled();
   });
 
@@ -320,7 +321,7 @@ describe('refreshing', () => {
     await expect.element(tile('One')).toBeVisible();
     await expect.element(button('Update subscription')).toBeEnabled();
     await expect.element(button('Add')).toBeEnabled();
-    await expect.poll(() => probeOf('Two').textContent).toMatch(/^\d+ ms$/);
+    await expect.poll(() => probeOf('Two').textContent).toMatch(/^TCP \d+ ms$/);
     expect(headings()).toEqual(['Provider VLESS removable']);
   });
 

@@ -123,7 +123,13 @@ function Probe({ badge }: { readonly badge: ProbeBadge }): ReactNode {
       return <IonSpinner className="probe-spinner" name="crescent" aria-hidden="true" />;
     case 'ms':
       return (
-        <span className="probe probe-ms" data-tone={badge.tone}>
+        <span className="probe probe-ms" data-tone={badge.tone} data-measure={badge.measure}>
+          {badge.text}
+        </span>
+      );
+    case 'failed':
+      return (
+        <span className="probe probe-failed" data-tone={badge.tone}>
           {badge.text}
         </span>
       );

@@ -43,6 +43,7 @@ export class FakePlugin implements TarnVpnPlugin {
     clientInfo: { model: 'Pixel', osVersion: '14', appVersion: '0.1.0' },
     hwid: 'fake-hwid',
     listApps: [],
+    urlTest: [],
   };
   private readonly listeners = new Set<{ name: string; listener: (event: never) => void }>();
 
@@ -108,6 +109,11 @@ export class FakePlugin implements TarnVpnPlugin {
   hwid = (): Promise<ValueResult> => this.answer('hwid');
   listApps = (): Promise<ValueResult> => this.answer('listApps');
   appIcons = (_options: { packages: string[] }): Promise<ValueResult> => this.answer('appIcons');
+  urlTest = (_options: {
+    url: string;
+    timeoutMs: number;
+    servers: { id: string; type: string; endpoint: Record<string, unknown> }[];
+  }): Promise<ValueResult> => this.answer('urlTest');
   /** FLAG_SECURE as the window has it now. */
   secure = false;
   setSecure = (options: { secure: boolean }): Promise<void> => {

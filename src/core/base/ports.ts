@@ -7,7 +7,16 @@
 
 /** The methods of the tunnel service's method channel. */
 export type TunnelMethod =
-  'prepare' | 'start' | 'stop' | 'status' | 'clientInfo' | 'hwid' | 'listApps' | 'appIcons';
+  | 'prepare'
+  | 'start'
+  | 'stop'
+  | 'status'
+  | 'clientInfo'
+  | 'hwid'
+  | 'listApps'
+  | 'appIcons'
+  /** The real test through servers' proxies; its wire format is `connection/url_test.ts`. */
+  | 'urlTest';
 
 /**
  * The method channel "tarnvpn/vpn". The answer is whatever the service sent (maps with text

@@ -410,4 +410,30 @@ describe('failover candidates', () => {
     const ranked = failoverCandidates({ servers, failed: null, results, marks, now });
     expect(ranked.map((s) => s.id).slice(0, 2)).toEqual(['other-fast', 'own-fast']);
   });
+
+  it('puts servers whose real test passed first and never names one whose test failed', () => {
+    const passed = { outcome: { ok: true, ms: 300 } as const, at: now };
+    const failedTest = {
+      outcome: { ok: false, stage: 'handshake', status: null } as const,
+      at: now,
+    };
+    const tests: Record<string, typeof passed | typeof failedTest> = {
+      'own-slow': passed,
+      'own-fast': failedTest,
+      // A later reach without an answer does not make a failed test count less.
+      'own-udp-silent': failedTest,
+    };
+    const tested = (id: string) => {
+      const reach = results(id);
+      return id in tests ? { ...reach, test: tests[id]! } : reach;
+    };
+    const ranked = failoverCandidates({
+      servers,
+      failed: servers[0]!,
+      results: tested,
+      marks,
+      now,
+    });
+    expect(ranked.map((s) => s.id)).toEqual(['own-slow', 'own-old-failure', 'other-fast']);
+  });
 });

@@ -6,7 +6,7 @@
  */
 
 import { endpointKind } from '../links/kinds';
-import type { ProbeResult } from './probe_service';
+import { compareRanks, rankOf, testFailed, type ProbeResult } from './evidence';
 import type { ServerInfo } from '../links/server';
 
 /** Servers tried in one round, the one that failed first included; then the round gives up. */
@@ -80,27 +80,33 @@ export interface CandidateInputs {
 
 /**
  * The servers to try next, best first: those of the failed server's source, then the others;
- * in each, answered servers fastest first, then unanswered servers of a UDP-based type (a TCP
- * probe often cannot reach them). Never the failed one, one that failed within the memory, or
- * one this build refuses.
+ * in each, servers whose real test passed fastest first, then servers only reached fastest
+ * first, then unanswered servers of a UDP-based type (a TCP probe often cannot reach them).
+ * Never the failed one, one that failed within the memory, one whose real test failed, or one
+ * this build refuses.
  */
 export function failoverCandidates(inputs: CandidateInputs): ServerInfo[] {
   const { servers, failed, results, marks, now } = inputs;
   const usable = servers.filter(
     (server) =>
-      server.id !== failed?.id && server.refusal === null && !recentlyFailed(marks, server.id, now)
+      server.id !== failed?.id &&
+      server.refusal === null &&
+      !recentlyFailed(marks, server.id, now) &&
+      !testFailed(results(server.id))
   );
   const ranked = (group: readonly ServerInfo[]): ServerInfo[] => {
-    const answered = group
-      .map((server) => ({ server, ms: results(server.id)?.ms ?? null }))
-      .filter((entry): entry is { server: ServerInfo; ms: number } => entry.ms !== null)
-      // A stable sort keeps list order on equal times.
-      .sort((a, b) => a.ms - b.ms)
+    const entries = group.map((server) => ({ server, rank: rankOf(results(server.id)) }));
+    const answered = entries
+      .filter(
+        (entry): entry is { server: ServerInfo; rank: readonly [number, number] } =>
+          entry.rank !== null
+      )
+      // A stable sort keeps list order on equal ranks.
+      .sort((a, b) => compareRanks(a.rank, b.rank))
       .map((entry) => entry.server);
-    const udp = group.filter(
-      (server) =>
-        (results(server.id)?.ms ?? null) === null && endpointKind(server.type)?.probe === 'udp'
-    );
+    const udp = entries
+      .filter((entry) => entry.rank === null && endpointKind(entry.server.type)?.probe === 'udp')
+      .map((entry) => entry.server);
     return [...answered, ...udp];
   };
   const source = failed?.source ?? null;

@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTcp } from '../../platform/fake/fake_network';
+import { FakeTunnel } from '../../platform/fake/fake_tunnel';
 import type { JsonObject } from '../base/json';
-import type { TcpConnector } from '../base/ports';
-import { probeFreshMs, probeRunDeadlineMs, ProbeService } from './probe_service';
+import type { MethodChannel, TcpConnector } from '../base/ports';
+import {
+  probeFreshMs,
+  probeRunDeadlineMs,
+  ProbeService,
+  urlTestRunDeadlineMs,
+} from './probe_service';
+import { readUrlTestRequest } from './url_test';
 import { ServerInfo } from '../links/server';
 
 function server(id: string, endpoint: JsonObject): ServerInfo {
@@ -173,5 +180,145 @@ describe('the fastest', () => {
     expect(tcp.attempts).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(10);
     expect((await picked)?.id).toBe('a');
+  });
+});
+
+/** Every server of `servers` answers its connect after `ms`. */
+function reachable(tcp: FakeTcp, servers: readonly ServerInfo[], ms = 10): void {
+  for (const s of servers) tcp.set(s.host, s.port, { kind: 'accept', afterMs: ms });
+}
+
+/** A method channel that counts the real-test calls in flight and the servers they name. */
+class CountingMethods implements MethodChannel {
+  inFlight = 0;
+  peak = 0;
+  peakServers = 0;
+  calls = 0;
+  private servers = 0;
+  constructor(private readonly inner: MethodChannel) {}
+  async invoke(method: 'urlTest', args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    const request = readUrlTestRequest(args);
+    if (typeof request === 'string') throw new Error(request);
+    this.calls++;
+    this.inFlight++;
+    this.servers += request.servers.length;
+    this.peak = Math.max(this.peak, this.inFlight);
+    this.peakServers = Math.max(this.peakServers, this.servers);
+    try {
+      return await this.inner.invoke(method, args);
+    } finally {
+      this.inFlight--;
+      this.servers -= request.servers.length;
+    }
+  }
+}
+
+describe('the real test', () => {
+  const url = 'http://127.0.0.1:9/generate_204';
+
+  it('follows the reach, tests only servers worth it, and keeps what each says with its time', async () => {
+    const tcp = new FakeTcp();
+    const tunnel = new FakeTunnel();
+    const servers = [vless('good'), vless('broken'), vless('gone'), awg('udp')];
+    reachable(tcp, servers.slice(0, 2));
+    tunnel.urlTests.set('good', { ok: true, ms: 120 });
+    tunnel.urlTests.set('broken', { ok: false, stage: 'handshake', status: null });
+    tunnel.urlTestOutcome = { ok: false, stage: 'timeout', status: null };
+    const probes = new ProbeService({ tcp, methods: tunnel, testUrl: () => url });
+    const run = watch(probes.measure(servers));
+    expect(tunnel.callsOf('urlTest')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    // "gone" gave no answer and speaks TCP; "udp" may still work over UDP.
+    const [call] = tunnel.callsOf('urlTest');
+    expect(readUrlTestRequest(call?.args)).toMatchObject({
+      url,
+      servers: [{ id: 'good' }, { id: 'broken' }, { id: 'udp' }],
+    });
+    expect(probes.testPending('good')).toBe(true);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(run.done).toBe(true);
+    expect(probes.result('good')?.ms).toBe(10);
+    expect(probes.result('good')?.test).toEqual({ outcome: { ok: true, ms: 120 }, at: Date.now() });
+    expect(probes.result('broken')?.test?.outcome).toEqual({
+      ok: false,
+      stage: 'handshake',
+      status: null,
+    });
+    expect(probes.result('gone')?.test).toBeUndefined();
+    // A passed test outranks a faster reach; a failed one is never picked.
+    expect(probes.fastest(servers)?.id).toBe('good');
+    expect(probes.fastest([vless('broken'), vless('gone')])).toBeNull();
+  });
+
+  it('keeps its calls and the endpoints they hold bounded for 5,000 servers, within its deadline', async () => {
+    const tcp = new FakeTcp();
+    const servers = many(5000);
+    reachable(tcp, servers, 1);
+    const tunnel = new FakeTunnel();
+    tunnel.urlTestOutcome = { ok: true, ms: 40 };
+    const methods = new CountingMethods(tunnel);
+    const probes = new ProbeService({ tcp, pool: 500, methods, testUrl: () => url });
+    const run = watch(probes.measure(servers));
+    await vi.advanceTimersByTimeAsync(probeRunDeadlineMs(5000, 500) + 10_000);
+    expect(run.done).toBe(true);
+    expect([methods.calls, methods.peak, methods.peakServers]).toEqual([313, 4, 64]);
+    expect(new Set(servers.map((s) => probes.result(s.id)?.test?.outcome.ok))).toEqual(
+      new Set([true])
+    );
+  });
+
+  it('counts a call that never answers as timed out and ends the run at its deadline', async () => {
+    const tcp = new FakeTcp();
+    const servers = many(200);
+    reachable(tcp, servers);
+    const never: MethodChannel = { invoke: () => new Promise(() => {}) };
+    const probes = new ProbeService({ tcp, pool: 200, methods: never, testUrl: () => url });
+    const run = watch(probes.measure(servers));
+    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(urlTestRunDeadlineMs(200) - 1);
+    expect(run.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([run.done, probes.testRunning]).toEqual([true, false]);
+    const stages = new Set(servers.map((s) => probes.result(s.id)?.test?.outcome));
+    expect(stages).toEqual(new Set([{ ok: false, stage: 'timeout', status: null }]));
+  });
+
+  it('stops at once when its signal aborts, recording nothing that answers later', async () => {
+    const tcp = new FakeTcp();
+    const servers = many(40);
+    reachable(tcp, servers);
+    const tunnel = new FakeTunnel();
+    tunnel.urlTestOutcome = { ok: true, ms: 500 };
+    const probes = new ProbeService({ tcp, pool: 40, methods: tunnel, testUrl: () => url });
+    const screen = new AbortController();
+    const run = watch(probes.measure(servers, screen.signal));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(tunnel.callsOf('urlTest')).toHaveLength(3);
+    screen.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([run.done, probes.testRunning]).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(servers.some((s) => probes.result(s.id)?.test)).toBe(false);
+    expect(tunnel.callsOf('urlTest')).toHaveLength(3);
+  });
+
+  it('ends after a rejected call (a service without the method) and leaves the reach as it was', async () => {
+    const tcp = new FakeTcp();
+    const servers = many(100);
+    reachable(tcp, servers);
+    let calls = 0;
+    const refusing: MethodChannel = {
+      invoke: () => {
+        calls++;
+        return Promise.reject(new Error('not implemented'));
+      },
+    };
+    const probes = new ProbeService({ tcp, pool: 100, methods: refusing, testUrl: () => url });
+    const run = watch(probes.measure(servers));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(run.done).toBe(true);
+    expect(calls).toBeLessThanOrEqual(4);
+    expect(probes.fastest(servers)?.id).toBe('s0');
+    expect(probes.result('s0')?.test).toBeUndefined();
   });
 });

@@ -135,6 +135,15 @@ const english = {
   // Probe badges, traffic names, selection, split-tunnel hints.
   /** The probe badge of a server that gave no answer; never a time. */
   noAnswer: 'No answer',
+  /** A delay known only from a TCP connect, not from a request through the proxy. */
+  reachMs: (ms: number) => `TCP ${ms} ms`,
+  testDns: 'Name not found',
+  testConnect: 'Connection failed',
+  testHandshake: 'Handshake failed',
+  testProxy: 'No answer through the proxy',
+  testHttp: (status: number | null) =>
+    status === null ? 'Test page failed' : `Test page answered ${status}`,
+  testTimeout: 'Timed out',
   /** Names the left traffic pill for screen readers. */
   download: 'Download',
   /** Names the right traffic pill for screen readers. */
@@ -308,6 +317,14 @@ const russian = {
   connectFastest: 'Подключаться к самому быстрому серверу',
   failedAt: (time) => `Сбой в ${time}`,
   noAnswer: 'Нет ответа',
+  reachMs: (ms) => `TCP ${ms} ms`,
+  testDns: 'Имя не найдено',
+  testConnect: 'Нет соединения',
+  testHandshake: 'Сбой рукопожатия',
+  testProxy: 'Нет ответа через прокси',
+  testHttp: (status) =>
+    status === null ? 'Тестовая страница не ответила' : `Тестовая страница ответила ${status}`,
+  testTimeout: 'Время истекло',
   download: 'Входящий трафик',
   upload: 'Исходящий трафик',
   selectedMark: 'Выбран',

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { awgEndpoint } from '../../../test/support/awg_fixture';
 import { FakeTcp, type FakeHttp, type FakeHttpAnswer } from '../../platform/fake/fake_network';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';
+import { FakeTunnel } from '../../platform/fake/fake_tunnel';
 import { type L10n, l10nFor } from '../l10n/l10n';
 import { ProbeService } from '../connection/probe_service';
 import type { ServerJson } from '../links/server';
@@ -63,6 +64,8 @@ async function setup(
     updatedMs?: number;
     confirm?: boolean;
     strings?: () => L10n;
+    /** The service the real test goes through; none: only the reach is measured. */
+    tunnel?: FakeTunnel;
   } = {}
 ): Promise<Setup> {
   const prefs = new MemoryPreferences();
@@ -78,7 +81,10 @@ async function setup(
   const sheet = { answer: false, opened: 0 };
   const names: (string | null)[] = [];
   const toasts: string[] = [];
-  const probes = new ProbeService({ tcp });
+  const probes = new ProbeService({
+    tcp,
+    ...(options.tunnel ? { methods: options.tunnel, testUrl: () => 'http://127.0.0.1:9/' } : {}),
+  });
   const state = new ServersPageState({
     store: svc,
     probes,
@@ -218,14 +224,15 @@ describe('probe badges', () => {
         ? [badge.text, badge.tone]
         : [badge.kind, 'text' in badge ? badge.text : ''];
     });
+    // Without a tunnel service to test through, every time is a connect time, marked so.
     expect(shown).toEqual([
-      ['149 ms', 'green'],
-      ['150 ms', 'amber'],
-      ['299 ms', 'amber'],
-      ['300 ms', 'red'],
+      ['TCP 149 ms', 'green'],
+      ['TCP 150 ms', 'amber'],
+      ['TCP 299 ms', 'amber'],
+      ['TCP 300 ms', 'red'],
       ['none', en.noAnswer],
       ['none', en.noAnswer],
-      ['25 ms', 'green'],
+      ['TCP 25 ms', 'green'],
     ]);
   });
 
@@ -244,12 +251,12 @@ describe('probe badges', () => {
     await svc.load();
     expect(state.pingBadge('b')).toEqual({ kind: 'empty', text: '' });
     const second = state.probeAll();
-    expect(state.pingBadge('a')).toMatchObject({ kind: 'ms', text: '30 ms' });
+    expect(state.pingBadge('a')).toMatchObject({ kind: 'ms', text: 'TCP 30 ms' });
     expect(state.pingBadge('b')).toEqual({ kind: 'spinner' });
     expect([state.canPing, state.canAutoSelect]).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(30);
     await second;
-    expect(state.pingBadge('b')).toMatchObject({ kind: 'ms', text: '30 ms' });
+    expect(state.pingBadge('b')).toMatchObject({ kind: 'ms', text: 'TCP 30 ms' });
   });
 
   it('auto-select during a run waits for it and picks from its results', async () => {
@@ -279,7 +286,102 @@ describe('probe badges', () => {
     await run;
     expect(probes.result('a')?.ms).toBe(10);
     const next = quietServersScreen({ store: svc, probes });
-    expect(next.pingBadge('a')).toMatchObject({ kind: 'ms', text: '10 ms' });
+    expect(next.pingBadge('a')).toMatchObject({ kind: 'ms', text: 'TCP 10 ms' });
+  });
+});
+
+describe('real-test badges', () => {
+  const outcomes = {
+    real: { ok: true, ms: 180 },
+    dns: { ok: false, stage: 'dns', status: null },
+    connect: { ok: false, stage: 'connect', status: null },
+    handshake: { ok: false, stage: 'handshake', status: null },
+    proxy: { ok: false, stage: 'proxy', status: null },
+    http: { ok: false, stage: 'http', status: 503 },
+    timeout: { ok: false, stage: 'timeout', status: null },
+  } as const;
+  const ids = Object.keys(outcomes) as (keyof typeof outcomes)[];
+
+  it.each(['en', 'ru'])(
+    'show the real delay unmarked and a failed stage in words, in red (%s)',
+    async (code) => {
+      const tunnel = new FakeTunnel();
+      for (const id of ids) tunnel.urlTests.set(id, outcomes[id]);
+      const l10n = l10nFor(code);
+      const { state, tcp } = await setup({
+        servers: ids.map((id) => vless(id, 'P')),
+        updatedMs: Date.now(),
+        strings: () => l10n,
+        tunnel,
+      });
+      for (const id of ids) accept(tcp, id, 20);
+      const run = state.probeAll();
+      await vi.advanceTimersByTimeAsync(20);
+      // Between the reach and the real test, the connect time, marked as such.
+      expect(state.pingBadge('real')).toEqual({
+        kind: 'ms',
+        text: l10n.reachMs(20),
+        tone: 'green',
+        measure: 'reach',
+      });
+      await vi.advanceTimersByTimeAsync(200);
+      await run;
+      expect(state.pingBadge('real')).toEqual({
+        kind: 'ms',
+        text: '180 ms',
+        tone: 'amber',
+        measure: 'real',
+      });
+      const failed = ids.slice(1).map((id) => state.pingBadge(id));
+      expect(failed.every((badge) => badge.kind === 'failed' && badge.tone === 'red')).toBe(true);
+      expect(failed.map((badge) => ('text' in badge ? badge.text : ''))).toEqual([
+        l10n.testDns,
+        l10n.testConnect,
+        l10n.testHandshake,
+        l10n.testProxy,
+        l10n.testHttp(503),
+        l10n.testTimeout,
+      ]);
+      tunnel.dispose();
+    }
+  );
+
+  it('auto-selects a slower server whose test passed over a faster one whose test failed', async () => {
+    const tunnel = new FakeTunnel();
+    tunnel.urlTests.set('fast', outcomes.handshake);
+    tunnel.urlTests.set('slow', { ok: true, ms: 400 });
+    const { state, tcp, svc } = await setup({
+      servers: [vless('fast', 'P'), vless('slow', 'P')],
+      updatedMs: Date.now(),
+      tunnel,
+    });
+    accept(tcp, 'fast', 5);
+    accept(tcp, 'slow', 90);
+    const run = state.probeAll();
+    await vi.advanceTimersByTimeAsync(600);
+    await run;
+    await state.autoSelect();
+    expect(svc.selectedId).toBe('slow');
+    tunnel.dispose();
+  });
+
+  it('stop when the screen closes; the reach is kept', async () => {
+    const tunnel = new FakeTunnel();
+    tunnel.urlTestOutcome = { ok: true, ms: 1000 };
+    const { state, tcp, probes } = await setup({
+      servers: [vless('a', 'P')],
+      updatedMs: Date.now(),
+      tunnel,
+    });
+    accept(tcp, 'a', 10);
+    const run = state.probeAll();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(probes.testRunning).toBe(true);
+    state.dispose();
+    await run;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([probes.result('a')?.ms, probes.result('a')?.test]).toEqual([10, undefined]);
+    tunnel.dispose();
   });
 });
 

@@ -9,7 +9,9 @@ import { nowMs } from '../base/clock';
 import { clockTime } from './format';
 import { type FailureLog } from '../connection/failure_log';
 import type { L10n } from '../l10n/l10n';
+import { evidenceOf, type ProbeResult } from '../connection/evidence';
 import type { ProbeService } from '../connection/probe_service';
+import type { UrlTestOutcome } from '../connection/url_test';
 import { ScreenState } from './screen_state';
 import {
   endpointKind,
@@ -25,15 +27,19 @@ import { shareOffer, type ShareOffer } from './share_state';
 import type { BuildSettings } from '../base/build_settings';
 import type { SourceGroup, SubscriptionService } from '../subscriptions/subscription';
 
-/** A probe badge: what `pingBadge` shows for one server. */
+/** A probe badge: what `pingBadge` shows for one server, its best evidence. */
 export type ProbeBadge =
   | { readonly kind: 'spinner' }
   | {
       readonly kind: 'ms';
-      /** "n ms". */
+      /** "n ms" for a real test's delay; `reachMs` for a connect time, marked as such. */
       readonly text: string;
       readonly tone: 'green' | 'amber' | 'red';
+      /** Through the proxy ("real"), or only a TCP connect ("reach"). */
+      readonly measure: 'real' | 'reach';
     }
+  /** The real test failed: the stage in words, drawn in red. */
+  | { readonly kind: 'failed'; readonly text: string; readonly tone: 'red' }
   /** The probe got no answer: `noAnswer`, dimmed, never a time. */
   | { readonly kind: 'none'; readonly text: string }
   /** Not probed: an empty text. */
@@ -150,19 +156,58 @@ export function formatAgo(l10n: L10n, ms: number, now: number = nowMs()): string
   return l10n.dAgo(Math.trunc(passed / dayMs));
 }
 
+/** The failed stage of a real test in words. */
+export function failedStageText(
+  l10n: L10n,
+  outcome: Extract<UrlTestOutcome, { ok: false }>
+): string {
+  switch (outcome.stage) {
+    case 'dns':
+      return l10n.testDns;
+    case 'connect':
+      return l10n.testConnect;
+    case 'handshake':
+      return l10n.testHandshake;
+    case 'proxy':
+      return l10n.testProxy;
+    case 'http':
+      return l10n.testHttp(outcome.status);
+    case 'timeout':
+      return l10n.testTimeout;
+  }
+}
+
+function toneOf(ms: number): 'green' | 'amber' | 'red' {
+  return ms < 150 ? 'green' : ms < 300 ? 'amber' : 'red';
+}
+
 /**
- * The probe badge for a result: absent (`undefined`), no answer (`null`) or milliseconds.
- * `pending` is true while a run still waits for this server.
+ * The probe badge for a server's results (`undefined`: never probed), its best evidence: the
+ * real delay, else the reach time marked as such, else the failed stage, or no answer.
+ * `pending` is true while a reach run still waits for this server.
  */
 export function probeBadge(
   l10n: L10n,
   pending: boolean,
-  result: number | null | undefined
+  result: ProbeResult | undefined
 ): ProbeBadge {
   if (result === undefined) return pending ? { kind: 'spinner' } : { kind: 'empty', text: '' };
-  if (result === null) return { kind: 'none', text: l10n.noAnswer };
-  const tone = result < 150 ? 'green' : result < 300 ? 'amber' : 'red';
-  return { kind: 'ms', text: `${result} ms`, tone };
+  const evidence = evidenceOf(result);
+  switch (evidence.kind) {
+    case 'none':
+      return { kind: 'none', text: l10n.noAnswer };
+    case 'failed':
+      return { kind: 'failed', text: failedStageText(l10n, evidence.outcome), tone: 'red' };
+    case 'real':
+      return { kind: 'ms', text: `${evidence.ms} ms`, tone: toneOf(evidence.ms), measure: 'real' };
+    case 'reach':
+      return {
+        kind: 'ms',
+        text: l10n.reachMs(evidence.ms),
+        tone: toneOf(evidence.ms),
+        measure: 'reach',
+      };
+  }
 }
 
 // A stored endpoint with a "type" that is not a text must not break the whole screen's draw.
@@ -204,6 +249,8 @@ export class ServersPageState extends ScreenState {
 
   private readonly deps: ServersPageDeps;
   private closed = false;
+  // Ends the real tests this screen asked for when it closes; the reach runs go on.
+  private readonly tests = new AbortController();
   private held: { version: number; l10n: L10n; rows: readonly ServerRow[] } | null = null;
 
   private readonly storeWatch: () => void;
@@ -248,6 +295,7 @@ export class ServersPageState extends ScreenState {
     // whoever uses their results next.
     this.storeWatch();
     this.probesWatch();
+    this.tests.abort();
   }
 
   get hasServers(): boolean {
@@ -316,7 +364,8 @@ export class ServersPageState extends ScreenState {
   }
 
   pingBadge(id: string): ProbeBadge {
-    return probeBadge(this.l10n, this.deps.probes.pending(id), this.pingMs(id));
+    const { probes } = this.deps;
+    return probeBadge(this.l10n, probes.pending(id), probes.result(id));
   }
 
   /** The groups in screen order, each with its header data and its tiles in the store's order. */
@@ -370,9 +419,12 @@ export class ServersPageState extends ScreenState {
     return rows;
   }
 
-  /** Probes every server of the store; each result replaces that server's earlier one. */
+  /**
+   * Probes every server of the store, then tests them through their proxies until this screen
+   * closes; each result replaces that server's earlier one.
+   */
   async probeAll(): Promise<void> {
-    await this.deps.probes.probe(this.store.servers);
+    await this.deps.probes.measure(this.store.servers, this.tests.signal);
   }
 
   /** Refreshes all sources, explains a device limit, then probes. */
@@ -391,9 +443,10 @@ export class ServersPageState extends ScreenState {
   }
 
   /**
-   * Selects the server with the shortest connect time (of equal times the first in the list),
-   * probing first unless every server has a fresh result. A server without an answer is never
-   * picked; when none answered, nothing changes.
+   * Selects the best server by its evidence (a passed real test before a mere connect time,
+   * then the shortest; of equal times the first in the list), probing first unless every server
+   * has a fresh result. A server without an answer or whose real test failed is never picked;
+   * when none is left, nothing changes.
    */
   async autoSelect(): Promise<void> {
     const best = await this.deps.probes.pickFastest(this.store.servers);

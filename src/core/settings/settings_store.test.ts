@@ -8,6 +8,7 @@ import {
   SettingsStore,
   switchSetting,
   createSettingsStore,
+  defaultTestUrl,
   type Settings,
 } from './settings_store';
 import { SplitMode, SplitTunnel } from './split_tunnel';
@@ -19,7 +20,11 @@ const defaults: Settings = {
   lang: AppLang.system,
   failover: false,
   connectFastest: false,
+  testUrl: defaultTestUrl,
 };
+
+// Tests never reach out: a test URL they store points at loopback.
+const loopbackTestUrl = 'http://127.0.0.1:9/generate_204';
 
 // Values as today's build stores them, tag and all (see prefs_encoding.ts).
 const stored = {
@@ -30,6 +35,7 @@ const stored = {
   lang: 's:ru',
   failover_switch: 'i:1',
   connect_fastest: 'i:1',
+  test_url: `s:${loopbackTestUrl}`,
 };
 
 /** `prefs` with its text reads replaced; the rest goes through as it is. */
@@ -69,6 +75,7 @@ describe('settings store', () => {
       lang: AppLang.ru,
       failover: true,
       connectFastest: true,
+      testUrl: loopbackTestUrl,
     });
   });
 
@@ -80,6 +87,9 @@ describe('settings store', () => {
     ['failover_switch', 'i:2', { failover: false }],
     ['connect_fastest', 's:1', { connectFastest: false }],
     ['split_labels', 'l:[1]', { splitLabels: [] }],
+    ['test_url', 's:ftp://127.0.0.1/x', { testUrl: defaultTestUrl }],
+    ['test_url', 's:http://127.0.0.1/a b', { testUrl: defaultTestUrl }],
+    ['test_url', 'i:204', { testUrl: defaultTestUrl }],
   ])('a stored %s of %j reads as its fallback and leaves the rest', async (key, raw, expected) => {
     const settings = await createSettingsStore(preferences({ ...stored, [key]: raw })).read();
     const all = await createSettingsStore(preferences(stored)).read();
@@ -96,6 +106,7 @@ describe('settings store', () => {
       lang: AppLang.en,
       failover: true,
       connectFastest: false,
+      testUrl: loopbackTestUrl,
     });
     expect(Object.fromEntries(prefs.writes.map((key) => [key, prefs.raw(key)]))).toEqual({
       preset: 's:full',
@@ -105,6 +116,7 @@ describe('settings store', () => {
       lang: 's:en',
       failover_switch: 'i:1',
       connect_fastest: 'i:0',
+      test_url: `s:${loopbackTestUrl}`,
     });
     // The choice before its labels, the mode before its packages.
     expect(prefs.writes.slice(0, 4)).toEqual([

@@ -79,6 +79,17 @@ const splitSetting: SettingCodec<SplitTunnel> = {
   },
 };
 
+/** The real test's URL until the user sets another: a well-known address that answers 204. */
+export const defaultTestUrl = 'https://www.gstatic.com/generate_204';
+
+// A URL the service can fetch: http or https, one line, no longer than a URL need be.
+function testUrlFrom(text: string | null): string {
+  if (text === null || text.length > 2048 || !/^https?:\/\/[^\s/?#]+[^\s]*$/i.test(text)) {
+    return defaultTestUrl;
+  }
+  return text;
+}
+
 /** Everything the user chooses outside the servers. */
 export interface Settings {
   /** Under "preset": "smart", "ru_direct" or "full". */
@@ -93,6 +104,8 @@ export interface Settings {
   readonly failover: boolean;
   /** "Connect to the fastest server", under "connect_fastest". */
   readonly connectFastest: boolean;
+  /** The URL the real test fetches through each server, under "test_url"; http(s) only. */
+  readonly testUrl: string;
 }
 
 /** The stored keys and formats of every setting. */
@@ -108,6 +121,7 @@ export const settingCodecs: SettingCodecs<Settings> = {
   lang: textSetting('lang', AppLang.system, appLangFromStored, appLangText),
   failover: switchSetting('failover_switch'),
   connectFastest: switchSetting('connect_fastest'),
+  testUrl: textSetting('test_url', defaultTestUrl, testUrlFrom, (url) => url),
 };
 
 // Lists and records compare by content: a read that finds what was there notifies nobody.

@@ -45,6 +45,7 @@ export const tunnelMethods = [
   'hwid',
   'listApps',
   'appIcons',
+  'urlTest',
 ] as const satisfies readonly TunnelMethod[];
 
 // Fails to compile when ports.ts gains a method that the list above lacks.

@@ -103,6 +103,19 @@ export interface TarnVpnPlugin {
   /** `value`: map from package name to the Base64 of its icon; at most 40 names a call. */
   appIcons(options: { packages: string[] }): Promise<ValueResult>;
   /**
+   * The real test: a GET of `url` through each server's own proxy, in a core instance without a
+   * tun interface on protected sockets, all within `timeoutMs` milliseconds. At most 16 servers
+   * a call, each `{ id, type, endpoint }` with the endpoint as the app stores it. `value`: a list
+   * of `{ id, ms }` (whole milliseconds until the answer's status) or `{ id, stage, status? }`
+   * with the stage that failed: "dns", "connect", "handshake", "proxy", "http" (with the status)
+   * or "timeout". A server left out was not measured. Like `httpGet`, it cannot be cancelled.
+   */
+  urlTest(options: {
+    url: string;
+    timeoutMs: number;
+    servers: { id: string; type: string; endpoint: Record<string, unknown> }[];
+  }): Promise<ValueResult>;
+  /**
    * GET with one deadline (`timeoutMs`, milliseconds) over the whole exchange and a body cap
    * (`maxBodyBytes`); rejects with HTTP_TIMEOUT or HTTP_TOO_LARGE, or another error. It cannot
    * be cancelled: the app stops waiting for an abandoned call and drops its answer.

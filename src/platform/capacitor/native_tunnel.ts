@@ -62,6 +62,9 @@ export class NativeTunnel implements TunnelService, MethodChannel, EventChannel 
         });
         break;
       }
+      case 'urlTest':
+        result = await this.plugin.urlTest(urlTestOptions(args));
+        break;
       case 'prepare':
         result = await (args?.['ask'] === false
           ? this.plugin.prepare({ ask: false })
@@ -113,6 +116,33 @@ export class NativeTunnel implements TunnelService, MethodChannel, EventChannel 
       },
     };
   }
+}
+
+/**
+ * The plugin's arguments of a real test as the app made them (`urlTestArgs`); what is not of
+ * the expected shape goes as an empty value, and the service refuses the call.
+ */
+function urlTestOptions(args: Readonly<Record<string, unknown>> | undefined) {
+  const timeoutMs = args?.['timeoutMs'];
+  const servers = args?.['servers'];
+  return {
+    url: textArg(args, 'url'),
+    timeoutMs: typeof timeoutMs === 'number' ? timeoutMs : 0,
+    servers: (Array.isArray(servers) ? servers : []).map((entry: unknown) => {
+      const server = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
+        string,
+        unknown
+      >;
+      const endpoint = server['endpoint'];
+      return {
+        id: textArg(server, 'id'),
+        type: textArg(server, 'type'),
+        endpoint: (typeof endpoint === 'object' && endpoint !== null && !Array.isArray(endpoint)
+          ? endpoint
+          : {}) as Record<string, unknown>,
+      };
+    }),
+  };
 }
 
 /** A named event's payload as the map the one stream would carry; anything else as it came. */

@@ -14,6 +14,11 @@ import type {
   TunnelService,
 } from '../../core/base/ports';
 import { stateEvent, statusAnswer, type DownReason } from '../../core/connection/tunnel_protocol';
+import {
+  readUrlTestRequest,
+  urlTestEntry,
+  type UrlTestOutcome,
+} from '../../core/connection/url_test';
 
 export type MethodHandler = (args: Readonly<Record<string, unknown>> | undefined) => unknown;
 
@@ -46,6 +51,13 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
   apps: unknown = [];
   /** Package name → Base64 icon. */
   icons: Record<string, string> = {};
+  /** How a real test of each server ends, by its id; "hang": its call never answers. */
+  readonly urlTests = new Map<string, UrlTestOutcome | 'hang'>();
+  /**
+   * How a real test of any other server ends; null: it is left out of the answer (not
+   * measured), so tests that script only the connects see only those.
+   */
+  urlTestOutcome: UrlTestOutcome | null = null;
 
   state = 'disconnected';
   error: string | null = null;
@@ -120,6 +132,28 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
     }
   }
 
+  /** Answers after the slowest server's delay, as one core instance testing them all would. */
+  private urlTest(args: Readonly<Record<string, unknown>> | undefined): Promise<unknown> {
+    const request = readUrlTestRequest(args);
+    if (typeof request === 'string') throw new Error(request);
+    const outcomes = request.servers.flatMap(({ id }) => {
+      const outcome = this.urls(id);
+      return outcome === null ? [] : [[id, outcome] as const];
+    });
+    if (outcomes.some(([, outcome]) => outcome === 'hang')) return new Promise<never>(() => {});
+    const answered = outcomes as readonly (readonly [string, UrlTestOutcome])[];
+    const slowest = Math.max(0, ...answered.map(([, o]) => (o.ok ? o.ms : 0)));
+    return new Promise((resolve) =>
+      this.later(Math.min(slowest, request.timeoutMs), () =>
+        resolve(answered.map(([id, outcome]) => urlTestEntry(id, outcome)))
+      )
+    );
+  }
+
+  private urls(id: string): UrlTestOutcome | 'hang' | null {
+    return this.urlTests.get(id) ?? this.urlTestOutcome;
+  }
+
   private later(ms: number, run: () => void): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
@@ -156,6 +190,8 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
         return this.hwid;
       case 'listApps':
         return this.apps;
+      case 'urlTest':
+        return this.urlTest(args);
       case 'appIcons': {
         const wanted = Array.isArray(args?.['packages']) ? (args['packages'] as unknown[]) : [];
         const answer: Record<string, string> = {};
