@@ -7,7 +7,9 @@
 import { Inflate } from 'fflate';
 import { decodeBase64Strict, decodeUtf8Strict } from '../base/encoding';
 import {
+  dialMembers,
   eachOf,
+  flag,
   headerValue,
   host,
   integer,
@@ -295,6 +297,20 @@ export const awgKind = linkKind({
       name,
       check: headerValue,
     })),
+    // AmneziaWG 3.1's members, as Amnezia Box reads them: texts it parses itself
+    // (a value or a range "min-max"), and two switches.
+    ...[
+      'header_protection_key',
+      'content_padding_addition',
+      'rekey_after_time',
+      'rekey_timeout',
+      'reject_after_time',
+      'keepalive_timeout',
+      'max_handshake_attempts',
+    ].map((name) => ({ name, check: anyText })),
+    { name: 'random_trailers', check: flag },
+    { name: 'disable_cookies', check: flag },
+    ...dialMembers,
   ],
   read: readAwgKey,
   sourceKind: 'awg_key',

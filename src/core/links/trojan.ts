@@ -15,11 +15,12 @@ import {
   type LinkRead,
 } from './link_parts';
 import {
-  linkTransport,
+  multiplex,
+  network,
   nonEmptyText,
-  objectOf,
   outboundOf,
-  tlsWithInsecureForm,
+  tls as tlsMember,
+  transport as transportMember,
 } from './endpoint_members';
 import type { JsonValue } from '../base/json';
 import { linkKind } from './link_kind';
@@ -87,8 +88,10 @@ export const trojanKind = linkKind({
   section: 'outbounds',
   members: outboundOf('trojan', [
     { name: 'password', check: nonEmptyText, required: true },
-    { name: 'tls', check: objectOf(tlsWithInsecureForm) },
-    { name: 'transport', check: linkTransport },
+    network,
+    tlsMember,
+    multiplex,
+    transportMember,
   ]),
   read: readTrojanLink,
   sourceKind: 'trojan_key',

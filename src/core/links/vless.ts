@@ -2,11 +2,13 @@
 
 import {
   asText,
-  objectOf,
+  multiplex,
+  network,
+  oneOf,
   outboundOf,
+  packetEncoding,
   refuse,
-  text,
-  tlsForm,
+  tls,
   transport,
   type Check,
 } from './endpoint_members';
@@ -107,9 +109,13 @@ export const vlessKind = linkKind({
   section: 'outbounds',
   members: outboundOf('vless', [
     { name: 'uuid', check: userId, required: true },
-    { name: 'flow', check: text },
-    { name: 'tls', check: objectOf(tlsForm) },
-    { name: 'transport', check: transport },
+    // sing-box knows no other flow, and refuses to start with one.
+    { name: 'flow', check: oneOf('', 'xtls-rprx-vision') },
+    network,
+    tls,
+    multiplex,
+    transport,
+    packetEncoding,
   ]),
   read: readVlessLink,
   sourceKind: 'vless_key',
