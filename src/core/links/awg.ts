@@ -24,7 +24,7 @@ import {
   type Members,
 } from './endpoint_members';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../base/json';
-import { linkKind, neverInsecure } from './link_kind';
+import { linkKind, neverInsecure, neverUnencrypted } from './link_kind';
 import { maxNameLength } from './link_name';
 import { padBase64, type LinkRead } from './link_parts';
 import { cleanText } from '../base/untrusted_text';
@@ -317,4 +317,5 @@ export const awgKind = linkKind({
   fallbackLabel: 'AmneziaWG',
   // WireGuard authenticates the peer by its key: there is no certificate check to turn off.
   insecure: neverInsecure,
+  unencrypted: neverUnencrypted,
 });

@@ -13,7 +13,7 @@ import {
   quicTls,
   text as anyText,
 } from './endpoint_members';
-import { linkKind } from './link_kind';
+import { linkKind, neverUnencrypted } from './link_kind';
 import {
   certificateChecksOff,
   given,
@@ -137,4 +137,6 @@ export const hysteria2Kind = linkKind({
   sourceKind: 'hysteria2_key',
   fallbackLabel: 'Hysteria2',
   insecure: certificateChecksOff,
+  // QUIC always runs TLS.
+  unencrypted: neverUnencrypted,
 });

@@ -16,7 +16,7 @@ import {
   text as anyText,
   type Check,
 } from './endpoint_members';
-import type { JsonValue } from '../base/json';
+import { member, type JsonValue } from '../base/json';
 import { linkKind, neverInsecure } from './link_kind';
 import { linkHost, linkLabel, linkPort, linkQuery, type LinkRead } from './link_parts';
 import { parseUri, percentDecode, type ParsedUri } from '../base/uri';
@@ -260,4 +260,5 @@ export const shadowsocksKind = linkKind({
   sourceKind: 'ss_key',
   fallbackLabel: 'Shadowsocks',
   insecure: neverInsecure,
+  unencrypted: (endpoint) => member(endpoint, 'method') === 'none',
 });

@@ -23,7 +23,7 @@ import {
   transport as transportMember,
 } from './endpoint_members';
 import type { JsonValue } from '../base/json';
-import { linkKind } from './link_kind';
+import { linkKind, withoutTls } from './link_kind';
 import { parseUri, percentDecode } from '../base/uri';
 
 /**
@@ -97,4 +97,6 @@ export const trojanKind = linkKind({
   sourceKind: 'trojan_key',
   fallbackLabel: 'Trojan',
   insecure: certificateChecksOff,
+  // Trojan's own layer only authenticates: it relies on TLS, which a provider may leave off.
+  unencrypted: withoutTls,
 });

@@ -11,7 +11,7 @@ import {
   text as anyText,
 } from './endpoint_members';
 import type { JsonValue } from '../base/json';
-import { linkKind } from './link_kind';
+import { linkKind, neverUnencrypted } from './link_kind';
 import {
   certificateChecksOff,
   given,
@@ -104,4 +104,6 @@ export const tuicKind = linkKind({
   sourceKind: 'tuic_key',
   fallbackLabel: 'TUIC',
   insecure: certificateChecksOff,
+  // QUIC always runs TLS.
+  unencrypted: neverUnencrypted,
 });

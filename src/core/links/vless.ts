@@ -13,8 +13,8 @@ import {
   type Check,
 } from './endpoint_members';
 import type { JsonObject, JsonValue } from '../base/json';
-import { linkKind, neverInsecure } from './link_kind';
-import { linkQuery, tlsObject, type LinkRead } from './link_parts';
+import { linkKind, withoutTls } from './link_kind';
+import { certificateChecksOff, linkQuery, tlsObject, type LinkRead } from './link_parts';
 import { stripUnsafe } from '../base/untrusted_text';
 import { parseUri, percentDecode } from '../base/uri';
 
@@ -120,6 +120,7 @@ export const vlessKind = linkKind({
   read: readVlessLink,
   sourceKind: 'vless_key',
   fallbackLabel: 'VLESS',
-  // Its TLS object has no member that turns checks off.
-  insecure: neverInsecure,
+  insecure: certificateChecksOff,
+  // VLESS itself encrypts nothing.
+  unencrypted: withoutTls,
 });

@@ -14,7 +14,7 @@ import {
   transport as transportMember,
 } from './endpoint_members';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../base/json';
-import { linkKind } from './link_kind';
+import { linkKind, withoutTls } from './link_kind';
 import {
   checkedFingerprint,
   isOn,
@@ -172,4 +172,9 @@ export const vmessKind = linkKind({
   sourceKind: 'vmess_key',
   fallbackLabel: 'VMess',
   insecure: certificateChecksOff,
+  // "none" and "zero" turn VMess's own cipher off; absent is "auto".
+  unencrypted: (endpoint) => {
+    const security = member(endpoint, 'security');
+    return (security === 'none' || security === 'zero') && withoutTls(endpoint);
+  },
 });

@@ -11,6 +11,7 @@ import { type FailureLog } from '../connection/failure_log';
 import type { L10n } from '../l10n/l10n';
 import type { ProbeService } from '../connection/probe_service';
 import { ScreenState } from './screen_state';
+import { markBadges } from './server_marks';
 import {
   endpointKind,
   endpointKinds,
@@ -58,8 +59,8 @@ export interface ServerTile {
   readonly probe: ProbeBadge;
   /** A server the user added as a key or link: it can be renamed and removed on its own. */
   readonly editable: boolean;
-  /** `insecureBadge` when its endpoint turns certificate checks off, else null. */
-  readonly insecure: string | null;
+  /** The badges of its marks (`insecureBadge`, `unencryptedBadge`); empty for most. */
+  readonly marks: readonly string[];
   /** "Failed at HH:MM" when failover left it within the last minutes; absent otherwise. */
   readonly failed?: string;
 }
@@ -346,7 +347,7 @@ export class ServersPageState extends ScreenState {
           selected: server.id === selectedId,
           probe: this.pingBadge(server.id),
           editable: keySources.has(server.source),
-          insecure: server.insecure ? l10n.insecureBadge : null,
+          marks: markBadges(server.marks, l10n),
           ...this.failedText(server.id),
         })),
       };
