@@ -402,13 +402,13 @@ describe('toasts', () => {
   });
 });
 
-/** Every tile's name, protocol and "insecure" badge (or ""), in screen order. */
+/** Every tile's name, protocol and marks (joined by " ", or ""), in screen order. */
 function kindTiles(page: Page): Promise<[string, string, string][]> {
   return page.evaluate(() =>
     [...document.querySelectorAll('.server-tile')].map((tile): [string, string, string] => [
       tile.querySelector('.tile-name')?.textContent ?? '',
       tile.querySelector('.tile-sub')?.firstChild?.textContent ?? '',
-      tile.querySelector('.tile-insecure')?.textContent ?? '',
+      [...tile.querySelectorAll('.tile-mark')].map((mark) => mark.textContent).join(' '),
     ])
   );
 }

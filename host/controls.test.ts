@@ -106,3 +106,20 @@ describe('how servers answer a real test', () => {
     expect(() => readControls(args)).toThrow(message);
   });
 });
+
+describe('the last document', () => {
+  it('answers the document of the last start when asked, and forgets it on reset', async () => {
+    const tunnel = new SimTunnel({ device });
+    const controls = new TestControls(tunnel, () => {});
+    expect(controls.apply(readControls({ lastConfig: true }))).toMatchObject({ lastConfig: null });
+    await tunnel.invoke('start', { config: '{"first":1}', server: 'A' });
+    await tunnel.invoke('start', { config: '{"second":2}', server: 'B' });
+    expect(controls.apply(readControls({ lastConfig: true }))).toMatchObject({
+      lastConfig: '{"second":2}',
+    });
+    expect(controls.apply({})).not.toHaveProperty('lastConfig');
+    expect(controls.apply({ reset: true, lastConfig: true })).toMatchObject({ lastConfig: null });
+    expect(() => readControls({ lastConfig: 'yes' })).toThrow('"lastConfig" must be a boolean');
+    tunnel.dispose();
+  });
+});

@@ -26,6 +26,8 @@
  * - "online": boolean — the service reports the device's network coming or going
  * - "health": boolean — the service reports its own check through the tunnel now
  * - "reset": true — stopped tunnel, default behaviour, no pending drop, no delays (applied first)
+ * - "lastConfig": true — the answer also holds "lastConfig": the document of the last "start"
+ *   (JSON text), or null before any
  * and answers the resulting settings.
  * @module
  */
@@ -62,6 +64,7 @@ export interface ControlSettings {
   readonly online?: boolean;
   readonly health?: boolean;
   readonly reset?: boolean;
+  readonly lastConfig?: boolean;
 }
 
 const outcomes: readonly StartOutcome[] = ['connect', 'hang', 'error'];
@@ -90,13 +93,14 @@ export function readControls(args: unknown): ControlSettings {
     'drop',
     'online',
     'health',
+    'lastConfig',
     ...timings,
   ]);
   for (const key of Object.keys(input)) {
     if (!known.has(key)) throw new BadCallError(`unknown control "${key.slice(0, 40)}"`);
   }
   const settings: { -readonly [K in keyof ControlSettings]: ControlSettings[K] } = {};
-  for (const key of ['permission', 'dropAll', 'reset', 'online', 'health'] as const) {
+  for (const key of ['permission', 'dropAll', 'reset', 'online', 'health', 'lastConfig'] as const) {
     const value = input[key];
     if (value === undefined) continue;
     if (typeof value !== 'boolean') throw new BadCallError(`"${key}" must be a boolean`);
@@ -252,7 +256,12 @@ export class TestControls {
     if (settings.online !== undefined) this.tunnel.setOnline(settings.online);
     if (settings.health !== undefined) this.tunnel.reportHealth(settings.health);
     if (settings.drop !== undefined) this.tunnel.drop(settings.drop);
-    return { ...behaviour, dropOn: this.dropOn, tcpDelayMs: Object.fromEntries(this.tcpDelays) };
+    return {
+      ...behaviour,
+      dropOn: this.dropOn,
+      tcpDelayMs: Object.fromEntries(this.tcpDelays),
+      ...(settings.lastConfig ? { lastConfig: this.tunnel.lastConfig } : {}),
+    };
   }
 
   /** How long a connect to `port` waits before it dials; 0 without a delay. */

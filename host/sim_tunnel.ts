@@ -197,6 +197,7 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
   private since = 0;
   /** Name of the server the tunnel runs with, kept as the service would for its notification. */
   private server = '';
+  #lastConfig: string | null = null;
   private pending: ReturnType<typeof setTimeout> | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private rates = { down: 0, up: 0 };
@@ -266,6 +267,7 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
     this.error = null;
     this.since = 0;
     this.server = '';
+    this.#lastConfig = null;
   }
 
   /** The running tunnel goes down now, for `reason` (a crash, the system, another VPN app). */
@@ -372,10 +374,19 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
     });
   }
 
+  /**
+   * The document of the last "start" since the service began or was reset, as the app sent
+   * it; null before any. For tests: what the tunnel would run.
+   */
+  get lastConfig(): string | null {
+    return this.#lastConfig;
+  }
+
   private start(config: string, server: string): void {
     // A start while running replaces the running tunnel, as the service does on the phone.
     this.halt();
     this.server = server;
+    this.#lastConfig = config;
     const problem = configProblem(config);
     this.report('connecting', null);
     const { startOutcome, startError, connectDelayMs, failPorts } = this.behaviour;

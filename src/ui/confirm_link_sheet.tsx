@@ -1,7 +1,7 @@
 /**
  * The confirm sheet for an opened or scanned link: what will be added, a note of what adding
- * sends and to whom, a warning for plain http, and Add and Cancel. Nothing is fetched or stored
- * before Add.
+ * sends and to whom, a warning for plain http, a server's marks, and Add and Cancel. Nothing is
+ * fetched or stored before Add.
  * @module
  */
 
@@ -81,6 +81,11 @@ function ConfirmLinkSheet({ link, store, close }: ConfirmLinkSheetProps): ReactN
             {texts.warning}
           </p>
         )}
+        {texts.marks.map((mark) => (
+          <p key={mark} className="confirm-link-warning confirm-link-mark" data-tone="amber">
+            {mark}
+          </p>
+        ))}
         {state.error !== null && (
           <p className="confirm-link-error" role="alert">
             {state.error}

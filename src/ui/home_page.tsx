@@ -158,6 +158,7 @@ export function HomePage(): ReactNode {
               flag={selected ? selected.flag : null}
               title={running?.name ?? card.title}
               subtitle={card.subtitle}
+              marks={card.marks}
               account={serverAccountSummary(t, selected, store.sources, nowMs())}
               disabled={busy}
               onOpen={openServers}

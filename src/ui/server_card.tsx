@@ -1,4 +1,7 @@
-/** The home screen's server card: the server's flag, name and protocol; opens the list. @module */
+/**
+ * The home screen's server card: the server's flag, name, protocol and marks; opens the list.
+ * @module
+ */
 
 import { Icon } from './icon';
 import { chevronForward, globeOutline } from 'ionicons/icons';
@@ -12,6 +15,8 @@ export interface ServerCardProps {
   readonly subtitle: string;
   /** What is left of its subscription's quota and period; null draws no line. */
   readonly account?: AccountSummary | null;
+  /** The badges of the server's marks (no certificate check, no encryption); empty for none. */
+  readonly marks?: readonly string[];
   readonly disabled: boolean;
   readonly onOpen: () => void;
 }
@@ -21,6 +26,7 @@ export function ServerCard({
   title,
   subtitle,
   account = null,
+  marks = [],
   disabled,
   onOpen,
 }: ServerCardProps): ReactNode {
@@ -32,6 +38,11 @@ export function ServerCard({
       <span className="server-text">
         <span className="server-name">{title}</span>
         <span className="server-sub">{subtitle}</span>
+        {marks.length > 0 && (
+          <span className="server-marks" data-tone="amber">
+            {marks.join(' • ')}
+          </span>
+        )}
         {account !== null && (
           <span className="server-account" data-tone={account.tone}>
             {account.text}

@@ -289,7 +289,11 @@ function Tile({
         <span className="tile-name">{tile.name}</span>
         <span className="tile-sub">
           {tile.failed ? `${tile.subtitle} • ${tile.failed}` : tile.subtitle}
-          {tile.insecure !== null && <span className="tile-insecure">{tile.insecure}</span>}
+          {tile.marks.map((mark) => (
+            <span key={mark} className="tile-mark">
+              {mark}
+            </span>
+          ))}
         </span>
       </span>
       <span className="tile-probe">

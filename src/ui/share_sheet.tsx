@@ -60,6 +60,11 @@ function ShareSheet({ offer, nav, close }: ShareSheetProps): ReactNode {
             {texts.warning}
           </p>
         )}
+        {texts.marks.map((mark) => (
+          <p key={mark} className="share-sheet-warning share-sheet-mark" data-tone="amber">
+            {mark}
+          </p>
+        ))}
         <IonButton
           ref={first}
           className="share-sheet-share"

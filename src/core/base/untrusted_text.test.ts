@@ -22,10 +22,22 @@ const unsafe = [
   '\u2069',
   '\ud800',
   '\udfff',
+  '\u200e',
+  '\u200f',
+  '\u061c',
+  '\u200b',
+  '\u200c',
+  '\u2060',
+  '\ufeff',
+  '\u{e0001}',
+  '\u{e0067}',
+  '\u{e007f}',
 ];
 const unsafePattern =
   // eslint-disable-next-line no-control-regex -- the characters under test
-  /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+  /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u200b\u200c\u200e\u200f\u061c\u2060\ufeff]|\udb40[\udc00-\udc7f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// Turned into spaces, not removed.
+const separators = ['\u2028', '\u2029'];
 
 describe('cleanText', () => {
   it.each([
@@ -38,13 +50,39 @@ describe('cleanText', () => {
     ['a cut that never splits a pair', '😀😀😀', 2, '😀😀'],
     ['nothing left', '\u202e\u0000 ', 5, ''],
     ['other scripts and marks', 'Москва — ١٢٣', 100, 'Москва — ١٢٣'],
+    ['a right-to-left mark inside a word', 'Legit\u200fnaMx', 100, 'LegitnaMx'],
+    ['a left-to-right and an Arabic letter mark', '\u200eRiga\u061c', 100, 'Riga'],
+    [
+      'zero-width spaces and joiners between letters',
+      'P\u200ba\u200cy\u200dP\u2060a\ufeffl',
+      100,
+      'PayPal',
+    ],
+    [
+      'tag characters with their hidden text',
+      'Oslo\u{e0001}\u{e0069}\u{e0067}\u{e007f}',
+      100,
+      'Oslo',
+    ],
+    [
+      'a flag of tags, left as its black flag',
+      '🏴\u{e0067}\u{e0062}\u{e0065}\u{e006e}\u{e0067}\u{e007f}',
+      100,
+      '🏴',
+    ],
+    ['line and paragraph separators', 'Top\u2028News\u2029Today\u2028', 100, 'Top News Today'],
+    ['a joiner that builds one emoji', 'Team 👩\u200d💻 👨‍👩‍👧 🏳️‍🌈', 100, 'Team 👩\u200d💻 👨‍👩‍👧 🏳️‍🌈'],
+    ['a joiner after an emoji and before a letter', '😀\u200dA', 100, '😀A'],
   ])('%s', (_, text, max, clean) => {
     expect(cleanText(text, max)).toBe(clean);
   });
 
   it('leaves nothing unsafe, keeps to its length, and changes a safe trimmed text nothing', () => {
     const text = fc.string({
-      unit: fc.oneof(fc.constantFrom(...unsafe), fc.string({ unit: 'grapheme', maxLength: 1 })),
+      unit: fc.oneof(
+        fc.constantFrom(...unsafe, ...separators),
+        fc.string({ unit: 'grapheme', maxLength: 1 })
+      ),
     });
     fc.assert(
       fc.property(text, fc.integer({ min: 0, max: 40 }), (given, max) => {
@@ -53,7 +91,10 @@ describe('cleanText', () => {
         expect([...clean].length).toBeLessThanOrEqual(max);
         expect(clean).toBe(clean.trim());
         expect(cleanText(clean, max)).toBe(clean);
-        const safe = given.replace(new RegExp(unsafePattern, 'g'), '').trim();
+        const safe = given
+          .replace(new RegExp(unsafePattern, 'g'), '')
+          .replace(/[\u2028\u2029]/g, ' ')
+          .trim();
         if ([...safe].length <= max) expect(clean).toBe(safe);
       })
     );
@@ -81,6 +122,10 @@ describe('acceptLink', () => {
     ['user information', 'https://t.me@evil.example/'],
     ['a right-to-left override', 'https://t.me/\u202eexe.bot'],
     ['a control character', 'https://t.me/bot\u0000'],
+    ['a right-to-left mark', 'tg://resolve?domain=bot\u200f_evil'],
+    ['a zero-width space', 'https://t.me/tarn\u200bvpn_bot'],
+    ['a tag character', 'https://t.me/bot\u{e0061}'],
+    ['a line separator', 'tg://resolve?domain=bot\u2028x'],
     ['a line break inside', 'https://t.me/\nbot'],
     ['a raw space', 'https://t.me/a bot'],
     ['an empty text', '  '],

@@ -161,6 +161,17 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
     'Вставьте ссылку-подписку, ключ AmneziaWG (vpn://) или ссылку на сервер: VLESS (vless://), Trojan (trojan://), Shadowsocks (ss://), VMess (vmess://), Hysteria2 (hy2://) или TUIC (tuic://).',
   ],
   ['insecureBadge', 'insecure', 'небезопасно'],
+  ['unencryptedBadge', 'not encrypted', 'без шифрования'],
+  [
+    'insecureWarning',
+    "The server's certificate is not checked: anyone on the way can pose as it.",
+    'Сертификат сервера не проверяется: любой на пути может выдать себя за этот сервер.',
+  ],
+  [
+    'unencryptedWarning',
+    'Traffic to this server is not encrypted: anyone on the way can read it.',
+    'Трафик к этому серверу не шифруется: любой на пути может его прочитать.',
+  ],
   ['accountExpired', 'Subscription expired', 'Подписка истекла'],
   ['accountUsedUp', 'Traffic used up', 'Трафик исчерпан'],
   ['accountTraffic', 'Traffic used', 'Использовано трафика'],

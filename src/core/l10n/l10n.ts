@@ -156,14 +156,20 @@ const english = {
   tickedFirst: 'Ticked apps first',
   /** Announced when a server becomes the selected one. */
   serverSelected: (name: string) => `Selected: ${name}`,
-  // Share links of every kind: the add sheet's texts, the mark of a server without certificate
-  // checks, and the links of a body that could not be read.
+  // Share links of every kind: the add sheet's texts, the marks of a server without certificate
+  // checks or without encryption, and the links of a body that could not be read.
   /** Short enough for one line of the field on a small phone; the description names the rest. */
   addLinksHint: 'https://…, vpn://, vless://, trojan://, ss://…',
   addLinksDesc:
     'Paste a subscription link, an AmneziaWG key (vpn://) or a server link: VLESS (vless://), Trojan (trojan://), Shadowsocks (ss://), VMess (vmess://), Hysteria2 (hy2://) or TUIC (tuic://).',
   /** On a server whose link turns certificate checks off. */
   insecureBadge: 'insecure',
+  /** On a server whose traffic is not encrypted at all. */
+  unencryptedBadge: 'not encrypted',
+  /** The confirm and share sheets' words for `insecureBadge`. */
+  insecureWarning: "The server's certificate is not checked: anyone on the way can pose as it.",
+  /** The confirm and share sheets' words for `unencryptedBadge`. */
+  unencryptedWarning: 'Traffic to this server is not encrypted: anyone on the way can read it.',
   /** After other parts of a message, as `sourcesNotUpdated` is. */
   linksSkipped: (n: number) => `links not understood: ${n}`,
   /** A message of its own, as `someSourcesFailed` is. */
@@ -336,6 +342,10 @@ const russian = {
   addLinksDesc:
     'Вставьте ссылку-подписку, ключ AmneziaWG (vpn://) или ссылку на сервер: VLESS (vless://), Trojan (trojan://), Shadowsocks (ss://), VMess (vmess://), Hysteria2 (hy2://) или TUIC (tuic://).',
   insecureBadge: 'небезопасно',
+  unencryptedBadge: 'без шифрования',
+  insecureWarning:
+    'Сертификат сервера не проверяется: любой на пути может выдать себя за этот сервер.',
+  unencryptedWarning: 'Трафик к этому серверу не шифруется: любой на пути может его прочитать.',
   linksSkipped: (n) => `не распознано ссылок: ${n}`,
   someLinksSkipped: (n) => `Не распознано ссылок: ${n}`,
   confirmServerTitle: 'Добавить этот сервер?',

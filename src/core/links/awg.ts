@@ -7,7 +7,9 @@
 import { Inflate } from 'fflate';
 import { decodeBase64Strict, decodeUtf8Strict } from '../base/encoding';
 import {
+  dialMembers,
   eachOf,
+  flag,
   headerValue,
   host,
   integer,
@@ -22,7 +24,7 @@ import {
   type Members,
 } from './endpoint_members';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../base/json';
-import { linkKind, neverInsecure } from './link_kind';
+import { linkKind, neverInsecure, neverUnencrypted } from './link_kind';
 import { maxNameLength } from './link_name';
 import { padBase64, type LinkRead } from './link_parts';
 import { cleanText } from '../base/untrusted_text';
@@ -295,10 +297,25 @@ export const awgKind = linkKind({
       name,
       check: headerValue,
     })),
+    // AmneziaWG 3.1's members, as Amnezia Box reads them: texts it parses itself
+    // (a value or a range "min-max"), and two switches.
+    ...[
+      'header_protection_key',
+      'content_padding_addition',
+      'rekey_after_time',
+      'rekey_timeout',
+      'reject_after_time',
+      'keepalive_timeout',
+      'max_handshake_attempts',
+    ].map((name) => ({ name, check: anyText })),
+    { name: 'random_trailers', check: flag },
+    { name: 'disable_cookies', check: flag },
+    ...dialMembers,
   ],
   read: readAwgKey,
   sourceKind: 'awg_key',
   fallbackLabel: 'AmneziaWG',
   // WireGuard authenticates the peer by its key: there is no certificate check to turn off.
   insecure: neverInsecure,
+  unencrypted: neverUnencrypted,
 });

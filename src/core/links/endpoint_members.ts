@@ -1,9 +1,11 @@
 /**
- * The checks endpoint members are rebuilt with, and the forms several link kinds share; each
- * kind lists its own members in its module. Endpoints from links, keys, providers' lists and
- * the store are rebuilt from those lists: a member no parser writes (`detour`,
- * `bind_interface`, `tls.certificate_path`, …) never reaches a document, and a value the tunnel
- * cannot use is refused where it enters, with a message naming the member.
+ * The checks endpoint members are rebuilt with, the forms several link kinds share, and the one
+ * list of members no endpoint keeps. Each kind lists its own members in its module: every
+ * member sing-box defines for its type but those of `escapedMembers`. Endpoints from links,
+ * keys, providers' lists and the store are rebuilt from those lists, so a server runs as its
+ * provider described it, nothing routes traffic past the tunnel or reads the device's files,
+ * and a value the tunnel cannot use is refused where it enters, with a message naming the
+ * member.
  * @module
  */
 
@@ -111,11 +113,6 @@ export const packetNumber = integer(0, 65535);
 const headerWord = integer(0, 0xffffffff);
 export const headerValue: Check = (value) =>
   typeof value === 'number' ? headerWord(value) : asText(value);
-
-const truth: Check = (value) => {
-  if (typeof value !== 'boolean') mistyped('true or false');
-  return value;
-};
 
 export function literal(expected: string): Check {
   return (value) => {
@@ -245,39 +242,227 @@ export function rebuild(members: Members, value: JsonValue | undefined): JsonObj
   }
 }
 
-// The forms several link kinds share; each kind's own list is in its module.
-
-const enabled: Member = { name: 'enabled', check: truth };
-
-/** The TLS object of VLESS, as its parser writes it. */
-export const tlsForm: Members = [
-  enabled,
-  { name: 'server_name', check: text },
-  { name: 'alpn', check: eachOf(text) },
-  { name: 'utls', check: objectOf([enabled, { name: 'fingerprint', check: text }]) },
-  {
-    name: 'reality',
-    check: objectOf([
-      enabled,
-      { name: 'public_key', check: text },
-      { name: 'short_id', check: text },
-    ]),
-  },
+/**
+ * The members no endpoint keeps, whatever its type, as paths from the endpoint: they would move
+ * traffic outside the tunnel or depend on the device (dial fields), read the device's files,
+ * run a system interface (WireGuard's, and AmneziaWG's "useIntegratedTun" for the same), or are
+ * set by the configuration builder itself ("tag"). No form lists them; the kinds' tests walk
+ * sing-box's schema to show that everything else it defines is kept.
+ */
+export const escapedMembers: readonly string[] = [
+  'detour',
+  'bind_interface',
+  'inet4_bind_address',
+  'inet6_bind_address',
+  'routing_mark',
+  'netns',
+  'reuse_addr',
+  'domain_resolver',
+  'network_strategy',
+  'network_type',
+  'fallback_network_type',
+  'fallback_delay',
+  'tls.certificate_path',
+  'tls.key_path',
+  'tls.ech.config_path',
+  'system',
+  'useIntegratedTun',
+  'name',
+  'listen_port',
+  'workers',
+  'udp_timeout',
+  'tag',
 ];
+
+export const flag: Check = (value) => {
+  if (typeof value !== 'boolean') mistyped('true or false');
+  return value;
+};
+
+/** One of the texts the tunnel knows for a member; it refuses to start on any other. */
+export function oneOf(...values: readonly string[]): Check {
+  const known = new Set(values);
+  const what = `one of ${values.map((v) => `"${v}"`).join(', ')}`;
+  return (value) => {
+    if (typeof value !== 'string') mistyped('a text');
+    if (!known.has(value)) refuse(what);
+    return value;
+  };
+}
+
+/** One value, or a list of them: sing-box takes either where it takes a list. */
+export function listable(check: Check): Check {
+  const list = eachOf(check);
+  return (value) => (Array.isArray(value) ? list(value) : check(value));
+}
+
+/** A count or a rate the tunnel reads as a 32-bit signed number. */
+export const count = integer(0, 0x7fffffff);
+
+// Go's duration syntax ("300ms", "1h30m", "0"), with sing-box's "d" for days.
+const durationForm = /^[+-]?(?:0|(?:(?:\d+\.?\d*|\.\d+)(?:ns|us|µs|μs|ms|s|m|h|d))+)$/;
+
+/** A duration as the tunnel parses it; it refuses to start on any other text. */
+export const duration: Check = (value) => {
+  const text = asText(value);
+  if (!durationForm.test(text)) refuse('a duration such as "30s"');
+  return text;
+};
+
+/** Text that may hold line breaks: PEM lines, joined or not. */
+const pemText: Check = (value) => {
+  if (typeof value !== 'string') mistyped('a text');
+  if (hasUnsafe(value.replace(/\r?\n/g, ''))) refuse('free of control characters');
+  return value;
+};
+
+// RFC 9110's token: what a header's name may be.
+const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const headerText = listable(text);
+
+/** HTTP headers: each name a token, each value a text (or a list of them) free of controls. */
+const headers: Check = (value) => {
+  if (!isJsonObject(value)) mistyped('a JSON object');
+  const out: Record<string, JsonValue> = {};
+  let same = true;
+  for (const name in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, name)) continue;
+    const given = value[name]!;
+    let kept: JsonValue;
+    try {
+      if (!headerName.test(name)) refuse('header names of letters, digits and "-"');
+      kept = headerText(given);
+    } catch (error) {
+      // The name is the provider's text, like a value: only its position is named.
+      if (error instanceof Refusal) error.path.unshift('[header]');
+      throw error;
+    }
+    if (kept !== given) same = false;
+    // defineProperty: a "__proto__" header stays a header.
+    Object.defineProperty(out, name, {
+      value: kept,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return same ? value : out;
+};
+
+const enabled: Member = { name: 'enabled', check: flag };
+
+const tlsVersion = oneOf('1.0', '1.1', '1.2', '1.3');
+
+const cipherSuite = oneOf(
+  'TLS_RSA_WITH_AES_128_CBC_SHA',
+  'TLS_RSA_WITH_AES_256_CBC_SHA',
+  'TLS_RSA_WITH_AES_128_GCM_SHA256',
+  'TLS_RSA_WITH_AES_256_GCM_SHA384',
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'TLS_ECDHE_ECDSA_WITH_AES_128_CBC_SHA',
+  'TLS_ECDHE_ECDSA_WITH_AES_256_CBC_SHA',
+  'TLS_ECDHE_RSA_WITH_AES_128_CBC_SHA',
+  'TLS_ECDHE_RSA_WITH_AES_256_CBC_SHA',
+  'TLS_ECDHE_ECDSA_WITH_AES_128_GCM_SHA256',
+  'TLS_ECDHE_ECDSA_WITH_AES_256_GCM_SHA384',
+  'TLS_ECDHE_RSA_WITH_AES_128_GCM_SHA256',
+  'TLS_ECDHE_RSA_WITH_AES_256_GCM_SHA384',
+  'TLS_ECDHE_ECDSA_WITH_CHACHA20_POLY1305_SHA256',
+  'TLS_ECDHE_RSA_WITH_CHACHA20_POLY1305_SHA256'
+);
+
+const utlsForm: Members = [enabled, { name: 'fingerprint', check: text }];
+const realityForm: Members = [
+  enabled,
+  { name: 'public_key', check: text },
+  { name: 'short_id', check: text },
+];
+
+/** An object of `form` that the tunnel cannot run over QUIC: kept only while it is off. */
+function offOverQuic(form: Members): Check {
+  const object = objectOf(form);
+  return (value) => {
+    const kept = object(value);
+    if (isJsonObject(kept) && member(kept, 'enabled') === true) refuse('off over QUIC');
+    return kept;
+  };
+}
 
 /**
- * The TLS object of the other TCP kinds: a link may turn certificate checks off
- * ("insecure"); the servers screen marks such a server.
+ * The outbound TLS object, members in sing-box's order (the parsers write them in the same
+ * order, so what they wrote is kept without a copy).
  */
-export const tlsWithInsecureForm: Members = [...tlsForm, { name: 'insecure', check: truth }];
+function tlsForm(utls: Check, reality: Check): Members {
+  return [
+    enabled,
+    { name: 'disable_sni', check: flag },
+    { name: 'server_name', check: text },
+    // The screens mark a server that turns certificate checks off.
+    { name: 'insecure', check: flag },
+    { name: 'alpn', check: listable(text) },
+    { name: 'min_version', check: tlsVersion },
+    { name: 'max_version', check: tlsVersion },
+    { name: 'cipher_suites', check: listable(cipherSuite) },
+    // The certificate itself, not a path: it pins the server.
+    { name: 'certificate', check: listable(pemText) },
+    { name: 'fragment', check: flag },
+    { name: 'fragment_fallback_delay', check: duration },
+    { name: 'record_fragment', check: flag },
+    {
+      name: 'ech',
+      check: objectOf([enabled, { name: 'config', check: listable(pemText) }]),
+    },
+    { name: 'utls', check: utls },
+    { name: 'reality', check: reality },
+  ];
+}
 
-/** The TLS object of the QUIC kinds, which take neither uTLS nor REALITY. */
-export const quicTlsForm: Members = [
-  enabled,
-  { name: 'server_name', check: text },
-  { name: 'insecure', check: truth },
-  { name: 'alpn', check: eachOf(text) },
-];
+/** "tls" of the kinds over TCP. */
+export const tls: Member = {
+  name: 'tls',
+  check: objectOf(tlsForm(objectOf(utlsForm), objectOf(realityForm))),
+};
+
+/**
+ * "tls" of the QUIC kinds: QUIC builds its own handshake, so the tunnel fails every connection
+ * with uTLS or REALITY on.
+ */
+export const quicTls: Member = {
+  name: 'tls',
+  check: objectOf(tlsForm(offOverQuic(utlsForm), offOverQuic(realityForm))),
+};
+
+/** "network": which of TCP and UDP the outbound carries. */
+export const network: Member = { name: 'network', check: listable(oneOf('', 'tcp', 'udp')) };
+
+/** "multiplex": several streams over one connection (sing-mux). */
+export const multiplex: Member = {
+  name: 'multiplex',
+  check: objectOf([
+    enabled,
+    { name: 'protocol', check: oneOf('smux', 'yamux', 'h2mux') },
+    { name: 'max_connections', check: count },
+    { name: 'min_streams', check: count },
+    { name: 'max_streams', check: count },
+    { name: 'padding', check: flag },
+    {
+      name: 'brutal',
+      check: objectOf([
+        enabled,
+        { name: 'up_mbps', check: count },
+        { name: 'down_mbps', check: count },
+      ]),
+    },
+  ]),
+};
+
+/** "packet_encoding" of VLESS and VMess: how UDP is carried. */
+export const packetEncoding: Member = {
+  name: 'packet_encoding',
+  check: oneOf('', 'packetaddr', 'xudp'),
+};
 
 const transportType = (type: string): Member => ({
   name: 'type',
@@ -285,37 +470,64 @@ const transportType = (type: string): Member => ({
   required: true,
 });
 
-const transportForms: Readonly<Record<string, Members>> = {
-  ws: [
-    transportType('ws'),
-    { name: 'path', check: text },
-    { name: 'headers', check: objectOf([{ name: 'Host', check: text }]) },
-  ],
-  grpc: [transportType('grpc'), { name: 'service_name', check: text }],
-  http: [
-    transportType('http'),
-    { name: 'host', check: eachOf(text) },
-    { name: 'path', check: text },
-  ],
+/** "transport": the V2Ray transports sing-box implements, each with its own members. */
+export const transport: Member = {
+  name: 'transport',
+  check: byType({
+    http: [
+      transportType('http'),
+      { name: 'host', check: listable(text) },
+      { name: 'path', check: text },
+      { name: 'method', check: text },
+      { name: 'headers', check: headers },
+      { name: 'idle_timeout', check: duration },
+      { name: 'ping_timeout', check: duration },
+    ],
+    ws: [
+      transportType('ws'),
+      { name: 'path', check: text },
+      { name: 'headers', check: headers },
+      { name: 'max_early_data', check: count },
+      { name: 'early_data_header_name', check: text },
+    ],
+    quic: [transportType('quic')],
+    grpc: [
+      transportType('grpc'),
+      { name: 'service_name', check: text },
+      { name: 'idle_timeout', check: duration },
+      { name: 'ping_timeout', check: duration },
+      { name: 'permit_without_stream', check: flag },
+    ],
+    httpupgrade: [
+      transportType('httpupgrade'),
+      { name: 'host', check: text },
+      { name: 'path', check: text },
+      { name: 'headers', check: headers },
+    ],
+  }),
 };
 
-/** The V2Ray transports a VLESS link can ask for. */
-export const transport = byType(transportForms);
+/**
+ * The dial fields an endpoint keeps: how it connects, never where from (those are in
+ * `escapedMembers`).
+ */
+export const dialMembers: Members = [
+  { name: 'connect_timeout', check: duration },
+  { name: 'tcp_fast_open', check: flag },
+  { name: 'tcp_multi_path', check: flag },
+  { name: 'udp_fragment', check: flag },
+  // Deprecated by sing-box in favour of "domain_resolver", still read.
+  {
+    name: 'domain_strategy',
+    check: oneOf('', 'prefer_ipv4', 'prefer_ipv6', 'ipv4_only', 'ipv6_only'),
+  },
+];
 
-/** The transports of Trojan and VMess, which also take HTTPUpgrade. */
-export const linkTransport = byType({
-  ...transportForms,
-  httpupgrade: [
-    transportType('httpupgrade'),
-    { name: 'host', check: text },
-    { name: 'path', check: text },
-  ],
-});
-
-/** An outbound of `type`: its type, server and port, then its own members. */
+/** An outbound of `type`: its type, server and port, its own members, then the dial fields. */
 export const outboundOf = (type: string, own: Members): Members => [
   { name: 'type', check: literal(type), required: true },
   { name: 'server', check: host, required: true },
   { name: 'server_port', check: port, required: true },
   ...own,
+  ...dialMembers,
 ];

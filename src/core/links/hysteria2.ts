@@ -2,14 +2,18 @@
 
 import type { JsonValue } from '../base/json';
 import {
-  eachOf,
+  count,
+  duration,
+  flag,
+  listable,
   literal,
+  network,
   objectOf,
   outboundOf,
-  quicTlsForm,
+  quicTls,
   text as anyText,
 } from './endpoint_members';
-import { linkKind } from './link_kind';
+import { linkKind, neverUnencrypted } from './link_kind';
 import {
   certificateChecksOff,
   given,
@@ -113,7 +117,10 @@ export const hysteria2Kind = linkKind({
   probe: 'udp',
   section: 'outbounds',
   members: outboundOf('hysteria2', [
-    { name: 'server_ports', check: eachOf(anyText) },
+    { name: 'server_ports', check: listable(anyText) },
+    { name: 'hop_interval', check: duration },
+    { name: 'up_mbps', check: count },
+    { name: 'down_mbps', check: count },
     { name: 'password', check: anyText },
     {
       name: 'obfs',
@@ -122,10 +129,14 @@ export const hysteria2Kind = linkKind({
         { name: 'password', check: anyText },
       ]),
     },
-    { name: 'tls', check: objectOf(quicTlsForm) },
+    network,
+    quicTls,
+    { name: 'brutal_debug', check: flag },
   ]),
   read: readHysteria2Link,
   sourceKind: 'hysteria2_key',
   fallbackLabel: 'Hysteria2',
   insecure: certificateChecksOff,
+  // QUIC always runs TLS.
+  unencrypted: neverUnencrypted,
 });

@@ -929,10 +929,13 @@ describe('parseVless', () => {
       ),
       port: option(fc.integer({ min: 1, max: 65535 })),
       uuid: fc.uuid(),
-      params: fc.dictionary(
-        fc.constantFrom('flow', 'sni', 'alpn', 'fp', 'pbk', 'sid', 'path', 'host', 'serviceName'),
-        fc.string({ unit: 'grapheme', maxLength: 8 })
-      ),
+      params: fc
+        .dictionary(
+          fc.constantFrom('flow', 'sni', 'alpn', 'fp', 'pbk', 'sid', 'path', 'host', 'serviceName'),
+          fc.string({ unit: 'grapheme', maxLength: 8 })
+        )
+        // The only flow sing-box runs; any other is refused, as its own table shows.
+        .map((params) => (params.flow ? { ...params, flow: 'xtls-rprx-vision' } : params)),
       security: option(fc.constantFrom('none', 'tls', 'reality', 'xtls')),
       type: option(fc.constantFrom('tcp', 'ws', 'grpc', 'http', 'xhttp', 'quic')),
       label: option(fc.string({ unit: 'grapheme', maxLength: 12 })),

@@ -8,12 +8,14 @@ import {
   endpointLabel,
   kindRegistry,
   linkKinds,
+  marksOf,
   registry,
   sourceKind,
   type EndpointType,
 } from './kinds';
-import { linkKind, neverInsecure } from './link_kind';
+import { linkKind, neverInsecure, neverUnencrypted } from './link_kind';
 import { linkHost, linkLabel, linkPort } from './link_parts';
+import type { JsonObject } from '../base/json';
 import { parseUri } from '../base/uri';
 
 describe('the tables of kinds', () => {
@@ -81,6 +83,63 @@ describe('the tables of kinds', () => {
   });
 });
 
+describe('the marks of each kind', () => {
+  const at = { server: 'h.example', server_port: 443 };
+  const tls = { enabled: true, server_name: 'h.example' };
+  it.each<[string, object, string[]]>([
+    ['VLESS over TLS', { type: 'vless', ...at, uuid: 'u', tls }, []],
+    [
+      'VLESS over TLS, unchecked',
+      { type: 'vless', ...at, uuid: 'u', tls: { ...tls, insecure: true } },
+      ['unverified'],
+    ],
+    ['VLESS without TLS', { type: 'vless', ...at, uuid: 'u' }, ['unencrypted']],
+    [
+      'VLESS with TLS off',
+      { type: 'vless', ...at, uuid: 'u', tls: { enabled: false } },
+      ['unencrypted'],
+    ],
+    ['Trojan without TLS', { type: 'trojan', ...at, password: 'p' }, ['unencrypted']],
+    [
+      'VMess "none" without TLS',
+      { type: 'vmess', ...at, uuid: 'u', security: 'none' },
+      ['unencrypted'],
+    ],
+    [
+      'VMess "zero" without TLS',
+      { type: 'vmess', ...at, uuid: 'u', security: 'zero' },
+      ['unencrypted'],
+    ],
+    ['VMess "zero" over TLS', { type: 'vmess', ...at, uuid: 'u', security: 'zero', tls }, []],
+    ['VMess "auto" without TLS', { type: 'vmess', ...at, uuid: 'u', security: 'auto' }, []],
+    ['VMess with no cipher named', { type: 'vmess', ...at, uuid: 'u' }, []],
+    [
+      'Shadowsocks "none"',
+      { type: 'shadowsocks', ...at, method: 'none', password: 'p' },
+      ['unencrypted'],
+    ],
+    [
+      'Shadowsocks with a cipher',
+      { type: 'shadowsocks', ...at, method: 'aes-256-gcm', password: 'p' },
+      [],
+    ],
+    [
+      'Hysteria2, unchecked',
+      { type: 'hysteria2', ...at, tls: { ...tls, insecure: true } },
+      ['unverified'],
+    ],
+    ['TUIC', { type: 'tuic', ...at, uuid: 'u', tls }, []],
+    ['AmneziaWG', { private_key: 'k', peers: [] }, []],
+    [
+      'a type of another build, unchecked',
+      { type: 'wireguard9', tls: { insecure: true } },
+      ['unverified'],
+    ],
+  ])('marks %s', (_, endpoint, marks) => {
+    expect(marksOf(endpoint as JsonObject)).toEqual(marks);
+  });
+});
+
 // A kind of its own, here only: what adding one to the app takes is this and one line.
 const demoKind = linkKind({
   type: 'demo',
@@ -103,6 +162,7 @@ const demoKind = linkKind({
   sourceKind: 'demo_key',
   fallbackLabel: 'Demo',
   insecure: neverInsecure,
+  unencrypted: neverUnencrypted,
 });
 
 describe('a kind added to the list', () => {

@@ -9,14 +9,15 @@ import { member, type JsonObject } from '../base/json';
 import { awgKind } from './awg';
 import { rebuild } from './endpoint_members';
 import { hysteria2Kind } from './hysteria2';
-import type { LinkKind } from './link_kind';
+import type { LinkKind, ServerMark } from './link_kind';
+import { certificateChecksOff } from './link_parts';
 import { shadowsocksKind } from './shadowsocks';
 import { trojanKind } from './trojan';
 import { tuicKind } from './tuic';
 import { vlessKind } from './vless';
 import { vmessKind } from './vmess';
 
-export type { BadgeTone, LinkKind } from './link_kind';
+export type { BadgeTone, LinkKind, ServerMark } from './link_kind';
 
 /**
  * The kinds this build reads, in the order a text is tried against their schemes. The first
@@ -70,6 +71,12 @@ export interface KindRegistry<Type extends string = string, Source extends strin
    * first kind, as stored lists have always been read.
    */
   readonly endpointLabel: (type: string | null) => string;
+  /**
+   * What the screens mark a checked endpoint for, by the rules of its kind, in a fixed order;
+   * empty for most. An endpoint of a type this build does not know is judged by its "tls"
+   * alone.
+   */
+  readonly marksOf: (endpoint: JsonObject) => readonly ServerMark[];
   readonly sourceKinds: { readonly [K in Source | SubscriptionKind]: SourceKindRow };
   /** The row of a known source kind; null for a kind written by another build. */
   readonly sourceKind: (kind: string) => SourceKindRow | null;
@@ -80,6 +87,14 @@ export interface KindRegistry<Type extends string = string, Source extends strin
 }
 
 type SubscriptionKind = (typeof subscriptionKinds)[number];
+
+// Shared: thousands of tiles ask, and nearly all get the empty list.
+const markLists: readonly (readonly ServerMark[])[] = [
+  [],
+  ['unverified'],
+  ['unencrypted'],
+  ['unverified', 'unencrypted'],
+];
 
 /** The tables of `kinds`. Fails when two kinds share a type, a source kind or a scheme. */
 export function kindRegistry<const Kinds extends readonly LinkKind[]>(
@@ -123,6 +138,13 @@ export function kindRegistry<const Kinds extends readonly LinkKind[]>(
       return rebuild(kind.members, endpoint);
     },
     endpointLabel: (type) => (type === null ? null : endpointKind(type))?.label ?? first.label,
+    marksOf: (endpoint) => {
+      const type = member(endpoint, 'type') ?? first.type;
+      const kind = typeof type === 'string' ? endpointKind(type) : null;
+      const unverified = (kind?.insecure ?? certificateChecksOff)(endpoint);
+      const unencrypted = kind?.unencrypted(endpoint) ?? false;
+      return markLists[(unverified ? 1 : 0) + (unencrypted ? 2 : 0)]!;
+    },
     sourceKinds: Object.fromEntries(bySource) as KindRegistry<Type, Source>['sourceKinds'],
     sourceKind: (kind) => bySource.get(kind) ?? null,
     keyPrefixes,
@@ -133,4 +155,5 @@ export function kindRegistry<const Kinds extends readonly LinkKind[]>(
 /** The tables of the kinds this build reads. */
 export const registry = kindRegistry(linkKinds);
 
-export const { endpointKinds, endpointKind, checkedEndpoint, endpointLabel, sourceKind } = registry;
+export const { endpointKinds, endpointKind, checkedEndpoint, endpointLabel, marksOf, sourceKind } =
+  registry;

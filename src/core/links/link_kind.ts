@@ -5,7 +5,7 @@
  * @module
  */
 
-import type { JsonObject } from '../base/json';
+import { isJsonObject, member, type JsonObject } from '../base/json';
 import type { Members } from './endpoint_members';
 import type { LinkRead } from './link_parts';
 
@@ -41,9 +41,20 @@ export interface LinkKind<Type extends string = string, Source extends string = 
   readonly sourceKind: Source;
   /** The source's label when the server read from it has no name. */
   readonly fallbackLabel: string;
-  /** Whether a checked endpoint connects without checking certificates: the screens mark it. */
+  /**
+   * Whether a checked endpoint connects without checking the server's certificate: anyone on
+   * the way can pose as the server. The screens mark it (`ServerMark` "unverified").
+   */
   readonly insecure: (endpoint: JsonObject) => boolean;
+  /**
+   * Whether a checked endpoint carries traffic without encryption: anyone on the way can read
+   * it. The screens mark it (`ServerMark` "unencrypted").
+   */
+  readonly unencrypted: (endpoint: JsonObject) => boolean;
 }
+
+/** What the screens mark a server for, where the user decides to add, pick or share it. */
+export type ServerMark = 'unverified' | 'unencrypted';
 
 /** A descriptor with its type and source kind kept as literal types, for the derived unions. */
 export function linkKind<const Type extends string, const Source extends string>(
@@ -54,3 +65,15 @@ export function linkKind<const Type extends string, const Source extends string>
 
 /** For kinds whose endpoints have no certificate checks to turn off. */
 export const neverInsecure = (): boolean => false;
+
+/** For kinds that always encrypt (WireGuard's keys, QUIC's TLS). */
+export const neverUnencrypted = (): boolean => false;
+
+/** Whether the endpoint's "tls" is on. */
+export function tlsOn(endpoint: JsonObject): boolean {
+  const tls = member(endpoint, 'tls');
+  return isJsonObject(tls) && member(tls, 'enabled') === true;
+}
+
+/** For kinds whose only encryption is TLS (VLESS, Trojan). */
+export const withoutTls = (endpoint: JsonObject): boolean => !tlsOn(endpoint);

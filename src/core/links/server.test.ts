@@ -101,7 +101,7 @@ const record = (endpoint: unknown, more: object = {}) => ({
 const deep = (depth: number): unknown => JSON.parse('['.repeat(depth) + ']'.repeat(depth));
 
 describe('endpoints read from outside', () => {
-  it('keeps only the members its type has, in their order', () => {
+  it('keeps the members its type has, in their order, and none that move traffic or read files', () => {
     const given = {
       detour: 'direct',
       ...vless,
@@ -120,7 +120,7 @@ describe('endpoints read from outside', () => {
     expect(JSON.stringify(server.endpoint)).toBe(
       JSON.stringify({
         ...vless,
-        tls: { ...vless.tls, utls: { enabled: true, fingerprint: 'chrome' } },
+        tls: { ...vless.tls, insecure: true, utls: { enabled: true, fingerprint: 'chrome' } },
       })
     );
     const untyped = ServerInfo.fromJson(record({ ...awg, type: undefined, tag: 'x' }));
@@ -148,7 +148,8 @@ describe('endpoints read from outside', () => {
     ['mtu 70000', { ...awg, mtu: 70000 }],
     ['a negative obfuscation value', { ...awg, jc: -1 }],
     ['a user id of 40 characters', { ...vless, uuid: 'a'.repeat(40) }],
-    ['a transport this build does not write', { ...vless, transport: { type: 'quic' } }],
+    ['a transport sing-box lacks', { ...vless, transport: { type: 'xhttp' } }],
+    ['a flow sing-box lacks', { ...vless, flow: 'xtls-rprx-direct' }],
     ['a host with a line break', { ...vless, server: 'h\r\nx' }],
   ])('refuses %s, keeping the record as it was read', (_, endpoint) => {
     const json = JSON.parse(
@@ -195,7 +196,16 @@ describe('endpoints read from outside', () => {
   });
 
   it('never throws anything but a TypeError, and never pollutes a prototype', () => {
-    const member = fc.constantFrom('__proto__', 'constructor', 'type', 'tls', 'peers', 'uuid');
+    const member = fc.constantFrom(
+      '__proto__',
+      'constructor',
+      'type',
+      'tls',
+      'peers',
+      'uuid',
+      'transport',
+      'multiplex'
+    );
     const endpoint = fc.oneof(
       fc.jsonValue({ maxDepth: 6 }),
       fc.dictionary(member, fc.jsonValue({ maxDepth: 4 }))

@@ -1,8 +1,7 @@
 /** The server record: one endpoint the tunnel can connect to, as a parser or the store made it. @module */
 
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../base/json';
-import { checkedEndpoint, endpointKind } from './kinds';
-import { certificateChecksOff } from './link_parts';
+import { checkedEndpoint, marksOf, type ServerMark } from './kinds';
 import { cleanText } from '../base/untrusted_text';
 import {
   asObject,
@@ -271,12 +270,14 @@ export class ServerInfo {
     return Math.trunc(value);
   }
 
+  /** What the screens mark it for, by the rules of its kind (see `marksOf`). */
+  get marks(): readonly ServerMark[] {
+    return marksOf(this.endpoint);
+  }
+
   /** Whether the endpoint turns certificate checks off, by the rule of its kind. */
   get insecure(): boolean {
-    const type = member(this.endpoint, 'type');
-    const kind = typeof type === 'string' ? endpointKind(type) : null;
-    // An endpoint of no known type is judged by its "tls" alone.
-    return (kind?.insecure ?? certificateChecksOff)(this.endpoint);
+    return this.marks.includes('unverified');
   }
 
   private addressing(peerKey: string, ownKey: string): JsonValue | undefined {

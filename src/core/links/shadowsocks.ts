@@ -5,8 +5,18 @@
  */
 
 import { decodeBase64Binary, decodeBase64Utf8Strict } from '../base/encoding';
-import { nonEmptyText, outboundOf, text as anyText } from './endpoint_members';
-import type { JsonValue } from '../base/json';
+import {
+  flag,
+  integer,
+  multiplex,
+  network,
+  nonEmptyText,
+  objectOf,
+  outboundOf,
+  text as anyText,
+  type Check,
+} from './endpoint_members';
+import { member, type JsonValue } from '../base/json';
 import { linkKind, neverInsecure } from './link_kind';
 import { linkHost, linkLabel, linkPort, linkQuery, type LinkRead } from './link_parts';
 import { parseUri, percentDecode, type ParsedUri } from '../base/uri';
@@ -222,6 +232,14 @@ function readShadowsocksLink(link: string): LinkRead {
   return { id: `ss_${host}_${port}`, label: linkLabel(uri, host), endpoint };
 }
 
+const udpOverTcpObject = objectOf([
+  { name: 'enabled', check: flag },
+  { name: 'version', check: integer(1, 2) },
+]);
+
+/** "udp_over_tcp": a switch, or the object with the protocol's version. */
+const udpOverTcp: Check = (value) => (typeof value === 'boolean' ? value : udpOverTcpObject(value));
+
 export const shadowsocksKind = linkKind({
   type: 'shadowsocks',
   schemes: ['ss'],
@@ -234,9 +252,13 @@ export const shadowsocksKind = linkKind({
     { name: 'password', check: anyText, required: true },
     { name: 'plugin', check: anyText },
     { name: 'plugin_opts', check: anyText },
+    network,
+    { name: 'udp_over_tcp', check: udpOverTcp },
+    multiplex,
   ]),
   read: readShadowsocksLink,
   sourceKind: 'ss_key',
   fallbackLabel: 'Shadowsocks',
   insecure: neverInsecure,
+  unencrypted: (endpoint) => member(endpoint, 'method') === 'none',
 });

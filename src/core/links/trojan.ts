@@ -15,14 +15,15 @@ import {
   type LinkRead,
 } from './link_parts';
 import {
-  linkTransport,
+  multiplex,
+  network,
   nonEmptyText,
-  objectOf,
   outboundOf,
-  tlsWithInsecureForm,
+  tls as tlsMember,
+  transport as transportMember,
 } from './endpoint_members';
 import type { JsonValue } from '../base/json';
-import { linkKind } from './link_kind';
+import { linkKind, withoutTls } from './link_kind';
 import { parseUri, percentDecode } from '../base/uri';
 
 /**
@@ -87,11 +88,15 @@ export const trojanKind = linkKind({
   section: 'outbounds',
   members: outboundOf('trojan', [
     { name: 'password', check: nonEmptyText, required: true },
-    { name: 'tls', check: objectOf(tlsWithInsecureForm) },
-    { name: 'transport', check: linkTransport },
+    network,
+    tlsMember,
+    multiplex,
+    transportMember,
   ]),
   read: readTrojanLink,
   sourceKind: 'trojan_key',
   fallbackLabel: 'Trojan',
   insecure: certificateChecksOff,
+  // Trojan's own layer only authenticates: it relies on TLS, which a provider may leave off.
+  unencrypted: withoutTls,
 });

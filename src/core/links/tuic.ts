@@ -1,14 +1,17 @@
 /** The TUIC kind: "tuic://" links (TUIC version 5) as sing-box "tuic" outbounds. @module */
 
 import {
+  duration,
+  flag,
+  network,
   nonEmptyText,
-  objectOf,
+  oneOf,
   outboundOf,
-  quicTlsForm,
+  quicTls,
   text as anyText,
 } from './endpoint_members';
 import type { JsonValue } from '../base/json';
-import { linkKind } from './link_kind';
+import { linkKind, neverUnencrypted } from './link_kind';
 import {
   certificateChecksOff,
   given,
@@ -89,12 +92,18 @@ export const tuicKind = linkKind({
   members: outboundOf('tuic', [
     { name: 'uuid', check: nonEmptyText, required: true },
     { name: 'password', check: anyText },
-    { name: 'congestion_control', check: anyText },
-    { name: 'udp_relay_mode', check: anyText },
-    { name: 'tls', check: objectOf(quicTlsForm) },
+    { name: 'congestion_control', check: oneOf(...tuicCongestionControls) },
+    { name: 'udp_relay_mode', check: oneOf(...tuicRelayModes) },
+    { name: 'udp_over_stream', check: flag },
+    { name: 'zero_rtt_handshake', check: flag },
+    { name: 'heartbeat', check: duration },
+    network,
+    quicTls,
   ]),
   read: readTuicLink,
   sourceKind: 'tuic_key',
   fallbackLabel: 'TUIC',
   insecure: certificateChecksOff,
+  // QUIC always runs TLS.
+  unencrypted: neverUnencrypted,
 });

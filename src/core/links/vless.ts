@@ -2,17 +2,19 @@
 
 import {
   asText,
-  objectOf,
+  multiplex,
+  network,
+  oneOf,
   outboundOf,
+  packetEncoding,
   refuse,
-  text,
-  tlsForm,
+  tls,
   transport,
   type Check,
 } from './endpoint_members';
 import type { JsonObject, JsonValue } from '../base/json';
-import { linkKind, neverInsecure } from './link_kind';
-import { linkQuery, tlsObject, type LinkRead } from './link_parts';
+import { linkKind, withoutTls } from './link_kind';
+import { certificateChecksOff, linkQuery, tlsObject, type LinkRead } from './link_parts';
 import { stripUnsafe } from '../base/untrusted_text';
 import { parseUri, percentDecode } from '../base/uri';
 
@@ -107,13 +109,18 @@ export const vlessKind = linkKind({
   section: 'outbounds',
   members: outboundOf('vless', [
     { name: 'uuid', check: userId, required: true },
-    { name: 'flow', check: text },
-    { name: 'tls', check: objectOf(tlsForm) },
-    { name: 'transport', check: transport },
+    // sing-box knows no other flow, and refuses to start with one.
+    { name: 'flow', check: oneOf('', 'xtls-rprx-vision') },
+    network,
+    tls,
+    multiplex,
+    transport,
+    packetEncoding,
   ]),
   read: readVlessLink,
   sourceKind: 'vless_key',
   fallbackLabel: 'VLESS',
-  // Its TLS object has no member that turns checks off.
-  insecure: neverInsecure,
+  insecure: certificateChecksOff,
+  // VLESS itself encrypts nothing.
+  unencrypted: withoutTls,
 });

@@ -2,16 +2,19 @@
 
 import { decodeBase64Utf8Strict } from '../base/encoding';
 import {
-  linkTransport,
+  flag as truth,
+  multiplex,
+  network,
   nonEmptyText,
-  objectOf,
+  oneOf,
   outboundOf,
+  packetEncoding,
   packetNumber,
-  text as anyText,
-  tlsWithInsecureForm,
+  tls as tlsMember,
+  transport as transportMember,
 } from './endpoint_members';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../base/json';
-import { linkKind } from './link_kind';
+import { linkKind, withoutTls } from './link_kind';
 import {
   checkedFingerprint,
   isOn,
@@ -155,13 +158,23 @@ export const vmessKind = linkKind({
   section: 'outbounds',
   members: outboundOf('vmess', [
     { name: 'uuid', check: nonEmptyText, required: true },
-    { name: 'security', check: anyText },
+    { name: 'security', check: oneOf(...vmessSecurities) },
     { name: 'alter_id', check: packetNumber },
-    { name: 'tls', check: objectOf(tlsWithInsecureForm) },
-    { name: 'transport', check: linkTransport },
+    { name: 'global_padding', check: truth },
+    { name: 'authenticated_length', check: truth },
+    network,
+    tlsMember,
+    packetEncoding,
+    multiplex,
+    transportMember,
   ]),
   read: readVmessLink,
   sourceKind: 'vmess_key',
   fallbackLabel: 'VMess',
   insecure: certificateChecksOff,
+  // "none" and "zero" turn VMess's own cipher off; absent is "auto".
+  unencrypted: (endpoint) => {
+    const security = member(endpoint, 'security');
+    return (security === 'none' || security === 'zero') && withoutTls(endpoint);
+  },
 });

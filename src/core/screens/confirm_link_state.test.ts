@@ -139,9 +139,39 @@ describe('the confirm sheet', () => {
       ],
       note: null,
       warning: null,
+      marks: [],
       add: ru.add,
       cancel: ru.cancel,
     });
+  });
+
+  it.each<[string, string, (l10n: typeof en) => string[]]>([
+    [
+      'an insecure Trojan link',
+      'trojan://pw@t.example:443?allowInsecure=1#T',
+      (l) => [l.insecureWarning],
+    ],
+    [
+      'a VLESS link without TLS',
+      'vless://0b9f6c1e-0000-4000-8000-000000000001@v.example:80#V',
+      (l) => [l.unencryptedWarning],
+    ],
+    [
+      'a VLESS link over REALITY',
+      'vless://0b9f6c1e-0000-4000-8000-000000000001@v.example:443?security=reality&pbk=k&sid=1#R',
+      () => [],
+    ],
+    [
+      'a Shadowsocks link without a cipher',
+      `ss://${btoa('none:pw')}@s.example:8388#S`,
+      (l) => [l.unencryptedWarning],
+    ],
+  ])('says what %s leaves open, in both languages', (_, text, marks) => {
+    for (const l10n of [en, ru]) {
+      const opened = routeLink(text);
+      if (opened.kind === 'refused') throw new Error('refused');
+      expect(confirmTexts(l10n, opened).marks).toEqual(marks(l10n));
+    }
   });
 
   it.each([

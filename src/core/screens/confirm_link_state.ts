@@ -8,6 +8,7 @@ import { addedText, addFailureText } from './add_source_state';
 import type { L10n } from '../l10n/l10n';
 import { routeLink, type LinkRefusal, type OpenedLink } from '../links/open_link';
 import { ScreenState } from './screen_state';
+import { linkMarks, markWarnings } from './server_marks';
 import type { SubResult } from '../subscriptions/results';
 import type { SubscriptionService } from '../subscriptions/subscription';
 
@@ -27,6 +28,8 @@ export interface ConfirmTexts {
   readonly note: string | null;
   /** For a subscription over plain http; null otherwise. */
   readonly warning: string | null;
+  /** For a server: a sentence for each of its marks (no certificate check, no encryption). */
+  readonly marks: readonly string[];
   readonly add: string;
   readonly cancel: string;
 }
@@ -43,6 +46,7 @@ export function confirmTexts(l10n: L10n, link: AddableLink): ConfirmTexts {
       ],
       note: null,
       warning: null,
+      marks: markWarnings(linkMarks(link.text), l10n),
       add: l10n.add,
       cancel: l10n.cancel,
     };
@@ -55,6 +59,7 @@ export function confirmTexts(l10n: L10n, link: AddableLink): ConfirmTexts {
     ],
     note: l10n.confirmSubNote(link.host),
     warning: link.insecure ? l10n.confirmInsecure : null,
+    marks: [],
     add: l10n.add,
     cancel: l10n.cancel,
   };

@@ -132,11 +132,27 @@ describe('server card', () => {
     expect(serverCard(null, 0, true, en)).toEqual({
       title: 'Romania (test)',
       subtitle: 'AmneziaWG • No subscription',
+      marks: [],
     });
     expect(serverCard(null, 0, false, ru)).toEqual({
       title: 'Выберите сервер',
       subtitle: 'Нет подписки',
+      marks: [],
     });
+  });
+
+  it('carries the marks of the selected server', () => {
+    const trojan = (tls: object | undefined) =>
+      ServerInfo.fromJson({
+        id: 't',
+        name: 'T',
+        endpoint: { type: 'trojan', server: 'h', server_port: 443, password: 'p', tls },
+      });
+    expect(serverCard(trojan({ enabled: true, insecure: true }), 1, false, ru).marks).toEqual([
+      ru.insecureBadge,
+    ]);
+    expect(serverCard(trojan(undefined), 1, false, en).marks).toEqual([en.unencryptedBadge]);
+    expect(serverCard(trojan({ enabled: true }), 1, false, en).marks).toEqual([]);
   });
 
   it('uses the Russian count and placeholders', () => {

@@ -7,6 +7,7 @@ import { RoutingPresetInfo, type RoutingPreset } from '../settings/routing';
 import type { ServerInfo } from '../links/server';
 import { SplitMode } from '../settings/split_tunnel';
 import { formatUptime } from './format';
+import { markBadges } from './server_marks';
 
 /** The traffic pills' arrows: download green, upload blue. */
 export const trafficTones = { down: 'green', up: 'blue' } as const satisfies Record<
@@ -107,21 +108,26 @@ export function onFallback(
   return selected === null && hasFallback && (state === 'connected' || working(state, busy));
 }
 
-/** The server card's two lines; on the fallback endpoint its name, not a placeholder. */
+/**
+ * The server card's two lines and the selected server's marks; on the fallback endpoint its
+ * name, not a placeholder.
+ */
 export function serverCard(
   selected: ServerInfo | null,
   serverCount: number,
   fallback: boolean,
   l10n: L10n
-): { readonly title: string; readonly subtitle: string } {
+): { readonly title: string; readonly subtitle: string; readonly marks: readonly string[] } {
   if (fallback) {
     return {
       title: fallbackServerName,
       subtitle: `${endpointKinds.awg.label} • ${l10n.noSubscription}`,
+      marks: [],
     };
   }
   return {
     title: serverTitle(selected, l10n),
     subtitle: serverSubtitle(selected, serverCount, l10n),
+    marks: markBadges(selected?.marks ?? [], l10n),
   };
 }

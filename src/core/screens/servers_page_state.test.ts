@@ -448,7 +448,7 @@ describe('groups', () => {
     ]);
   });
 
-  it('names every kind on its tile and marks the servers without certificate checks', async () => {
+  it('names every kind on its tile and marks servers without certificate checks or encryption', async () => {
     const kind = (id: string, endpoint: ServerJson['endpoint']): ServerJson => ({
       ...vless(id, 'M'),
       endpoint,
@@ -462,17 +462,21 @@ describe('groups', () => {
         kind('h', { ...full('hysteria2'), tls: { enabled: true, insecure: true } }),
         kind('u', { ...full('tuic'), uuid: 'u', tls: { enabled: true } }),
         kind('v', { ...full('vless'), uuid: 'u' }),
+        kind('n', { ...full('shadowsocks'), method: 'none', password: 'p' }),
+        kind('r', { ...full('trojan'), password: 'p', tls: { enabled: false, insecure: true } }),
       ],
       updatedMs: Date.now(),
     });
     expect(state.groups[0]!.badge).toBeNull();
-    expect(state.groups[0]!.tiles.map((t) => [t.subtitle, t.insecure])).toEqual([
-      ['Trojan', en.insecureBadge],
-      ['VMess', null],
-      ['Shadowsocks', null],
-      ['Hysteria2', en.insecureBadge],
-      ['TUIC', null],
-      ['VLESS', null],
+    expect(state.groups[0]!.tiles.map((t) => [t.subtitle, t.marks])).toEqual([
+      ['Trojan', [en.insecureBadge]],
+      ['VMess', []],
+      ['Shadowsocks', []],
+      ['Hysteria2', [en.insecureBadge]],
+      ['TUIC', []],
+      ['VLESS', [en.unencryptedBadge]],
+      ['Shadowsocks', [en.unencryptedBadge]],
+      ['Trojan', [en.insecureBadge, en.unencryptedBadge]],
     ]);
   });
 

@@ -13,6 +13,7 @@ import { evidenceOf, type ProbeResult } from '../connection/evidence';
 import type { ProbeService } from '../connection/probe_service';
 import type { UrlTestOutcome } from '../connection/url_test';
 import { ScreenState } from './screen_state';
+import { markBadges } from './server_marks';
 import {
   endpointKind,
   endpointKinds,
@@ -64,8 +65,8 @@ export interface ServerTile {
   readonly probe: ProbeBadge;
   /** A server the user added as a key or link: it can be renamed and removed on its own. */
   readonly editable: boolean;
-  /** `insecureBadge` when its endpoint turns certificate checks off, else null. */
-  readonly insecure: string | null;
+  /** The badges of its marks (`insecureBadge`, `unencryptedBadge`); empty for most. */
+  readonly marks: readonly string[];
   /** "Failed at HH:MM" when failover left it within the last minutes; absent otherwise. */
   readonly failed?: string;
 }
@@ -395,7 +396,7 @@ export class ServersPageState extends ScreenState {
           selected: server.id === selectedId,
           probe: this.pingBadge(server.id),
           editable: keySources.has(server.source),
-          insecure: server.insecure ? l10n.insecureBadge : null,
+          marks: markBadges(server.marks, l10n),
           ...this.failedText(server.id),
         })),
       };

@@ -42,6 +42,17 @@ describe('shareOffer', () => {
     else expect(offer).toMatchObject(expected);
   });
 
+  it('says what a shared server leaves open, and nothing for a subscription', () => {
+    const en = l10nFor('en');
+    const offer = (fields: Partial<SourceJson>) => shareOffer(source(fields), settings)!;
+    const trojan = offer({ kind: 'trojan_key', value: 'trojan://pw@t.example:443?insecure=1#T' });
+    expect(trojan.marks).toEqual(['unverified']);
+    expect(shareTexts(en, trojan, false).marks).toEqual([en.insecureWarning]);
+    expect(offer({}).marks).toEqual(['unencrypted']);
+    expect(offer({ kind: 'vless_sub', value: 'https://p.example/s' }).marks).toEqual([]);
+    expect(offer({ kind: 'awg_key', value: 'vpn://broken' }).marks).toEqual([]);
+  });
+
   it('measures the QR bound in UTF-8 bytes', () => {
     expect(fitsQr('a'.repeat(maxQrBytes))).toBe(true);
     expect(fitsQr('a'.repeat(maxQrBytes + 1))).toBe(false);

@@ -6,7 +6,8 @@
 
 import type { BuildSettings } from '../base/build_settings';
 import type { L10n } from '../l10n/l10n';
-import { sourceKind } from '../links/kinds';
+import { sourceKind, type ServerMark } from '../links/kinds';
+import { linkMarks, markWarnings } from './server_marks';
 import type { ShareOutcome } from '../base/ports';
 import type { SubSource } from '../subscriptions/source';
 
@@ -25,6 +26,8 @@ export interface ShareOffer {
   readonly name: string;
   /** Whether `text` fits a QR code. */
   readonly qr: boolean;
+  /** What the server is marked for; none for a subscription. */
+  readonly marks: readonly ServerMark[];
 }
 
 /** Whether `text` is short enough for a QR code. */
@@ -55,6 +58,7 @@ export function shareOffer(
     text: source.value,
     name: source.displayName,
     qr: fitsQr(source.value),
+    marks: row.read === 'key' ? linkMarks(source.value) : [],
   };
 }
 
@@ -62,6 +66,8 @@ export interface ShareTexts {
   readonly title: string;
   /** For a subscription: what sharing it gives away. */
   readonly warning: string | null;
+  /** For a server: a sentence for each of its marks, which the one it goes to inherits. */
+  readonly marks: readonly string[];
   /** The system's share sheet on the device; a copy where there is none. */
   readonly share: string;
   /** Null when the text is too long for a QR code. */
@@ -75,6 +81,7 @@ export function shareTexts(l10n: L10n, offer: ShareOffer, copies: boolean): Shar
   return {
     title: l10n.shareTitle(offer.name),
     warning: offer.kind === 'subscription' ? l10n.shareSubWarning : null,
+    marks: markWarnings(offer.marks, l10n),
     share: copies ? l10n.copyText : l10n.shareText,
     showQr: offer.qr ? l10n.showQr : null,
     qrNote: offer.qr ? null : l10n.qrTooLong,

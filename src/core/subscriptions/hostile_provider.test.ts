@@ -155,7 +155,7 @@ const cases: Record<string, Case> = {
     given: sealed({ type: 'direct' }),
     expected: only(['good']),
   },
-  'sealed members no parser writes': {
+  'sealed members that move traffic past the tunnel or read files': {
     item: 5,
     given: sealed({
       ...vless,
@@ -166,7 +166,10 @@ const cases: Record<string, Case> = {
       tls: { ...vless.tls, certificate_path: '/sdcard/evil.pem', insecure: true },
     }),
     expected: (_, servers) => {
-      expect(servers.find((server) => server.id === 'bad')?.endpoint).toEqual(vless);
+      expect(servers.find((server) => server.id === 'bad')?.endpoint).toEqual({
+        ...vless,
+        tls: { ...vless.tls, insecure: true },
+      });
     },
   },
   'a sealed endpoint nested 10,000 deep': {
