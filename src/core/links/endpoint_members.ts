@@ -290,6 +290,8 @@ const transportForms: Readonly<Record<string, Members>> = {
     transportType('ws'),
     { name: 'path', check: text },
     { name: 'headers', check: objectOf([{ name: 'Host', check: text }]) },
+    { name: 'max_early_data', check: integer(0, 0xffffffff) },
+    { name: 'early_data_header_name', check: text },
   ],
   grpc: [transportType('grpc'), { name: 'service_name', check: text }],
   http: [
@@ -297,20 +299,19 @@ const transportForms: Readonly<Record<string, Members>> = {
     { name: 'host', check: eachOf(text) },
     { name: 'path', check: text },
   ],
-};
-
-/** The V2Ray transports a VLESS link can ask for. */
-export const transport = byType(transportForms);
-
-/** The transports of Trojan and VMess, which also take HTTPUpgrade. */
-export const linkTransport = byType({
-  ...transportForms,
   httpupgrade: [
     transportType('httpupgrade'),
     { name: 'host', check: text },
     { name: 'path', check: text },
   ],
-});
+  quic: [transportType('quic')],
+};
+
+/** The V2Ray transports a VLESS, Trojan or VMess link can ask for. */
+export const transport = byType(transportForms);
+
+/** The transports of Trojan and VMess: the same as VLESS's. */
+export const linkTransport = transport;
 
 /** An outbound of `type`: its type, server and port, then its own members. */
 export const outboundOf = (type: string, own: Members): Members => [

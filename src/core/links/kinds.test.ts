@@ -13,7 +13,7 @@ import {
   type EndpointType,
 } from './kinds';
 import { linkKind, neverInsecure } from './link_kind';
-import { linkHost, linkLabel, linkPort } from './link_parts';
+import { linkHost, linkPort } from './link_parts';
 import { parseUri } from '../base/uri';
 
 describe('the tables of kinds', () => {
@@ -96,7 +96,7 @@ const demoKind = linkKind({
     const port = linkPort(uri.port, 'demo');
     return {
       id: `demo_${host}_${port}`,
-      label: linkLabel(uri, host),
+      label: host,
       endpoint: { type: 'demo', server: host, server_port: port },
     };
   },

@@ -120,7 +120,8 @@ describe('endpoints read from outside', () => {
     expect(JSON.stringify(server.endpoint)).toBe(
       JSON.stringify({
         ...vless,
-        tls: { ...vless.tls, utls: { enabled: true, fingerprint: 'chrome' } },
+        // A VLESS link may turn certificate checks off, so a stored one keeps that.
+        tls: { ...vless.tls, utls: { enabled: true, fingerprint: 'chrome' }, insecure: true },
       })
     );
     const untyped = ServerInfo.fromJson(record({ ...awg, type: undefined, tag: 'x' }));
@@ -148,7 +149,7 @@ describe('endpoints read from outside', () => {
     ['mtu 70000', { ...awg, mtu: 70000 }],
     ['a negative obfuscation value', { ...awg, jc: -1 }],
     ['a user id of 40 characters', { ...vless, uuid: 'a'.repeat(40) }],
-    ['a transport this build does not write', { ...vless, transport: { type: 'quic' } }],
+    ['a transport this build does not write', { ...vless, transport: { type: 'xhttp' } }],
     ['a host with a line break', { ...vless, server: 'h\r\nx' }],
   ])('refuses %s, keeping the record as it was read', (_, endpoint) => {
     const json = JSON.parse(
@@ -186,6 +187,8 @@ describe('endpoints read from outside', () => {
       country: 'de',
     });
     expect(from({ name: 'x'.repeat(150) }).name).toBe('x'.repeat(100));
+    // Tabs and line breaks part words, as spaces do.
+    expect(from({ name: 'Москва\t\tЦентр\r\nA  B' }).name).toBe('Москва Центр A B');
     for (const country of ['\u202eDE', 'D1', 'DEU', '🇩🇪']) {
       expect(from({ country }).country).toBe('');
     }
