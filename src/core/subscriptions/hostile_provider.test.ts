@@ -166,7 +166,11 @@ const cases: Record<string, Case> = {
       tls: { ...vless.tls, certificate_path: '/sdcard/evil.pem', insecure: true },
     }),
     expected: (_, servers) => {
-      expect(servers.find((server) => server.id === 'bad')?.endpoint).toEqual(vless);
+      // Turning certificate checks off is a member VLESS has; the screens mark it.
+      expect(servers.find((server) => server.id === 'bad')?.endpoint).toEqual({
+        ...vless,
+        tls: { ...vless.tls, insecure: true },
+      });
     },
   },
   'a sealed endpoint nested 10,000 deep': {
