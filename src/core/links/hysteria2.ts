@@ -103,6 +103,7 @@ function readHysteria2Link(text: string): LinkRead {
     serverName: given(params, 'sni') ?? host,
     insecure: turnsChecksOff(params),
     alpn: listOf(given(params, 'alpn')),
+    quic: true,
   });
   return { id: `hy2_${host}_${port}`, label: host, endpoint };
 }

@@ -220,16 +220,19 @@ interface TlsChoice {
   readonly alpn?: readonly string[] | undefined;
   readonly fingerprint?: string | undefined;
   readonly reality?: { readonly publicKey: string; readonly shortId: string } | undefined;
+  /** For the QUIC kinds, whose form lists "insecure" after the name rather than last. */
+  readonly quic?: boolean;
 }
 
 /**
- * The outbound's "tls" object, members in sing-box's order; what a choice leaves out is not
- * written. "insecure" appears only when checks are off.
+ * The outbound's "tls" object, members in the order of its kind's form (`endpoint_members.ts`),
+ * so the rebuild keeps it without a copy; what a choice leaves out is not written. "insecure"
+ * appears only when checks are off.
  */
 export function tlsObject(choice: TlsChoice): JsonObject {
   const tls: Record<string, JsonValue> = { enabled: true };
   if (choice.serverName) tls.server_name = choice.serverName;
-  if (choice.insecure) tls.insecure = true;
+  if (choice.insecure && choice.quic) tls.insecure = true;
   if (choice.alpn && choice.alpn.length > 0) tls.alpn = [...choice.alpn];
   if (choice.fingerprint) tls.utls = { enabled: true, fingerprint: choice.fingerprint };
   if (choice.reality) {
@@ -239,6 +242,7 @@ export function tlsObject(choice: TlsChoice): JsonObject {
       short_id: choice.reality.shortId,
     };
   }
+  if (choice.insecure && !choice.quic) tls.insecure = true;
   return tls;
 }
 

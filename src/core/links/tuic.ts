@@ -75,6 +75,7 @@ function readTuicLink(text: string): LinkRead {
     serverName: given(params, 'sni') ?? host,
     insecure: turnsChecksOff(params),
     alpn: listOf(given(params, 'alpn')),
+    quic: true,
   });
   return { id: `tuic_${host}_${port}`, label: host, endpoint };
 }
