@@ -19,7 +19,7 @@ import { hasUnsafe } from '../base/untrusted_text';
 import type { ServerInfo } from './server';
 import { SplitTunnel } from '../settings/split_tunnel';
 import { attempt } from '../../../test/support/attempt';
-import { unsupportedFeatureOf } from '../../../test/support/link_checks';
+import { expectSoundDocument, unsupportedFeatureOf } from '../../../test/support/link_checks';
 
 const uuid = '3f1c8a52-8e1d-4a56-9d0e-2b7c1f6a9e01';
 
@@ -962,6 +962,7 @@ describe('parseVless', () => {
     expectSameJson(server.endpoint, endpoint);
     expect(server).toMatchObject(fields);
     checkVlessServer(server);
+    expectSoundDocument(server);
   });
 
   it.each([
