@@ -70,11 +70,13 @@ export function parseAwgVpnKey(text: string): ServerInfo {
 
 /**
  * Reads one "vless://" link (RFC 3986) into a server whose endpoint is a sing-box "vless"
- * outbound. Does not check the scheme. The user id is percent-decoded. Fails with an `Error` or
- * `TypeError` on a malformed URI (a port that is not digits or over 65535, a bad escape,
- * escaped bytes that are not UTF-8); on a link without a host, with port 0 or a host that is no
- * host name; and on a user id that is neither a UUID nor a custom id of 1 to 30 bytes (which
- * the server maps to a UUID), since no server would take it.
+ * outbound. Does not check the scheme. The user id is percent-decoded. Fails with an
+ * `UnsupportedLinkError` for what the tunnel core cannot run (XHTTP, mKCP, XTLS, a flow other
+ * than Vision, VLESS encryption, …), and with an `Error` or `TypeError` on a malformed URI (a
+ * port that is not digits or over 65535, a bad escape, escaped bytes that are not UTF-8); on a
+ * link without a host, with port 0 or a host that is no host name; and on a user id that is
+ * neither a UUID nor a custom id of 1 to 30 bytes (which the server maps to a UUID), since no
+ * server would take it.
  */
 export function parseVless(text: string): ServerInfo {
   return readLink(vlessKind, text);
