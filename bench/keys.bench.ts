@@ -1,10 +1,10 @@
 /**
- * Reading Base64 subscriptions of 10,000 links, VLESS only and all six link kinds mixed,
- * against JSON.parse of the same outbounds. Both sides take the shortest of several runs: the
- * baseline alone varies by half between runs on a busy machine.
+ * Reading Base64 subscriptions of 10,000 links, VLESS only and all six link kinds mixed, with
+ * the body reader the app uses, against JSON.parse of the same outbounds. Both sides take the
+ * shortest of several runs: the baseline alone varies by half between runs on a busy machine.
  */
 
-import { parseSubscriptionBody, parseVlessSubscription } from '../src/core/links/keys';
+import { parseSubscriptionBody } from '../src/core/links/keys';
 import { minMs, report } from './timing';
 
 const flags = ['DE', 'NL', 'FI', 'US', 'GB', 'FR', 'PL', 'SE', 'TR', 'JP', 'KZ', 'AE'];
@@ -37,8 +37,9 @@ function vlessLink(i: number): string {
     `security=reality&encryption=none&pbk=SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc&headerType=none&fp=chrome&type=tcp&flow=xtls-rprx-vision&sni=www.microsoft.com&sid=6ba85179e30d4fc2`,
     `security=tls&sni=${host}&alpn=h2%2Chttp%2F1.1&fp=firefox&type=ws&path=%2Fws%3Fed%3D2048&host=cdn-${i}.example.net`,
     `security=tls&sni=grpc.example.net&type=grpc&serviceName=grpc-${i}&mode=gun`,
-    `security=reality&pbk=k${i}&sid=ab&sni=www.apple.com&fp=safari&type=xhttp&path=%2Fx${i}&mode=auto`,
-    `security=none&type=http&host=h${i}.example.net&path=%2F`,
+    `security=tls&sni=up.example.net&allowInsecure=1&type=httpupgrade&path=%2Fup${i}&host=up-${i}.example.net`,
+    `security=none&type=http&host=h${i}.example.net,h${i}b.example.net&path=%2F&packetEncoding=xudp`,
+    `security=tls&sni=q.example.net&alpn=h3&type=quic&quicSecurity=none&headerType=none`,
   ];
   return `vless://${uuidOf(i)}@${host}:${port}?${queries[i % queries.length]}#${labelOf(i, country)}`;
 }
@@ -121,7 +122,12 @@ async function measure(
 export async function run(): Promise<void> {
   const count = 10_000;
   const vless = Buffer.from(Array.from({ length: count }, (_, i) => vlessLink(i)).join('\n'));
-  await measure('parseVlessSubscription', vless.toString('base64'), count, parseVlessSubscription);
+  await measure(
+    'parseSubscriptionBody, VLESS only',
+    vless.toString('base64'),
+    count,
+    (body) => parseSubscriptionBody(body).servers
+  );
   const mixed = Buffer.from(Array.from({ length: count }, (_, i) => mixedLink(i)).join('\n'));
   await measure(
     'parseSubscriptionBody, all six link kinds',

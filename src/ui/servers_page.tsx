@@ -166,6 +166,7 @@ function GroupHeader({
           {group.title}
         </h2>
         {group.note !== null && <p className="group-note">{group.note}</p>}
+        {group.unsupported !== null && <p className="group-note">{group.unsupported}</p>}
       </div>
       {group.badge && (
         <span className="kind-badge" data-tone={group.badge.tone}>

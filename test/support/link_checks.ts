@@ -6,7 +6,9 @@
 
 import { expect } from 'vitest';
 import { buildSingboxConfig } from '../../src/core/connection/config_builder';
+import { parseShareLink } from '../../src/core/links/keys';
 import { checkedEndpoint } from '../../src/core/links/kinds';
+import { UnsupportedLinkError, type UnsupportedFeature } from '../../src/core/links/link_parts';
 import type { JsonObject, JsonValue } from '../../src/core/base/json';
 import { RoutingPreset } from '../../src/core/settings/routing';
 import type { ServerInfo } from '../../src/core/links/server';
@@ -85,4 +87,19 @@ export function checkLinkServer(server: ServerInfo, type: string): void {
   expect(server.host).not.toBe('');
   expectAllowedMembers(server.endpoint);
   expectSoundDocument(server);
+}
+
+/**
+ * What the tunnel core cannot run that `link` asks for, with the refusal's message; fails the
+ * test when the link is read or refused for another reason.
+ */
+export function unsupportedFeatureOf(link: string): [UnsupportedFeature, string] {
+  try {
+    parseShareLink(link);
+  } catch (error) {
+    expect(error).toBeInstanceOf(UnsupportedLinkError);
+    const refusal = error as UnsupportedLinkError;
+    return [refusal.feature, refusal.message];
+  }
+  throw new Error('the link was read');
 }

@@ -74,9 +74,31 @@ function awgEndpoint(wireguard: Schema): Schema {
   };
 }
 
+/**
+ * The user ids as the core takes them. The schema asks for an RFC 4122 UUID of versions 1–8
+ * with its variant bits: that rule is the schema's, not the core's. sing-box's VLESS and VMess
+ * read any UUID and map any other text to one (custom ids of up to 30 bytes are common), and
+ * its TUIC only decodes 32 hexadecimal digits, hyphenated or not.
+ */
+function relaxUserIds(defs: Record<string, Schema>): void {
+  const uuidOf = (name: string): Schema =>
+    (defs[name]!['properties'] as Record<string, Schema>)['uuid']!;
+  for (const name of ['VLESSOutboundOptions', 'VMessOutboundOptions']) {
+    const uuid = uuidOf(name);
+    delete uuid['format'];
+    delete uuid['pattern'];
+    uuid['minLength'] = 1;
+  }
+  const tuic = uuidOf('TUICOutboundOptions');
+  delete tuic['format'];
+  tuic['pattern'] =
+    '^(?:[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}|[0-9a-fA-F]{32})$';
+}
+
 function loadSchema(): Schema {
   const schema = withoutIds(require('@black-duty/sing-box-schema/schema.json')) as Schema;
   const defs = schema['$defs'] as Record<string, Schema>;
+  relaxUserIds(defs);
   defs['AwgEndpointOptions'] = awgEndpoint(defs['WireGuardEndpointOptions']!);
   const endpoint = defs['Endpoint']!;
   endpoint['anyOf'] = [...(endpoint['anyOf'] as unknown[]), { $ref: '#/$defs/AwgEndpointOptions' }];

@@ -174,6 +174,32 @@ const english = {
   linksSkipped: (n: number) => `links not understood: ${n}`,
   /** A message of its own, as `someSourcesFailed` is. */
   someLinksSkipped: (n: number) => `Links not understood: ${n}`,
+  /**
+   * Servers whose links ask for what the tunnel core cannot run; `what` names those features
+   * (`unsupportedFeatures`), joined by commas.
+   */
+  unsupportedServers: (n: number, what: string) =>
+    n === 1
+      ? `1 server uses what this app cannot run: ${what}`
+      : `${n} servers use what this app cannot run: ${what}`,
+  /** One key or link that asks for what the tunnel core cannot run. */
+  unsupportedServer: (what: string) => `This server uses what this app cannot run: ${what}`,
+  /** What a link can ask for that the tunnel core cannot run, by the parsers' names. */
+  unsupportedFeatures: {
+    xhttp: 'XHTTP',
+    kcp: 'mKCP',
+    tcpHeader: 'TCP with an HTTP header',
+    xtls: 'XTLS',
+    flow: 'XTLS flows other than Vision',
+    vlessEncryption: 'VLESS encryption',
+    vmessCipher: 'other VMess ciphers',
+    quicOptions: 'QUIC encryption and headers',
+    quicWithoutTls: 'QUIC without TLS',
+    fingerprint: 'unknown TLS fingerprints',
+    ssMethod: 'other Shadowsocks methods',
+    ssPlugin: 'other Shadowsocks plugins',
+    hy2Obfs: 'other Hysteria2 obfuscation',
+  },
   // Import and share: the confirm sheet, refused links, the add sheet's paste and QR buttons,
   // sharing and the QR view.
   confirmServerTitle: 'Add this server?',
@@ -348,6 +374,24 @@ const russian = {
   unencryptedWarning: 'Трафик к этому серверу не шифруется: любой на пути может его прочитать.',
   linksSkipped: (n) => `не распознано ссылок: ${n}`,
   someLinksSkipped: (n) => `Не распознано ссылок: ${n}`,
+  unsupportedServers: (n, what) =>
+    `Серверов, которые приложение не может запустить: ${n} (${what})`,
+  unsupportedServer: (what) => `Приложение не может запустить этот сервер: ${what}`,
+  unsupportedFeatures: {
+    xhttp: 'XHTTP',
+    kcp: 'mKCP',
+    tcpHeader: 'TCP с HTTP-заголовком',
+    xtls: 'XTLS',
+    flow: 'потоки XTLS, кроме Vision',
+    vlessEncryption: 'шифрование VLESS',
+    vmessCipher: 'другие шифры VMess',
+    quicOptions: 'шифрование и заголовки QUIC',
+    quicWithoutTls: 'QUIC без TLS',
+    fingerprint: 'неизвестные отпечатки TLS',
+    ssMethod: 'другие методы Shadowsocks',
+    ssPlugin: 'другие плагины Shadowsocks',
+    hy2Obfs: 'другая обфускация Hysteria2',
+  },
   confirmServerTitle: 'Добавить этот сервер?',
   confirmSubTitle: 'Добавить эту подписку?',
   confirmKind: 'Протокол',

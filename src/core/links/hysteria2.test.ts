@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { attempt } from '../../../test/support/attempt';
-import { checkLinkServer } from '../../../test/support/link_checks';
+import { checkLinkServer, unsupportedFeatureOf } from '../../../test/support/link_checks';
 import { parseShareLink } from './keys';
 
 const fi = '%F0%9F%87%AB%F0%9F%87%AE';
@@ -79,8 +79,15 @@ describe('parseHysteria2', () => {
     checkLinkServer(server, 'hysteria2');
   });
 
+  it('refuses another obfuscation as what the tunnel core cannot run', () => {
+    const link = 'hy2://pw@h.example:443?obfs=gecko&obfs-password=x';
+    expect(unsupportedFeatureOf(link)).toEqual([
+      'hy2Obfs',
+      'hysteria2 link: the tunnel core cannot run this Hysteria2 obfuscation',
+    ]);
+  });
+
   it.each<[string, string, string]>([
-    ['another obfuscation', 'hy2://pw@h.example:443?obfs=gecko&obfs-password=x', 'obfuscation'],
     ['salamander without a password', 'hy2://pw@h.example:443?obfs=salamander', 'password'],
     ['a range that runs backwards', 'hy2://pw@h.example:30000-20000', 'range'],
     ['a port list with a zero', 'hy2://pw@h.example:443,0', 'port'],

@@ -18,12 +18,12 @@ import {
   certificateChecksOff,
   given,
   linkHost,
-  linkLabel,
   linkPort,
   linkQuery,
   listOf,
   tlsObject,
   turnsChecksOff,
+  UnsupportedLinkError,
   type LinkRead,
 } from './link_parts';
 import { parseUri, percentDecode } from '../base/uri';
@@ -68,13 +68,15 @@ function splitPortList(link: string): { link: string; ranges: string[] | null } 
 }
 
 /**
- * Reads "hysteria2://password@host:port/?…#name" (also "hy2://"; the scheme is not checked).
+ * Reads "hysteria2://password@host:port/?…" (also "hy2://"; the name after "#" is read by the
+ * caller, the scheme is not checked).
  * The whole percent-decoded user-info is the password. TLS is always on, with "server_name"
  * from "sni", else the host; "insecure"; "alpn". "obfs=salamander" with "obfs-password".
  * Port hopping from "mport" or a port list in the authority ("host:443,20000-30000") goes to
  * "server_ports" as "20000:30000"; "server_port" keeps the first port. "pinSHA256" has no
- * member and is ignored. Fails with an `Error` or `TypeError` on a malformed link, a link
- * without a host, a port outside 1–65535 and any other obfuscation.
+ * member and is ignored. Fails with an `UnsupportedLinkError` for any other obfuscation and
+ * with an `Error` or `TypeError` on a malformed link, a link without a host and a port outside
+ * 1–65535.
  */
 function readHysteria2Link(text: string): LinkRead {
   const split = splitPortList(text.trim());
@@ -96,7 +98,7 @@ function readHysteria2Link(text: string): LinkRead {
   const obfs = given(params, 'obfs');
   if (obfs !== undefined) {
     const obfsPassword = given(params, 'obfs-password');
-    if (obfs !== 'salamander') throw new Error('hysteria2 link: unsupported obfuscation');
+    if (obfs !== 'salamander') throw new UnsupportedLinkError('hysteria2', 'hy2Obfs');
     if (obfsPassword === undefined) throw new Error('hysteria2 link: no obfuscation password');
     endpoint.obfs = { type: 'salamander', password: obfsPassword };
   }
@@ -106,7 +108,7 @@ function readHysteria2Link(text: string): LinkRead {
     insecure: turnsChecksOff(params),
     alpn: listOf(given(params, 'alpn')),
   });
-  return { id: `hy2_${host}_${port}`, label: linkLabel(uri, host), endpoint };
+  return { id: `hy2_${host}_${port}`, label: host, endpoint };
 }
 
 export const hysteria2Kind = linkKind({

@@ -19,6 +19,7 @@ import { hasUnsafe } from '../base/untrusted_text';
 import type { ServerInfo } from './server';
 import { SplitTunnel } from '../settings/split_tunnel';
 import { attempt } from '../../../test/support/attempt';
+import { expectSoundDocument, unsupportedFeatureOf } from '../../../test/support/link_checks';
 
 const uuid = '3f1c8a52-8e1d-4a56-9d0e-2b7c1f6a9e01';
 
@@ -622,7 +623,7 @@ describe('cleanName and countryCodeFromLabel', () => {
 // VLESS links
 
 const vlessFixed = ['type', 'server', 'server_port', 'uuid'];
-const vlessOptional = ['flow', 'tls', 'transport'];
+const vlessOptional = ['flow', 'tls', 'packet_encoding', 'transport'];
 
 /** What holds for every server a link gives, whatever the link said. */
 function checkVlessServer(server: ServerInfo): void {
@@ -699,21 +700,67 @@ describe('parseVless', () => {
       {},
     ],
     [
-      '"alpn" parts that are not trimmed',
+      '"alpn" parts trimmed, empty ones dropped',
       'vless://id@h?security=tls&alpn=h2,+h3,',
       {
         type: 'vless',
         server: 'h',
         server_port: 443,
         uuid: 'id',
-        tls: { enabled: true, alpn: ['h2', ' h3', ''] },
+        tls: { enabled: true, alpn: ['h2', 'h3'] },
       },
       {},
     ],
     [
-      'a security other than "tls" or "reality", letter case included',
-      'vless://id@h?security=TLS&sni=x&pbk=y',
-      { type: 'vless', server: 'h', server_port: 443, uuid: 'id' },
+      '"security" in capitals, "encryption=none" and "flow=none", which say nothing',
+      'vless://id@h?security=TLS&sni=x&pbk=y&encryption=none&flow=none',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 443,
+        uuid: 'id',
+        tls: { enabled: true, server_name: 'x' },
+      },
+      {},
+    ],
+    [
+      'certificate checks off as "allowInsecure=1"',
+      'vless://id@h?security=tls&sni=s.example&allowInsecure=1',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 443,
+        uuid: 'id',
+        tls: { enabled: true, server_name: 's.example', insecure: true },
+      },
+      {},
+    ],
+    [
+      'certificate checks off as "insecure=true", with REALITY',
+      'vless://id@h?security=reality&pbk=k&sid=1&insecure=true',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 443,
+        uuid: 'id',
+        tls: {
+          enabled: true,
+          insecure: true,
+          reality: { enabled: true, public_key: 'k', short_id: '1' },
+        },
+      },
+      {},
+    ],
+    [
+      'the packet encodings sing-box takes',
+      'vless://id@h?packetEncoding=packetaddr',
+      { type: 'vless', server: 'h', server_port: 443, uuid: 'id', packet_encoding: 'packetaddr' },
+      {},
+    ],
+    [
+      'packet encoding turned off',
+      'vless://id@h?packetEncoding=none&type=tcp&headerType=none',
+      { type: 'vless', server: 'h', server_port: 443, uuid: 'id', packet_encoding: '' },
       {},
     ],
     [
@@ -729,7 +776,7 @@ describe('parseVless', () => {
       {},
     ],
     [
-      'ws with an encoded "path" and a "host"',
+      'ws with early data at the end of an encoded "path", and a "host"',
       'vless://id@h?type=ws&path=%2Fws%3Fed%3D2048&host=CDN.example&security=tls&sni=cdn.example',
       {
         type: 'vless',
@@ -737,19 +784,43 @@ describe('parseVless', () => {
         server_port: 443,
         uuid: 'id',
         tls: { enabled: true, server_name: 'cdn.example' },
-        transport: { type: 'ws', path: '/ws?ed=2048', headers: { Host: 'CDN.example' } },
+        transport: {
+          type: 'ws',
+          path: '/ws',
+          headers: { Host: 'CDN.example' },
+          max_early_data: 2048,
+          early_data_header_name: 'Sec-WebSocket-Protocol',
+        },
       },
       {},
     ],
     [
-      'ws with an empty "path" and "host", used as they are',
+      'ws with early data after another query of the path',
+      'vless://id@h?type=ws&path=/ws?user%3Dme%26ed%3D640',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 443,
+        uuid: 'id',
+        transport: {
+          type: 'ws',
+          path: '/ws?user=me',
+          headers: { Host: 'h' },
+          max_early_data: 640,
+          early_data_header_name: 'Sec-WebSocket-Protocol',
+        },
+      },
+      {},
+    ],
+    [
+      'ws with an empty "path" and "host", which count as absent',
       'vless://id@h?type=ws&path=&host=',
       {
         type: 'vless',
         server: 'h',
         server_port: 443,
         uuid: 'id',
-        transport: { type: 'ws', path: '', headers: { Host: '' } },
+        transport: { type: 'ws', path: '/', headers: { Host: 'h' } },
       },
       {},
     ],
@@ -778,18 +849,6 @@ describe('parseVless', () => {
       {},
     ],
     [
-      'xhttp, which becomes "http"',
-      'vless://id@h?type=xhttp&path=/x',
-      {
-        type: 'vless',
-        server: 'h',
-        server_port: 443,
-        uuid: 'id',
-        transport: { type: 'http', host: ['h'], path: '/x' },
-      },
-      {},
-    ],
-    [
       'http with a "host"',
       'vless://id@h?type=http&host=a.example',
       {
@@ -802,15 +861,59 @@ describe('parseVless', () => {
       {},
     ],
     [
+      'h2 with hosts split on commas and a path',
+      'vless://id@h?security=tls&type=h2&host=a.example,%20b.example&path=%2Fh2',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 443,
+        uuid: 'id',
+        tls: { enabled: true },
+        transport: { type: 'http', host: ['a.example', 'b.example'], path: '/h2' },
+      },
+      {},
+    ],
+    [
+      'httpupgrade with a path and a host',
+      'vless://id@h:80?type=httpupgrade&path=%2Fup&host=up.example',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 80,
+        uuid: 'id',
+        transport: { type: 'httpupgrade', host: 'up.example', path: '/up' },
+      },
+      {},
+    ],
+    [
+      'quic over TLS, its own encryption and header none',
+      'vless://id@h?security=tls&sni=q.example&alpn=h3&type=quic&quicSecurity=none&headerType=none',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 443,
+        uuid: 'id',
+        tls: { enabled: true, server_name: 'q.example', alpn: ['h3'] },
+        transport: { type: 'quic' },
+      },
+      {},
+    ],
+    [
       'tcp',
       'vless://id@h?type=tcp&path=/p',
       { type: 'vless', server: 'h', server_port: 443, uuid: 'id' },
       {},
     ],
     [
-      'an unknown type, and a repeated name read at its first',
-      'vless://id@h?type=kcp&type=ws',
-      { type: 'vless', server: 'h', server_port: 443, uuid: 'id' },
+      'a repeated name read at its first',
+      'vless://id@h?type=grpc&type=ws',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 443,
+        uuid: 'id',
+        transport: { type: 'grpc', service_name: '' },
+      },
       {},
     ],
     [
@@ -859,6 +962,7 @@ describe('parseVless', () => {
     expectSameJson(server.endpoint, endpoint);
     expect(server).toMatchObject(fields);
     checkVlessServer(server);
+    expectSoundDocument(server);
   });
 
   it.each([
@@ -884,10 +988,12 @@ describe('parseVless', () => {
     ['no host', 'vless://id@:443?type=ws'],
     ['an empty authority', 'vless://'],
     ['no authority at all', 'vless:id@h'],
-    ['a label that is not UTF-8', 'vless://id@h#%C0%AF'],
     ['a parameter that is not UTF-8', 'vless://id@h?sni=%FF'],
     ['a malformed escape', 'vless://id@h?sni=%%41'],
-    ['a raw space', 'vless://id@h#two words'],
+    ['a raw space before the name', 'vless://id@h #name'],
+    ['an unknown security', 'vless://id@h?security=ssl'],
+    ['an unknown transport', 'vless://id@h?type=carrier-pigeon'],
+    ['an unknown packet encoding', 'vless://id@h?packetEncoding=raw'],
     ['port 0', 'vless://id@h:0'],
     ['no user id', 'vless://h:443'],
     ['an empty user id', 'vless://@h:443'],
@@ -899,6 +1005,31 @@ describe('parseVless', () => {
     ['a path with a line break', 'vless://id@h?type=ws&path=%2F%0D%0AX:%20y'],
   ])('fails on %s', (_, link) => {
     expect(attempt(() => parseVless(link))).toBeUndefined();
+  });
+
+  it.each([
+    ['XHTTP', 'type=xhttp&path=/x&mode=auto', 'xhttp'],
+    ['XHTTP under its older name', 'type=splithttp', 'xhttp'],
+    ['mKCP', 'type=kcp&seed=s', 'kcp'],
+    ['mKCP under its other name', 'type=mkcp', 'kcp'],
+    ['TCP dressed as HTTP', 'type=tcp&headerType=http&host=a.example', 'tcpHeader'],
+    ['XTLS as a security', 'security=xtls&flow=xtls-rprx-direct', 'xtls'],
+    ['the flow "xtls-rprx-direct"', 'security=tls&flow=xtls-rprx-direct', 'flow'],
+    ['the flow "xtls-rprx-splice"', 'security=tls&flow=xtls-rprx-splice', 'flow'],
+    ['the flow "xtls-rprx-vision-udp443"', 'security=reality&flow=xtls-rprx-vision-udp443', 'flow'],
+    ['VLESS encryption', 'encryption=mlkem768x25519plus.native.0rtt.AAAA', 'vlessEncryption'],
+    ['QUIC without TLS', 'type=quic', 'quicWithoutTls'],
+    [
+      'QUIC with its own encryption',
+      'security=tls&type=quic&quicSecurity=aes-128-gcm',
+      'quicOptions',
+    ],
+    ['QUIC with a header', 'security=tls&type=quic&headerType=dtls', 'quicOptions'],
+    ['a fingerprint uTLS has not', 'security=tls&fp=netscape', 'fingerprint'],
+  ])('refuses %s, naming it', (_, query, feature) => {
+    const [found, message] = unsupportedFeatureOf(`vless://${uuid}@h.example?${query}#x`);
+    expect(found).toBe(feature);
+    expect(message).toMatch(/^vless link: the tunnel core cannot run \S/);
   });
 
   describe('round trip', () => {
@@ -929,15 +1060,14 @@ describe('parseVless', () => {
       ),
       port: option(fc.integer({ min: 1, max: 65535 })),
       uuid: fc.uuid(),
-      params: fc
-        .dictionary(
-          fc.constantFrom('flow', 'sni', 'alpn', 'fp', 'pbk', 'sid', 'path', 'host', 'serviceName'),
-          fc.string({ unit: 'grapheme', maxLength: 8 })
-        )
-        // The only flow sing-box runs; any other is refused, as its own table shows.
-        .map((params) => (params.flow ? { ...params, flow: 'xtls-rprx-vision' } : params)),
-      security: option(fc.constantFrom('none', 'tls', 'reality', 'xtls')),
-      type: option(fc.constantFrom('tcp', 'ws', 'grpc', 'http', 'xhttp', 'quic')),
+      params: fc.dictionary(
+        fc.constantFrom('sni', 'alpn', 'pbk', 'sid', 'path', 'host', 'serviceName'),
+        fc.string({ unit: 'grapheme', maxLength: 8 })
+      ),
+      flow: option(fc.constantFrom('', 'none', 'xtls-rprx-vision')),
+      fp: option(fc.constantFrom('', 'chrome', 'firefox', 'safari', 'random')),
+      security: option(fc.constantFrom('none', 'tls', 'reality')),
+      type: option(fc.constantFrom('tcp', 'ws', 'grpc', 'http', 'h2', 'httpupgrade', 'quic')),
       label: option(fc.string({ unit: 'grapheme', maxLength: 12 })),
       encode: fc.constantFrom(...encoders),
     });
@@ -946,8 +1076,14 @@ describe('parseVless', () => {
       fc.assert(
         fc.property(link, (l) => {
           const all: [string, string][] = Object.entries(l.params);
+          if (l.flow !== undefined) all.push(['flow', l.flow]);
+          if (l.fp !== undefined) all.push(['fp', l.fp]);
           if (l.security !== undefined) all.push(['security', l.security]);
           if (l.type !== undefined) all.push(['type', l.type]);
+          const secure = l.security === 'tls' || l.security === 'reality';
+          // QUIC runs only over TLS; early data in a path is read apart.
+          fc.pre(l.type !== 'quic' || secure);
+          fc.pre(!/[?&]ed=\d+$/.test(l.params['path'] ?? ''));
           const query = all.map(([k, v]) => `${k}=${l.encode(v)}`).join('&');
           const text =
             `vless://${l.uuid}@${l.host}${l.port === undefined ? '' : `:${l.port}`}` +
@@ -960,29 +1096,32 @@ describe('parseVless', () => {
           const port = l.port ?? 443;
           const p = new Map(all);
           const given = (name: string) => p.get(name) || undefined;
-          const tls =
-            l.security === 'tls' || l.security === 'reality'
-              ? {
+          const list = (text: string | undefined) => {
+            const parts = (text ?? '').split(',').map((part) => part.trim());
+            return parts.some(Boolean) ? parts.filter(Boolean) : undefined;
+          };
+          const tls = secure
+            ? {
+                enabled: true,
+                server_name: given('sni'),
+                alpn: list(given('alpn')),
+                utls: given('fp') && { enabled: true, fingerprint: given('fp') },
+                reality: l.security === 'reality' && {
                   enabled: true,
-                  server_name: given('sni'),
-                  alpn: given('alpn')?.split(','),
-                  utls: given('fp') && { enabled: true, fingerprint: given('fp') },
-                  reality: l.security === 'reality' && {
-                    enabled: true,
-                    public_key: p.get('pbk') ?? '',
-                    short_id: p.get('sid') ?? '',
-                  },
-                }
-              : undefined;
+                  public_key: p.get('pbk') ?? '',
+                  short_id: p.get('sid') ?? '',
+                },
+              }
+            : undefined;
+          const path = given('path') ?? '/';
+          const http = { type: 'http', host: list(given('host')) ?? [host], path };
           const transports: Record<string, JsonValue> = {
-            ws: {
-              type: 'ws',
-              path: p.get('path') ?? '/',
-              headers: { Host: p.get('host') ?? host },
-            },
-            grpc: { type: 'grpc', service_name: p.get('serviceName') ?? '' },
-            http: { type: 'http', host: [p.get('host') ?? host], path: p.get('path') ?? '/' },
-            xhttp: { type: 'http', host: [p.get('host') ?? host], path: p.get('path') ?? '/' },
+            ws: { type: 'ws', path, headers: { Host: given('host') ?? host } },
+            grpc: { type: 'grpc', service_name: given('serviceName') ?? '' },
+            http,
+            h2: http,
+            httpupgrade: { type: 'httpupgrade', host: given('host') ?? host, path },
+            quic: { type: 'quic' },
           };
           const transport = transports[l.type ?? 'tcp'];
           // JSON drops undefined members and keeps the order written here.
@@ -993,7 +1132,7 @@ describe('parseVless', () => {
                 server: host,
                 server_port: port,
                 uuid: l.uuid,
-                flow: given('flow'),
+                flow: l.flow === 'none' ? undefined : given('flow'),
                 tls,
                 transport,
               },
@@ -1165,8 +1304,11 @@ describe('parsed endpoints in the tunnel document', () => {
       'security=reality&pbk=k&sid=ab&sni=s&fp=chrome&alpn=h2,http/1.1&flow=xtls-rprx-vision',
       'security=tls&type=ws&path=/ws&host=cdn.example',
       'security=tls&type=grpc&serviceName=g',
-      'type=xhttp&path=/x',
-      'type=http&host=a.example',
+      'security=tls&allowInsecure=1&type=ws&path=/ws%3Fed%3D2048&packetEncoding=xudp',
+      'security=tls&type=quic',
+      'type=httpupgrade&path=/up&host=up.example',
+      'type=h2&host=a.example,b.example',
+      'packetEncoding=none',
     ]) {
       const document = documentFor(parseVless(`vless://${uuid}@h.example:443?${query}`));
       expect(singboxSchemaErrors(document)).toEqual([]);
@@ -1240,6 +1382,41 @@ describe('parseShareLink', () => {
   });
 });
 
+describe('names after the first "#"', () => {
+  // Every kind's link without its name; the AmneziaWG key has none to give.
+  const bare = Object.entries(mixed)
+    .filter(([kind]) => kind !== 'awg')
+    .map(([kind, link]) => [kind, link.split('#')[0]!] as const);
+  const names: [string, string, string][] = [
+    ['a raw space', '日本 東京', '日本 東京'],
+    ['"|", quotes and angle brackets', 'a|b "c" <d>', 'a|b "c" <d>'],
+    ['a second "#"', 'one#two', 'one#two'],
+    ['a stray "%" beside a valid escape', '100%25 fast%', '100% fast%'],
+    ['an escape that is no UTF-8 between two that are', '%E6%97%A5%FF%E6%9C%AC', '日%FF本'],
+    ['an overlong escape', '%C0%AF', '%C0%AF'],
+    ['escaped tabs inside', 'Москва%09%09Центр', 'Москва Центр'],
+    ['raw tabs and a line separator', 'Москва\t\tЦентр\u2028Север', 'Москва Центр Север'],
+    ['a flag after a control', '%00%F0%9F%87%A9%F0%9F%87%AA%20Berlin', 'Berlin'],
+  ];
+  const cases = bare.flatMap(([kind, link]) =>
+    names.map(([what, name, shown]) => [kind, what, `${link}#${name}`, shown] as const)
+  );
+
+  it.each(cases)('a %s link keeps a name with %s', (_, __, link, shown) => {
+    const server = parseShareLink(link);
+    expect(server.name).toBe(shown);
+    // The same line in a body gives the same server, not a link that was not understood.
+    const body = parseSubscriptionBody(`${link}\n`);
+    expect([body.servers.map((s) => s.name), body.skipped]).toEqual([[shown], 0]);
+  });
+
+  it('takes the country from a flag the controls stood before', () => {
+    expect(parseShareLink(`${bare[0]![1]}#%00%F0%9F%87%A9%F0%9F%87%AA%20Berlin`).country).toBe(
+      'DE'
+    );
+  });
+});
+
 describe('parseSubscriptionBody', () => {
   const lines = [
     '# a provider panel: every kind, comments and links nobody reads',
@@ -1249,6 +1426,8 @@ describe('parseSubscriptionBody', () => {
     'wireguard://key@wg.example.org:51820',
     'trojan://pw@h.example:443?type=kcp',
     'vless://id@h.example:99999',
+    `vless://${uuid}@x.example:443?security=reality&pbk=k&type=xhttp&path=%2Fx#XHTTP`,
+    `vless://${uuid}@x.example:8443?security=tls&type=splithttp#old XHTTP`,
     'REMARKS=provider',
   ];
 
@@ -1256,10 +1435,12 @@ describe('parseSubscriptionBody', () => {
     ['plain text', lines.join('\n')],
     ['Base64 broken into lines of 76', wrapped(lines.join('\r\n'))],
     ['URL-safe Base64 without padding', Buffer.from(lines.join('\n')).toString('base64url')],
-  ])('reads %s, counting the links it could not read', (_, body) => {
-    const { servers, skipped } = parseSubscriptionBody(body);
+  ])('reads %s, counting the links it could not read and those it cannot run', (_, body) => {
+    const { servers, skipped, unsupported } = parseSubscriptionBody(body);
     expect(servers.map((server) => server.id)).toEqual(mixedIds);
-    expect(skipped).toBe(4);
+    expect(skipped).toBe(3);
+    // Kinds are read in turn, so features are listed by kind, then by line.
+    expect(unsupported).toEqual({ count: 3, features: ['xhttp', 'kcp'] });
   });
 
   it('gives the servers in line order whatever order the kinds come in', () => {
@@ -1281,7 +1462,11 @@ describe('parseSubscriptionBody', () => {
     ['Base64 that is not UTF-8', Buffer.from([0xff, 0xfe, 0x41]).toString('base64')],
     ['an empty body', ''],
   ])('finds nothing to count in %s', (_, body) => {
-    expect(parseSubscriptionBody(body)).toEqual({ servers: [], skipped: 0 });
+    expect(parseSubscriptionBody(body)).toEqual({
+      servers: [],
+      skipped: 0,
+      unsupported: { count: 0, features: [] },
+    });
   });
 
   it('never fails, and counts every line that looks like a link once', () => {
@@ -1298,12 +1483,13 @@ describe('parseSubscriptionBody', () => {
     const body = fc.array(line, { maxLength: 8 }).map((rows) => rows.join('\n'));
     fc.assert(
       fc.property(fc.oneof(body, body.map(wrapped), fc.string({ unit: 'binary' })), (text) => {
-        const { servers, skipped } = parseSubscriptionBody(text);
+        const { servers, skipped, unsupported } = parseSubscriptionBody(text);
         const plain = text.includes('://') ? text : Buffer.from(text, 'base64').toString();
         const looking = plain
           .split(/\r\n|\n|\r/)
           .filter((row) => /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(row.trim())).length;
-        expect(servers.length + skipped).toBeLessThanOrEqual(looking);
+        expect(servers.length + skipped + unsupported.count).toBeLessThanOrEqual(looking);
+        expect(new Set(unsupported.features).size).toBe(unsupported.features.length);
         for (const server of servers) expect(server.id).not.toBe('');
       }),
       { numRuns: 500 }

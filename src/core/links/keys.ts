@@ -9,17 +9,32 @@ import { decodeBase64Utf8Strict } from '../base/encoding';
 import { rebuild } from './endpoint_members';
 import { registry, type KindRegistry } from './kinds';
 import type { LinkKind } from './link_kind';
-import { cleanName, countryCodeFromLabel } from './link_name';
-import { padBase64, type LinkRead } from './link_parts';
+import { cleanName, countryCodeFromLabel, splitLabel } from './link_name';
+import {
+  noUnsupported,
+  padBase64,
+  UnsupportedLinkError,
+  type LinkRead,
+  type Unsupported,
+  type UnsupportedFeature,
+} from './link_parts';
 import { ServerInfo } from './server';
+import { hasUnsafe, stripUnsafe } from '../base/untrusted_text';
 import { vlessKind } from './vless';
 
-/** A server from what a kind's parser read: its name and country from the label. */
-function serverOf(kind: LinkKind, read: LinkRead): ServerInfo {
+export { UnsupportedLinkError, type Unsupported, type UnsupportedFeature } from './link_parts';
+
+/**
+ * A server from what a kind's parser read: named by the text after the link's first "#" when
+ * it has one, else as the kind says; its country from a flag at the start of that name.
+ */
+function serverOf(kind: LinkKind, read: LinkRead, given: string | null): ServerInfo {
+  const label = given ?? read.label;
   return new ServerInfo({
     id: read.id,
-    name: read.name ?? cleanName(read.label),
-    country: countryCodeFromLabel(read.label),
+    name: given === null && read.name !== undefined ? read.name : cleanName(label),
+    // The flag must stand first once the controls are gone, as the name reads it.
+    country: countryCodeFromLabel(hasUnsafe(label) ? stripUnsafe(label) : label),
     // What a link gives is checked as everything from outside is: a value the tunnel cannot
     // use is refused here, never when connecting.
     endpoint: rebuild(kind.members, read.endpoint),
@@ -28,11 +43,14 @@ function serverOf(kind: LinkKind, read: LinkRead): ServerInfo {
 }
 
 /**
- * Reads one key or link of `kind` into a server (the scheme is not checked). Fails with an
- * `Error` or `TypeError` when its parser or its members refuse it.
+ * Reads one key or link of `kind` into a server (the scheme is not checked). Everything after
+ * the first "#" is the server's name, whatever it holds; the kind's parser reads the rest.
+ * Fails with an `UnsupportedLinkError` for a link asking for what the tunnel core cannot run,
+ * and with an `Error` or `TypeError` when its parser or its members refuse it otherwise.
  */
 export function readLink(kind: LinkKind, text: string): ServerInfo {
-  return serverOf(kind, kind.read(text));
+  const { link, label } = splitLabel(text.trim());
+  return serverOf(kind, kind.read(link), label === '' ? null : label);
 }
 
 /**
@@ -52,11 +70,13 @@ export function parseAwgVpnKey(text: string): ServerInfo {
 
 /**
  * Reads one "vless://" link (RFC 3986) into a server whose endpoint is a sing-box "vless"
- * outbound. Does not check the scheme. The user id is percent-decoded. Fails with an `Error` or
- * `TypeError` on a malformed URI (a port that is not digits or over 65535, a bad escape,
- * escaped bytes that are not UTF-8); on a link without a host, with port 0 or a host that is no
- * host name; and on a user id that is neither a UUID nor a custom id of 1 to 30 bytes (which
- * the server maps to a UUID), since no server would take it.
+ * outbound. Does not check the scheme. The user id is percent-decoded. Fails with an
+ * `UnsupportedLinkError` for what the tunnel core cannot run (XHTTP, mKCP, XTLS, a flow other
+ * than Vision, VLESS encryption, …), and with an `Error` or `TypeError` on a malformed URI (a
+ * port that is not digits or over 65535, a bad escape, escaped bytes that are not UTF-8); on a
+ * link without a host, with port 0 or a host that is no host name; and on a user id that is
+ * neither a UUID nor a custom id of 1 to 30 bytes (which the server maps to a UUID), since no
+ * server would take it.
  */
 export function parseVless(text: string): ServerInfo {
   return readLink(vlessKind, text);
@@ -116,8 +136,9 @@ function prefixIndexAt(kinds: KindRegistry, text: string, sep: number): number {
 /**
  * Reads one key or share link of any kind of `kinds` (this build's unless given): "vpn://",
  * "vless://", "trojan://", "vmess://", "ss://", "hysteria2://", "hy2://", "tuic://" (schemes in
- * lower case, white space around the text ignored). Fails with an `Error` or `TypeError` for
- * any other text and for a link its parser refuses.
+ * lower case, white space around the text ignored). Fails with an `UnsupportedLinkError`
+ * naming what the tunnel core cannot run, and with an `Error` or `TypeError` for any other
+ * text and for a link its parser refuses otherwise.
  */
 export function parseShareLink(text: string, kinds: KindRegistry = registry): ServerInfo {
   const trimmed = text.trim();
@@ -143,6 +164,8 @@ interface BodyRead {
   readonly servers: ServerInfo[];
   /** Lines that look like links ("scheme://…") but could not be read, unknown schemes included. */
   readonly skipped: number;
+  /** Links that ask for what the tunnel core cannot run: not among `skipped`. */
+  readonly unsupported: Unsupported;
   /** Links of a known kind past the limit, counted without being read. */
   readonly cut: number;
 }
@@ -160,6 +183,8 @@ export class BodyReader implements BodyRead {
   readonly servers: ServerInfo[] = [];
   skipped = 0;
   cut = 0;
+  private unsupportedCount = 0;
+  private readonly features: UnsupportedFeature[] = [];
   private start = 0;
   // The next LF and CR at or after `start`: a body without CRs is not searched again per line.
   private lf = -1;
@@ -174,6 +199,11 @@ export class BodyReader implements BodyRead {
     const trimmed = body.trim();
     // A text that is neither links nor Base64 holds nothing to count.
     this.text = trimmed.includes('://') ? trimmed : (base64Body(trimmed) ?? trimmed);
+  }
+
+  get unsupported(): Unsupported {
+    if (this.unsupportedCount === 0) return noUnsupported;
+    return { count: this.unsupportedCount, features: [...this.features] };
   }
 
   /** Whether every line has been read. */
@@ -237,28 +267,35 @@ export class BodyReader implements BodyRead {
         if (kinds[i] !== kind) continue;
         try {
           reads[i] = readLink(link, lines[i]!);
-        } catch {
+        } catch (error) {
           // A link that cannot be read leaves the rest of the body readable.
-          this.skipped++;
+          if (error instanceof UnsupportedLinkError) this.countUnsupported(error.feature);
+          else this.skipped++;
         }
       }
     }
     for (const read of reads) if (read !== null) this.servers.push(read);
+  }
+
+  private countUnsupported(feature: UnsupportedFeature): void {
+    this.unsupportedCount++;
+    if (!this.features.includes(feature)) this.features.push(feature);
   }
 }
 
 /**
  * Reads a whole subscription body at once, as `BodyReader` reads it: one key or link per line,
  * or that text in Base64 (either alphabet, possibly broken into lines). Never fails: lines that
- * are not links (blank lines, comments) are passed over, and every line that looks like one
- * ("scheme://…") but cannot be read, an unknown scheme included, counts in `skipped`. Servers
- * come in line order, equal ids all kept.
+ * are not links (blank lines, comments) are passed over; a link asking for what the tunnel core
+ * cannot run counts in `unsupported`, and every other line that looks like a link
+ * ("scheme://…") but cannot be read, an unknown scheme included, in `skipped`. Servers come in
+ * line order, equal ids all kept.
  */
 export function parseSubscriptionBody(
   text: string,
   kinds: KindRegistry = registry
-): { servers: ServerInfo[]; skipped: number } {
+): { servers: ServerInfo[]; skipped: number; unsupported: Unsupported } {
   const reader = new BodyReader(text, Infinity, kinds);
   while (!reader.done) reader.readRun();
-  return { servers: reader.servers, skipped: reader.skipped };
+  return { servers: reader.servers, skipped: reader.skipped, unsupported: reader.unsupported };
 }

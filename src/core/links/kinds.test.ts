@@ -14,7 +14,7 @@ import {
   type EndpointType,
 } from './kinds';
 import { linkKind, neverInsecure, neverUnencrypted } from './link_kind';
-import { linkHost, linkLabel, linkPort } from './link_parts';
+import { linkHost, linkPort } from './link_parts';
 import type { JsonObject } from '../base/json';
 import { parseUri } from '../base/uri';
 
@@ -155,7 +155,7 @@ const demoKind = linkKind({
     const port = linkPort(uri.port, 'demo');
     return {
       id: `demo_${host}_${port}`,
-      label: linkLabel(uri, host),
+      label: host,
       endpoint: { type: 'demo', server: host, server_port: port },
     };
   },

@@ -1,4 +1,8 @@
-/** A server's name and country from a link's label, by the policy for untrusted text. @module */
+/**
+ * A server's name and country from a link's label, by the policy for untrusted text, and the
+ * label itself: everything after a link's first "#".
+ * @module
+ */
 
 import { cleanText, hasUnsafe, stripUnsafe } from '../base/untrusted_text';
 
@@ -49,4 +53,58 @@ export function countryCodeFromLabel(label: string): string {
   const second = label.codePointAt(2);
   if (!isRegional(first) || !isRegional(second)) return '';
   return String.fromCharCode(first - regionalOffset, second - regionalOffset);
+}
+
+/**
+ * A link split at its first "#": the link before it, and the text after it with its valid
+ * percent escapes decoded (null without a "#"). Anything else in the name is kept as written (a
+ * stray "%", raw spaces, "|", quotes, a second "#"): an odd name never costs the server.
+ */
+export function splitLabel(link: string): { readonly link: string; readonly label: string | null } {
+  const hash = link.indexOf('#');
+  if (hash < 0) return { link, label: null };
+  return { link: link.slice(0, hash), label: decodeLabel(link.slice(hash + 1)) };
+}
+
+const escapeRun = /(?:%[0-9A-Fa-f]{2})+/g;
+
+/** `text` with its valid percent escapes decoded as UTF-8 ("+" stays a "+"). */
+export function decodeLabel(text: string): string {
+  if (!text.includes('%')) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    // A stray "%" or bytes that are not UTF-8: decode what can be decoded, run by run.
+  }
+  return text.replace(escapeRun, decodeRun);
+}
+
+/** A run of escapes, each character that decodes taken, each escape that does not kept. */
+function decodeRun(run: string): string {
+  try {
+    return decodeURIComponent(run);
+  } catch {
+    // fall through
+  }
+  let out = '';
+  for (let at = 0; at < run.length;) {
+    let taken = 0;
+    // A UTF-8 character is one to four bytes, three characters of escape each.
+    for (let bytes = 4; bytes >= 1 && taken === 0; bytes--) {
+      const end = at + bytes * 3;
+      if (end > run.length) continue;
+      try {
+        out += decodeURIComponent(run.slice(at, end));
+        taken = end - at;
+      } catch {
+        // not a whole character
+      }
+    }
+    if (taken === 0) {
+      out += run.slice(at, at + 3);
+      taken = 3;
+    }
+    at += taken;
+  }
+  return out;
 }

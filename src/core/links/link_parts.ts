@@ -1,18 +1,18 @@
 /**
  * What the share-link parsers have in common: what one hands back, the address and its checks,
- * the switches that turn certificate checks off, and the TLS and V2Ray transport objects of
- * sing-box.
+ * the switches that turn certificate checks off, user ids, what the tunnel core cannot run, and
+ * the TLS and V2Ray transport objects of sing-box.
  * @module
  */
 
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../base/json';
-import { parseFormQuery, percentDecode, type ParsedUri } from '../base/uri';
+import { parseFormQuery, type ParsedUri } from '../base/uri';
 
 /** One link as a parser reads it; the label becomes the server's name and country later. */
 export interface LinkRead {
   /** The parser's id: the type's prefix, the host and the port ("t_host_443"). */
   readonly id: string;
-  /** The fragment, percent-decoded, or the host when the link has none. */
+  /** What names the server when the link has no name after "#": the host, or the kind's own. */
   readonly label: string;
   /** The name, when the kind gives one of its own instead of a label to clean. */
   readonly name?: string;
@@ -44,11 +44,6 @@ export function linkPort(port: number | null, kind: string, fallback = 443): num
     throw new Error(`${kind} link: port out of range`);
   }
   return value;
-}
-
-/** The label: the fragment as UTF-8 ("+" stays a "+"), or the host for an empty one. */
-export function linkLabel(uri: ParsedUri, host: string): string {
-  return uri.fragment ? percentDecode(uri.fragment, false) : host;
 }
 
 const noQuery: ReadonlyMap<string, string> = new Map();
@@ -91,13 +86,110 @@ export function listOf(value: string | undefined): string[] | undefined {
   return parts.length > 0 ? parts : undefined;
 }
 
-// The form sing-box's schema takes: versions 1–8 with the RFC 4122 variant, or the nil UUID.
-const uuidPattern =
-  /^(?:[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-8][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}|00000000-0000-0000-0000-000000000000)$/;
+/**
+ * Something a link asks for that the tunnel core does not implement. A link asking for it is
+ * refused with it, never read as something else: the server would be listed, "connect", and
+ * carry nothing.
+ */
+export type UnsupportedFeature =
+  /** The XHTTP transport ("xhttp", formerly "splithttp"). */
+  | 'xhttp'
+  /** The mKCP transport. */
+  | 'kcp'
+  /** Plain TCP dressed as HTTP ("headerType=http"). */
+  | 'tcpHeader'
+  /** XTLS as a security layer of its own ("security=xtls"). */
+  | 'xtls'
+  /** An XTLS flow other than Vision ("xtls-rprx-direct", "xtls-rprx-splice", …). */
+  | 'flow'
+  /** VLESS's own encryption ("encryption" other than "none"). */
+  | 'vlessEncryption'
+  /** A VMess cipher the core does not list. */
+  | 'vmessCipher'
+  /** QUIC with its own encryption or header camouflage. */
+  | 'quicOptions'
+  /** The QUIC transport without TLS, which it is built on. */
+  | 'quicWithoutTls'
+  /** A TLS fingerprint uTLS does not know. */
+  | 'fingerprint'
+  /** A Shadowsocks method the core does not implement. */
+  | 'ssMethod'
+  /** A Shadowsocks plugin other than the two the core carries. */
+  | 'ssPlugin'
+  /** A Hysteria2 obfuscation other than Salamander. */
+  | 'hy2Obfs';
 
-/** Whether `text` is a UUID in the form the tunnel core takes. */
-export function isUuid(text: string): boolean {
-  return uuidPattern.test(text);
+const featureWords: Readonly<Record<UnsupportedFeature, string>> = {
+  xhttp: 'the XHTTP transport',
+  kcp: 'the mKCP transport',
+  tcpHeader: 'TCP with an HTTP header',
+  xtls: 'XTLS',
+  flow: 'an XTLS flow other than Vision',
+  vlessEncryption: 'VLESS encryption',
+  vmessCipher: 'this VMess cipher',
+  quicOptions: 'QUIC encryption or header camouflage',
+  quicWithoutTls: 'QUIC without TLS',
+  fingerprint: 'this TLS fingerprint',
+  ssMethod: 'this Shadowsocks method',
+  ssPlugin: 'this Shadowsocks plugin',
+  hy2Obfs: 'this Hysteria2 obfuscation',
+};
+
+/**
+ * A link that is well formed but asks for what the tunnel core cannot run; told apart from an
+ * unreadable one, so the user learns why a server is missing.
+ */
+export class UnsupportedLinkError extends Error {
+  override readonly name = 'UnsupportedLinkError';
+  constructor(
+    kind: string,
+    readonly feature: UnsupportedFeature
+  ) {
+    super(`${kind} link: the tunnel core cannot run ${featureWords[feature]}`);
+  }
+}
+
+/** Links refused for what the tunnel core cannot run: how many, and what they asked for. */
+export interface Unsupported {
+  readonly count: number;
+  /** Each once, in the order first met. */
+  readonly features: readonly UnsupportedFeature[];
+}
+
+export const noUnsupported: Unsupported = { count: 0, features: [] };
+
+/** Both tallies in one, features of `a` first. */
+export function addUnsupported(a: Unsupported, b: Unsupported): Unsupported {
+  if (b.count === 0) return a;
+  if (a.count === 0) return b;
+  const features = [...a.features];
+  for (const feature of b.features) if (!features.includes(feature)) features.push(feature);
+  return { count: a.count + b.count, features };
+}
+
+const uuidForm = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})$/i;
+// Panels of the Xray family hand out custom ids of 1 to 30 bytes and map them to a UUID v5
+// (SHA-1 of the id under the nil namespace); sing-box maps every id that is not a UUID the same
+// way, so such an id connects as it stands. Any other id matches no user on the server.
+const maxCustomIdBytes = 30;
+
+/**
+ * Whether `id` is a VLESS or VMess user id the tunnel core takes: a UUID of any version or
+ * variant (hyphenated or as 32 hexadecimal digits), or a custom id of 1 to 30 bytes.
+ */
+export function isUserId(id: string): boolean {
+  if (uuidForm.test(id)) return true;
+  // UTF-8 takes at most three bytes per UTF-16 unit, so a short id needs no encoding.
+  if (id.length <= 10) return id.length > 0;
+  return id.length <= maxCustomIdBytes && new TextEncoder().encode(id).length <= maxCustomIdBytes;
+}
+
+/**
+ * Whether `id` is a TUIC id the tunnel core takes: 32 hexadecimal digits, hyphenated 8-4-4-4-12
+ * or not, of any version or variant (the core only decodes the digits).
+ */
+export function isTuicId(id: string): boolean {
+  return uuidForm.test(id);
 }
 
 /** The uTLS fingerprints sing-box knows; any other makes it refuse to start. */
@@ -117,7 +209,7 @@ const utlsFingerprints: ReadonlySet<string> = new Set([
 /** A fingerprint sing-box knows, or a failure naming the link kind. */
 export function checkedFingerprint(fp: string | undefined, kind: string): string | undefined {
   if (fp === undefined) return undefined;
-  if (!utlsFingerprints.has(fp)) throw new Error(`${kind} link: unknown TLS fingerprint`);
+  if (!utlsFingerprints.has(fp)) throw new UnsupportedLinkError(kind, 'fingerprint');
   return fp;
 }
 
@@ -131,12 +223,14 @@ interface TlsChoice {
 }
 
 /**
- * The outbound's "tls" object, members in sing-box's order; what a choice leaves out is not
- * written. "insecure" appears only when checks are off.
+ * The outbound's "tls" object, members in the order of its kind's form (`endpoint_members.ts`),
+ * so the rebuild keeps it without a copy; what a choice leaves out is not written. "insecure"
+ * appears only when checks are off.
  */
 export function tlsObject(choice: TlsChoice): JsonObject {
   const tls: Record<string, JsonValue> = { enabled: true };
   if (choice.serverName) tls.server_name = choice.serverName;
+  // The order of the members' list, so the rebuild keeps the object as it is.
   if (choice.insecure) tls.insecure = true;
   if (choice.alpn && choice.alpn.length > 0) tls.alpn = [...choice.alpn];
   if (choice.fingerprint) tls.utls = { enabled: true, fingerprint: choice.fingerprint };
@@ -157,23 +251,41 @@ interface TransportChoice {
   readonly host: string | undefined;
   readonly path: string | undefined;
   readonly serviceName: string | undefined;
-  /** The header camouflage of plain TCP ("none" or "http"). */
+  /** The header camouflage of plain TCP or QUIC ("none", "http", "srtp", …). */
   readonly headerType: string | undefined;
+  /** QUIC's own encryption ("none", "aes-128-gcm", …). */
+  readonly quicSecurity: string | undefined;
+  /** Whether the link's TLS is on: the QUIC transport runs only over it. */
+  readonly tls: boolean;
 }
 
-// Transports of other cores that sing-box does not implement.
-const missingTransports: ReadonlySet<string> = new Set([
-  'xhttp',
-  'splithttp',
-  'kcp',
-  'mkcp',
-  'quic',
-]);
+// Early data at the end of a WebSocket path ("/ws?ed=2048"), as Xray writes it.
+const earlyData = /[?&]ed=(\d{1,9})$/;
+
+/** The "ws" transport; early data in the path becomes the core's own members. */
+function webSocket(path: string | undefined, host: string): JsonObject {
+  const early = path === undefined ? null : earlyData.exec(path);
+  if (early === null) return { type: 'ws', path: path ?? '/', headers: { Host: host } };
+  return {
+    type: 'ws',
+    path: path!.slice(0, early.index) || '/',
+    headers: { Host: host },
+    max_early_data: Number(early[1]),
+    // Xray sends early data in this header; sing-box's default (the path) would not reach it.
+    early_data_header_name: 'Sec-WebSocket-Protocol',
+  };
+}
+
+const isNone = (value: string | undefined): boolean =>
+  value === undefined || value.toLowerCase() === 'none';
 
 /**
- * The "transport" object for a Trojan or VMess link, or null for plain TCP. Fails for a
- * transport sing-box does not implement (xhttp, kcp, quic), for TCP with HTTP camouflage and
- * for a name it does not know: a server that cannot work is not added.
+ * The "transport" object for a VLESS, Trojan or VMess link, or null for plain TCP: "ws" (early
+ * data from "?ed=N" at the end of the path), "grpc", "http" or "h2" (hosts split on commas),
+ * "httpupgrade" and "quic" (over TLS only). Fails with an `UnsupportedLinkError` for what the
+ * core does not implement (XHTTP, mKCP, TCP with HTTP camouflage, QUIC's own encryption or
+ * header, QUIC without TLS) and with an `Error` for a name it does not know: a server that
+ * cannot work is not added.
  */
 export function v2rayTransport(
   choice: TransportChoice,
@@ -187,24 +299,32 @@ export function v2rayTransport(
     case '':
     case 'tcp':
     case 'raw':
-      if (choice.headerType && choice.headerType !== 'none') {
-        throw new Error(`${kind} link: TCP header camouflage is not supported`);
-      }
+      if (!isNone(choice.headerType)) throw new UnsupportedLinkError(kind, 'tcpHeader');
       return null;
     case 'ws':
-      return { type: 'ws', path: path ?? '/', headers: { Host: host ?? linkHostName } };
+    case 'websocket':
+      return webSocket(path, host ?? linkHostName);
     case 'grpc':
+    case 'gun':
       return { type: 'grpc', service_name: choice.serviceName ?? '' };
     case 'http':
     case 'h2':
       return { type: 'http', host: listOf(host) ?? [linkHostName], path: path ?? '/' };
     case 'httpupgrade':
       return { type: 'httpupgrade', host: host ?? linkHostName, path: path ?? '/' };
+    case 'quic':
+      if (!isNone(choice.quicSecurity) || !isNone(choice.headerType)) {
+        throw new UnsupportedLinkError(kind, 'quicOptions');
+      }
+      if (!choice.tls) throw new UnsupportedLinkError(kind, 'quicWithoutTls');
+      return { type: 'quic' };
+    case 'xhttp':
+    case 'splithttp':
+      throw new UnsupportedLinkError(kind, 'xhttp');
+    case 'kcp':
+    case 'mkcp':
+      throw new UnsupportedLinkError(kind, 'kcp');
     default:
-      throw new Error(
-        missingTransports.has(network)
-          ? `${kind} link: sing-box has no ${network} transport`
-          : `${kind} link: unknown transport`
-      );
+      throw new Error(`${kind} link: unknown transport`);
   }
 }

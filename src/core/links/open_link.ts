@@ -6,6 +6,7 @@
 
 import { endpointLabel } from './kinds';
 import { parseShareLink } from './keys';
+import { UnsupportedLinkError, type UnsupportedFeature } from './link_parts';
 import { recognise } from './recognise';
 import { cleanText, hasUnsafe } from '../base/untrusted_text';
 import { parseFormQuery } from '../base/uri';
@@ -37,7 +38,9 @@ export type LinkRefusal =
   /** An address with user information, which can make one host read as another. */
   | 'userinfo'
   /** A key or link of a known kind that its parser refuses, or a link without its address. */
-  | 'unreadable';
+  | 'unreadable'
+  /** A key or link that asks for what the tunnel core cannot run (`feature` says what). */
+  | 'unsupported';
 
 /** What an opened text asks for. `text` is what the store is handed once the user agrees. */
 export type OpenedLink =
@@ -60,7 +63,12 @@ export type OpenedLink =
       readonly name: string;
       readonly host: string;
     }
-  | { readonly kind: 'refused'; readonly reason: LinkRefusal };
+  | {
+      readonly kind: 'refused';
+      readonly reason: LinkRefusal;
+      /** What the tunnel core cannot run, for the reason "unsupported"; absent otherwise. */
+      readonly feature?: UnsupportedFeature;
+    };
 
 const refused = (reason: LinkRefusal): OpenedLink => ({ kind: 'refused', reason });
 
@@ -101,7 +109,10 @@ function server(text: string): OpenedLink {
       name: cleanText(parsed.name, maxLinkNameLength),
       host: parsed.host,
     };
-  } catch {
+  } catch (error) {
+    if (error instanceof UnsupportedLinkError) {
+      return { kind: 'refused', reason: 'unsupported', feature: error.feature };
+    }
     return refused('unreadable');
   }
 }

@@ -187,6 +187,8 @@ describe('endpoints read from outside', () => {
       country: 'de',
     });
     expect(from({ name: 'x'.repeat(150) }).name).toBe('x'.repeat(100));
+    // Tabs and line breaks part words, as spaces do.
+    expect(from({ name: 'Москва\t\tЦентр\r\nA  B' }).name).toBe('Москва Центр A B');
     for (const country of ['\u202eDE', 'D1', 'DEU', '🇩🇪']) {
       expect(from({ country }).country).toBe('');
     }

@@ -74,6 +74,10 @@ function withinBounds(value: JsonValue, maxDepth: number, maxChars: number): boo
 const regionalIndicatorOffset = 127397;
 const globe = '🌐';
 
+// Tabs and line breaks part words: they read as one space before the controls go.
+const spaced = (name: string): string =>
+  /[^\S ]| {2}/.test(name) ? name.replace(/\s+/g, ' ') : name;
+
 /**
  * One server the tunnel can connect to. Immutable; `endpoint` is never changed after it is read
  * (the configuration builder works on a copy).
@@ -142,7 +146,7 @@ export class ServerInfo {
     return new ServerInfo(
       {
         id,
-        name: fromProvider ? cleanText(name, maxProviderNameLength) : name,
+        name: fromProvider ? cleanText(spaced(name), maxProviderNameLength) : name,
         country: fromProvider && !/^[A-Za-z]{2}$/.test(country) ? '' : country,
         endpoint,
         group: optionalText(object, 'group'),

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { attempt } from '../../../test/support/attempt';
-import { checkLinkServer } from '../../../test/support/link_checks';
+import { checkLinkServer, unsupportedFeatureOf } from '../../../test/support/link_checks';
 import { parseShareLink } from './keys';
 
 const b64 = (text: string): string => Buffer.from(text).toString('base64');
@@ -143,20 +143,25 @@ describe('parseShadowsocks', () => {
     checkLinkServer(server, 'shadowsocks');
   });
 
-  it.each<[string, string, string]>([
-    ['an unknown method', `ss://${b64('rc4:pw')}@h.example:8388`, 'unknown method'],
-    ['no method at all', `ss://${b64('password')}@h.example:8388`, 'no method'],
-    ['an unknown plugin', `ss://${b64('aes-128-gcm:pw')}@h.example:1?plugin=kcptun`, 'plugin'],
+  it.each([
+    ['a method sing-box has not', `ss://${b64('rc4:pw')}@h.example:8388`, 'ssMethod'],
+    ['another plugin', `ss://${b64('aes-128-gcm:pw')}@h.example:1?plugin=kcptun`, 'ssPlugin'],
     [
       'an obfs mode the plugin has not',
       `ss://${b64('aes-128-gcm:pw')}@h.example:1?plugin=obfs-local%3Bobfs%3Dwebsocket`,
-      'mode',
+      'ssPlugin',
     ],
     [
       'a V2Ray plugin mode it has not',
       `ss://${b64('aes-128-gcm:pw')}@h.example:1?plugin=v2ray-plugin%3Bmode%3Dgrpc`,
-      'mode',
+      'ssPlugin',
     ],
+  ])('refuses %s as what the tunnel core cannot run', (_, link, feature) => {
+    expect(unsupportedFeatureOf(link)[0]).toBe(feature);
+  });
+
+  it.each<[string, string, string]>([
+    ['no method at all', `ss://${b64('password')}@h.example:8388`, 'no method'],
     [
       'plugin options ending in an escape',
       `ss://${b64('aes-128-gcm:pw')}@h.example:1?plugin=obfs-local%3Bobfs-host%3Dx%5C`,

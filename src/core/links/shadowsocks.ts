@@ -18,7 +18,7 @@ import {
 } from './endpoint_members';
 import { member, type JsonValue } from '../base/json';
 import { linkKind, neverInsecure } from './link_kind';
-import { linkHost, linkLabel, linkPort, linkQuery, type LinkRead } from './link_parts';
+import { linkHost, linkPort, linkQuery, UnsupportedLinkError, type LinkRead } from './link_parts';
 import { parseUri, percentDecode, type ParsedUri } from '../base/uri';
 
 /** The methods sing-box implements, the 2022 ones with their key length in bytes. */
@@ -68,7 +68,7 @@ function credentials(text: string): { method: string; password: string } {
   const given = text.slice(0, colon).toLowerCase();
   const method = methodAliases.get(given) ?? given;
   const keyBytes = methods.get(method);
-  if (keyBytes === undefined) throw new Error('ss link: unknown method');
+  if (keyBytes === undefined) throw new UnsupportedLinkError('ss', 'ssMethod');
   const password = text.slice(colon + 1);
   if (keyBytes > 0) {
     // A 2022 password is one key, or an identity key and a user key, each Base64 of the
@@ -166,13 +166,13 @@ function plugin(parameter: string): { plugin: string; opts: string } {
   const semicolon = parameter.indexOf(';');
   const name = (semicolon < 0 ? parameter : parameter.slice(0, semicolon)).trim();
   const known = plugins.get(name === 'simple-obfs' ? 'obfs-local' : name);
-  if (known === undefined) throw new Error('ss link: unsupported plugin');
+  if (known === undefined) throw new UnsupportedLinkError('ss', 'ssPlugin');
   const given = pluginOptions(semicolon < 0 ? '' : parameter.slice(semicolon + 1));
   const kept: string[] = [];
   for (const [key, values] of known.options) {
     const value = given.get(key);
     if (value === undefined) continue;
-    if (values !== null && !values.has(value)) throw new Error('ss link: unsupported plugin mode');
+    if (values !== null && !values.has(value)) throw new UnsupportedLinkError('ss', 'ssPlugin');
     if (key === 'mux' && !/^\d{1,4}$/.test(value)) throw new Error('ss link: bad plugin options');
     // "tls" is a switch: its value means nothing to the plugin.
     kept.push(key === 'tls' ? 'tls' : `${key}=${escapeOption(value)}`);
@@ -180,11 +180,9 @@ function plugin(parameter: string): { plugin: string; opts: string } {
   return { plugin: known.name, opts: kept.join(';') };
 }
 
-/** The parts of a link in either form, the address checked as in any URI. */
+/** The parts of a link in either form (without its name), the address checked as in any URI. */
 function linkParts(text: string): { uri: ParsedUri; userinfo: string } {
-  const hash = text.indexOf('#');
-  const beforeFragment = hash < 0 ? text : text.slice(0, hash);
-  if (beforeFragment.includes('@')) {
+  if (text.includes('@')) {
     const uri = parseUri(text);
     if (uri.userinfo === null) throw new Error('ss link: no method');
     const decoded = percentDecode(uri.userinfo, false);
@@ -192,8 +190,8 @@ function linkParts(text: string): { uri: ParsedUri; userinfo: string } {
     return { uri, userinfo: decoded.includes(':') ? decoded : fromBase64(decoded) };
   }
   // The older form: Base64 of "method:password@host:port" where SIP002 has its authority.
-  const mark = beforeFragment.indexOf('?');
-  const encoded = (mark < 0 ? beforeFragment : beforeFragment.slice(0, mark)).slice('ss://'.length);
+  const mark = text.indexOf('?');
+  const encoded = (mark < 0 ? text : text.slice(0, mark)).slice('ss://'.length);
   const plain = fromBase64(encoded.replace(/\/$/, ''));
   const at = plain.lastIndexOf('@');
   if (at < 0) throw new Error('ss link: no server');
@@ -204,12 +202,13 @@ function linkParts(text: string): { uri: ParsedUri; userinfo: string } {
 }
 
 /**
- * Reads "ss://": SIP002 ("ss://" Base64url of "method:password", or "method:password"
- * percent-encoded, "@host:port/?plugin=…#name") and the older "ss://" Base64 of
- * "method:password@host:port" "#name". Takes only the methods sing-box implements (2022 keys
- * must have their length) and the plugins "obfs-local" (or "simple-obfs") and "v2ray-plugin".
- * Fails with an `Error` or `TypeError` for anything else, a malformed link or Base64, a link
- * without a host, and a port outside 1–65535.
+ * Reads "ss://" (the name after "#" is read by the caller): SIP002 ("ss://" Base64url of
+ * "method:password", or "method:password" percent-encoded, "@host:port/?plugin=…") and the
+ * older "ss://" Base64 of "method:password@host:port". Takes only the methods sing-box
+ * implements (2022 keys must have their length) and the plugins "obfs-local" (or
+ * "simple-obfs") and "v2ray-plugin". Fails with an `UnsupportedLinkError` for another method
+ * or plugin, and with an `Error` or `TypeError` for a malformed link or Base64, a link without
+ * a host, and a port outside 1–65535.
  */
 function readShadowsocksLink(link: string): LinkRead {
   const { uri, userinfo } = linkParts(link.trim());
@@ -229,7 +228,7 @@ function readShadowsocksLink(link: string): LinkRead {
     endpoint.plugin = name;
     if (opts !== '') endpoint.plugin_opts = opts;
   }
-  return { id: `ss_${host}_${port}`, label: linkLabel(uri, host), endpoint };
+  return { id: `ss_${host}_${port}`, label: host, endpoint };
 }
 
 const udpOverTcpObject = objectOf([

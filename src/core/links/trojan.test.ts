@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { attempt } from '../../../test/support/attempt';
-import { checkLinkServer } from '../../../test/support/link_checks';
+import { checkLinkServer, unsupportedFeatureOf } from '../../../test/support/link_checks';
 import { parseShareLink } from './keys';
 
 const de = '%F0%9F%87%A9%F0%9F%87%AA';
@@ -35,7 +35,26 @@ describe('parseTrojan', () => {
           alpn: ['h2', 'http/1.1'],
           utls: { enabled: true, fingerprint: 'chrome' },
         },
-        transport: { type: 'ws', path: '/ws?ed=2048', headers: { Host: 'front.example.net' } },
+        transport: {
+          type: 'ws',
+          path: '/ws',
+          headers: { Host: 'front.example.net' },
+          max_early_data: 2048,
+          early_data_header_name: 'Sec-WebSocket-Protocol',
+        },
+      },
+    ],
+    [
+      'QUIC, which runs over its TLS',
+      'trojan://pw@q.example.org:443?type=quic&quicSecurity=none&headerType=none&sni=q.example.org#Q',
+      ['t_q.example.org_443', 'Q', ''],
+      {
+        type: 'trojan',
+        server: 'q.example.org',
+        server_port: 443,
+        password: 'pw',
+        tls: { enabled: true, server_name: 'q.example.org' },
+        transport: { type: 'quic' },
       },
     ],
     [
@@ -119,18 +138,32 @@ describe('parseTrojan', () => {
   });
 
   it.each([
-    ['an xhttp transport', 'trojan://pw@h.example:443?type=xhttp', 'no xhttp transport'],
-    ['a kcp transport', 'trojan://pw@h.example:443?type=kcp', 'no kcp transport'],
-    ['a quic transport', 'trojan://pw@h.example:443?type=quic', 'no quic transport'],
+    ['an xhttp transport', 'type=xhttp', 'xhttp', 'the XHTTP transport'],
+    ['its older name', 'type=splithttp', 'xhttp', 'the XHTTP transport'],
+    ['a kcp transport', 'type=mkcp', 'kcp', 'the mKCP transport'],
+    ['HTTP camouflage over TCP', 'headerType=http', 'tcpHeader', 'TCP with an HTTP header'],
+    [
+      'QUIC with its own encryption',
+      'type=quic&quicSecurity=aes-128-gcm&key=k',
+      'quicOptions',
+      'QUIC',
+    ],
+    ['QUIC dressed as video calls', 'type=quic&headerType=wechat-video', 'quicOptions', 'QUIC'],
+    ['XTLS', 'security=xtls', 'xtls', 'XTLS'],
+    ['an unknown fingerprint', 'fp=netscape', 'fingerprint', 'fingerprint'],
+  ])('refuses %s as what the tunnel core cannot run', (_, query, feature, words) => {
+    const [found, message] = unsupportedFeatureOf(`trojan://pw@h.example:443?${query}`);
+    expect(found).toBe(feature);
+    expect(message).toContain(words);
+  });
+
+  it.each([
     ['a transport nobody knows', 'trojan://pw@h.example:443?type=carrier-pigeon', 'unknown'],
-    ['HTTP camouflage over TCP', 'trojan://pw@h.example:443?headerType=http', 'camouflage'],
     ['TLS turned off', 'trojan://pw@h.example:443?security=none', 'only TLS'],
-    ['an unknown fingerprint', 'trojan://pw@h.example:443?fp=netscape', 'fingerprint'],
     ['no password', 'trojan://h.example:443', 'no password'],
     ['no host', 'trojan://pw@:443', 'no host'],
     ['port 0', 'trojan://pw@h.example:0', 'port'],
     ['port 65536', 'trojan://pw@h.example:65536', 'port'],
-    ['a label that is not UTF-8', 'trojan://pw@h.example:443#%FF', 'UTF-8'],
   ])('refuses %s', (_, link, message) => {
     expect(() => parseShareLink(link)).toThrow(message);
   });

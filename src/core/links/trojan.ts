@@ -4,13 +4,13 @@ import {
   checkedFingerprint,
   given,
   linkHost,
-  linkLabel,
   linkPort,
   linkQuery,
   listOf,
   certificateChecksOff,
   tlsObject,
   turnsChecksOff,
+  UnsupportedLinkError,
   v2rayTransport,
   type LinkRead,
 } from './link_parts';
@@ -27,15 +27,16 @@ import { linkKind, withoutTls } from './link_kind';
 import { parseUri, percentDecode } from '../base/uri';
 
 /**
- * Reads "trojan://password@host:port?…#name" (RFC 3986; the scheme is not checked). TLS is
- * always on: "sni" (or the older "peer"), "alpn", "fp", "allowInsecure"; "security=reality"
- * with "pbk" and "sid" adds REALITY. Transports "ws", "grpc", "http" ("h2") and
- * "httpupgrade". Fails with an `Error` or `TypeError` on a malformed link, a link without a
- * host or password, a port outside 1–65535, "security=none", an unknown fingerprint and a
- * transport sing-box does not implement.
+ * Reads "trojan://password@host:port?…" (RFC 3986; the name after "#" is read by the caller,
+ * the scheme is not checked). TLS is always on: "sni" (or the older "peer"), "alpn", "fp",
+ * "allowInsecure"; "security=reality" with "pbk" and "sid" adds REALITY. Transports as
+ * `v2rayTransport` reads them. Fails with an `UnsupportedLinkError` for what the tunnel core
+ * cannot run (XTLS, an unknown fingerprint, XHTTP, mKCP, …) and with an `Error` or `TypeError`
+ * on a malformed link, a link without a host or password, a port outside 1–65535,
+ * "security=none" and a transport it does not know.
  */
 function readTrojanLink(text: string): LinkRead {
-  const uri = parseUri(text.trim());
+  const uri = parseUri(text);
   const host = linkHost(uri, 'trojan');
   const port = linkPort(uri.port, 'trojan');
   const params = linkQuery(uri);
@@ -43,6 +44,7 @@ function readTrojanLink(text: string): LinkRead {
   if (password === '') throw new Error('trojan link: no password');
 
   const security = given(params, 'security') ?? 'tls';
+  if (security === 'xtls') throw new UnsupportedLinkError('trojan', 'xtls');
   if (security !== 'tls' && security !== 'reality') {
     throw new Error('trojan link: only TLS is supported');
   }
@@ -63,6 +65,8 @@ function readTrojanLink(text: string): LinkRead {
       path: given(params, 'path'),
       serviceName: given(params, 'serviceName'),
       headerType: given(params, 'headerType'),
+      quicSecurity: given(params, 'quicSecurity'),
+      tls: true,
     },
     host,
     'trojan'
@@ -76,7 +80,7 @@ function readTrojanLink(text: string): LinkRead {
     tls,
   };
   if (transport !== null) endpoint.transport = transport;
-  return { id: `t_${host}_${port}`, label: linkLabel(uri, host), endpoint };
+  return { id: `t_${host}_${port}`, label: host, endpoint };
 }
 
 export const trojanKind = linkKind({

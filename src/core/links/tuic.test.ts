@@ -58,8 +58,25 @@ describe('parseTuic', () => {
     checkLinkServer(server, 'tuic');
   });
 
+  // sing-box only decodes the 32 digits: version and variant are the server's business.
+  it.each([
+    ['version 0 and another variant', '2dd61d93-75d8-0da4-cc0e-6aece7eac365'],
+    ['no hyphens', '2dd61d9375d84da4ac0e6aece7eac365'],
+    ['capitals without hyphens', '2DD61D9375D80DA4EC0E6AECE7EAC365'],
+  ])('takes an id of %s as written', (_, id) => {
+    const server = parseShareLink(`tuic://${id}:pw@t.example.org:443`);
+    expect(server.endpoint['uuid']).toBe(id);
+    checkLinkServer(server, 'tuic');
+  });
+
   it.each<[string, string, string]>([
     ['an id that is not a UUID', 'tuic://user:pw@t.example:443', 'UUID'],
+    [
+      'an id with hyphens out of place',
+      'tuic://2dd61d9375d8-4da4-ac0e-6aece7-eac365:pw@t:1',
+      'UUID',
+    ],
+    ['an id of 31 digits', 'tuic://2dd61d9375d84da4ac0e6aece7eac36:pw@t.example:443', 'UUID'],
     ['no id', 'tuic://t.example:443', 'UUID'],
     [
       'an unknown congestion control',

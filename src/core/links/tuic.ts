@@ -15,9 +15,8 @@ import { linkKind, neverUnencrypted } from './link_kind';
 import {
   certificateChecksOff,
   given,
-  isUuid,
+  isTuicId,
   linkHost,
-  linkLabel,
   linkPort,
   linkQuery,
   listOf,
@@ -37,22 +36,23 @@ function either(params: ReadonlyMap<string, string>, name: string): string | und
 }
 
 /**
- * Reads "tuic://uuid:password@host:port?…#name" (the scheme is not checked): both parts of
- * the user-info percent-decoded, split at the first colon. "congestion_control" (cubic,
+ * Reads "tuic://uuid:password@host:port?…" (the name after "#" is read by the caller, the
+ * scheme is not checked): both parts of the user-info percent-decoded, split at the first
+ * colon; the id as 32 hexadecimal digits, hyphenated or not, of any UUID version. "congestion_control" (cubic,
  * new_reno, bbr), "udp_relay_mode" (native, quic), "alpn"; TLS is always on, with
  * "server_name" from "sni", else the host, and "allow_insecure". Fails with an `Error` or
- * `TypeError` on a malformed link, a link without a host, an id that is not a UUID, a port
+ * `TypeError` on a malformed link, a link without a host, an id of other digits, a port
  * outside 1–65535 and values sing-box does not take.
  */
 function readTuicLink(text: string): LinkRead {
-  const uri = parseUri(text.trim());
+  const uri = parseUri(text);
   const host = linkHost(uri, 'tuic');
   const port = linkPort(uri.port, 'tuic');
   const params = linkQuery(uri);
   const userinfo = uri.userinfo ?? '';
   const colon = userinfo.indexOf(':');
   const uuid = percentDecode(colon < 0 ? userinfo : userinfo.slice(0, colon), false);
-  if (!isUuid(uuid)) throw new Error('tuic link: the id is not a UUID');
+  if (!isTuicId(uuid)) throw new Error('tuic link: the id is not a UUID');
 
   const endpoint: Record<string, JsonValue> = {
     type: 'tuic',
@@ -79,7 +79,7 @@ function readTuicLink(text: string): LinkRead {
     insecure: turnsChecksOff(params),
     alpn: listOf(given(params, 'alpn')),
   });
-  return { id: `tuic_${host}_${port}`, label: linkLabel(uri, host), endpoint };
+  return { id: `tuic_${host}_${port}`, label: host, endpoint };
 }
 
 export const tuicKind = linkKind({

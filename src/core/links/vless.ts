@@ -12,92 +12,112 @@ import {
   transport,
   type Check,
 } from './endpoint_members';
-import type { JsonObject, JsonValue } from '../base/json';
+import type { JsonValue } from '../base/json';
 import { linkKind, withoutTls } from './link_kind';
-import { certificateChecksOff, linkQuery, tlsObject, type LinkRead } from './link_parts';
-import { stripUnsafe } from '../base/untrusted_text';
+import {
+  certificateChecksOff,
+  checkedFingerprint,
+  given,
+  isUserId,
+  linkQuery,
+  listOf,
+  tlsObject,
+  turnsChecksOff,
+  UnsupportedLinkError,
+  v2rayTransport,
+  type LinkRead,
+} from './link_parts';
 import { parseUri, percentDecode } from '../base/uri';
-
-const uuidForm = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})$/i;
-// Panels of the Xray family hand out custom ids of 1 to 30 bytes and map them to a UUID v5
-// (SHA-1 of the id under the nil namespace); sing-box maps every id that is not a UUID the same
-// way, so such an id connects as it stands. Any other id matches no user on the server.
-const maxCustomIdBytes = 30;
 
 const userId: Check = (value) => {
   const id = asText(value);
-  if (uuidForm.test(id)) return id;
-  const bytes = new TextEncoder().encode(id).length;
-  if (bytes < 1 || bytes > maxCustomIdBytes) {
-    refuse(`a UUID or a custom id of 1 to ${maxCustomIdBytes} bytes`);
-  }
+  if (!isUserId(id)) refuse('a UUID or a custom id of 1 to 30 bytes');
   return id;
 };
 
-function tlsOptions(params: ReadonlyMap<string, string>, reality: boolean): JsonObject {
-  const alpn = params.get('alpn');
-  return tlsObject({
-    serverName: params.get('sni'),
-    // Parts are kept as written, empty ones too.
-    alpn: alpn ? alpn.split(',') : undefined,
-    fingerprint: params.get('fp'),
-    reality: reality
-      ? { publicKey: params.get('pbk') ?? '', shortId: params.get('sid') ?? '' }
-      : undefined,
-  });
-}
+// The values sing-box takes: absent is XUDP, "" none at all.
+const packetEncodings: ReadonlySet<string> = new Set(['', 'xudp', 'packetaddr']);
 
-function transportOptions(params: ReadonlyMap<string, string>, host: string): JsonObject | null {
-  switch (params.get('type') ?? 'tcp') {
-    case 'ws':
-      return {
-        type: 'ws',
-        path: params.get('path') ?? '/',
-        headers: { Host: params.get('host') ?? host },
-      };
-    case 'grpc':
-      return { type: 'grpc', service_name: params.get('serviceName') ?? '' };
-    case 'http':
-    case 'xhttp':
-      return { type: 'http', host: [params.get('host') ?? host], path: params.get('path') ?? '/' };
-    default:
-      return null;
-  }
+/** "flow": none, or Vision, the only flow sing-box implements. */
+function flowOf(params: ReadonlyMap<string, string>): string | undefined {
+  const flow = given(params, 'flow');
+  if (flow === undefined || flow === 'none') return undefined;
+  if (flow !== 'xtls-rprx-vision') throw new UnsupportedLinkError('vless', 'flow');
+  return flow;
 }
 
 /**
- * Reads one "vless://" link (RFC 3986). Does not check the scheme. The user id is
- * percent-decoded. Fails with an `Error` or `TypeError` on a malformed URI (a port that is not
- * digits or over 65535, a bad escape, escaped bytes that are not UTF-8) and on a link without
- * a host or a user id; the members' checks refuse port 0, a host that is no host name and a
- * user id that is neither a UUID nor a custom id of 1 to 30 bytes (which the server maps to a
- * UUID), since no server would take it.
+ * Reads one "vless://" link (RFC 3986; its name after "#" is read by the caller). Does not
+ * check the scheme. The user id is percent-decoded. "security" none, "tls" or "reality"; TLS
+ * with "sni", "alpn" (split on commas), "fp", "allowInsecure" or "insecure", REALITY with
+ * "pbk" and "sid"; "flow" none or "xtls-rprx-vision"; "encryption" absent or "none";
+ * "packetEncoding" "xudp", "packetaddr" or "none"; transports as `v2rayTransport` reads them.
+ * Fails with an `UnsupportedLinkError` for what the tunnel core cannot run (XTLS, another flow,
+ * VLESS encryption, XHTTP, mKCP, …), and with an `Error` or `TypeError` on a malformed URI (a
+ * port that is not digits or over 65535, a bad escape, escaped bytes that are not UTF-8), on a
+ * link without a host or a user id and on a security or transport it does not know; the
+ * members' checks refuse port 0, a host that is no host name and a user id that is neither a
+ * UUID nor a custom id of 1 to 30 bytes (which the server maps to a UUID).
  */
 function readVlessLink(link: string): LinkRead {
-  const uri = parseUri(link.trim());
+  const uri = parseUri(link);
   const host = uri.host;
   if (host === null || host === '') throw new Error('vless link: no host');
   if (uri.userinfo === null || uri.userinfo === '') throw new Error('vless link: no user id');
   const port = uri.port ?? 443;
   const params = linkQuery(uri);
-  // The flag, if any, must stand first once the controls are gone, as the name reads it.
-  const label = stripUnsafe(uri.fragment ? percentDecode(uri.fragment, false) : host);
 
+  const encryption = given(params, 'encryption');
+  if (encryption !== undefined && encryption !== 'none') {
+    throw new UnsupportedLinkError('vless', 'vlessEncryption');
+  }
+  const security = (given(params, 'security') ?? 'none').toLowerCase();
+  if (security === 'xtls') throw new UnsupportedLinkError('vless', 'xtls');
+  if (security !== 'none' && security !== 'tls' && security !== 'reality') {
+    throw new Error('vless link: unknown security');
+  }
   const outbound: Record<string, JsonValue> = {
     type: 'vless',
     server: host,
     server_port: port,
     uuid: percentDecode(uri.userinfo, false),
   };
-  const flow = params.get('flow');
-  if (flow) outbound.flow = flow;
-  const security = params.get('security');
-  if (security === 'tls' || security === 'reality') {
-    outbound.tls = tlsOptions(params, security === 'reality');
+  const flow = flowOf(params);
+  if (flow !== undefined) outbound.flow = flow;
+  if (security !== 'none') {
+    outbound.tls = tlsObject({
+      serverName: given(params, 'sni'),
+      insecure: turnsChecksOff(params),
+      alpn: listOf(given(params, 'alpn')),
+      fingerprint: checkedFingerprint(given(params, 'fp'), 'vless'),
+      reality:
+        security === 'reality'
+          ? { publicKey: params.get('pbk') ?? '', shortId: params.get('sid') ?? '' }
+          : undefined,
+    });
   }
-  const transportObject = transportOptions(params, host);
+  const encoding = given(params, 'packetEncoding');
+  if (encoding !== undefined) {
+    if (encoding !== 'none' && !packetEncodings.has(encoding)) {
+      throw new Error('vless link: unknown packet encoding');
+    }
+    outbound.packet_encoding = encoding === 'none' ? '' : encoding;
+  }
+  const transportObject = v2rayTransport(
+    {
+      network: given(params, 'type'),
+      host: given(params, 'host'),
+      path: given(params, 'path'),
+      serviceName: given(params, 'serviceName'),
+      headerType: given(params, 'headerType'),
+      quicSecurity: given(params, 'quicSecurity'),
+      tls: security !== 'none',
+    },
+    host,
+    'vless'
+  );
   if (transportObject !== null) outbound.transport = transportObject;
-  return { id: `v_${host}_${port}`, label, endpoint: outbound };
+  return { id: `v_${host}_${port}`, label: host, endpoint: outbound };
 }
 
 export const vlessKind = linkKind({

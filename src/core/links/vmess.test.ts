@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { attempt } from '../../../test/support/attempt';
-import { checkLinkServer } from '../../../test/support/link_checks';
+import { checkLinkServer, unsupportedFeatureOf } from '../../../test/support/link_checks';
 import { parseShareLink } from './keys';
 
 const uuid = 'b831381d-6324-4d53-ad4f-8cda48b30811';
@@ -128,6 +128,21 @@ describe('parseVmess', () => {
         transport: { type: 'httpupgrade', host: 'u.example.org', path: '/' },
       },
     ],
+    [
+      'QUIC over TLS, its encryption ("host") and header ("type") none, a "#name" after the Base64',
+      `${vmess({ ...wsTls, net: 'quic', host: 'none', path: '', type: 'none', alpn: '', fp: '' })}#%F0%9F%87%AF%F0%9F%87%B5%20Tokyo`,
+      ['vm_vm.example.org_443', 'Tokyo', 'JP'],
+      {
+        type: 'vmess',
+        server: 'vm.example.org',
+        server_port: 443,
+        uuid,
+        security: 'auto',
+        alter_id: 0,
+        tls: { enabled: true, server_name: 'cdn.example.org' },
+        transport: { type: 'quic' },
+      },
+    ],
   ])('reads %s', (_, link, [id, name, country], endpoint) => {
     const server = parseShareLink(link);
     expect([server.id, server.name, server.country]).toEqual([id, name, country]);
@@ -136,13 +151,47 @@ describe('parseVmess', () => {
   });
 
   const base = { add: 'h.example.org', port: 443, id: uuid };
+
+  // sing-box reads any UUID, and maps any other text to one as Xray does with custom ids.
+  it.each([
+    ['a UUID of version 0 and another variant', 'b831381d-6324-0d53-cd4f-8cda48b30811'],
+    ['the nil UUID', '00000000-0000-0000-0000-000000000000'],
+    ['a UUID as 32 digits in capitals', 'B831381D63244D53AD4F8CDA48B30811'],
+    ['a custom id', 'user@example'],
+    ['a custom id of 30 bytes', 'ж'.repeat(15)],
+    ['a custom id of one character', '7'],
+  ])('takes %s as the id, as written', (_, id) => {
+    const server = parseShareLink(vmess({ ...base, id }));
+    expect(server.endpoint['uuid']).toBe(id);
+    checkLinkServer(server, 'vmess');
+  });
+
+  it.each([
+    ['an xhttp transport', { net: 'xhttp' }, 'xhttp'],
+    ['a kcp transport', { net: 'kcp' }, 'kcp'],
+    ['HTTP camouflage over TCP', { net: 'tcp', type: 'http' }, 'tcpHeader'],
+    [
+      'QUIC with its own encryption',
+      { net: 'quic', tls: 'tls', host: 'chacha20-poly1305' },
+      'quicOptions',
+    ],
+    ['QUIC with a header', { net: 'quic', tls: 'tls', type: 'srtp' }, 'quicOptions'],
+    ['QUIC without TLS', { net: 'quic' }, 'quicWithoutTls'],
+    ['a cipher sing-box does not list', { scy: 'rc4' }, 'vmessCipher'],
+    ['XTLS', { tls: 'xtls' }, 'xtls'],
+    ['an unknown fingerprint', { tls: 'tls', fp: 'netscape' }, 'fingerprint'],
+  ])('refuses %s as what the tunnel core cannot run', (_, members, feature) => {
+    expect(unsupportedFeatureOf(vmess({ ...base, ...members }))[0]).toBe(feature);
+  });
+
   it.each<[string, string, string]>([
     ['text that is not Base64', 'vmess://not base64!', 'not Base64 of JSON'],
     ['Base64 that is not JSON', `vmess://${Buffer.from('{"v":').toString('base64')}`, 'JSON'],
     ['a JSON list', vmess([base]), 'not a JSON object'],
     ['a JSON text', vmess('vmess'), 'not a JSON object'],
     ['version 1', vmess({ ...base, v: '1' }), 'version'],
-    ['an id that is not a UUID', vmess({ ...base, id: 'user@example' }), 'UUID'],
+    ['a custom id of 31 bytes', vmess({ ...base, id: 'x'.repeat(31) }), 'UUID'],
+    ['a UUID with one digit too many', vmess({ ...base, id: `${uuid}0` }), 'UUID'],
     ['no id', vmess({ add: 'h.example.org', port: 443 }), 'UUID'],
     ['no host', vmess({ port: 443, id: uuid }), 'no host'],
     ['a host with a path', vmess({ ...base, add: 'h.example.org/x' }), 'bad host'],
@@ -153,13 +202,8 @@ describe('parseVmess', () => {
     ['a fractional port', vmess({ ...base, port: 443.5 }), 'integer'],
     ['a port that is a list', vmess({ ...base, port: [443] }), 'must be a text'],
     ['a name that is an object', vmess({ ...base, ps: { en: 'x' } }), 'must be a text'],
-    ['an unknown cipher', vmess({ ...base, scy: 'rc4' }), 'cipher'],
-    ['an xhttp transport', vmess({ ...base, net: 'xhttp' }), 'no xhttp transport'],
-    ['a kcp transport', vmess({ ...base, net: 'kcp' }), 'no kcp transport'],
-    ['a quic transport', vmess({ ...base, net: 'quic' }), 'no quic transport'],
-    ['HTTP camouflage over TCP', vmess({ ...base, net: 'tcp', type: 'http' }), 'camouflage'],
+    ['a transport nobody knows', vmess({ ...base, net: 'carrier-pigeon' }), 'unknown'],
     ['REALITY, which VMess has not', vmess({ ...base, tls: 'reality' }), '"tls"'],
-    ['an unknown fingerprint', vmess({ ...base, tls: 'tls', fp: 'netscape' }), 'fingerprint'],
   ])('refuses %s', (_, link, message) => {
     expect(() => parseShareLink(link)).toThrow(message);
   });

@@ -19,10 +19,11 @@ import {
   checkedFingerprint,
   isOn,
   insecureParams,
-  isUuid,
+  isUserId,
   listOf,
   certificateChecksOff,
   tlsObject,
+  UnsupportedLinkError,
   v2rayTransport,
   type LinkRead,
 } from './link_parts';
@@ -84,14 +85,17 @@ function insecureIn(document: JsonObject): boolean {
 
 /**
  * Reads "vmess://" and Base64 (either alphabet, padding optional) of the JSON form: "ps"
- * (the name), "add", "port", "id", "aid", "scy", "net", "type", "host", "path", "tls", "sni",
- * "alpn", "fp", numbers as numbers or texts. Does not check the scheme. Fails with an `Error`
- * or `TypeError` on Base64 that is not JSON of an object, a member of the wrong type, a
- * version other than 2, an id that is not a UUID, a port outside 1–65535, an unknown cipher
- * or fingerprint, and a transport sing-box does not implement.
+ * (the name, unless a "#name" follows the Base64: the caller reads that), "add", "port", "id"
+ * (a UUID of any version, or a custom id of 1 to 30 bytes the core maps to one), "aid",
+ * "scy", "net", "type", "host", "path", "tls", "sni", "alpn", "fp", numbers as numbers or
+ * texts. Does not check the scheme. Fails with an `UnsupportedLinkError` for what the tunnel
+ * core cannot run (a cipher it does not list, an unknown fingerprint, XHTTP, mKCP, …) and with
+ * an `Error` or `TypeError` on Base64 that is not JSON of an object, a member of the wrong
+ * type, a version other than 2, any other id, a port outside 1–65535 and a transport it does
+ * not know.
  */
 function readVmessLink(link: string): LinkRead {
-  const body = link.trim().slice('vmess://'.length);
+  const body = link.slice('vmess://'.length);
   let document: unknown;
   try {
     const padded = body + '='.repeat((4 - (body.length % 4)) % 4);
@@ -108,9 +112,11 @@ function readVmessLink(link: string): LinkRead {
   const port = integer(document, 'port', 443);
   if (port < 1 || port > 65535) throw new Error('vmess link: port out of range');
   const uuid = text(document, 'id');
-  if (uuid === undefined || !isUuid(uuid)) throw new Error('vmess link: the id is not a UUID');
+  if (uuid === undefined || !isUserId(uuid)) {
+    throw new Error('vmess link: the id is neither a UUID nor a custom id of 1 to 30 bytes');
+  }
   const security = (text(document, 'scy') ?? 'auto').toLowerCase();
-  if (!vmessSecurities.has(security)) throw new Error('vmess link: unknown cipher');
+  if (!vmessSecurities.has(security)) throw new UnsupportedLinkError('vmess', 'vmessCipher');
 
   const endpoint: Record<string, JsonValue> = {
     type: 'vmess',
@@ -128,19 +134,26 @@ function readVmessLink(link: string): LinkRead {
       alpn: listOf(text(document, 'alpn')),
       fingerprint: checkedFingerprint(text(document, 'fp'), 'vmess'),
     });
+  } else if (tls === 'xtls') {
+    throw new UnsupportedLinkError('vmess', 'xtls');
   } else if (tls !== 'none') {
     throw new Error('vmess link: unknown "tls"');
   }
   const network = text(document, 'net');
+  const quic = network?.toLowerCase() === 'quic';
   const path = text(document, 'path');
   const transport = v2rayTransport(
     {
       network,
-      host: text(document, 'host'),
+      // For QUIC the JSON form keeps its encryption in "host" and its key in "path".
+      host: quic ? undefined : text(document, 'host'),
       path,
       // The JSON form keeps a gRPC service name in "path".
       serviceName: path,
-      headerType: network === undefined || network === 'tcp' ? text(document, 'type') : undefined,
+      headerType:
+        network === undefined || network === 'tcp' || quic ? text(document, 'type') : undefined,
+      quicSecurity: quic ? text(document, 'host') : undefined,
+      tls: tls === 'tls',
     },
     host,
     'vmess'

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeExchange } from '../../platform/fake/fake_exchange';
 import { FakeHttp } from '../../platform/fake/fake_network';
-import { AddSourceSheetState, runAddSourceSheet } from './add_source_state';
+import {
+  addFailureText,
+  AddSourceSheetState,
+  runAddSourceSheet,
+  unsupportedText,
+} from './add_source_state';
 import { deviceLimitTexts } from './device_limit_dialog';
 import { l10nFor } from '../l10n/l10n';
 import type { SubscriptionService } from '../subscriptions/subscription';
@@ -118,6 +123,28 @@ describe('adding', () => {
     http.route('https://p.example/sub/t', { status: 200, body: body.join('\n') });
     const { added, toasts } = await run('https://p.example/sub/t', { http });
     expect([added, toasts]).toEqual([true, ['Servers added: 2 • links not understood: 2']]);
+  });
+
+  it('says how many servers of the added body use what the app cannot run, and what', async () => {
+    const http = new FakeHttp();
+    const body = [
+      link,
+      'vless://id@x.example:443?security=tls&type=xhttp#X',
+      'vless://id@y.example:443?security=tls&type=splithttp#Y',
+      'trojan://pw@k.example:443?type=kcp#K',
+    ];
+    http.route('https://p.example/sub/t', { status: 200, body: body.join('\n') });
+    const { toasts } = await run('https://p.example/sub/t', { http });
+    expect(toasts).toEqual([
+      'Servers added: 1 • 3 servers use what this app cannot run: XHTTP, mKCP',
+    ]);
+    const only = { count: 1, features: ['xhttp'] } as const;
+    expect(addFailureText(en, { kind: 'unsupported', unsupported: only })).toBe(
+      'This server uses what this app cannot run: XHTTP'
+    );
+    expect(unsupportedText(ru, { count: 2, features: ['tcpHeader', 'flow'] })).toBe(
+      'Серверов, которые приложение не может запустить: 2 (TCP с HTTP-заголовком, потоки XTLS, кроме Vision)'
+    );
   });
 
   it('leaves a text it cannot read in the sheet, with nothing over the calling screen', async () => {

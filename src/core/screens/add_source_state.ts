@@ -5,11 +5,25 @@
  */
 
 import type { L10n } from '../l10n/l10n';
+import type { Unsupported, UnsupportedFeature } from '../links/link_parts';
 import { CameraDeniedError, type ClipboardReader, type QrCamera } from '../base/ports';
 import { qrImageProblem, type QrImageResult } from './qr_image';
 import { ScreenState } from './screen_state';
 import type { FailReason, SubResult } from '../subscriptions/results';
 import type { SubscriptionService } from '../subscriptions/subscription';
+
+/** The features a tally names, in words, joined by commas. */
+export function featureWords(l10n: L10n, features: readonly UnsupportedFeature[]): string {
+  // The table must name every feature the parsers can refuse.
+  const names: Readonly<Record<UnsupportedFeature, string>> = l10n.unsupportedFeatures;
+  return features.map((feature) => names[feature]).join(', ');
+}
+
+/** "2 servers use what this app cannot run: XHTTP"; one key or link said as itself. */
+export function unsupportedText(l10n: L10n, unsupported: Unsupported, single = false): string {
+  const what = featureWords(l10n, unsupported.features);
+  return single ? l10n.unsupportedServer(what) : l10n.unsupportedServers(unsupported.count, what);
+}
 
 /** What a failed attempt says, telling the cases apart. */
 export function addFailureText(l10n: L10n, reason: FailReason): string {
@@ -18,6 +32,9 @@ export function addFailureText(l10n: L10n, reason: FailReason): string {
       return l10n.addNotRecognised;
     case 'unreadable':
       return l10n.addUnreadable;
+    case 'unsupported':
+      // A single key or link is one server; a subscription says how many.
+      return unsupportedText(l10n, reason.unsupported, reason.unsupported.count === 1);
     case 'refused':
       return l10n.addRefused(reason.status);
     case 'network':
@@ -169,13 +186,14 @@ export interface AddSourceDeps {
 }
 
 /**
- * What the calling screen says after an entry went in: how many servers, any failures, and
- * the links of its body that could not be read.
+ * What the calling screen says after an entry went in: how many servers, any failures, the
+ * links of its body that could not be read and those that ask for what the app cannot run.
  */
 export function addedText(l10n: L10n, result: Extract<SubResult, { kind: 'updated' }>): string {
   const parts = [l10n.serversAdded(result.added)];
   if (result.failedSources > 0) parts.push(l10n.sourcesNotUpdated(result.failedSources));
   if (result.skipped > 0) parts.push(l10n.linksSkipped(result.skipped));
+  if (result.unsupported.count > 0) parts.push(unsupportedText(l10n, result.unsupported));
   return parts.join(' • ');
 }
 

@@ -4,6 +4,7 @@ import { vlessLink } from '../../../test/support/provider_fixtures';
 import {
   ConfirmLinkState,
   confirmTexts,
+  refusalText,
   runOpenedLink,
   type ConfirmAnswer,
 } from './confirm_link_state';
@@ -123,6 +124,20 @@ describe('an opened link', () => {
     expect(run.sheets).toEqual([]);
     expect(run.toasts).toEqual([en.linkBadEncoding]);
     expect(run.store.sources).toEqual([]);
+  });
+
+  it('says what a server asks for that the app cannot run, and opens no sheet', async () => {
+    const run = await open('vless://id@x.example:443?security=tls&type=xhttp#X', confirm);
+    expect(run.sheets).toEqual([]);
+    expect(run.toasts).toEqual(['This server uses what this app cannot run: XHTTP']);
+    expect(routeLink('trojan://pw@k.example:443?type=kcp')).toEqual({
+      kind: 'refused',
+      reason: 'unsupported',
+      feature: 'kcp',
+    });
+    expect(refusalText(ru, 'unsupported', 'kcp')).toBe(
+      'Приложение не может запустить этот сервер: mKCP'
+    );
   });
 });
 

@@ -4,8 +4,9 @@
  * @module
  */
 
-import { addedText, addFailureText } from './add_source_state';
+import { addedText, addFailureText, featureWords } from './add_source_state';
 import type { L10n } from '../l10n/l10n';
+import type { UnsupportedFeature } from '../links/link_parts';
 import { routeLink, type LinkRefusal, type OpenedLink } from '../links/open_link';
 import { ScreenState } from './screen_state';
 import { linkMarks, markWarnings } from './server_marks';
@@ -65,8 +66,8 @@ export function confirmTexts(l10n: L10n, link: AddableLink): ConfirmTexts {
   };
 }
 
-/** Why a link adds nothing, as the user reads it. */
-export function refusalText(l10n: L10n, reason: LinkRefusal): string {
+/** Why a link adds nothing, as the user reads it; `feature` for the reason "unsupported". */
+export function refusalText(l10n: L10n, reason: LinkRefusal, feature?: UnsupportedFeature): string {
   switch (reason) {
     case 'tooLong':
       return l10n.linkTooLong;
@@ -82,6 +83,8 @@ export function refusalText(l10n: L10n, reason: LinkRefusal): string {
       return l10n.linkUserinfo;
     case 'unreadable':
       return l10n.addUnreadable;
+    case 'unsupported':
+      return l10n.unsupportedServer(featureWords(l10n, feature === undefined ? [] : [feature]));
   }
 }
 
@@ -145,7 +148,7 @@ export interface OpenLinkDeps {
 export async function runOpenedLink(deps: OpenLinkDeps, text: string): Promise<boolean> {
   const link = routeLink(text);
   if (link.kind === 'refused') {
-    deps.toast(refusalText(deps.strings(), link.reason));
+    deps.toast(refusalText(deps.strings(), link.reason, link.feature));
     return false;
   }
   const answer = await deps.openSheet(link);

@@ -675,6 +675,31 @@ describe('honest refreshes and servers the user added', () => {
     expect(toasts).toEqual([toast]);
   });
 
+  it('says on the group and after a refresh how many servers use what the app cannot run', async () => {
+    const { state, http, toasts } = await setup({
+      sources: [sub('s1', 'A'), sub('s2', 'B')],
+      updatedMs: Date.now() - 2 * hour,
+    });
+    http.route('https://s1.example/sub/t', {
+      status: 200,
+      body: [
+        'vless://u@a.example:443#a',
+        'vless://u@x.example:443?security=tls&type=xhttp#x',
+        'vless://u@y.example:443?security=tls&type=xhttp#y',
+      ].join('\n'),
+    });
+    http.route('https://s2.example/sub/t', body('b'));
+    const refreshing = state.refresh();
+    await vi.advanceTimersByTimeAsync(3000);
+    await refreshing;
+    const line = '2 servers use what this app cannot run: XHTTP';
+    expect(state.groups.map((g) => [g.title, g.unsupported])).toEqual([
+      ['A', line],
+      ['B', null],
+    ]);
+    expect(toasts).toEqual([line]);
+  });
+
   it('renames and removes a server added as a key, and only such a server', async () => {
     const link = 'vless://u@one.example:443?security=none#Home';
     const { state, svc, names, prompts } = await setup({

@@ -5,6 +5,7 @@
  */
 
 import { accountLine, type AccountLine } from './account_view';
+import { unsupportedText } from './add_source_state';
 import { nowMs } from '../base/clock';
 import { clockTime } from './format';
 import { type FailureLog } from '../connection/failure_log';
@@ -85,6 +86,11 @@ export interface ServerGroup {
   readonly removable: boolean;
   /** `groupUpdateFailed` when its subscription's last update failed, else null. */
   readonly note: string | null;
+  /**
+   * "2 servers use what this app cannot run: XHTTP" when its subscription's last answer held
+   * such links, else null.
+   */
+  readonly unsupported: string | null;
   /** What its provider says about the account; null when nothing. */
   readonly account: AccountLine | null;
   readonly tiles: readonly ServerTile[];
@@ -230,11 +236,20 @@ function kindBadge(servers: readonly ServerInfo[]): KindBadge | null {
   return { text: kind.label, tone: kind.tone };
 }
 
-/** What a refresh that went through says: subscriptions that failed, links not understood. */
+/**
+ * What a refresh that went through says: subscriptions that failed, links not understood, and
+ * servers whose links ask for what the app cannot run.
+ */
 function refreshedText(l10n: L10n, result: Extract<SubResult, { kind: 'updated' }>): string {
-  if (result.failedSources === 0) return l10n.someLinksSkipped(result.skipped);
-  const failed = l10n.someSourcesFailed(result.failedSources);
-  return result.skipped > 0 ? `${failed} • ${l10n.linksSkipped(result.skipped)}` : failed;
+  const parts: string[] = [];
+  if (result.failedSources > 0) parts.push(l10n.someSourcesFailed(result.failedSources));
+  if (result.skipped > 0) {
+    parts.push(
+      parts.length === 0 ? l10n.someLinksSkipped(result.skipped) : l10n.linksSkipped(result.skipped)
+    );
+  }
+  if (result.unsupported.count > 0) parts.push(unsupportedText(l10n, result.unsupported));
+  return parts.join(' • ');
 }
 
 /** Named groups by label in code units (stable for equal labels), then the single keys. */
@@ -386,6 +401,7 @@ export class ServersPageState extends ScreenState {
         badge: kindBadge(servers),
         removable: source !== null,
         note: source?.failed ? l10n.groupUpdateFailed : null,
+        unsupported: group.unsupported.count > 0 ? unsupportedText(l10n, group.unsupported) : null,
         account: source === null ? null : this.accountOf(source),
         tiles: servers.map((server) => ({
           server,
@@ -437,7 +453,7 @@ export class ServersPageState extends ScreenState {
     this.setState(() => (this.refreshing = false));
     if (result.kind === 'deviceLimit') this.deps.showDeviceLimit(result.limit, result.botLink);
     else if (result.kind === 'failed') this.deps.toast(this.l10n.updateFailed);
-    else if (result.failedSources > 0 || result.skipped > 0) {
+    else if (result.failedSources > 0 || result.skipped > 0 || result.unsupported.count > 0) {
       this.deps.toast(refreshedText(this.l10n, result));
     }
     await this.probeAll();

@@ -166,6 +166,7 @@ const cases: Record<string, Case> = {
       tls: { ...vless.tls, certificate_path: '/sdcard/evil.pem', insecure: true },
     }),
     expected: (_, servers) => {
+      // Turning certificate checks off is a member VLESS has; the screens mark it.
       expect(servers.find((server) => server.id === 'bad')?.endpoint).toEqual({
         ...vless,
         tls: { ...vless.tls, insecure: true },

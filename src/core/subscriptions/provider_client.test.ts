@@ -10,7 +10,13 @@ import { subServerForTests } from '../../../test/support/sub_server_hooks';
 import { noAccountInfo } from './account_info';
 import { DeviceLimitError } from './device_limit';
 import { BodyTooLargeError, TimeoutError } from '../base/ports';
-import { maxRedirects, ProviderClient, redirectTarget, tokenFromUrl } from './provider_client';
+import {
+  failReasonOf,
+  maxRedirects,
+  ProviderClient,
+  redirectTarget,
+  tokenFromUrl,
+} from './provider_client';
 import { ServerInfo } from '../links/server';
 
 const masterKey = new Uint8Array(randomBytes(32));
@@ -151,6 +157,7 @@ describe('fetching', () => {
       kind: 'awg_sub',
       cut: 0,
       skipped: 0,
+      unsupported: { count: 0, features: [] },
       account: noAccountInfo,
     });
   });
@@ -202,6 +209,7 @@ describe('fetching', () => {
       'trojan://secret@two.example:443#Two',
       'ssr://not-a-kind-this-build-reads',
       'tuic://not-a-uuid:pw@three.example:443',
+      'vless://id@four.example:443?type=xhttp#what the core cannot run',
     ];
     const result = await client.fetch(sub.sub('v', { kind: 'vless', links, base64 }));
     expect({ ...result, servers: ids(result.servers) }).toEqual({
@@ -211,7 +219,22 @@ describe('fetching', () => {
       kind: 'vless_sub',
       cut: 0,
       skipped: 2,
+      unsupported: { count: 1, features: ['xhttp'] },
       account: noAccountInfo,
+    });
+  });
+
+  it('fails on a body whose every link asks for what the core cannot run, saying what', async () => {
+    const { client } = setup();
+    const links = [
+      'vless://id@a.example:443?type=xhttp#A',
+      'vless://id@b.example:443?type=kcp#B',
+      'trojan://pw@c.example:443?type=splithttp#C',
+    ];
+    const failure = await client.fetch(sub.sub('x', { kind: 'vless', links })).catch(failReasonOf);
+    expect(failure).toEqual({
+      kind: 'unsupported',
+      unsupported: { count: 3, features: ['xhttp', 'kcp'] },
     });
   });
 

@@ -18,6 +18,7 @@ import { DeviceLimitError, deviceLimitOf } from './device_limit';
 import { decodeUtf8Strict } from '../base/encoding';
 import { isJsonObject, member } from '../base/json';
 import { BodyReader } from '../links/keys';
+import { noUnsupported, type Unsupported } from '../links/link_parts';
 import type { SourceKind } from '../links/kinds';
 import {
   BodyTooLargeError,
@@ -64,6 +65,8 @@ export interface FetchResult {
   readonly cut: number;
   /** Lines of a plain body that looked like links but could not be read; 0 for a list. */
   readonly skipped: number;
+  /** Links of a plain body that ask for what the tunnel core cannot run; none for a list. */
+  readonly unsupported: Unsupported;
   /** What the answer's headers and a plain body's top lines say about the account. */
   readonly account: AccountInfo;
 }
@@ -94,6 +97,14 @@ export class UnknownBodyError extends Error {
   override readonly name = 'UnknownBodyError';
   constructor() {
     super('Empty or unknown subscription');
+  }
+}
+
+/** Every link of the answer asks for what the tunnel core cannot run. */
+export class UnsupportedBodyError extends Error {
+  override readonly name = 'UnsupportedBodyError';
+  constructor(readonly unsupported: Unsupported) {
+    super('Every server of the subscription needs what the tunnel core cannot run');
   }
 }
 
@@ -219,8 +230,8 @@ export class ProviderClient {
    * Fetches one subscription: an encrypted server list, else a plain body of links of any kind
    * (still "vless_sub", which older builds read for its VLESS lines). Follows at most
    * `maxRedirects` redirects, never from https to http. Fails with
-   * `DeviceLimitError`, `TimeoutError`, `HttpStatusError`, `UnknownBodyError`, a charset error
-   * or the platform's error.
+   * `DeviceLimitError`, `TimeoutError`, `HttpStatusError`, `UnknownBodyError`,
+   * `UnsupportedBodyError`, a charset error or the platform's error.
    */
   async fetch(url: string, options: FetchOptions = {}): Promise<FetchResult> {
     const limit = options.limit ?? Infinity;
@@ -308,10 +319,12 @@ export class ProviderClient {
 
   private async readPlain(text: string, limit: number, slicer: Slicer): Promise<TextRead> {
     await slicer.pause();
-    const { servers, cut, skipped, lines } = await readBody(text, limit, slicer);
-    if (servers.length === 0 && cut === 0) throw new UnknownBodyError();
+    const { servers, cut, skipped, unsupported, lines } = await readBody(text, limit, slicer);
+    if (servers.length === 0 && cut === 0) {
+      throw unsupported.count > 0 ? new UnsupportedBodyError(unsupported) : new UnknownBodyError();
+    }
     return {
-      list: { servers, profile: 'VLESS', kind: 'vless_sub', cut, skipped },
+      list: { servers, profile: 'VLESS', kind: 'vless_sub', cut, skipped, unsupported },
       interval: null,
       lines,
     };
@@ -338,14 +351,21 @@ function accountOf(response: HttpResponse): AccountInfo {
 
 /**
  * The servers of a plain body, at most `limit`: links past it are counted as cut without being
- * read, and lines that look like links but cannot be read as skipped. Read a run of lines at a
- * time, with a pause between runs: a large body stays in slices.
+ * read, links asking for what the tunnel core cannot run as unsupported, and other lines that
+ * look like links but cannot be read as skipped. Read a run of lines at a time, with a pause
+ * between runs: a large body stays in slices.
  */
 async function readBody(
   text: string,
   limit: number,
   slicer: Slicer
-): Promise<{ servers: ServerInfo[]; cut: number; skipped: number; lines: AccountInfo }> {
+): Promise<{
+  servers: ServerInfo[];
+  cut: number;
+  skipped: number;
+  unsupported: Unsupported;
+  lines: AccountInfo;
+}> {
   await slicer.pause();
   const reader = new BodyReader(text, limit);
   let lines = noAccountInfo;
@@ -358,7 +378,8 @@ async function readBody(
     await slicer.pause();
     reader.readRun();
   }
-  return { servers: reader.servers, cut: reader.cut, skipped: reader.skipped, lines };
+  const { servers, cut, skipped, unsupported } = reader;
+  return { servers, cut, skipped, unsupported, lines };
 }
 
 /** An opened server list: its servers (at most `limit`), profile and interval (null: none). */
@@ -391,6 +412,7 @@ async function readServerList(
     kind: 'awg_sub',
     cut: list.length - i,
     skipped: 0,
+    unsupported: noUnsupported,
   };
 }
 
@@ -405,6 +427,9 @@ export function failReasonOf(error: unknown): FailReason {
     return { kind: 'network' };
   }
   if (error instanceof HttpStatusError) return { kind: 'refused', status: error.status };
+  if (error instanceof UnsupportedBodyError) {
+    return { kind: 'unsupported', unsupported: error.unsupported };
+  }
   return { kind: 'unreadable' };
 }
 

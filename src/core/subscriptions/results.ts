@@ -1,11 +1,15 @@
 /** The outcome of adding an entry or refreshing, and why one failed. @module */
 
+import type { Unsupported } from '../links/link_parts';
+
 /** Why adding or refreshing did not work. */
 export type FailReason =
   /** The text is neither a key, a link nor a subscription URL. */
   | { readonly kind: 'notRecognised' }
   /** A key, link or answer that could not be read. */
   | { readonly kind: 'unreadable' }
+  /** A key or link, or every link of an answer, asks for what the tunnel core cannot run. */
+  | { readonly kind: 'unsupported'; readonly unsupported: Unsupported }
   /** The provider answered with another HTTP status. */
   | { readonly kind: 'refused'; readonly status: number }
   /** The provider could not be reached, or did not answer in time. */
@@ -28,6 +32,8 @@ export type SubResult =
        * entry's body when adding, of every body when refreshing.
        */
       readonly skipped: number;
+      /** Links of the same bodies that ask for what the tunnel core cannot run. */
+      readonly unsupported: Unsupported;
     }
   | { readonly kind: 'failed'; readonly reason: FailReason }
   /** A subscription refused this device and nothing is left to connect to. */

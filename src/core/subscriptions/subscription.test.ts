@@ -398,6 +398,45 @@ describe('addEntry', () => {
     expect(await svc.refresh()).toMatchObject({ kind: 'updated', added: 0, skipped: 3 });
   });
 
+  it('counts the links the core cannot run apart, says what they are and keeps it with the group', async () => {
+    const { svc } = setup();
+    const xhttp = (host: string) => `vless://id@${host}:443?security=tls&type=xhttp#X`;
+    const url = sub.sub('x', {
+      kind: 'vless',
+      links: [vlessLink('one.example'), xhttp('a.example'), xhttp('b.example'), 'ssr://x'],
+    });
+    const unsupported = { count: 2, features: ['xhttp'] };
+    expect(await svc.addEntry(url)).toMatchObject({ added: 1, skipped: 1, unsupported });
+    expect(svc.groups.map((group) => group.unsupported)).toEqual([unsupported]);
+    expect(await svc.refresh()).toMatchObject({ skipped: 1, unsupported });
+    // A key that asks for it is refused with the reason, and adds nothing.
+    expect(await svc.addEntry(xhttp('c.example'))).toEqual({
+      kind: 'failed',
+      reason: { kind: 'unsupported', unsupported: { count: 1, features: ['xhttp'] } },
+    });
+    // So is a subscription whose every link does.
+    const only = sub.sub('only', {
+      kind: 'vless',
+      links: [xhttp('d.example'), 'vless://id@e:1?type=kcp'],
+    });
+    expect(await svc.addEntry(only)).toEqual({
+      kind: 'failed',
+      reason: { kind: 'unsupported', unsupported: { count: 2, features: ['xhttp', 'kcp'] } },
+    });
+    expect(svc.sources).toHaveLength(1);
+  });
+
+  it('says a stored key an earlier build read into something else is what the core cannot run', async () => {
+    const { svc } = setup();
+    const key = 'vless://id@127.0.0.1:443?type=xhttp#Old';
+    await seed(svc, { sources: [source('s1', 'Old', key, 'vless_key')] });
+    expect(await svc.refresh()).toMatchObject({
+      kind: 'updated',
+      unsupported: { count: 1, features: ['xhttp'] },
+    });
+    expect(svc.servers).toEqual([]);
+  });
+
   it('adds a subscription with the kind of its answer and the host as label', async () => {
     const { svc } = setup();
     const url = sub.sub('v', { kind: 'vless', links: [vlessLink('one.example')] });

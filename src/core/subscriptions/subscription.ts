@@ -10,6 +10,12 @@ import type { BuildSettings } from '../base/build_settings';
 import { nowMicros, nowMs } from '../base/clock';
 import { DeviceLimitError } from './device_limit';
 import { readLink } from '../links/keys';
+import {
+  addUnsupported,
+  noUnsupported,
+  UnsupportedLinkError,
+  type Unsupported,
+} from '../links/link_parts';
 import { sourceKind, type SourceKind } from '../links/kinds';
 import { isHttpUrl, recognise } from '../links/recognise';
 import { Observable } from '../base/observable';
@@ -18,6 +24,7 @@ import {
   defaultUpdateHours,
   failReasonOf,
   ProviderClient,
+  UnsupportedBodyError,
   type FetchResult,
 } from './provider_client';
 import { maxImportNameLength, SubSource } from './source';
@@ -49,11 +56,17 @@ export const maxServers = 20_000;
 export const fetchPool = 4;
 
 type SourceOutcome =
-  | { readonly kind: 'key'; readonly servers: readonly ServerInfo[] }
+  | {
+      readonly kind: 'key';
+      readonly servers: readonly ServerInfo[];
+      readonly unsupported: Unsupported;
+    }
   | { readonly kind: 'fetched'; readonly result: FetchResult }
   | {
       readonly kind: 'failed';
       readonly limit: { limit: number | null; botLink: string | null } | null;
+      /** Every link of the answer asked for what the tunnel core cannot run. */
+      readonly unsupported: Unsupported;
     }
   /** Not fetched: a kind of another build without a web address, or a refresh cut short. */
   | { readonly kind: 'skipped' };
@@ -65,6 +78,12 @@ interface Prefetched {
 }
 
 const failed = (reason: FailReason): SubResult => ({ kind: 'failed', reason });
+
+/** One link refused for what the tunnel core cannot run, as a tally. */
+const unsupportedLink = (error: UnsupportedLinkError): Unsupported => ({
+  count: 1,
+  features: [error.feature],
+});
 
 /** What a `SubscriptionService` reaches the device and the build through. */
 export interface SubscriptionDeps {
@@ -91,6 +110,8 @@ export interface SourceGroup {
   /** The label the group is shown with; "" for the single keys. */
   readonly label: string;
   readonly servers: readonly ServerInfo[];
+  /** Links of its subscription's last answer that ask for what the tunnel core cannot run. */
+  readonly unsupported: Unsupported;
 }
 
 /**
@@ -151,10 +172,14 @@ function withOwners(servers: readonly ServerInfo[], sources: readonly SubSource[
   });
 }
 
-/** Servers by owner, in the order of each group's first server. */
+/**
+ * Servers by owner, in the order of each group's first server; a subscription's group with
+ * what `unsupported` says of its last answer.
+ */
 export function groupBySource(
   servers: readonly ServerInfo[],
-  sources: readonly SubSource[]
+  sources: readonly SubSource[],
+  unsupported: ReadonlyMap<string, Unsupported> = new Map()
 ): SourceGroup[] {
   const byId = new Map(sources.map((source) => [source.id, source]));
   const groups = new Map<
@@ -179,7 +204,11 @@ export function groupBySource(
         servers: [server],
       });
   }
-  return [...groups].map(([key, group]) => ({ key, ...group }));
+  return [...groups].map(([key, group]) => ({
+    key,
+    ...group,
+    unsupported: (group.source && unsupported.get(group.source.id)) ?? noUnsupported,
+  }));
 }
 
 /**
@@ -201,8 +230,12 @@ export class SubscriptionService extends Observable {
   private groupCache: {
     servers: readonly ServerInfo[];
     sources: readonly SubSource[];
+    unsupported: ReadonlyMap<string, Unsupported>;
     groups: SourceGroup[];
   } | null = null;
+  // What each subscription's last answer asked for that the tunnel core cannot run; kept for
+  // the run, as the next refresh says it again.
+  private unsupportedBySource: ReadonlyMap<string, Unsupported> = new Map();
 
   private readonly prefs: PreferencesStore;
   private readonly settings: SubscriptionDeps['settings'];
@@ -360,12 +393,18 @@ export class SubscriptionService extends Observable {
    */
   get groups(): readonly SourceGroup[] {
     const cache = this.groupCache;
-    if (cache && cache.servers === this.serverList && cache.sources === this.sourceList) {
+    const unsupported = this.unsupportedBySource;
+    if (
+      cache &&
+      cache.servers === this.serverList &&
+      cache.sources === this.sourceList &&
+      cache.unsupported === unsupported
+    ) {
       return cache.groups;
     }
     const usable = this.serverList.filter((server) => server.refusal === null);
-    const groups = groupBySource(usable, this.sourceList);
-    this.groupCache = { servers: this.serverList, sources: this.sourceList, groups };
+    const groups = groupBySource(usable, this.sourceList, unsupported);
+    this.groupCache = { servers: this.serverList, sources: this.sourceList, unsupported, groups };
     return groups;
   }
 
@@ -407,12 +446,20 @@ export class SubscriptionService extends Observable {
         if (error instanceof DeviceLimitError) {
           return { kind: 'deviceLimit', limit: error.info.limit, botLink: error.info.botLink };
         }
+        if (error instanceof UnsupportedLinkError) {
+          return failed({ kind: 'unsupported', unsupported: unsupportedLink(error) });
+        }
         return failed(entry.kind === 'key' ? { kind: 'unreadable' } : failReasonOf(error));
       }
       const result = await this.refreshNow(prefetched);
       if (result.kind !== 'updated') return result;
       const added = this.serverList.filter((server) => server.source === source.id).length;
-      return { ...result, added, skipped: prefetched?.result.skipped ?? 0 };
+      return {
+        ...result,
+        added,
+        skipped: prefetched?.result.skipped ?? 0,
+        unsupported: prefetched?.result.unsupported ?? noUnsupported,
+      };
     });
   }
 
@@ -495,6 +542,8 @@ export class SubscriptionService extends Observable {
     let failedSources = 0;
     let cut = 0;
     let skipped = 0;
+    let unsupported = noUnsupported;
+    const unsupportedBySource = new Map<string, Unsupported>();
     const statuses = new Map<string, SubSource>();
 
     for (let i = 0; i < sources.length; i++) {
@@ -504,6 +553,7 @@ export class SubscriptionService extends Observable {
       switch (outcome.kind) {
         case 'key':
           servers = outcome.servers;
+          unsupported = addUnsupported(unsupported, outcome.unsupported);
           break;
         case 'fetched':
           if (source.kind === 'awg_sub') this.profileName = outcome.result.profile;
@@ -511,6 +561,10 @@ export class SubscriptionService extends Observable {
           cut += outcome.result.cut;
           servers = outcome.result.servers.map((server) => server.ownedBy(source.id, source.label));
           skipped += outcome.result.skipped;
+          unsupported = addUnsupported(unsupported, outcome.result.unsupported);
+          if (outcome.result.unsupported.count > 0) {
+            unsupportedBySource.set(source.id, outcome.result.unsupported);
+          }
           // Every successful update says it anew; a failed one keeps the last, with its time.
           statuses.set(
             source.id,
@@ -526,12 +580,19 @@ export class SubscriptionService extends Observable {
         case 'failed':
           if (outcome.limit) limit = outcome.limit;
           failedSources++;
+          unsupported = addUnsupported(unsupported, outcome.unsupported);
+          if (outcome.unsupported.count > 0) {
+            unsupportedBySource.set(source.id, outcome.unsupported);
+          }
           statuses.set(source.id, source.afterUpdate(false, now));
           servers = earlier.get(source.id) ?? [];
           break;
-        case 'skipped':
+        case 'skipped': {
           servers = earlier.get(source.id) ?? [];
+          const before = this.unsupportedBySource.get(source.id);
+          if (before !== undefined) unsupportedBySource.set(source.id, before);
           break;
+        }
       }
       const room = Math.min(maxServersPerSource, maxServers - fresh.length);
       if (servers.length > room) cut += servers.length - Math.max(0, room);
@@ -540,6 +601,7 @@ export class SubscriptionService extends Observable {
     }
 
     this.serverList = await assignIds(fresh, old, slicer);
+    this.unsupportedBySource = unsupportedBySource;
     // Sources added or removed meanwhile cannot happen (the queue), but their statuses apply
     // only to the list that was walked.
     this.sourceList = this.sourceList.map((source) => statuses.get(source.id) ?? source);
@@ -556,7 +618,7 @@ export class SubscriptionService extends Observable {
       return failed({ kind: 'storage' });
     }
     if (limit !== null && this.serverList.length === 0) return { kind: 'deviceLimit', ...limit };
-    return { kind: 'updated', added: 0, failedSources, cut, skipped };
+    return { kind: 'updated', added: 0, failedSources, cut, skipped, unsupported };
   }
 
   /**
@@ -575,10 +637,20 @@ export class SubscriptionService extends Observable {
           const server = readLink(row.link, source.value);
           const name = source.customName !== '' ? source.customName : source.importName;
           const named = name !== '' ? server.withName(name) : server;
-          return { kind: 'key', servers: [named.ownedBy(source.id, '')] };
-        } catch {
-          // A key that no longer parses gives no server.
-          return { kind: 'key', servers: [] };
+          return {
+            kind: 'key',
+            servers: [named.ownedBy(source.id, '')],
+            unsupported: noUnsupported,
+          };
+        } catch (error) {
+          // A key that no longer parses gives no server; one an earlier build read into
+          // something else is said to ask for what the tunnel core cannot run.
+          return {
+            kind: 'key',
+            servers: [],
+            unsupported:
+              error instanceof UnsupportedLinkError ? unsupportedLink(error) : noUnsupported,
+          };
         }
       }
       if (prefetched?.sourceId === source.id) return { kind: 'fetched', result: prefetched.result };
@@ -609,6 +681,7 @@ export class SubscriptionService extends Observable {
               error instanceof DeviceLimitError
                 ? { limit: error.info.limit, botLink: error.info.botLink }
                 : null,
+            unsupported: error instanceof UnsupportedBodyError ? error.unsupported : noUnsupported,
           };
         }
       }
