@@ -197,6 +197,10 @@ const english = {
   qrTooLong: 'Too long for a QR code: share it as text',
   qrTitle: (name: string) => `QR code: ${name}`,
   close: 'Close',
+  /** A screen that failed to draw, in place of it. */
+  screenFailed: 'Something went wrong',
+  screenFailedHint: 'This screen could not be shown. Nothing you saved was changed.',
+  tryAgain: 'Try again',
   /** The choices' names as the settings screen lists them, in this language. */
   langNames: { system: 'System', en: 'English', ru: 'Russian' },
   toolkit: { back: 'Back' },
@@ -358,6 +362,9 @@ const russian = {
   qrTooLong: 'Слишком длинно для QR-кода: поделитесь текстом',
   qrTitle: (name) => `QR-код: ${name}`,
   close: 'Закрыть',
+  screenFailed: 'Что-то пошло не так',
+  screenFailedHint: 'Этот экран не удалось показать. Сохранённое не изменилось.',
+  tryAgain: 'Повторить',
   langNames: { system: 'Системный', en: 'Английский', ru: 'Русский' },
   toolkit: { back: 'Назад' },
   accountUsedOf: (used, total) => `${used} из ${total}`,
