@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { noBackButton } from '../core/base/ports';
@@ -29,17 +29,17 @@ function First(): ReactNode {
   );
 }
 
-let unmount: (() => void) | undefined;
-afterEach(() => {
-  unmount?.();
+let unmount: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await unmount?.();
   unmount = undefined;
+  vi.restoreAllMocks();
 });
 
 async function show(code: 'en' | 'ru'): Promise<void> {
   const nav = new NavState<ReactNode>();
   // React reports a caught error on the console as well; the app itself writes nothing.
-  const quiet = console.error;
-  console.error = () => {};
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   const screen = await render(
     <LocaleScope l10n={l10nFor(code)} lang={AppLang.system} setLang={() => Promise.resolve()}>
       <NavHost nav={nav} backButton={noBackButton}>
@@ -47,10 +47,7 @@ async function show(code: 'en' | 'ru'): Promise<void> {
       </NavHost>
     </LocaleScope>
   );
-  unmount = () => {
-    screen.unmount();
-    console.error = quiet;
-  };
+  unmount = () => screen.unmount();
 }
 
 describe('a screen that fails to draw', () => {
