@@ -142,7 +142,7 @@ const english = {
   /** Read with the selected server's tile. */
   selectedMark: 'Selected',
   /** Why "Only selected via VPN" with no app ticked cannot be applied. */
-  splitNeedsApps: 'Tick at least one app: with none, no app would use the VPN',
+  splitNeedsApps: 'Tick at least one app: with none ticked, every app uses the VPN',
   noAppsFound: 'No apps match the search',
   tickedFirst: 'Ticked apps first',
   /** Announced when a server becomes the selected one. */
@@ -315,7 +315,7 @@ const russian = {
   download: 'Входящий трафик',
   upload: 'Исходящий трафик',
   selectedMark: 'Выбран',
-  splitNeedsApps: 'Отметьте хотя бы одно приложение: иначе VPN не будет использовать ни одно',
+  splitNeedsApps: 'Отметьте хотя бы одно приложение: если не отмечено ни одно, VPN используют все',
   noAppsFound: 'Нет приложений по этому запросу',
   tickedFirst: 'Сначала отмеченные',
   serverSelected: (name) => `Выбран: ${name}`,
