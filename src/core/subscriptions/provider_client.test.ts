@@ -485,6 +485,24 @@ describe('redirects', () => {
     }
   });
 
+  it('gives all the hops one deadline, not one each', async () => {
+    // Each hop answers just inside the deadline; once, every hop started it afresh.
+    const server = createServer((request, response) => {
+      setTimeout(() => response.writeHead(302, { location: `${request.url ?? '/'}x` }).end(), 200);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const started = performance.now();
+      const failure = setup(300).client.fetch(`${base}/sub/t`);
+      await expect(failure).rejects.toBeInstanceOf(TimeoutError);
+      expect(performance.now() - started).toBeLessThan(900);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   it(`gives up after ${maxRedirects} redirects with the provider's status`, async () => {
     const here = await redirector((path) => [301, { location: `${path}x` }, '']);
     try {
