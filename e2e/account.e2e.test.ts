@@ -173,3 +173,48 @@ describe('the account on the servers screen', () => {
     expect(await heading(page, 'Local provider').isVisible()).toBe(true);
   });
 });
+
+describe('values no provider should send', () => {
+  /** One raw answer on a port of its own: the headers and bytes exactly as given. */
+  async function rawProvider(headers: Record<string, string>, body: string): Promise<string> {
+    const server = createServer((_request, response) => {
+      response.writeHead(200, headers);
+      response.end(Buffer.from(body, 'utf8'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    stops.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        })
+    );
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/sub/raw`;
+  }
+
+  it('shows a list with a far expiry and no charset, Cyrillic names intact, also after a reload', async () => {
+    const [link] = demoVlessLinks(e2e.host.demoServers);
+    const url = await rawProvider(
+      {
+        // Past what a date can hold: once, this blanked the app at every start.
+        'subscription-userinfo': 'upload=0; download=0; expire=9000000000000',
+        'profile-title': 'Raw provider',
+        'content-type': 'text/plain',
+      },
+      `${link!.split('#')[0]}#Москва\n`
+    );
+    const page = await home();
+    await openServers(page);
+    await addFromSheet(page, url);
+    const tile = page.locator('.tile-name').getByText('Москва', { exact: true });
+    await expect.poll(() => tile.isVisible()).toBe(true);
+    const row = groupRow(page, 'Raw provider');
+    expect(await row.locator('.account-expiry').count()).toBe(0);
+
+    await page.reload();
+    await page.locator('.server-card').click();
+    await heading(page, en.serversTitle).waitFor();
+    await expect.poll(() => tile.isVisible()).toBe(true);
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+});

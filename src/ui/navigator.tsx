@@ -17,6 +17,7 @@ import {
 } from 'react';
 import type { NavState } from '../core/screens/nav_state';
 import type { BackButton } from '../core/base/ports';
+import { ScreenBoundary } from './screen_boundary';
 
 /** What the screens use to open others; every opening resolves with the answer it closed with. */
 export class Navigator {
@@ -135,7 +136,7 @@ export function NavHost({ nav, backButton, children }: NavHostProps): ReactNode 
     <NavContext value={navigator}>
       {/* Under an open sheet or dialog every screen is out of reach, for screen readers too. */}
       <Layer pushed={false} covered={screens.length > 0 || nav.modal} under={screens.length > 0}>
-        {children}
+        <ScreenBoundary back={null}>{children}</ScreenBoundary>
       </Layer>
       {screens.map((entry, index) => (
         <Layer
@@ -144,7 +145,7 @@ export function NavHost({ nav, backButton, children }: NavHostProps): ReactNode 
           covered={index < screens.length - 1 || nav.modal}
           under={index < screens.length - 1}
         >
-          {entry.view}
+          <ScreenBoundary back={() => nav.back()}>{entry.view}</ScreenBoundary>
         </Layer>
       ))}
       {nav.overlays.map((entry) => (

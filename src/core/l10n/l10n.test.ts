@@ -145,8 +145,8 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
   ['selectedMark', 'Selected', 'Выбран'],
   [
     'splitNeedsApps',
-    'Tick at least one app: with none, no app would use the VPN',
-    'Отметьте хотя бы одно приложение: иначе VPN не будет использовать ни одно',
+    'Tick at least one app: with none ticked, every app uses the VPN',
+    'Отметьте хотя бы одно приложение: если не отмечено ни одно, VPN используют все',
   ],
   ['noAppsFound', 'No apps match the search', 'Нет приложений по этому запросу'],
   ['tickedFirst', 'Ticked apps first', 'Сначала отмеченные'],
@@ -239,6 +239,13 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
     'Слишком длинно для QR-кода: поделитесь текстом',
   ],
   ['close', 'Close', 'Закрыть'],
+  ['screenFailed', 'Something went wrong', 'Что-то пошло не так'],
+  [
+    'screenFailedHint',
+    'This screen could not be shown. Nothing you saved was changed.',
+    'Этот экран не удалось показать. Сохранённое не изменилось.',
+  ],
+  ['tryAgain', 'Try again', 'Повторить'],
 ];
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [

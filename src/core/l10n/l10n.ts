@@ -151,7 +151,7 @@ const english = {
   /** Read with the selected server's tile. */
   selectedMark: 'Selected',
   /** Why "Only selected via VPN" with no app ticked cannot be applied. */
-  splitNeedsApps: 'Tick at least one app: with none, no app would use the VPN',
+  splitNeedsApps: 'Tick at least one app: with none ticked, every app uses the VPN',
   noAppsFound: 'No apps match the search',
   tickedFirst: 'Ticked apps first',
   /** Announced when a server becomes the selected one. */
@@ -238,6 +238,10 @@ const english = {
   qrTooLong: 'Too long for a QR code: share it as text',
   qrTitle: (name: string) => `QR code: ${name}`,
   close: 'Close',
+  /** A screen that failed to draw, in place of it. */
+  screenFailed: 'Something went wrong',
+  screenFailedHint: 'This screen could not be shown. Nothing you saved was changed.',
+  tryAgain: 'Try again',
   /** The choices' names as the settings screen lists them, in this language. */
   langNames: { system: 'System', en: 'English', ru: 'Russian' },
   toolkit: { back: 'Back' },
@@ -360,7 +364,7 @@ const russian = {
   download: 'Входящий трафик',
   upload: 'Исходящий трафик',
   selectedMark: 'Выбран',
-  splitNeedsApps: 'Отметьте хотя бы одно приложение: иначе VPN не будет использовать ни одно',
+  splitNeedsApps: 'Отметьте хотя бы одно приложение: если не отмечено ни одно, VPN используют все',
   noAppsFound: 'Нет приложений по этому запросу',
   tickedFirst: 'Сначала отмеченные',
   serverSelected: (name) => `Выбран: ${name}`,
@@ -429,6 +433,9 @@ const russian = {
   qrTooLong: 'Слишком длинно для QR-кода: поделитесь текстом',
   qrTitle: (name) => `QR-код: ${name}`,
   close: 'Закрыть',
+  screenFailed: 'Что-то пошло не так',
+  screenFailedHint: 'Этот экран не удалось показать. Сохранённое не изменилось.',
+  tryAgain: 'Повторить',
   langNames: { system: 'Системный', en: 'Английский', ru: 'Русский' },
   toolkit: { back: 'Назад' },
   accountUsedOf: (used, total) => `${used} из ${total}`,

@@ -100,4 +100,9 @@ describe('the servers screen’s account line', () => {
     expect(accountDate(en, ms, 'UTC')).toBe('Jan 5, 2027');
     expect(accountDate(ru, ms, 'UTC')).toBe('5 янв. 2027 г.');
   });
+
+  it.each([9e15, -9e15, Number.NaN, Number.POSITIVE_INFINITY])(
+    'writes nothing for %s, which no date holds',
+    (ms) => expect(accountDate(en, ms, 'UTC')).toBe('')
+  );
 });

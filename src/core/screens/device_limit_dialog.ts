@@ -1,6 +1,7 @@
 /** What the device-limit dialog shows, whichever screen opens it. @module */
 
 import type { L10n } from '../l10n/l10n';
+import { maxBotLinkLength } from '../subscriptions/device_limit';
 
 /** What the device-limit dialog shows. */
 export interface DeviceLimitTexts {
@@ -21,11 +22,16 @@ export interface DeviceLimitTexts {
 const openableSchemes = new Set(['https:', 'tg:']);
 
 /**
- * The link as an address the system may open, or null: only https and tg links, whole and
- * without spaces or control characters (which a URL parser would quietly mend).
+ * The link as an address the system may open, or null: only https and tg links of at most 512
+ * characters, whole and without spaces or control characters (which a URL parser would
+ * quietly mend). A longer one may be a shortened text, shown but never opened.
  */
 export function openableLink(link: string | null | undefined): string | null {
-  if (!link || [...link].some((c) => /\s/.test(c) || c.charCodeAt(0) < 0x20 || c === '\u007f')) {
+  if (
+    !link ||
+    link.length > maxBotLinkLength ||
+    [...link].some((c) => /\s/.test(c) || c.charCodeAt(0) < 0x20 || c === '\u007f')
+  ) {
     return null;
   }
   let url: URL;

@@ -54,8 +54,12 @@ export function clockTime(at: number): string {
 // Making a formatter costs far more than formatting; every group's line on every redraw asks.
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** A date in the language's own form, e.g. "31 Dec 2026" or "31 дек. 2026 г.". */
+/**
+ * A date in the language's own form, e.g. "31 Dec 2026" or "31 дек. 2026 г."; "" for a time no
+ * date holds, so a value from outside can never stop a screen from drawing.
+ */
 export function accountDate(l10n: L10n, ms: number, timeZone?: string): string {
+  if (!Number.isFinite(new Date(ms).getTime())) return '';
   const key = `${l10n.code} ${timeZone ?? ''}`;
   let format = dateFormats.get(key);
   if (format === undefined) {

@@ -246,7 +246,7 @@ export class SplitTunnelPageState extends ScreenState {
     return this.l10n.noAppsFound;
   }
 
-  /** "Only selected via VPN" with no app ticked would send nothing through the VPN. */
+  /** "Only selected via VPN" with no app ticked means nothing: every app would use the VPN. */
   get canApply(): boolean {
     return this.mode !== SplitMode.includeOnly || this.selected.size > 0;
   }

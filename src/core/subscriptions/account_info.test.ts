@@ -70,6 +70,16 @@ describe('reading the account headers', () => {
       { 'subscription-userinfo': `download=${Number.MAX_SAFE_INTEGER}` },
       { download: Number.MAX_SAFE_INTEGER },
     ],
+    [
+      'an expiry past what a date holds is no expiry',
+      { 'subscription-userinfo': 'upload=1; expire=9000000000000' },
+      { upload: 1 },
+    ],
+    [
+      'the last expiry a date holds is read',
+      { 'subscription-userinfo': 'expire=8640000000000' },
+      { expire: 8640000000000 },
+    ],
     ['a malformed userinfo says nothing', { 'subscription-userinfo': 'garbage' }, {}],
     ['a base64 title', { 'profile-title': `base64:${b64('Тарн ✓')}` }, { title: 'Тарн ✓' }],
     [
@@ -239,6 +249,11 @@ describe('the stored member', () => {
     supportUrl: 'tg://resolve?domain=x',
     webPageUrl: 'https://panel.example/',
     announce: 'A',
+  });
+
+  it('drops an expiry stored before it was bounded, keeping the rest', () => {
+    const stored = { ...accountToJson(read, 1700000000000), expire: 9e12 };
+    expect(accountFromJson(stored)?.info).toEqual({ ...read, expire: null });
   });
 
   it('is snake_case members with the time it was read, and reads back the same', () => {

@@ -72,6 +72,15 @@ function count(text: string | undefined): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+// The last second a JavaScript date holds (8.64e15 ms after the epoch).
+const maxExpireSeconds = 8_640_000_000_000;
+
+/** An expiry in seconds since the epoch; past what a date can hold it reads as none. */
+function expiry(text: string | undefined): number | null {
+  const seconds = count(text);
+  return seconds !== null && seconds <= maxExpireSeconds ? seconds : null;
+}
+
 /** A text that may be `base64:` + Base64 of UTF-8; null when that does not decode. */
 function maybeBase64(text: string): string | null {
   const trimmed = text.trim();
@@ -181,7 +190,7 @@ function checked(raw: Strings): AccountInfo {
     upload: count(raw.upload),
     download: count(raw.download),
     total: count(raw.total),
-    expire: count(raw.expire),
+    expire: expiry(raw.expire),
     title: shownText(raw.title, maxTitleLength),
     fileName: raw.fileName === undefined ? null : cleanText(raw.fileName, maxTitleLength) || null,
     updateHours: count(raw.updateHours),

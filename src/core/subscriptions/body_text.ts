@@ -18,8 +18,11 @@ const charsetNames: ReadonlyMap<string, Charset> = new Map([
   ['csascii', 'us-ascii'],
 ]);
 
-/** The charset the content type names; ISO-8859-1 when it names none or one we do not read. */
-function charsetOf(contentType: string | undefined): Charset {
+/**
+ * The charset the content type names: ISO-8859-1 for one we do not read, null when it names
+ * none.
+ */
+function charsetOf(contentType: string | undefined): Charset | null {
   for (const parameter of (contentType ?? '').split(';').slice(1)) {
     const eq = parameter.indexOf('=');
     if (eq < 0 || parameter.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
@@ -30,7 +33,7 @@ function charsetOf(contentType: string | undefined): Charset {
       .toLowerCase();
     return charsetNames.get(name) ?? 'iso-8859-1';
   }
-  return 'iso-8859-1';
+  return null;
 }
 
 const asciiDecoder = new TextDecoder('utf-8');
@@ -66,23 +69,39 @@ const pieceBytes = 512 * 1024;
  */
 export async function bodyTextInSlices(response: HttpResponse, slicer: Slicer): Promise<string> {
   const body = response.body;
-  if (body.length <= pieceBytes || charsetOf(response.headers['content-type']) !== 'utf-8') {
+  const charset = charsetOf(response.headers['content-type']);
+  if (body.length <= pieceBytes || (charset !== 'utf-8' && charset !== null)) {
     return bodyText(response);
   }
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   const parts: string[] = [];
-  for (let i = 0; i < body.length; i += pieceBytes) {
-    await slicer.pause();
-    const end = Math.min(body.length, i + pieceBytes);
-    parts.push(decoder.decode(body.subarray(i, end), { stream: end < body.length }));
+  try {
+    for (let i = 0; i < body.length; i += pieceBytes) {
+      await slicer.pause();
+      const end = Math.min(body.length, i + pieceBytes);
+      parts.push(decoder.decode(body.subarray(i, end), { stream: end < body.length }));
+    }
+  } catch (error) {
+    if (charset === null) return decodeLatin1(body);
+    throw error;
   }
   return parts.join('');
 }
 
-/** The body as text in its declared charset; a body that is not valid in it throws. */
+/**
+ * The body as text in its declared charset; a body that is not valid in it throws. Without a
+ * declared charset it is UTF-8 when its bytes are valid UTF-8 (what providers send, Cyrillic
+ * names and all), else ISO-8859-1, which every byte sequence is.
+ */
 export function bodyText(response: HttpResponse): string {
   const body = response.body;
   switch (charsetOf(response.headers['content-type'])) {
+    case null:
+      try {
+        return decodeUtf8Strict(body);
+      } catch {
+        return decodeLatin1(body);
+      }
     case 'utf-8':
       return decodeUtf8Strict(body);
     case 'us-ascii':

@@ -3,7 +3,7 @@
 import { bodyText } from './body_text';
 import { isJsonObject, member } from '../base/json';
 import type { HttpResponse } from '../base/ports';
-import { acceptLink } from '../base/untrusted_text';
+import { acceptLink, cleanText } from '../base/untrusted_text';
 
 /** A device-limit answer of the subscription service. */
 export class DeviceLimit {
@@ -25,13 +25,28 @@ export class DeviceLimitError extends Error {
 
 // A bot's deep link is well under 100 characters; room for a provider's own domain and start
 // parameter, and no more.
-const maxBotLinkLength = 512;
+export const maxBotLinkLength = 512;
+// A link that may not be offered is still shown, as text, up to this length.
+const maxBotTextLength = 2048;
+
+/** Whether the "error" member says device limit: a text, or an object's texts, naming it. */
+function saysDeviceLimit(error: unknown): boolean {
+  if (typeof error === 'string') return error.includes('device_limit');
+  return (
+    isJsonObject(error) &&
+    Object.values(error).some(
+      (value) => typeof value === 'string' && value.includes('device_limit')
+    )
+  );
+}
 
 /**
- * Reads a 403 or 409 device-limit answer: a JSON object whose "detail" object has an "error"
- * text containing "device_limit", an optional integer "limit" and an optional "tg_deeplink"
- * text. Null for anything else. The bot link is kept only when the link policy accepts it
- * (`https:` or `tg:`, at most 512 characters); otherwise the answer has none.
+ * Reads a 403 or 409 device-limit answer: a JSON object whose "detail" object has an optional
+ * integer "limit", an optional "tg_deeplink" text and an "error" that names "device_limit" (a
+ * text, or an object such as `{"code": "device_limit"}`); a detail with a limit or a link is
+ * one whatever its "error". Null for anything else. The bot link is offered only when the link
+ * policy accepts it (`https:` or `tg:`, at most 512 characters); any other link is kept as
+ * text to show, never to open.
  */
 export function deviceLimitOf(response: HttpResponse): DeviceLimit | null {
   if (response.status !== 403 && response.status !== 409) return null;
@@ -40,13 +55,16 @@ export function deviceLimitOf(response: HttpResponse): DeviceLimit | null {
     if (!isJsonObject(parsed)) return null;
     const detail = member(parsed, 'detail');
     if (!isJsonObject(detail)) return null;
-    const error = member(detail, 'error');
-    if (typeof error !== 'string' || !error.includes('device_limit')) return null;
     const limit = member(detail, 'limit') ?? null;
     const link = member(detail, 'tg_deeplink') ?? null;
     const limitOk = limit === null || (typeof limit === 'number' && Number.isSafeInteger(limit));
     if (!limitOk || (link !== null && typeof link !== 'string')) return null;
-    return new DeviceLimit(limit, link === null ? null : acceptLink(link, maxBotLinkLength));
+    if (!saysDeviceLimit(member(detail, 'error')) && limit === null && link === null) return null;
+    const shown =
+      link === null
+        ? null
+        : (acceptLink(link, maxBotLinkLength) ?? cleanText(link, maxBotTextLength));
+    return new DeviceLimit(limit, shown || null);
   } catch {
     return null;
   }

@@ -240,23 +240,25 @@ const cases: Record<string, Case> = {
   },
   'a device-limit "error" inside a list': {
     item: 8,
+    // Its limit is a documented member: the answer is one whatever the "error".
     given: deviceLimit({ error: ['device_limit'], limit: 3 }),
-    expected: refused({ kind: 'refused', status: 403 }),
+    expected: limitWith(null),
   },
   'a device-limit "error" that is an object': {
     item: 8,
     given: deviceLimit({ error: { code: 'device_limit' }, limit: 3 }),
-    expected: refused({ kind: 'refused', status: 403 }),
+    expected: limitWith(null),
   },
   'a "javascript:" bot link': {
     item: 8,
+    // Shown as text, never opened (the dialog offers only https and tg links).
     given: deviceLimit({ error: 'device_limit', limit: 3, tg_deeplink: 'javascript:alert(1)' }),
-    expected: limitWith(null),
+    expected: limitWith('javascript:alert(1)'),
   },
   'a plain-HTTP bot link': {
     item: 8,
     given: deviceLimit({ error: 'device_limit', limit: 3, tg_deeplink: 'http://t.me/bot' }),
-    expected: limitWith(null),
+    expected: limitWith('http://t.me/bot'),
   },
   'a bot link of 10,000 characters': {
     item: 8,
@@ -265,7 +267,8 @@ const cases: Record<string, Case> = {
       limit: 3,
       tg_deeplink: `https://t.me/bot?start=${'a'.repeat(10_000)}`,
     }),
-    expected: limitWith(null),
+    // Cut to 2,048 characters to show; past 512 it is never offered.
+    expected: limitWith(`https://t.me/bot?start=${'a'.repeat(2048 - 23)}`),
   },
 };
 

@@ -395,6 +395,8 @@ describe('fetching', () => {
       ['ISO-8859-1 without a content type', withComment, null],
       ['ISO-8859-1 for a charset we do not read', withComment, 'text/plain; charset=windows-1251'],
       ['UTF-8, quoted and in capitals', utf8Text, 'text/plain; charset="UTF-8"'],
+      ['UTF-8 without a charset', utf8Text, 'text/plain'],
+      ['UTF-8 without a content type', utf8Text, null],
       ['US-ASCII', Buffer.from(links[0]!), 'text/plain;charset=us-ascii'],
     ])('reads %s', async (_, body, contentType) => {
       const { client } = setup();
@@ -402,6 +404,21 @@ describe('fetching', () => {
         sub.sub('c', { kind: 'answer', status: 200, body, contentType })
       );
       expect(ids(result.servers)).toEqual(['v_one.example_8443']);
+    });
+
+    // Providers serve UTF-8 without saying so; read as ISO-8859-1, "Москва" became control
+    // characters and the list failed as unreadable. Past 512 KiB the body is decoded in pieces.
+    it.each([
+      ['small', 0],
+      ['large', 600 * 1024],
+    ])('reads a %s UTF-8 list served without a charset with its names intact', async (_, pad) => {
+      const named = `${vlessLink('msk.example').split('#')[0]}#Москва`;
+      const text = `${'#'.padEnd(pad, ' ')}\n# Список\n${named}\n`;
+      const { client } = setup();
+      const result = await client.fetch(
+        sub.sub('u', { kind: 'answer', status: 200, body: Buffer.from(text), contentType: null })
+      );
+      expect(result.servers.map((server) => server.name)).toEqual(['Москва']);
     });
 
     it.each<[string, Uint8Array, string]>([
@@ -488,6 +505,24 @@ describe('redirects', () => {
       ]);
     } finally {
       await here.close();
+    }
+  });
+
+  it('gives all the hops one deadline, not one each', async () => {
+    // Each hop answers just inside the deadline; once, every hop started it afresh.
+    const server = createServer((request, response) => {
+      setTimeout(() => response.writeHead(302, { location: `${request.url ?? '/'}x` }).end(), 200);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const started = performance.now();
+      const failure = setup(300).client.fetch(`${base}/sub/t`);
+      await expect(failure).rejects.toBeInstanceOf(TimeoutError);
+      expect(performance.now() - started).toBeLessThan(900);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 

@@ -30,6 +30,7 @@ import {
 import { ServerInfo } from '../links/server';
 import { type FailReason } from './results';
 import { Slicer } from '../base/slices';
+import { nowMs } from '../base/clock';
 
 /** Default limit of one subscription exchange, up to the last byte of the body. */
 export const fetchTimeoutMs = 15_000;
@@ -207,18 +208,18 @@ export class ProviderClient {
     return built;
   }
 
-  /** One exchange within the deadline; a failed connection is `ProviderUnreachableError`. */
-  private async get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
+  /** One exchange within `ms`; a failed connection is `ProviderUnreachableError`. */
+  private async get(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    ms: number
+  ): Promise<HttpResponse> {
     try {
       // The client keeps the deadline itself; the race is for clients that only time out
       // between bytes.
       return await withDeadline(
-        this.http.get(url, {
-          headers,
-          timeoutMs: this.timeoutMs,
-          maxBodyBytes: maxSubscriptionBytes,
-        }),
-        this.timeoutMs
+        this.http.get(url, { headers, timeoutMs: ms, maxBodyBytes: maxSubscriptionBytes }),
+        ms
       );
     } catch (error) {
       if (error instanceof TimeoutError || error instanceof BodyTooLargeError) throw error;
@@ -229,7 +230,7 @@ export class ProviderClient {
   /**
    * Fetches one subscription: an encrypted server list, else a plain body of links of any kind
    * (still "vless_sub", which older builds read for its VLESS lines). Follows at most
-   * `maxRedirects` redirects, never from https to http. Fails with
+   * `maxRedirects` redirects, never from https to http, all within one deadline. Fails with
    * `DeviceLimitError`, `TimeoutError`, `HttpStatusError`, `UnknownBodyError`,
    * `UnsupportedBodyError`, a charset error or the platform's error.
    */
@@ -237,10 +238,17 @@ export class ProviderClient {
     const limit = options.limit ?? Infinity;
     const slicer = options.slicer ?? new Slicer();
     const token = tokenFromUrl(url);
-    // A tunnel service that never answers must not hold the refresh (and everything queued
-    // behind it) for ever.
-    const hwid = await withDeadline(this.hwid(), this.timeoutMs);
-    const client = await withDeadline(this.clientInfo(), this.timeoutMs);
+    // One deadline for the whole exchange: six redirect hops once took six times as long. A
+    // tunnel service that never answers must not hold the refresh (and everything queued
+    // behind it) for ever either.
+    const endsAt = nowMs() + this.timeoutMs;
+    const left = (): number => {
+      const ms = endsAt - nowMs();
+      if (ms <= 0) throw new TimeoutError('no answer in time');
+      return ms;
+    };
+    const hwid = await withDeadline(this.hwid(), left());
+    const client = await withDeadline(this.clientInfo(), left());
     const headers = {
       'X-HWID': hwid,
       'X-Platform': 'android',
@@ -256,7 +264,7 @@ export class ProviderClient {
     for (let hop = 0; ; hop++) {
       // The device's identity goes only to the origin it was meant for.
       const sameOrigin = new URL(current).origin === origin;
-      response = await this.get(current, sameOrigin ? headers : anonymous);
+      response = await this.get(current, sameOrigin ? headers : anonymous, left());
       const location = response.headers['location'];
       if (!redirectStatuses.has(response.status) || location === undefined) break;
       const next = redirectTarget(current, location);
