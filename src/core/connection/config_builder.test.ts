@@ -290,16 +290,27 @@ describe('buildSingboxConfig', () => {
     expect(Object.keys(untagged).at(-1)).toBe('tag');
   });
 
-  it('keeps a "__proto__" member of a stored endpoint as plain data', () => {
-    const hostile = { ...vless, ...(JSON.parse('{"__proto__":{"polluted":true}}') as JsonObject) };
+  it('writes the endpoint it checked: a member its type does not allow never reaches the tunnel', () => {
+    const hostile = {
+      ...vless,
+      detour: 'direct',
+      ...(JSON.parse('{"__proto__":{"polluted":true}}') as JsonObject),
+    };
     const text = buildSingboxConfig({
       preset: RoutingPreset.full,
       endpoint: hostile,
       type: 'vless',
       split: SplitTunnel.defaults,
     });
-    expect(text).toContain('"__proto__":{"polluted":true},"tag":"proxy"');
+    expect(text).not.toContain('__proto__');
+    expect(text).not.toContain('"detour"');
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+    // An AmneziaWG endpoint stored without "type" gets the type it is read as.
+    const { type: _type, ...untyped } = awg;
+    const endpoint = build(RoutingPreset.smart, untyped, 'awg', SplitTunnel.defaults)
+      .endpoints![0]!;
+    expect(Object.keys(endpoint).slice(0, 3)).toEqual(['type', 'tag', 'private_key']);
+    expect(endpoint['type']).toBe('awg');
   });
 
   it('writes documents the sing-box schema accepts, for every preset, kind and split', () => {

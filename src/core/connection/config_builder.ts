@@ -1,7 +1,7 @@
 /** Writes the sing-box configuration document that the tunnel service runs. @module */
 
 import { checkedEndpoint, endpointKind } from '../links/kinds';
-import type { JsonObject } from '../base/json';
+import type { JsonObject, JsonValue } from '../base/json';
 import type { RoutingPreset } from '../settings/routing';
 import { SplitMode, type SplitChoice } from '../settings/split_tunnel';
 
@@ -69,6 +69,32 @@ function tunInbound(split: SplitChoice): object {
   return inbound;
 }
 
+/**
+ * `checked` with the tag "proxy": where the original had its tag, else last. Members are
+ * defined, never assigned, so even a "__proto__" key would stay plain data.
+ */
+function tagged(checked: JsonObject, original: JsonObject): JsonObject {
+  const out: Record<string, JsonValue> = {};
+  const put = (key: string, value: JsonValue): void => {
+    Object.defineProperty(out, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  };
+  // "type" first, as the core's documents write it, even for an endpoint stored without it.
+  const keys = Object.hasOwn(original, 'tag')
+    ? ['type', ...Object.keys(original), ...Object.keys(checked)]
+    : [...Object.keys(checked), 'tag'];
+  for (const key of keys) {
+    if (Object.hasOwn(out, key)) continue;
+    if (key === 'tag') put('tag', 'proxy');
+    else if (Object.hasOwn(checked, key)) put(key, checked[key]!);
+  }
+  return out;
+}
+
 /** What one configuration document is written from: the server and the user's choices. */
 export interface DocumentOptions {
   readonly endpoint: JsonObject;
@@ -90,9 +116,8 @@ export function buildSingboxConfig(options: DocumentOptions): string {
   const { endpoint, type, preset, split } = options;
   const kind = endpointKind(type);
   if (kind === null) throw new Error('the endpoint is of a type this build does not connect to');
-  checkedEndpoint(endpoint);
-  // A spread defines own data properties, so even a "__proto__" key is copied as data.
-  const proxy = { ...endpoint, tag: 'proxy' };
+  // What is written is what was checked: only the members its type allows reach the tunnel.
+  const proxy = tagged(checkedEndpoint(endpoint), endpoint);
   const routing = presetRouting(preset);
   const underEndpoints = kind.section === 'endpoints';
   const document = {
