@@ -306,7 +306,7 @@ describe('buildSingboxConfig', () => {
     expect(text).not.toContain('"detour"');
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
     // An AmneziaWG endpoint stored without "type" gets the type it is read as.
-    const { type: _type, ...untyped } = awg;
+    const untyped = Object.fromEntries(Object.entries(awg).filter(([key]) => key !== 'type'));
     const endpoint = build(RoutingPreset.smart, untyped, 'awg', SplitTunnel.defaults)
       .endpoints![0]!;
     expect(Object.keys(endpoint).slice(0, 3)).toEqual(['type', 'tag', 'private_key']);
