@@ -99,6 +99,7 @@ describe('settings store', () => {
     });
     expect(Object.fromEntries(prefs.writes.map((key) => [key, prefs.raw(key)]))).toEqual({
       preset: 's:full',
+      split_choice: `s:{"mode":"include","packages":["z.z","a.a"],"legacy":["include","[\\"z.z\\",\\"a.a\\"]"]}`,
       split_mode: 's:include',
       split_packages: 'l:["z.z","a.a"]',
       split_labels: 'l:["Z"]',
@@ -106,11 +107,13 @@ describe('settings store', () => {
       failover_switch: 'i:1',
       connect_fastest: 'i:0',
     });
-    // The choice before its labels, the mode before its packages.
-    expect(prefs.writes.slice(0, 4)).toEqual([
+    // The choice before its labels: the combined value, then the mode before its packages.
+    expect(prefs.writes.slice(0, 6)).toEqual([
       'preset',
+      'split_choice',
       'split_mode',
       'split_packages',
+      'split_choice',
       'split_labels',
     ]);
   });

@@ -26,7 +26,7 @@ import {
   type HttpResponse,
   type TunnelService,
 } from '../base/ports';
-import { ServerInfo } from '../links/server';
+import { fitsStore, OversizedServerError, ServerInfo } from '../links/server';
 import { type FailReason } from './results';
 import { Slicer } from '../base/slices';
 
@@ -358,7 +358,10 @@ async function readBody(
     await slicer.pause();
     reader.readRun();
   }
-  return { servers: reader.servers, cut: reader.cut, skipped: reader.skipped, lines };
+  // A link too long to be stored and read again is refused here, as one that cannot be read.
+  const servers = reader.servers.filter(fitsStore);
+  const skipped = reader.skipped + reader.servers.length - servers.length;
+  return { servers, cut: reader.cut, skipped, lines };
 }
 
 /** An opened server list: its servers (at most `limit`), profile and interval (null: none). */
@@ -371,12 +374,23 @@ async function readServerList(
   const list = member(document, 'servers');
   if (!Array.isArray(list)) throw new TypeError('"servers" must be an array');
   // A record that is no server refuses the list; a server this build refuses is left out.
+  // One too large to be stored and read again is counted as unreadable.
   const servers: ServerInfo[] = [];
+  let skipped = 0;
   let i = 0;
   for (; i < list.length && servers.length < limit; i++) {
     if ((i & 63) === 0) await slicer.pause();
-    const server = ServerInfo.fromProvider(list[i]);
-    if (server !== null) servers.push(server);
+    let server: ServerInfo | null;
+    try {
+      server = ServerInfo.fromProvider(list[i]);
+    } catch (error) {
+      if (!(error instanceof OversizedServerError)) throw error;
+      skipped++;
+      continue;
+    }
+    if (server === null) continue;
+    if (fitsStore(server)) servers.push(server);
+    else skipped++;
   }
   const profile = member(document, 'profile') ?? null;
   if (profile !== null && typeof profile !== 'string') throw new TypeError('bad "profile"');
@@ -390,7 +404,7 @@ async function readServerList(
     interval,
     kind: 'awg_sub',
     cut: list.length - i,
-    skipped: 0,
+    skipped,
   };
 }
 
