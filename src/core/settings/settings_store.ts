@@ -77,10 +77,18 @@ type LegacyTexts = readonly [mode: string | null, packages: string | null];
 
 const sameTexts = (a: LegacyTexts, b: LegacyTexts): boolean => a[0] === b[0] && a[1] === b[1];
 
-async function legacyTexts(prefs: PreferencesStore): Promise<LegacyTexts> {
-  const packages = await prefs.getStringList('split_packages');
-  return [await prefs.getString('split_mode'), packages === null ? null : JSON.stringify(packages)];
-}
+const legacyTexts = (mode: string | null, packages: readonly string[] | null): LegacyTexts => [
+  mode,
+  packages === null ? null : JSON.stringify(packages),
+];
+
+// Read at once: the three keys are one choice.
+const readSplitKeys = (prefs: PreferencesStore) =>
+  Promise.all([
+    prefs.getString('split_mode'),
+    prefs.getStringList('split_packages'),
+    prefs.getString(splitChoiceKey),
+  ]);
 
 function fromLegacy([mode, packages]: LegacyTexts): SplitTunnel {
   return new SplitTunnel(modeOf(mode), packages === null ? [] : (JSON.parse(packages) as string[]));
@@ -124,7 +132,7 @@ function readCombined(text: string | null): CombinedSplit | null {
     const written = legacyOf(legacy);
     if (written === null) return null;
     return {
-      split: new SplitTunnel(modeOf(mode), packages as string[]),
+      split: new SplitTunnel(modeOf(mode), packages),
       legacy: written,
       before: before === undefined ? null : legacyOf(before),
     };
@@ -143,9 +151,10 @@ function readCombined(text: string | null): CombinedSplit | null {
 const splitSetting: SettingCodec<SplitTunnel> = {
   initial: SplitTunnel.defaults,
   async read(prefs) {
-    const now = await legacyTexts(prefs);
+    const [mode, packages, stored] = await readSplitKeys(prefs);
+    const now = legacyTexts(mode, packages);
     const legacy = fromLegacy(now);
-    const combined = readCombined(await prefs.getString(splitChoiceKey));
+    const combined = readCombined(stored);
     if (combined === null) return legacy;
     const { legacy: written, before } = combined;
     const onTheWay =
@@ -156,7 +165,8 @@ const splitSetting: SettingCodec<SplitTunnel> = {
     return legacy;
   },
   async write(prefs, split) {
-    const before = await legacyTexts(prefs);
+    const [oldMode, oldPackages] = await readSplitKeys(prefs);
+    const before = legacyTexts(oldMode, oldPackages);
     const mode = textOf(split.mode);
     const written: LegacyTexts = [mode, JSON.stringify(split.packages)];
     // Every prefix of these writes reads as the old choice or the new one.
@@ -165,7 +175,9 @@ const splitSetting: SettingCodec<SplitTunnel> = {
     await prefs.setStringList('split_packages', split.packages);
     // Both keys written: from now on only what they hold now matches, so an older build's
     // change back to the old choice is seen as one. The choice is stored either way.
-    await prefs.setString(splitChoiceKey, combinedText(split, written, null)).catch(() => undefined);
+    await prefs
+      .setString(splitChoiceKey, combinedText(split, written, null))
+      .catch(() => undefined);
   },
 };
 
