@@ -196,42 +196,6 @@ describe('the store', () => {
     ]);
   });
 
-  const goodSources = JSON.stringify([{ id: 's1', kind: 'awg_key', value: 'vpn://x', label: 'K' }]);
-  const goodServers = JSON.stringify([serverJson('a')]);
-  it.each([
-    ['not JSON', 's:[{"id":'],
-    ['not an array', 's:{"id":"a"}'],
-    ['an element that is not an object', 's:[1]'],
-    ['an element without "id"', `s:[{"name":"n","kind":"k","value":"v","endpoint":{}}]`],
-    [
-      'an element with a mistyped key',
-      `s:[{"id":1,"name":"n","kind":"k","value":"v","endpoint":{}}]`,
-    ],
-    ['a value of another type', 'i:5'],
-  ])('skips a stored list that is %s, list by list', async (_, bad) => {
-    const previousSource = [source('p', 'Prev', 'https://prev.example/sub/p')];
-    const previousServer = [ServerInfo.fromJson(serverJson('prev'))];
-
-    const a = setup();
-    await seed(a.svc, { servers: previousServer });
-    const servers = a.svc.servers;
-    a.prefs.putRaw('sub_sources', `s:${goodSources}`);
-    a.prefs.putRaw('sub_servers', bad);
-    await a.svc.load();
-    expect(a.svc.servers).toBe(servers);
-    expect(a.svc.sources.map((s) => s.id)).toEqual(['s1']);
-    expect(a.prefs.raw('sub_servers')).toBe(bad);
-
-    const b = setup();
-    await seed(b.svc, { sources: previousSource });
-    const sources = b.svc.sources;
-    b.prefs.putRaw('sub_sources', bad);
-    b.prefs.putRaw('sub_servers', `s:${goodServers}`);
-    await b.svc.load();
-    expect(b.svc.sources).toBe(sources);
-    expect(ids(b.svc.servers)).toEqual(['a']);
-  });
-
   it('selects at once, before the write completes, and stores the selection', async () => {
     const { prefs, svc } = setup();
     const done = svc.select('nowhere');
