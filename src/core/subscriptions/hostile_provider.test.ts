@@ -330,7 +330,10 @@ describe('a hostile provider', () => {
       { ...good, group: 'P', source: 's1' },
     ];
     prefs.putRaw('sub_servers', `s:${JSON.stringify(stored)}`);
-    prefs.putRaw('sub_sources', `s:[{"id":"s1","kind":"awg_sub","value":"https://p.example/s","label":"P"}]`);
+    prefs.putRaw(
+      'sub_sources',
+      `s:[{"id":"s1","kind":"awg_sub","value":"https://p.example/s","label":"P"}]`
+    );
     const svc = store(prefs);
     await svc.load();
     expect(svc.servers.map((server) => [server.id, server.refusal === null])).toEqual([

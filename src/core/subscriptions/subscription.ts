@@ -25,11 +25,7 @@ import { fitsStore, ServerInfo } from '../links/server';
 import { type FailReason, type SubResult } from './results';
 import { assignIds } from './server_ids';
 import { Slicer } from '../base/slices';
-import {
-  joinStoredList,
-  readStoredList,
-  type UnreadableElement,
-} from '../base/stored_record';
+import { joinStoredList, readStoredList, type UnreadableElement } from '../base/stored_record';
 import { cleanText } from '../base/untrusted_text';
 
 export { fetchTimeoutMs, maxSubscriptionBytes } from './provider_client';
@@ -279,7 +275,10 @@ export class SubscriptionService extends Observable {
   get unreadableCount(): number {
     const { sources, servers } = this.unreadable;
     return (
-      sources.length + servers.length + (this.copied.sources ? 1 : 0) + (this.copied.servers ? 1 : 0)
+      sources.length +
+      servers.length +
+      (this.copied.sources ? 1 : 0) +
+      (this.copied.servers ? 1 : 0)
     );
   }
 
