@@ -137,6 +137,11 @@ describe('server card', () => {
       title: 'Выберите сервер',
       subtitle: 'Нет подписки',
     });
+    // Servers stored, none usable: said so, not counted.
+    expect(serverCard(null, 0, false, en, true)).toEqual({
+      title: 'Select server',
+      subtitle: 'No server this version can use',
+    });
   });
 
   it('uses the Russian count and placeholders', () => {
