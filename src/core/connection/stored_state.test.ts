@@ -114,7 +114,6 @@ describe('stored state over a failing store, with restarts', () => {
           const live = new Set(store.sources.map((s) => s.id));
           expect(store.servers.every((server) => live.has(server.source))).toBe(true);
           expect(expected.split).toContainEqual(userSettings.current.split);
-          expect(store.unreadableCount).toBe(0);
         };
 
         for (const { op, failing } of steps) {

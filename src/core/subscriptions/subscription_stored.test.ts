@@ -216,9 +216,13 @@ describe('saves whose every prefix loads', () => {
     http.route(subA.value, 'hang');
     const prefs = stored(text([subA, key]), text([owned('a1', 's1')]));
     const svc = await restarted(prefs, http);
-    const refreshing = svc.refresh();
+    let settled = false;
+    const refreshing = svc.refresh().finally(() => (settled = true));
+    while (http.requests.length === 0) await new Promise((r) => setTimeout(r, 1));
     const removing = svc.removeSource('s1');
     while (prefs.raw('sub_sources')!.includes('"s1"')) await new Promise((r) => setTimeout(r, 1));
+    // Stored before the hanging fetch ended.
+    expect(settled).toBe(false);
     // A run that ends here finds it removed.
     const meanwhile = await restarted(prefs, http);
     expect(meanwhile.sources.map((s) => s.id)).toEqual(['k1']);
