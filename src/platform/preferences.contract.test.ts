@@ -219,6 +219,42 @@ describe('the secure store moving values out of plain Preferences', () => {
     expect(await prefs.getString('sub_selected')).toBe('v_1');
   });
 
+  it('keeps the type of values an earlier build left as plain texts, without tags', async () => {
+    const { secure, legacy, prefs } = stores();
+    const plain = {
+      lang: 'ru',
+      sub_update_h: '12',
+      sub_updated_ms: '-1700000000000',
+      split_packages: '["org.mozilla.firefox"]',
+      sub_sources: '[{"id":"s1"}]',
+      // Tagged already, or not of its key's type: moved as they are.
+      sub_selected: 's:v_1',
+      failover_switch: 'on',
+      split_labels: '[1]',
+    };
+    for (const [key, text] of Object.entries(plain)) legacy.items.set(key, text);
+    expect([
+      await prefs.getString('lang'),
+      await prefs.getInt('sub_update_h'),
+      await prefs.getInt('sub_updated_ms'),
+      await prefs.getStringList('split_packages'),
+      await prefs.getString('sub_sources'),
+      await prefs.getString('sub_selected'),
+      await prefs.getInt('failover_switch'),
+      await prefs.getStringList('split_labels'),
+    ]).toEqual([
+      'ru',
+      12,
+      -1_700_000_000_000,
+      ['org.mozilla.firefox'],
+      '[{"id":"s1"}]',
+      'v_1',
+      null,
+      null,
+    ]);
+    expect(secure.items.get('failover_switch')).toBe('on');
+  });
+
   it('keeps the secure value when both hold the key', async () => {
     const { secure, legacy, prefs } = stores();
     secure.items.set('lang', 's:ru');

@@ -64,3 +64,62 @@ export class EncodedPreferences implements PreferencesStore {
     await this.texts.remove(key);
   }
 }
+
+/**
+ * The type of each key an earlier build may have left as a plain text, without a tag: the
+ * move into secure storage tags those by this table, so that "ru" under "lang" reads as a text
+ * and "12" under "sub_update_h" as an integer.
+ */
+const plainTextTypes: Readonly<Record<string, 's' | 'i' | 'l'>> = {
+  lang: 's',
+  preset: 's',
+  split_mode: 's',
+  split_packages: 'l',
+  split_labels: 'l',
+  failover_switch: 'i',
+  connect_fastest: 'i',
+  sub_profile: 's',
+  sub_update_h: 'i',
+  sub_selected: 's',
+  sub_updated_ms: 'i',
+  sub_sources: 's',
+  sub_servers: 's',
+};
+
+function isTextList(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) && value.every((item) => typeof item === 'string');
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `text` is already a value of this encoding. */
+function isTagged(text: string): boolean {
+  return (
+    text.startsWith('s:') ||
+    /^i:-?\d{1,16}$/.test(text) ||
+    (text.startsWith('l:') && isTextList(text.slice(2)))
+  );
+}
+
+/**
+ * `text` as this encoding stores the value of `key`: as it is when it is tagged already, or
+ * when the key is not one of the app's or the text cannot be of its type (it then reads as
+ * absent, as before); else with the tag of its key's type.
+ */
+export function withTypeTag(key: string, text: string): string {
+  const type = Object.prototype.hasOwnProperty.call(plainTextTypes, key)
+    ? plainTextTypes[key]
+    : undefined;
+  if (type === undefined || isTagged(text)) return text;
+  switch (type) {
+    case 's':
+      return `s:${text}`;
+    case 'i':
+      return /^-?\d{1,16}$/.test(text) ? `i:${text}` : text;
+    case 'l':
+      return isTextList(text) ? `l:${text}` : text;
+  }
+}

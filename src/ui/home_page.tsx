@@ -71,11 +71,14 @@ export function HomePage(): ReactNode {
   // The card names the server the tunnel runs (a reconnect may still be on its way), else the pick.
   const running = view.runningServer;
   const selected = running ? running.server : store.selected;
+  // Only a store without servers connects to the fallback endpoint.
+  const hasFallback = services.settings.fallbackEndpoint !== null && !store.holdsServers;
   const card = serverCard(
     selected,
-    store.servers.length,
-    onFallback(selected, services.settings.fallbackEndpoint !== null, view.state, busy),
-    t
+    store.usableServers.length,
+    onFallback(selected, hasFallback, view.state, busy),
+    t,
+    store.holdsServers
   );
 
   const openSettings = (): void =>
@@ -88,16 +91,20 @@ export function HomePage(): ReactNode {
         ))
       )
     );
-  const openServers = (): void =>
-    opening.run(() =>
-      home.openServers(() =>
-        nav.push((close) => (
-          <Suspense fallback={null}>
-            <ServersPage close={close} />
-          </Suspense>
-        ))
-      )
-    );
+  const showServers = (): Promise<unknown> =>
+    nav.push((close) => (
+      <Suspense fallback={null}>
+        <ServersPage close={close} />
+      </Suspense>
+    ));
+  const openServers = (): void => opening.run(() => home.openServers(showServers));
+  // A connect that finds no usable server opens the servers screen, through the same guard.
+  const toggle = (): void =>
+    void home.toggle(() => {
+      let shown: Promise<unknown> = Promise.resolve();
+      opening.run(() => (shown = showServers()));
+      return shown;
+    });
   // The sheet's module comes with the first opening, as the other screens do.
   const addSource = (): void =>
     opening.run(() =>
@@ -145,7 +152,7 @@ export function HomePage(): ReactNode {
             working={view.working}
             connected={view.connected}
             disabled={busy}
-            onToggle={() => void home.toggle()}
+            onToggle={toggle}
           />
           <div className="home-lower">
             <RoutingChip

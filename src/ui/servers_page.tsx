@@ -279,8 +279,9 @@ function Tile({
   return (
     <button
       type="button"
-      className="server-tile"
+      className={tile.refused === null ? 'server-tile' : 'server-tile server-tile-refused'}
       aria-current={tile.selected ? 'true' : undefined}
+      aria-disabled={tile.refused === null ? undefined : 'true'}
       onClick={onSelect}
     >
       <span className="tile-flag" aria-hidden="true">
@@ -296,6 +297,7 @@ function Tile({
             </span>
           ))}
         </span>
+        {tile.refused !== null && <span className="tile-refused">{tile.refused}</span>}
       </span>
       <span className="tile-probe">
         <Probe badge={tile.probe} />
@@ -473,6 +475,20 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
             <p className="tarn-visually-hidden" role="status">
               {announcement}
             </p>
+            {state.unreadable !== null && (
+              <div className="servers-unreadable">
+                <p role="status">{state.unreadable.text}</p>
+                <IonButton
+                  className="servers-unreadable-remove"
+                  fill="clear"
+                  size="small"
+                  color="danger"
+                  onClick={() => opening.run(() => state.removeUnreadable())}
+                >
+                  {state.unreadable.remove}
+                </IonButton>
+              </div>
+            )}
             <div className="servers-main">
               {state.emptyNote !== null ? (
                 <p className="servers-note" role="status">

@@ -22,8 +22,10 @@ import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import type { SplitMode } from '../core/settings/split_tunnel';
 import { SplitTunnelPageState, type AppInfo } from '../core/screens/split_tunnel_page_state';
 import { LocaleScope } from './l10n_scope';
+import { useNavigator } from './navigator';
 import { ScreenBar } from './screen_bar';
 import { useServices } from './services';
+import { toaster } from './toast';
 import { useLatest, useScreenState } from './use_screen_state';
 import { remPx, VirtualList } from './virtual_list';
 import './split_tunnel_page.css';
@@ -197,6 +199,7 @@ export interface SplitTunnelPageProps {
 
 export function SplitTunnelPage({ close }: SplitTunnelPageProps): ReactNode {
   const { platform, userSettings } = useServices();
+  const nav = useNavigator();
   const t = LocaleScope.useOf();
   const strings = useLatest(t);
   const closer = useLatest(close);
@@ -207,6 +210,7 @@ export function SplitTunnelPage({ close }: SplitTunnelPageProps): ReactNode {
         userSettings,
         strings: () => strings.current,
         close: (answer) => closer.current(answer),
+        toast: toaster(nav),
       }),
     (created) => created.start()
   );

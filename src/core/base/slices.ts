@@ -53,9 +53,15 @@ export async function joinList<T>(
 
 /**
  * Splits the text of a JSON array into the texts of its elements, a slice at a time. Null when
- * the text is not an array this scanner can follow (the caller then parses it whole).
+ * the text is not an array this scanner can follow (the caller then parses it whole). With
+ * `prefix`, an array cut short or followed by more text gives the elements that ended before
+ * the fault instead of null.
  */
-export async function jsonArrayElements(text: string, slicer: Slicer): Promise<string[] | null> {
+export async function jsonArrayElements(
+  text: string,
+  slicer: Slicer,
+  prefix = false
+): Promise<string[] | null> {
   let i = 0;
   const n = text.length;
   const skipSpace = (): void => {
@@ -88,10 +94,10 @@ export async function jsonArrayElements(text: string, slicer: Slicer): Promise<s
         // The array's own closing bracket: only white space may follow.
         const last = text.slice(start, i).trim();
         if (last !== '') elements.push(last);
-        else if (elements.length > 0) return null;
+        else if (elements.length > 0) return prefix ? elements : null;
         i++;
         skipSpace();
-        return i === n ? elements : null;
+        return i === n || prefix ? elements : null;
       }
       depth--;
     } else if (c === 0x2c && depth === 0) {
@@ -99,5 +105,5 @@ export async function jsonArrayElements(text: string, slicer: Slicer): Promise<s
       start = i + 1;
     }
   }
-  return null;
+  return prefix ? elements : null;
 }

@@ -201,6 +201,17 @@ describe('connecting and disconnecting', () => {
     expect(doc.endpoints.map((e) => [e.type, e.tag])).toEqual([['awg', 'proxy']]);
   });
 
+  it('never uses the fallback while servers are stored, even when this build refuses them all', async () => {
+    const refused = { ...vlessServer, id: 'r1', endpoint: { type: 'later_kind', server: 'h' } };
+    const { service, tunnel } = await setup({ servers: [refused, { ...refused, id: 'r2' }] });
+    expect(await service.toggle()).toBe('noUsableServer');
+    expect([service.snapshot.busy, tunnel.callsOf('prepare'), tunnel.callsOf('start')]).toEqual([
+      false,
+      [],
+      [],
+    ]);
+  });
+
   it('says there is nothing to connect to when there are no servers and no fallback', async () => {
     const { state, tunnel } = await setup({ settings: { fallbackEndpoint: null } });
     await state.toggle();

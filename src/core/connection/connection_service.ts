@@ -159,19 +159,24 @@ export class ConnectionService extends Observable {
 
   /**
    * Disconnects when connected, else connects. Does nothing while busy. Resolves once the calls
-   * it made, and those their answers led to, are answered; the outcome arrives as events.
+   * it made, and those their answers led to, are answered; the outcome arrives as events. A
+   * connect with servers stored but none this build connects to starts nothing (the fallback
+   * endpoint is only for a store without servers) and resolves `noUsableServer`.
    */
-  async toggle(): Promise<void> {
+  async toggle(): Promise<'noUsableServer' | undefined> {
     const { store, probes, settings } = this.deps;
     const { connectFastest, busy, status } = this.snapshot;
+    const connecting = !busy && status !== 'connected';
     // A tap that connects goes to the fastest server first, when the user asked for that.
-    if (connectFastest && !busy && status !== 'connected' && probes) {
-      const best = await probes.pickFastest(store.servers);
-      if (this.disposed) return;
+    if (connectFastest && connecting && probes) {
+      const best = await probes.pickFastest(store.usableServers);
+      if (this.disposed) return undefined;
       if (best && best.id !== store.selectedId) await store.select(best.id).catch(ignore);
     }
+    if (connecting && store.selected === null && store.holdsServers) return 'noUsableServer';
     const canConnect = store.selected !== null || settings.fallbackEndpoint !== null;
-    return this.feed({ kind: 'tap', canConnect });
+    await this.feed({ kind: 'tap', canConnect });
+    return undefined;
   }
 
   /**
@@ -334,7 +339,7 @@ export class ConnectionService extends Observable {
    */
   private async pickNext(op: number, failed: ServerInfo | null): Promise<void> {
     const { probes, store, failures } = this.deps;
-    const servers = store.servers;
+    const servers = store.usableServers;
     const chosen = store.selectedId;
     const results = (id: string) => probes?.result(id);
     if (probes && needsProbe(servers, results, nowMs())) await probes.probe(servers);
@@ -385,7 +390,8 @@ export class ConnectionService extends Observable {
         });
         return { name: server.name, server, args: { config, server: server.name } };
       }
-      if (!fallback) return null;
+      // Servers stored, none usable: the fallback would hide that.
+      if (!fallback || this.deps.store.holdsServers) return null;
       const config = buildSingboxConfig({ preset, endpoint: fallback, type: 'awg', split });
       return {
         name: fallbackServerName,

@@ -70,8 +70,8 @@ class Reading {
     return this.service.snapshot.busy;
   }
 
-  toggle(): Promise<void> {
-    return this.service.toggle();
+  async toggle(): Promise<void> {
+    await this.service.toggle();
   }
 
   /** What the servers screen does when the user picks another server. */

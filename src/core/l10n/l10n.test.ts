@@ -43,6 +43,17 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
   ],
   ['addUnreadable', 'The link or key could not be read', 'Не удалось прочитать ссылку или ключ'],
   ['addNotSaved', 'Could not save — try again', 'Не удалось сохранить — попробуйте ещё раз'],
+  [
+    'refusedKind',
+    'This version does not connect to this kind of server',
+    'Эта версия не подключается к серверам такого типа',
+  ],
+  ['noUsableServer', 'No server this version can use', 'Нет серверов, доступных этой версии'],
+  [
+    'pickUsableServer',
+    'None of the saved servers works with this version — add or update one',
+    'Ни один сохранённый сервер не подходит этой версии — добавьте или обновите',
+  ],
   ['adding', 'Adding…', 'Добавление…'],
   ['groupUpdateFailed', 'Last update failed', 'Последнее обновление не удалось'],
   ['rename', 'Rename', 'Переименовать'],
@@ -413,6 +424,24 @@ const methods: readonly (readonly [string, (t: L10n) => string, string, string])
   ['shareItem(K)', (t) => t.shareItem('K'), 'Share "K"', 'Поделиться «K»'],
   ['shareTitle(K)', (t) => t.shareTitle('K'), 'Share K', 'Поделиться: K'],
   ['qrTitle(K)', (t) => t.qrTitle('K'), 'QR code: K', 'QR-код: K'],
+  [
+    'refusedSetting(tls.utls)',
+    (t) => t.refusedSetting('tls.utls'),
+    'This version does not support its setting "tls.utls"',
+    'Эта версия не поддерживает его параметр «tls.utls»',
+  ],
+  [
+    'unreadableEntries(2)',
+    (t) => t.unreadableEntries(2),
+    'Saved entries that could not be read: 2',
+    'Не удалось прочитать сохранённых записей: 2',
+  ],
+  [
+    'removeUnreadableQ(2)',
+    (t) => t.removeUnreadableQ(2),
+    'Remove 2 saved entries that could not be read?',
+    'Удалить нечитаемые сохранённые записи (2)?',
+  ],
 ];
 
 describe('L10n texts', () => {

@@ -260,6 +260,16 @@ const english = {
   accountWebPage: 'Account page',
   /** Account info kept from an earlier update; `ago` as `formatAgo` gives it. */
   accountAsOf: (ago: string) => `As of ${ago}`,
+  // Stored data this build cannot use: said, never dropped unasked.
+  refusedKind: 'This version does not connect to this kind of server',
+  /** `setting` is the refused member's name as stored, never its value. */
+  refusedSetting: (setting: string) => `This version does not support its setting "${setting}"`,
+  unreadableEntries: (n: number) => `Saved entries that could not be read: ${n}`,
+  removeUnreadableQ: (n: number) => `Remove ${n} saved entries that could not be read?`,
+  /** The home card's second line when the store holds servers but none this build connects to. */
+  noUsableServer: 'No server this version can use',
+  /** A connect with servers stored but none usable; the servers screen opens. */
+  pickUsableServer: 'None of the saved servers works with this version — add or update one',
 };
 
 /** One language's texts: the keys of the English table, and a name for every choice. */
@@ -449,6 +459,12 @@ const russian = {
   accountSupport: 'Поддержка',
   accountWebPage: 'Личный кабинет',
   accountAsOf: (ago) => `Данные: ${ago}`,
+  refusedKind: 'Эта версия не подключается к серверам такого типа',
+  refusedSetting: (setting) => `Эта версия не поддерживает его параметр «${setting}»`,
+  unreadableEntries: (n) => `Не удалось прочитать сохранённых записей: ${n}`,
+  removeUnreadableQ: (n) => `Удалить нечитаемые сохранённые записи (${n})?`,
+  noUsableServer: 'Нет серверов, доступных этой версии',
+  pickUsableServer: 'Ни один сохранённый сервер не подходит этой версии — добавьте или обновите',
 } satisfies Texts;
 
 const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;

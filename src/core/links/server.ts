@@ -1,7 +1,7 @@
 /** The server record: one endpoint the tunnel can connect to, as a parser or the store made it. @module */
 
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../base/json';
-import { checkedEndpoint, marksOf, type ServerMark } from './kinds';
+import { checkedEndpoint, endpointKind, marksOf, type ServerMark } from './kinds';
 import { cleanText } from '../base/untrusted_text';
 import {
   asObject,
@@ -29,6 +29,9 @@ const serverKeys = ['id', 'name', 'country', 'endpoint', 'group', 'source'];
 // members of later builds and refuse what would make saving or connecting overflow the stack.
 const maxServerDepth = 32;
 const maxServerChars = 64 * 1024;
+// Where a record is made, it must leave this much room under the bound for what the store adds
+// later (its source's id and label, the user's own name), so that everything saved loads again.
+const storeReserveChars = 4 * 1024;
 // A name is one line on the servers screen.
 const maxProviderNameLength = 100;
 
@@ -69,6 +72,31 @@ function withinBounds(value: JsonValue, maxDepth: number, maxChars: number): boo
   }
   return true;
 }
+
+/** A record too deep or too long to be stored and read again. */
+export class OversizedServerError extends TypeError {
+  override readonly name = 'OversizedServerError';
+}
+
+/**
+ * Whether `server`, as a link or a provider's entry made it, can be stored and read again: its
+ * JSON form stays within the bounds `fromJson` reads, with room for what the store adds. The
+ * store and the provider client refuse a server that does not, and count it as unreadable.
+ */
+export function fitsStore(server: ServerInfo): boolean {
+  return withinBounds(
+    server.toJson() as unknown as JsonValue,
+    maxServerDepth,
+    maxServerChars - storeReserveChars
+  );
+}
+
+/** Why this build will not connect to a stored server, for the screens to say in their language. */
+export type RefusalReason =
+  /** Its endpoint is of a type this build does not connect to. */
+  | { readonly kind: 'type' }
+  /** Its endpoint has a member this build refuses, named by its path. */
+  | { readonly kind: 'member'; readonly member: string };
 
 // Regional indicator A (U+1F1E6) minus the letter A (U+0041).
 const regionalIndicatorOffset = 127397;
@@ -130,7 +158,7 @@ export class ServerInfo {
   private static read(json: unknown, fromProvider: boolean): ServerInfo {
     const object = asObject(json, 'a server');
     if (!withinBounds(object, maxServerDepth, maxServerChars)) {
-      throw new TypeError('a server must be at most 32 levels deep and 64 KiB long');
+      throw new OversizedServerError('a server must be at most 32 levels deep and 64 KiB long');
     }
     const given = asObject(member(object, 'endpoint'), '"endpoint"');
     let endpoint = given;
@@ -178,6 +206,20 @@ export class ServerInfo {
       ...(this.source === '' ? {} : { source: this.source }),
     };
     return withUnknown(known, this.extra);
+  }
+
+  /** `refusal` as a reason the screens can word; null for a server this build connects to. */
+  get refusalReason(): RefusalReason | null {
+    if (this.refusal === null) return null;
+    const type = member(this.endpoint, 'type');
+    // Absent, the type is the first kind's.
+    const known =
+      typeof type === 'string' ? endpointKind(type) !== null : type === undefined || type === null;
+    // The checks name the refused member first, in quotes, and never its value.
+    const named = /^"([^"]+)"/.exec(this.refusal)?.[1];
+    return known && named !== undefined && named !== 'type'
+      ? { kind: 'member', member: named }
+      : { kind: 'type' };
   }
 
   /** The endpoint as JSON text, made once: ids compare it and saves write it. */

@@ -139,6 +139,12 @@ describe('server card', () => {
       subtitle: 'Нет подписки',
       marks: [],
     });
+    // Servers stored, none usable: said so, not counted.
+    expect(serverCard(null, 0, false, en, true)).toEqual({
+      title: 'Select server',
+      subtitle: 'No server this version can use',
+      marks: [],
+    });
   });
 
   it('carries the marks of the selected server', () => {

@@ -76,13 +76,17 @@ export function serverTitle(selected: ServerInfo | null, l10n: L10n): string {
   return selected?.name ?? l10n.selectServer;
 }
 
-/** The server card's second line: protocol and server count, or `noSubscription`. */
+/**
+ * The server card's second line: protocol and the count of usable servers; without any,
+ * `noUsableServer` when the store holds servers all the same, else `noSubscription`.
+ */
 export function serverSubtitle(
   selected: ServerInfo | null,
   serverCount: number,
-  l10n: L10n
+  l10n: L10n,
+  holdsServers = false
 ): string {
-  if (serverCount === 0) return l10n.noSubscription;
+  if (serverCount === 0) return holdsServers ? l10n.noUsableServer : l10n.noSubscription;
   return `${protocolName(selected)} • ${l10n.serversCount(serverCount)}`;
 }
 
@@ -110,13 +114,15 @@ export function onFallback(
 
 /**
  * The server card's two lines and the selected server's marks; on the fallback endpoint its
- * name, not a placeholder.
+ * name, not a placeholder. `serverCount` counts the usable servers; `holdsServers` says whether
+ * the store holds any.
  */
 export function serverCard(
   selected: ServerInfo | null,
   serverCount: number,
   fallback: boolean,
-  l10n: L10n
+  l10n: L10n,
+  holdsServers = false
 ): { readonly title: string; readonly subtitle: string; readonly marks: readonly string[] } {
   if (fallback) {
     return {
@@ -127,7 +133,7 @@ export function serverCard(
   }
   return {
     title: serverTitle(selected, l10n),
-    subtitle: serverSubtitle(selected, serverCount, l10n),
+    subtitle: serverSubtitle(selected, serverCount, l10n, holdsServers),
     marks: markBadges(selected?.marks ?? [], l10n),
   };
 }

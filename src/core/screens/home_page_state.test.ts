@@ -102,6 +102,17 @@ async function connected(): Promise<Setup> {
   return s;
 }
 
+describe('a connect with servers stored but none usable', () => {
+  it('explains, opens the servers screen and starts nothing', async () => {
+    const refused = { ...vlessServer, endpoint: { type: 'later_kind', server: 'h' } };
+    const { state, tunnel, toasts } = await setup({ servers: [refused] });
+    const opened: number[] = [];
+    await state.toggle(() => Promise.resolve(opened.push(1)));
+    expect([toasts, opened, tunnel.callsOf('prepare')]).toEqual([[en.pickUsableServer], [1], []]);
+    expect([state.store.usableServers.length, state.store.holdsServers]).toEqual([0, true]);
+  });
+});
+
 describe('the view', () => {
   it('draws the connection: state, connect time, traffic, the server it runs', async () => {
     const { state, tunnel } = await connected();

@@ -118,9 +118,15 @@ export class HomePageState extends ScreenState {
     this.uptimeTimer = null;
   }
 
-  /** The connect button. */
-  toggle(): Promise<void> {
-    return this.deps.connection.toggle();
+  /**
+   * The connect button. With servers stored but none this build connects to, it says so and
+   * opens the servers screen through `showServers` instead of connecting.
+   */
+  async toggle(showServers?: (store: SubscriptionService) => Promise<unknown>): Promise<void> {
+    const outcome = await this.deps.connection.toggle();
+    if (outcome !== 'noUsableServer' || !this.mounted) return;
+    this.deps.toast?.(this.deps.strings().pickUsableServer);
+    if (showServers) await this.openServers(showServers);
   }
 
   /** Restarts the running tunnel with the current choices. */

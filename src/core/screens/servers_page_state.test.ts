@@ -480,11 +480,32 @@ describe('groups', () => {
     ]);
   });
 
-  it('hides a stored server this build refuses, such as one whose "type" is not a text', async () => {
+  it('greys a stored server this build refuses, with the reason in the current language', async () => {
+    let strings = en;
     const odd: ServerJson = { ...vless('odd', 'P'), endpoint: { type: 5, server: 'h' } };
-    const { state, svc } = await setup({ servers: [odd, vless('ok', 'P')], updatedMs: Date.now() });
-    expect(state.groups.flatMap((g) => g.tiles.map((t) => t.id))).toEqual(['ok']);
+    const later: ServerJson = { ...vless('later', 'P'), endpoint: { type: 'wireguard2' } };
+    const bad: ServerJson = {
+      ...vless('bad', 'P'),
+      endpoint: { ...vless('x', 'P').endpoint, tls: 7 },
+    };
+    const { state, svc, toasts, closes } = await setup({
+      servers: [odd, later, bad, vless('ok', 'P')],
+      updatedMs: Date.now(),
+      strings: () => strings,
+    });
+    const tiles = () => state.groups.flatMap((g) => g.tiles.map((t) => [t.id, t.refused]));
+    expect(tiles()).toEqual([
+      ['odd', en.refusedKind],
+      ['later', en.refusedKind],
+      ['bad', en.refusedSetting('tls')],
+      ['ok', null],
+    ]);
+    strings = l10nFor('ru');
+    expect(tiles()[2]).toEqual(['bad', l10nFor('ru').refusedSetting('tls')]);
+    // Never selected, by a tap or by default.
     expect(svc.selected?.id).toBe('ok');
+    await state.select(state.groups[0]!.tiles[0]!.server);
+    expect([svc.selectedId, closes, toasts]).toEqual([null, [], [l10nFor('ru').refusedKind]]);
   });
 });
 

@@ -70,6 +70,18 @@ export interface ServerTile {
   readonly marks: readonly string[];
   /** "Failed at HH:MM" when failover left it within the last minutes; absent otherwise. */
   readonly failed?: string;
+  /**
+   * Why this build will not connect to it, in the current language, or null: the tile is
+   * greyed with the reason, and a tap neither selects nor connects it.
+   */
+  readonly refused: string | null;
+}
+
+/** The line saying how many saved entries could not be read, with its remove button. */
+export interface UnreadableNote {
+  readonly text: string;
+  /** The button's label. */
+  readonly remove: string;
 }
 
 export interface ServerGroup {
@@ -217,6 +229,13 @@ export function probeBadge(
   }
 }
 
+/** Why this build refuses `server`, in the language of `l10n`; null for one it connects to. */
+export function refusalText(l10n: L10n, server: ServerInfo): string | null {
+  const reason = server.refusalReason;
+  if (reason === null) return null;
+  return reason.kind === 'member' ? l10n.refusedSetting(reason.member) : l10n.refusedKind;
+}
+
 // A stored endpoint with a "type" that is not a text must not break the whole screen's draw.
 function typeOf(server: ServerInfo): string | null {
   try {
@@ -319,11 +338,18 @@ export class ServersPageState extends ScreenState {
   }
 
   get canAutoSelect(): boolean {
-    return !this.refreshing && this.hasServers;
+    return !this.refreshing && this.store.usableServers.length > 0;
   }
 
   get canPing(): boolean {
-    return !this.refreshing && !this.pinging && this.hasServers;
+    return !this.refreshing && !this.pinging && this.store.usableServers.length > 0;
+  }
+
+  /** How many saved entries could not be read, with a way to remove them; null for none. */
+  get unreadable(): UnreadableNote | null {
+    const count = this.store.unreadableCount;
+    if (count === 0) return null;
+    return { text: this.l10n.unreadableEntries(count), remove: this.l10n.remove };
   }
 
   get canRefresh(): boolean {
@@ -414,6 +440,7 @@ export class ServersPageState extends ScreenState {
           editable: keySources.has(server.source),
           marks: markBadges(server.marks, l10n),
           ...this.failedText(server.id),
+          refused: refusalText(l10n, server),
         })),
       };
     });
@@ -437,11 +464,11 @@ export class ServersPageState extends ScreenState {
   }
 
   /**
-   * Probes every server of the store, then tests them through their proxies until this screen
-   * closes; each result replaces that server's earlier one.
+   * Probes every server of the store it connects to, then tests them through their proxies
+   * until this screen closes; each result replaces that server's earlier one.
    */
   async probeAll(): Promise<void> {
-    await this.deps.probes.measure(this.store.servers, this.tests.signal);
+    await this.deps.probes.measure(this.store.usableServers, this.tests.signal);
   }
 
   /** Refreshes all sources, explains a device limit, then probes. */
@@ -452,8 +479,10 @@ export class ServersPageState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => (this.refreshing = false));
     if (result.kind === 'deviceLimit') this.deps.showDeviceLimit(result.limit, result.botLink);
-    else if (result.kind === 'failed') this.deps.toast(this.l10n.updateFailed);
-    else if (result.failedSources > 0 || result.skipped > 0 || result.unsupported.count > 0) {
+    else if (result.kind === 'failed') {
+      const storage = result.reason.kind === 'storage';
+      this.deps.toast(storage ? this.l10n.addNotSaved : this.l10n.updateFailed);
+    } else if (result.failedSources > 0 || result.skipped > 0 || result.unsupported.count > 0) {
       this.deps.toast(refreshedText(this.l10n, result));
     }
     await this.probeAll();
@@ -466,13 +495,15 @@ export class ServersPageState extends ScreenState {
    * when none is left, nothing changes.
    */
   async autoSelect(): Promise<void> {
-    const best = await this.deps.probes.pickFastest(this.store.servers);
+    const best = await this.deps.probes.pickFastest(this.store.usableServers);
     if (!this.mounted || !best) return;
     await this.storeSelection(best.id);
   }
 
-  /** A tap on a tile: select it, then close with true. */
+  /** A tap on a tile: select it, then close with true. A refused one says why, and stays. */
   async select(server: ServerInfo): Promise<void> {
+    const refused = refusalText(this.l10n, server);
+    if (refused !== null) return this.deps.toast(refused);
     await this.storeSelection(server.id);
     if (!this.mounted || this.closed) return;
     this.closed = true;
@@ -498,7 +529,29 @@ export class ServersPageState extends ScreenState {
       remove: l10n.remove,
     });
     if (confirmed !== true || !this.mounted) return;
-    await this.store.removeSource(source.id);
+    await this.removeStored(source.id);
+  }
+
+  /** Removes the saved entries that could not be read, after asking. */
+  async removeUnreadable(): Promise<void> {
+    const count = this.store.unreadableCount;
+    if (count === 0) return;
+    const l10n = this.l10n;
+    const message = l10n.removeUnreadableQ(count);
+    const confirmed = await this.deps.confirmRemove({
+      name: l10n.unreadableEntries(count),
+      message,
+      cancel: l10n.cancel,
+      remove: l10n.remove,
+    });
+    if (confirmed !== true || !this.mounted) return;
+    if (!(await this.store.removeUnreadable()) && this.mounted) this.deps.toast(l10n.addNotSaved);
+  }
+
+  // The store shows the source again when the removal could not be stored; this says so.
+  private async removeStored(id: string): Promise<void> {
+    const l10n = this.l10n;
+    if (!(await this.store.removeSource(id)) && this.mounted) this.deps.toast(l10n.addNotSaved);
   }
 
   /** Renames a subscription's group, after asking; "" gives back the provider's or the given name. */
@@ -549,7 +602,7 @@ export class ServersPageState extends ScreenState {
       remove: l10n.remove,
     });
     if (confirmed !== true || !this.mounted) return;
-    await this.store.removeSource(source.id);
+    await this.removeStored(source.id);
   }
 
   /** What sharing the source with the id `sourceId` offers; null when it is not shared. */

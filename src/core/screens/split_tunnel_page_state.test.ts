@@ -305,7 +305,12 @@ describe('saving', () => {
       'Банк',
       'яблоко',
     ]);
-    expect(prefs.writes.slice(-3)).toEqual(['split_mode', 'split_packages', 'split_labels']);
+    expect(prefs.writes.slice(-4)).toEqual([
+      'split_mode',
+      'split_packages',
+      'split_choice',
+      'split_labels',
+    ]);
     expect(closes).toEqual([true]);
   });
 

@@ -86,6 +86,8 @@ export interface SplitTunnelPageDeps {
   readonly strings: () => L10n;
   /** Closes the screen with the answer true. */
   readonly close: (answer: true) => void;
+  /** A transient message: a choice that could not be stored says so. */
+  readonly toast?: (text: string) => void;
 }
 
 /** One mode card of the selector. */
@@ -302,7 +304,7 @@ export class SplitTunnelPageState extends ScreenState {
 
   /**
    * Stores the choice, then the ticked apps' labels, then closes with true. A failing store
-   * ends it where it failed and leaves the screen open. A press during a save is ignored, and
+   * ends it where it failed, says so ("Could not save — try again") and leaves the screen open. A press during a save is ignored, and
    * so is one while `canApply` is false.
    */
   async save(): Promise<void> {
@@ -323,6 +325,7 @@ export class SplitTunnelPageState extends ScreenState {
         splitLabels: shown,
       });
     } catch {
+      if (this.mounted) this.deps.toast?.(this.deps.strings().addNotSaved);
       return;
     } finally {
       this.saving = false;

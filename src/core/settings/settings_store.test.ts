@@ -110,6 +110,7 @@ describe('settings store', () => {
     });
     expect(Object.fromEntries(prefs.writes.map((key) => [key, prefs.raw(key)]))).toEqual({
       preset: 's:full',
+      split_choice: `s:{"mode":"include","packages":["z.z","a.a"],"legacy":["include","[\\"z.z\\",\\"a.a\\"]"]}`,
       split_mode: 's:include',
       split_packages: 'l:["z.z","a.a"]',
       split_labels: 'l:["Z"]',
@@ -118,11 +119,13 @@ describe('settings store', () => {
       connect_fastest: 'i:0',
       test_url: `s:${loopbackTestUrl}`,
     });
-    // The choice before its labels, the mode before its packages.
-    expect(prefs.writes.slice(0, 4)).toEqual([
+    // The choice before its labels: the combined value, then the mode before its packages.
+    expect(prefs.writes.slice(0, 6)).toEqual([
       'preset',
+      'split_choice',
       'split_mode',
       'split_packages',
+      'split_choice',
       'split_labels',
     ]);
   });
@@ -198,5 +201,64 @@ describe('settings store', () => {
     expect(settings).toMatchObject({ ipv6: true, preset: RoutingPreset.ruDirect });
     await store.update({ ipv6: false });
     expect(prefs.raw('ipv6')).toBe('i:0');
+  });
+});
+
+describe('the split choice as one combined value', () => {
+  const firefoxTelegram = new SplitTunnel(SplitMode.includeOnly, [
+    'org.mozilla.firefox',
+    'org.telegram',
+  ]);
+  const bank = new SplitTunnel(SplitMode.excludeOnly, ['ru.bank']);
+  const splitOf = async (prefs: PreferencesStore) =>
+    (await createSettingsStore(prefs).read()).split;
+
+  it.each([0, 1, 2, 3])(
+    'reads the old choice or the new one, never a mix, when write %i of the change fails',
+    async (failing) => {
+      const prefs = preferences();
+      await createSettingsStore(prefs).update({ split: firefoxTelegram });
+      prefs.failAttempts([failing]);
+      const store = createSettingsStore(prefs);
+      await store.read();
+      const saved = store.update({ split: bank });
+      // The combined value, the mode, the packages; the last write only tidies.
+      if (failing < 3) await expect(saved).rejects.toThrow();
+      else await saved;
+      prefs.restoreWrites();
+      const read = await splitOf(prefs);
+      expect(read).toEqual(failing === 0 ? firefoxTelegram : bank);
+    }
+  );
+
+  it('new → older edit → new: the older build’s change wins, and the combined value follows it', async () => {
+    const prefs = preferences();
+    await createSettingsStore(prefs).update({ split: bank });
+    // An older build knows only the two keys, and writes them as it always has.
+    prefs.putRaw('split_mode', 's:include');
+    prefs.putRaw('split_packages', 'l:["org.telegram"]');
+    const older = new SplitTunnel(SplitMode.includeOnly, ['org.telegram']);
+    expect(await splitOf(prefs)).toEqual(older);
+    expect(JSON.parse(prefs.raw('split_choice')!.slice(2))).toEqual({
+      mode: 'include',
+      packages: ['org.telegram'],
+      legacy: ['include', '["org.telegram"]'],
+    });
+    // Even an older change back to exactly the earlier choice is seen as one.
+    await createSettingsStore(prefs).update({ split: firefoxTelegram });
+    await createSettingsStore(prefs).update({ split: bank });
+    prefs.putRaw('split_mode', 's:include');
+    prefs.putRaw('split_packages', `l:${JSON.stringify(firefoxTelegram.packages)}`);
+    expect(await splitOf(prefs)).toEqual(firefoxTelegram);
+    await createSettingsStore(prefs).update({ split: bank });
+    expect(await splitOf(prefs)).toEqual(bank);
+  });
+
+  it('reads today’s keys without a combined value, and an unreadable one as absent', async () => {
+    for (const combined of [undefined, 's:{"mode":', 's:[1]', 'i:3']) {
+      const prefs = preferences({ split_mode: 's:exclude', split_packages: 'l:["a.a"]' });
+      if (combined !== undefined) prefs.putRaw('split_choice', combined);
+      expect(await splitOf(prefs)).toEqual(new SplitTunnel(SplitMode.excludeOnly, ['a.a']));
+    }
   });
 });

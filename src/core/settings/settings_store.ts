@@ -58,24 +58,126 @@ export function textListSetting(key: string): SettingCodec<readonly string[]> {
   };
 }
 
+/** The combined split choice; older builds read only "split_mode" and "split_packages". */
+export const splitChoiceKey = 'split_choice';
+
 const splitModeTexts: readonly (readonly [SplitMode, string])[] = [
   [SplitMode.off, 'off'],
   [SplitMode.includeOnly, 'include'],
   [SplitMode.excludeOnly, 'exclude'],
 ];
 
-/** "split_mode" ("include" or "exclude", matched exactly; anything else is off), then "split_packages". */
+const modeOf = (text: string | null): SplitMode =>
+  splitModeTexts.find(([, stored]) => stored === text)?.[0] ?? SplitMode.off;
+const textOf = (mode: SplitMode): string =>
+  splitModeTexts.find(([known]) => known === mode)?.[1] ?? 'off';
+
+/** What "split_mode" and "split_packages" hold, as texts: the mode's and the list's JSON; null when absent. */
+type LegacyTexts = readonly [mode: string | null, packages: string | null];
+
+const sameTexts = (a: LegacyTexts, b: LegacyTexts): boolean => a[0] === b[0] && a[1] === b[1];
+
+const legacyTexts = (mode: string | null, packages: readonly string[] | null): LegacyTexts => [
+  mode,
+  packages === null ? null : JSON.stringify(packages),
+];
+
+// Read at once: the three keys are one choice.
+const readSplitKeys = (prefs: PreferencesStore) =>
+  Promise.all([
+    prefs.getString('split_mode'),
+    prefs.getStringList('split_packages'),
+    prefs.getString(splitChoiceKey),
+  ]);
+
+function fromLegacy([mode, packages]: LegacyTexts): SplitTunnel {
+  return new SplitTunnel(modeOf(mode), packages === null ? [] : (JSON.parse(packages) as string[]));
+}
+
+/**
+ * The combined value under "split_choice": the mode and the packages together, with the texts
+ * the two older keys were written with ("legacy") and, until both are written, the texts they
+ * held before ("before"). One write, so a choice is never stored half.
+ */
+interface CombinedSplit {
+  readonly split: SplitTunnel;
+  readonly legacy: LegacyTexts;
+  readonly before: LegacyTexts | null;
+}
+
+function combinedText(split: SplitTunnel, legacy: LegacyTexts, before: LegacyTexts | null): string {
+  return JSON.stringify({
+    mode: textOf(split.mode),
+    packages: split.packages,
+    legacy,
+    ...(before === null ? {} : { before }),
+  });
+}
+
+function legacyOf(value: unknown): LegacyTexts | null {
+  if (!Array.isArray(value) || value.length !== 2) return null;
+  const [mode, packages] = value as unknown[];
+  const text = (item: unknown): item is string | null => item === null || typeof item === 'string';
+  return text(mode) && text(packages) ? [mode, packages] : null;
+}
+
+function readCombined(text: string | null): CombinedSplit | null {
+  if (text === null) return null;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null) return null;
+    const { mode, packages, legacy, before } = json as Record<string, unknown>;
+    if (typeof mode !== 'string' || !Array.isArray(packages)) return null;
+    if (!packages.every((name) => typeof name === 'string')) return null;
+    const written = legacyOf(legacy);
+    if (written === null) return null;
+    return {
+      split: new SplitTunnel(modeOf(mode), packages),
+      legacy: written,
+      before: before === undefined ? null : legacyOf(before),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The split choice. Written as one combined value first ("split_choice"), then as the two keys
+ * older builds read ("split_mode": "include", "exclude" or "off"; then "split_packages"). Read
+ * from the combined value while the older keys hold what it was written with (or, when its
+ * writing was cut short, a state on the way there); once an older build has changed them, they
+ * win, and the combined value is written again from them.
+ */
 const splitSetting: SettingCodec<SplitTunnel> = {
   initial: SplitTunnel.defaults,
   async read(prefs) {
-    const text = await prefs.getString('split_mode');
-    const mode = splitModeTexts.find(([, stored]) => stored === text)?.[0] ?? SplitMode.off;
-    return new SplitTunnel(mode, (await prefs.getStringList('split_packages')) ?? []);
+    const [mode, packages, stored] = await readSplitKeys(prefs);
+    const now = legacyTexts(mode, packages);
+    const legacy = fromLegacy(now);
+    const combined = readCombined(stored);
+    if (combined === null) return legacy;
+    const { legacy: written, before } = combined;
+    const onTheWay =
+      before !== null && (sameTexts(now, before) || sameTexts(now, [written[0], before[1]]));
+    if (sameTexts(now, written) || onTheWay) return combined.split;
+    // Not read again wrongly next time; a failure here changes nothing that is read.
+    await prefs.setString(splitChoiceKey, combinedText(legacy, now, null)).catch(() => undefined);
+    return legacy;
   },
   async write(prefs, split) {
-    const text = splitModeTexts.find(([mode]) => mode === split.mode)?.[1] ?? 'off';
-    await prefs.setString('split_mode', text);
+    const [oldMode, oldPackages] = await readSplitKeys(prefs);
+    const before = legacyTexts(oldMode, oldPackages);
+    const mode = textOf(split.mode);
+    const written: LegacyTexts = [mode, JSON.stringify(split.packages)];
+    // Every prefix of these writes reads as the old choice or the new one.
+    await prefs.setString(splitChoiceKey, combinedText(split, written, before));
+    await prefs.setString('split_mode', mode);
     await prefs.setStringList('split_packages', split.packages);
+    // Both keys written: from now on only what they hold now matches, so an older build's
+    // change back to the old choice is seen as one. The choice is stored either way.
+    await prefs
+      .setString(splitChoiceKey, combinedText(split, written, null))
+      .catch(() => undefined);
   },
 };
 
@@ -94,7 +196,7 @@ function testUrlFrom(text: string | null): string {
 export interface Settings {
   /** Under "preset": "smart", "ru_direct" or "full". */
   readonly preset: RoutingPreset;
-  /** Under "split_mode" and "split_packages". */
+  /** Under "split_choice", and for older builds under "split_mode" and "split_packages". */
   readonly split: SplitTunnel;
   /** The chosen apps' labels, sorted by code units, under "split_labels"; shown on the home card. */
   readonly splitLabels: readonly string[];

@@ -173,10 +173,14 @@ const cases: Record<string, Case> = {
       });
     },
   },
+  // Too deep to be stored and read again: refused on its own, counted as not understood.
   'a sealed endpoint nested 10,000 deep': {
     item: 5,
     given: sealedDeep(10_000),
-    expected: refused({ kind: 'unreadable' }),
+    expected: (result, servers) => {
+      only(['good'])(result, servers);
+      expect(result).toMatchObject({ skipped: 1 });
+    },
   },
   'a sealed AmneziaWG endpoint with mtu 70,000': {
     item: 5,
@@ -333,6 +337,10 @@ describe('a hostile provider', () => {
       { ...good, group: 'P', source: 's1' },
     ];
     prefs.putRaw('sub_servers', `s:${JSON.stringify(stored)}`);
+    prefs.putRaw(
+      'sub_sources',
+      `s:[{"id":"s1","kind":"awg_sub","value":"https://p.example/s","label":"P"}]`
+    );
     const svc = store(prefs);
     await svc.load();
     expect(svc.servers.map((server) => [server.id, server.refusal === null])).toEqual([

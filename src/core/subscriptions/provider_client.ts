@@ -27,7 +27,7 @@ import {
   type HttpResponse,
   type TunnelService,
 } from '../base/ports';
-import { ServerInfo } from '../links/server';
+import { fitsStore, OversizedServerError, ServerInfo } from '../links/server';
 import { type FailReason } from './results';
 import { Slicer } from '../base/slices';
 import { nowMs } from '../base/clock';
@@ -386,8 +386,10 @@ async function readBody(
     await slicer.pause();
     reader.readRun();
   }
-  const { servers, cut, skipped, unsupported } = reader;
-  return { servers, cut, skipped, unsupported, lines };
+  // A link too long to be stored and read again is refused here, as one that cannot be read.
+  const servers = reader.servers.filter(fitsStore);
+  const skipped = reader.skipped + reader.servers.length - servers.length;
+  return { servers, cut: reader.cut, skipped, unsupported: reader.unsupported, lines };
 }
 
 /** An opened server list: its servers (at most `limit`), profile and interval (null: none). */
@@ -400,12 +402,23 @@ async function readServerList(
   const list = member(document, 'servers');
   if (!Array.isArray(list)) throw new TypeError('"servers" must be an array');
   // A record that is no server refuses the list; a server this build refuses is left out.
+  // One too large to be stored and read again is counted as unreadable.
   const servers: ServerInfo[] = [];
+  let skipped = 0;
   let i = 0;
   for (; i < list.length && servers.length < limit; i++) {
     if ((i & 63) === 0) await slicer.pause();
-    const server = ServerInfo.fromProvider(list[i]);
-    if (server !== null) servers.push(server);
+    let server: ServerInfo | null;
+    try {
+      server = ServerInfo.fromProvider(list[i]);
+    } catch (error) {
+      if (!(error instanceof OversizedServerError)) throw error;
+      skipped++;
+      continue;
+    }
+    if (server === null) continue;
+    if (fitsStore(server)) servers.push(server);
+    else skipped++;
   }
   const profile = member(document, 'profile') ?? null;
   if (profile !== null && typeof profile !== 'string') throw new TypeError('bad "profile"');
@@ -419,7 +432,7 @@ async function readServerList(
     interval,
     kind: 'awg_sub',
     cut: list.length - i,
-    skipped: 0,
+    skipped,
     unsupported: noUnsupported,
   };
 }

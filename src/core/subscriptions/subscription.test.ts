@@ -186,7 +186,6 @@ describe('the store', () => {
     for (const key of ['sub_selected', 'sub_profile', 'sub_update_h', 'sub_updated_ms']) {
       await prefs.remove(key);
     }
-    prefs.putRaw('sub_sources', 'i:1');
     await svc.load();
     expect([svc.sources, svc.selectedId, svc.profile, svc.updateHours, svc.updatedMs]).toEqual([
       kept,
@@ -195,42 +194,6 @@ describe('the store', () => {
       6,
       0,
     ]);
-  });
-
-  const goodSources = JSON.stringify([{ id: 's1', kind: 'awg_key', value: 'vpn://x', label: 'K' }]);
-  const goodServers = JSON.stringify([serverJson('a')]);
-  it.each([
-    ['not JSON', 's:[{"id":'],
-    ['not an array', 's:{"id":"a"}'],
-    ['an element that is not an object', 's:[1]'],
-    ['an element without "id"', `s:[{"name":"n","kind":"k","value":"v","endpoint":{}}]`],
-    [
-      'an element with a mistyped key',
-      `s:[{"id":1,"name":"n","kind":"k","value":"v","endpoint":{}}]`,
-    ],
-    ['a value of another type', 'i:5'],
-  ])('skips a stored list that is %s, list by list', async (_, bad) => {
-    const previousSource = [source('p', 'Prev', 'https://prev.example/sub/p')];
-    const previousServer = [ServerInfo.fromJson(serverJson('prev'))];
-
-    const a = setup();
-    await seed(a.svc, { servers: previousServer });
-    const servers = a.svc.servers;
-    a.prefs.putRaw('sub_sources', `s:${goodSources}`);
-    a.prefs.putRaw('sub_servers', bad);
-    await a.svc.load();
-    expect(a.svc.servers).toBe(servers);
-    expect(a.svc.sources.map((s) => s.id)).toEqual(['s1']);
-    expect(a.prefs.raw('sub_servers')).toBe(bad);
-
-    const b = setup();
-    await seed(b.svc, { sources: previousSource });
-    const sources = b.svc.sources;
-    b.prefs.putRaw('sub_sources', bad);
-    b.prefs.putRaw('sub_servers', `s:${goodServers}`);
-    await b.svc.load();
-    expect(b.svc.sources).toBe(sources);
-    expect(ids(b.svc.servers)).toEqual(['a']);
   });
 
   it('selects at once, before the write completes, and stores the selection', async () => {
@@ -271,7 +234,10 @@ describe('the store', () => {
         owned('2', 'k1', ''),
         owned('3', 's2', 'p.example'),
         owned('4', 's1', 'p.example'),
-        ServerInfo.fromJson(serverJson('5', 'Gone')).ownedBy('s9', 'Gone'),
+        // An older build's server without a source keeps its label's group; one whose source
+        // is gone is not listed.
+        ServerInfo.fromJson(serverJson('5', 'Gone')),
+        owned('6', 's9', 'Gone'),
       ],
     });
     const groups = svc.groups.map((g) => [g.key, g.source?.id ?? null, g.label, ids(g.servers)]);
@@ -744,12 +710,12 @@ describe('refresh', () => {
     expect(prefs.raw('sub_selected')).toBe('s:a1');
   });
 
-  it('reports a failed update when the state cannot be saved, keeping it for the run', async () => {
+  it('reports a failed update when the state cannot be saved, showing what is stored', async () => {
     const { svc, prefs } = setup();
     await seed(svc, { sources: [source('s1', 'A', sub.sub('a', serverList('a1')))] });
     prefs.failWrites('sub_servers');
     expect(await svc.refresh()).toEqual({ kind: 'failed', reason: { kind: 'storage' } });
-    expect(ids(svc.servers)).toEqual(['a1']);
+    expect([ids(svc.servers), svc.sources.map((s) => s.id)]).toEqual([[], ['s1']]);
   });
 
   it('writes the servers again only when they changed or the last write failed', async () => {
@@ -785,7 +751,7 @@ describe('refresh', () => {
     expect(prefs.raw('sub_sources')).not.toContain('"s1"');
   });
 
-  it('adds and removes only after a running refresh, losing no entry', async () => {
+  it('stores a removal at once, behind no fetch; adds wait for a running refresh', async () => {
     const { svc, prefs } = setup(300);
     const log: string[] = [];
     const slow = sub.sub('slow', () => {
@@ -802,12 +768,19 @@ describe('refresh', () => {
       return result;
     });
     const adding = svc.addEntry(quick);
+    while (!log.includes('slow')) await new Promise((r) => setTimeout(r, 5));
     const removing = svc.removeSource('s1');
-    const [first, added] = await Promise.all([running, adding, removing]);
-    // The removal waits: the refreshes before it start no fetch (the add's own check aside),
-    // and the removal's refresh reads what is left.
-    expect(log).toEqual(['refreshed', 'quick', 'quick']);
-    expect([first, added]).toMatchObject([{ kind: 'updated' }, { kind: 'updated', added: 1 }]);
+    // Stored while the slow provider still hangs.
+    while (prefs.raw('sub_sources') !== 's:[]') await new Promise((r) => setTimeout(r, 1));
+    expect(log).toEqual(['slow']);
+    const [first, added, removed] = await Promise.all([running, adding, removing]);
+    // The add's fetch, then the removal's refresh reads what is left.
+    expect(log).toEqual(['slow', 'refreshed', 'quick', 'quick']);
+    expect([first, added, removed]).toMatchObject([
+      { kind: 'updated' },
+      { kind: 'updated', added: 1 },
+      true,
+    ]);
     expect(svc.sources.map((s) => s.value)).toEqual([quick]);
     expect(ids(svc.servers)).toEqual(['q1']);
     expect(prefs.raw('sub_sources')).toContain(JSON.stringify(quick));
@@ -931,8 +904,8 @@ describe('honest, bounded and atomic refreshes', () => {
     expect(prefs.raw('sub_updated_ms')).toBe('i:0');
   });
 
-  it('fetches subscriptions a few at a time, and a removal waits only for those under way', async () => {
-    const { svc } = setup(300);
+  it('fetches subscriptions a few at a time, and never one removed meanwhile', async () => {
+    const { svc, prefs } = setup(300);
     await seed(svc, {
       sources: ['a', 'b', 'c', 'd', 'e'].map((p, i) =>
         source(`s${i}`, p, sub.sub(p, { kind: 'hang' }))
@@ -946,12 +919,16 @@ describe('honest, bounded and atomic refreshes', () => {
     const requests = sub.requests.length;
     const running = svc.refresh();
     while (sub.requests.length - requests < 4) await new Promise((r) => setTimeout(r, 5));
-    const removal = svc.removeSource('s0');
+    // Stored before the four under way end; the fifth source is then never asked for.
+    let settled = false;
+    void running.then(() => (settled = true));
+    const removal = svc.removeSource('s4');
+    while (prefs.raw('sub_sources')!.includes('"s4"')) await new Promise((r) => setTimeout(r, 1));
+    expect(settled).toBe(false);
     await running;
-    // The fifth source was never asked for: the removal cut the refresh short.
     expect(sub.requests.length - requests).toBe(4);
-    await removal;
-    expect(svc.sources.map((s) => s.id)).toEqual(['s1', 's2', 's3', 's4']);
+    expect(await removal).toBe(true);
+    expect(svc.sources.map((s) => s.id)).toEqual(['s0', 's1', 's2', 's3']);
   });
 
   it('renames a source; a single key’s server carries the name, also after a refresh', async () => {

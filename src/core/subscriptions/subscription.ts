@@ -28,10 +28,11 @@ import {
   type FetchResult,
 } from './provider_client';
 import { maxImportNameLength, SubSource } from './source';
-import { ServerInfo } from '../links/server';
+import { fitsStore, ServerInfo } from '../links/server';
 import { type FailReason, type SubResult } from './results';
 import { assignIds } from './server_ids';
-import { joinList, jsonArrayElements, Slicer } from '../base/slices';
+import { Slicer } from '../base/slices';
+import { joinStoredList, readStoredList, type UnreadableElement } from '../base/stored_record';
 import { cleanText } from '../base/untrusted_text';
 
 export { fetchTimeoutMs, maxSubscriptionBytes } from './provider_client';
@@ -44,6 +45,14 @@ const keys = {
   sources: 'sub_sources',
   servers: 'sub_servers',
 } as const;
+
+/** Where a stored list that was no JSON array at all is copied, as read, before it is rewritten. */
+export const unreadableListKeys = {
+  sources: 'sub_sources_unreadable',
+  servers: 'sub_servers_unreadable',
+} as const;
+
+type ListName = keyof typeof unreadableListKeys;
 
 const defaultProfile = 'TarnVPN';
 const hourMs = 3_600_000;
@@ -114,28 +123,13 @@ export interface SourceGroup {
   readonly unsupported: Unsupported;
 }
 
-/**
- * A stored list, read a slice at a time; null when it is not JSON, not an array or has an
- * element `read` refuses.
- */
-async function readList<T>(
-  text: string | null,
-  read: (json: unknown) => T,
-  slicer: Slicer
-): Promise<T[] | null> {
-  if (text === null) return null;
+/** The "id" of a stored record that could not be read, when it has one as text. */
+function storedId(text: string): string | null {
   try {
-    const elements = await jsonArrayElements(text, slicer);
-    if (elements === null) {
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.map((element: unknown) => read(element)) : null;
-    }
-    const list: T[] = [];
-    for (let i = 0; i < elements.length; i++) {
-      if ((i & 63) === 0) await slicer.pause();
-      list.push(read(JSON.parse(elements[i]!)));
-    }
-    return list;
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+    const id: unknown = (json as Record<string, unknown>)['id'];
+    return typeof id === 'string' ? id : null;
   } catch {
     return null;
   }
@@ -240,8 +234,21 @@ export class SubscriptionService extends Observable {
   private readonly prefs: PreferencesStore;
   private readonly settings: SubscriptionDeps['settings'];
   private queue: Promise<unknown> = Promise.resolve();
-  // Removals waiting in the queue: a refresh starts no further fetch while there are any.
-  private removalsWaiting = 0;
+  // Saves one after another, apart from the operations' queue: a removal is stored at once.
+  private saves: Promise<unknown> = Promise.resolve();
+  // Sources being removed: a save that fails meanwhile must not bring them back.
+  private readonly removing = new Set<string>();
+  // What each list key holds now, as this run last read or wrote it.
+  private committed: {
+    sources: readonly SubSource[];
+    servers: readonly ServerInfo[];
+  } = { sources: [], servers: [] };
+  // Servers kept, unlisted, because their source is stored but could not be read.
+  private held: readonly ServerInfo[] = [];
+  private unreadable: Record<ListName, readonly UnreadableElement[]> = { sources: [], servers: [] };
+  // A list that was no array, to copy aside before its key is written; and whether a copy is kept.
+  private damaged: Record<ListName, string | null> = { sources: null, servers: null };
+  private copied: Record<ListName, boolean> = { sources: false, servers: false };
   // The servers' text this run last wrote, so an unchanged list is not written again.
   private savedServers: string | null = null;
   private markStarted: () => void = () => {};
@@ -250,6 +257,7 @@ export class SubscriptionService extends Observable {
     this.markStarted = resolve;
   });
   private savedList: readonly ServerInfo[] | null = null;
+  private usableCache: { servers: readonly ServerInfo[]; usable: ServerInfo[] } | null = null;
 
   constructor(deps: SubscriptionDeps) {
     super();
@@ -263,9 +271,48 @@ export class SubscriptionService extends Observable {
     return this.sourceList;
   }
 
-  /** The servers of the last refresh; no two share an `id`. */
+  /**
+   * The servers of the last refresh, those this build refuses included; no two share an `id`.
+   * A server whose source is not stored is not among them.
+   */
   get servers(): readonly ServerInfo[] {
     return this.serverList;
+  }
+
+  /** The servers this build connects to: `servers` without those it refuses. */
+  get usableServers(): readonly ServerInfo[] {
+    if (this.usableCache?.servers !== this.serverList) {
+      const usable = this.serverList.filter((server) => server.refusal === null);
+      this.usableCache = { servers: this.serverList, usable };
+    }
+    return this.usableCache.usable;
+  }
+
+  /**
+   * Whether the store holds any server, listed or not (refused, unreadable, of a source it
+   * could not read): only a store without any connects to the build's fallback endpoint.
+   */
+  get holdsServers(): boolean {
+    return (
+      this.serverList.length > 0 ||
+      this.held.length > 0 ||
+      this.unreadable.servers.length > 0 ||
+      this.copied.servers
+    );
+  }
+
+  /**
+   * Saved entries this build could not read: sources and servers kept as stored, and a list
+   * that was no list at all (kept aside) counted as one. `removeUnreadable` drops them.
+   */
+  get unreadableCount(): number {
+    const { sources, servers } = this.unreadable;
+    return (
+      sources.length +
+      servers.length +
+      (this.copied.sources ? 1 : 0) +
+      (this.copied.servers ? 1 : 0)
+    );
   }
 
   get selectedId(): string | null {
@@ -288,8 +335,10 @@ export class SubscriptionService extends Observable {
   }
 
   /**
-   * Reads the stored state. A stored list that cannot be read (not JSON, not an array, a bad
-   * element) leaves its field as it was, independently of the other list.
+   * Reads the stored state, every source and server on its own: one that cannot be read is
+   * kept as stored, in its place, and written back unchanged; it costs nothing else. A list
+   * that is no JSON array keeps the whole elements before its fault, and is copied aside (to
+   * `unreadableListKeys`) before its key is written again.
    */
   async load(): Promise<void> {
     this.profileName = (await this.prefs.getString(keys.profile)) ?? defaultProfile;
@@ -297,47 +346,184 @@ export class SubscriptionService extends Observable {
     this.selection = await this.prefs.getString(keys.selected);
     this.updatedAt = (await this.prefs.getInt(keys.updatedMs)) ?? 0;
     const slicer = new Slicer();
-    const sources = await readList(
+    const sources = await readStoredList(
       await this.prefs.getString(keys.sources),
       (json) => SubSource.fromJson(json),
       slicer
     );
-    if (sources) this.sourceList = sources;
-    const servers = await readList(
+    const servers = await readStoredList(
       await this.prefs.getString(keys.servers),
       (json) => ServerInfo.fromJson(json),
       slicer
     );
+    for (const [name, list] of [
+      ['sources', sources],
+      ['servers', servers],
+    ] as const) {
+      this.unreadable[name] = list.unreadable;
+      this.damaged[name] = list.damaged;
+      this.copied[name] =
+        list.damaged !== null || (await this.prefs.getString(unreadableListKeys[name])) !== null;
+    }
+    this.sourceList = sources.records;
     // A store written before the bounds existed loads within them.
-    if (servers) this.serverList = withOwners(servers.slice(0, maxServers), this.sourceList);
+    const read = withOwners(servers.records.slice(0, maxServers), this.sourceList);
+    this.committed = { sources: this.sourceList, servers: read };
+    this.place(read);
     this.notify();
   }
 
   /**
-   * Writes the whole state; the selection only when there is one. Everything is serialised
-   * first, then the servers, the sources and the plain fields are written, the update time
-   * last: a run that stops half-way finds an old time and refreshes. Rejects when the store
-   * fails.
+   * Lists what a server list holds for the sources now: a server whose source is stored but
+   * could not be read is kept unlisted; one whose source is gone is dropped (the next save
+   * leaves it out). A server without a source (an older build's) is listed.
    */
-  private async persist(slicer = new Slicer()): Promise<void> {
+  private place(servers: readonly ServerInfo[]): void {
+    const ids = new Set(this.sourceList.map((source) => source.id));
+    const unreadableIds = new Set<string>();
+    // A source whose id cannot be read, or a list kept aside, may own any server.
+    let opaque = this.copied.sources;
+    for (const element of this.unreadable.sources) {
+      const id = storedId(element.text);
+      if (id === null) opaque = true;
+      else unreadableIds.add(id);
+    }
+    const listed: ServerInfo[] = [];
+    const held: ServerInfo[] = [];
+    for (const server of servers) {
+      const owner = server.source;
+      if (owner === '' || ids.has(owner)) listed.push(server);
+      else if (!this.removing.has(owner) && (opaque || unreadableIds.has(owner))) {
+        held.push(server);
+      }
+    }
+    this.serverList = listed.length === servers.length ? servers : listed;
+    this.held = held;
+  }
+
+  /**
+   * Stores the state in an order whose every prefix is a valid state: the servers first when
+   * sources are added or changed (new servers of a source not yet stored are dropped when
+   * read), the sources first when one is removed (its servers are then dropped when read);
+   * then the plain fields, the selection only when there is one, the update time last (a run
+   * that stops half-way finds an old time and refreshes). A list kept aside is copied before
+   * its key is written. Saves run one after another. When one fails, the state goes back to
+   * what is stored (sources being removed stay removed) and it resolves false.
+   */
+  private save(order: 'serversFirst' | 'sourcesFirst', slicer = new Slicer()): Promise<boolean> {
+    return this.persistNow(order, slicer).then(
+      () => true,
+      () => {
+        this.showStored();
+        return false;
+      }
+    );
+  }
+
+  /** Goes back to what the list keys hold, sources being removed left out. */
+  private showStored(): void {
+    this.sourceList = this.committed.sources.filter((source) => !this.removing.has(source.id));
+    this.place(this.committed.servers);
+    const selectedId = this.selection;
+    if (selectedId !== null && !this.serverList.some((server) => server.id === selectedId)) {
+      this.selection = this.serverList[0]?.id ?? null;
+    }
+    this.notify();
+  }
+
+  private async persist(order: 'serversFirst' | 'sourcesFirst', slicer: Slicer): Promise<void> {
+    const sourceList = this.sourceList;
+    const sources = await joinStoredList(
+      sourceList,
+      (source) => JSON.stringify(source.toJson()),
+      this.unreadable.sources,
+      slicer
+    );
     // The same list again, as most refreshes give, is not written again: the same records
     // (they never change) or the same text.
-    const list = this.serverList;
+    const list = this.held.length === 0 ? this.serverList : [...this.serverList, ...this.held];
     const unchanged = sameItems(list, this.savedList);
     const servers = unchanged
       ? null
-      : await joinList(list, (server) => server.toJsonText(), slicer);
-    const sources = JSON.stringify(this.sourceList.map((source) => source.toJson()));
-    if (servers !== null && servers !== this.savedServers) {
-      await this.prefs.setString(keys.servers, servers);
+      : await joinStoredList(
+          list,
+          (server) => server.toJsonText(),
+          this.unreadable.servers,
+          slicer
+        );
+    const writeSources = async (): Promise<void> => {
+      await this.keepAside('sources');
+      await this.prefs.setString(keys.sources, sources);
+      this.committed = { ...this.committed, sources: sourceList };
+    };
+    const writeServers = async (): Promise<void> => {
+      if (servers !== null && (servers !== this.savedServers || this.damaged.servers !== null)) {
+        await this.keepAside('servers');
+        // Known to be unwritten until the write is through: a failed write is tried again.
+        this.savedList = null;
+        await this.prefs.setString(keys.servers, servers);
+      }
+      if (servers !== null) this.savedServers = servers;
+      this.savedList = list;
+      this.committed = { ...this.committed, servers: list };
+    };
+    if (order === 'serversFirst') {
+      await writeServers();
+      await writeSources();
+    } else {
+      await writeSources();
+      await writeServers();
     }
-    if (servers !== null) this.savedServers = servers;
-    this.savedList = list;
-    await this.prefs.setString(keys.sources, sources);
     await this.prefs.setString(keys.profile, this.profileName);
     await this.prefs.setInt(keys.updateHours, this.intervalHours);
     if (this.selection !== null) await this.prefs.setString(keys.selected, this.selection);
     await this.prefs.setInt(keys.updatedMs, this.updatedAt);
+  }
+
+  /** Copies a list that was no array to its own key, once, before the list is written over. */
+  private async keepAside(name: ListName): Promise<void> {
+    const text = this.damaged[name];
+    if (text === null) return;
+    await this.prefs.setString(unreadableListKeys[name], text);
+    this.damaged[name] = null;
+  }
+
+  /**
+   * Drops the saved entries this build could not read (`unreadableCount`) and the servers kept
+   * for sources among them, and stores that. False when the store failed: nothing is dropped.
+   */
+  removeUnreadable(): Promise<boolean> {
+    return this.serialised(async () => {
+      const before = {
+        unreadable: this.unreadable,
+        damaged: this.damaged,
+        copied: this.copied,
+        held: this.held,
+      };
+      this.unreadable = { sources: [], servers: [] };
+      this.damaged = { sources: null, servers: null };
+      this.copied = { sources: false, servers: false };
+      this.held = [];
+      this.notify();
+      try {
+        await this.persistNow('sourcesFirst');
+        for (const key of Object.values(unreadableListKeys)) await this.prefs.remove(key);
+        return true;
+      } catch {
+        Object.assign(this, before);
+        // What was written stays written: the kept entries go back only where still stored.
+        this.savedList = null;
+        this.notify();
+        return false;
+      }
+    });
+  }
+
+  // A save in its turn; its failure is the caller's to handle.
+  private persistNow(order: 'serversFirst' | 'sourcesFirst', slicer = new Slicer()): Promise<void> {
+    const run = this.saves.then(() => this.persist(order, slicer));
+    this.saves = run.catch(() => undefined);
+    return run;
   }
 
   /**
@@ -354,9 +540,13 @@ export class SubscriptionService extends Observable {
     }
   }
 
-  /** Adds the build's default subscription when there is no source at all. Stores nothing. */
+  /**
+   * Adds the build's default subscription when there is no source at all. Stores nothing. A
+   * stored source that could not be read counts: what it holds is never written over.
+   */
   seedDefault(): void {
     if (this.sourceList.length > 0) return;
+    if (this.unreadable.sources.length > 0 || this.copied.sources) return;
     this.sourceList = [
       new SubSource({
         id: 'default',
@@ -389,7 +579,8 @@ export class SubscriptionService extends Observable {
 
   /**
    * The servers by source, groups in the order of their first server: one group per
-   * subscription, one for every single key. Made once per change of the lists.
+   * subscription, one for every single key; refused servers included. Made once per change of
+   * the lists.
    */
   get groups(): readonly SourceGroup[] {
     const cache = this.groupCache;
@@ -402,8 +593,8 @@ export class SubscriptionService extends Observable {
     ) {
       return cache.groups;
     }
-    const usable = this.serverList.filter((server) => server.refusal === null);
-    const groups = groupBySource(usable, this.sourceList, unsupported);
+    // Servers this build refuses are shown too, greyed with the reason.
+    const groups = groupBySource(this.serverList, this.sourceList, unsupported);
     this.groupCache = { servers: this.serverList, sources: this.sourceList, unsupported, groups };
     return groups;
   }
@@ -428,6 +619,8 @@ export class SubscriptionService extends Observable {
       try {
         if (entry.kind === 'key') {
           const server = readLink(entry.link, entry.text);
+          // A link too long to be stored and read again is refused here, not when loading.
+          if (!fitsStore(server)) return failed({ kind: 'unreadable' });
           source = this.addSource(
             entry.link.sourceKind,
             entry.text,
@@ -485,20 +678,33 @@ export class SubscriptionService extends Observable {
   }
 
   /**
-   * Drops the source and its servers at once, and refreshes. A refresh already running starts
-   * no further fetch, so the removal waits at most for the fetches under way.
+   * Drops the source and its servers at once and stores that before anything else: it waits
+   * for no refresh or fetch, and a refresh that is under way keeps none of its servers. Then
+   * refreshes, in turn. True when the removal was stored; false when the store failed, and the
+   * source is back (nothing is refreshed).
    */
-  removeSource(id: string): Promise<void> {
-    this.removalsWaiting++;
-    return this.serialised(async () => {
-      this.removalsWaiting--;
-      const gone = this.sourceList.find((source) => source.id === id);
-      if (gone) this.provider.forget(gone.value);
-      this.sourceList = this.sourceList.filter((source) => source.id !== id);
-      this.serverList = this.serverList.filter((server) => server.source !== id);
-      this.notify();
-      await this.refreshNow(null);
-    });
+  async removeSource(id: string): Promise<boolean> {
+    const gone = this.sourceList.find((source) => source.id === id);
+    if (!gone) return true;
+    this.provider.forget(gone.value);
+    this.removing.add(id);
+    this.sourceList = this.sourceList.filter((source) => source.id !== id);
+    this.serverList = this.serverList.filter((server) => server.source !== id);
+    const selectedId = this.selection;
+    if (selectedId !== null && !this.serverList.some((server) => server.id === selectedId)) {
+      this.selection = this.serverList[0]?.id ?? null;
+    }
+    this.notify();
+    await this.save('sourcesFirst');
+    this.removing.delete(id);
+    // Stored once the sources are: servers left behind are dropped when read.
+    const stored = !this.committed.sources.some((source) => source.id === id);
+    if (!stored) {
+      this.showStored();
+      return false;
+    }
+    await this.refresh();
+    return true;
   }
 
   /** Gives a source the user's own name ("" drops it) and stores it. Never rejects. */
@@ -516,12 +722,7 @@ export class SubscriptionService extends Observable {
         key && server.source === id && clean !== '' ? server.withName(clean) : server
       );
       this.notify();
-      try {
-        await this.persist();
-        return true;
-      } catch {
-        return false;
-      }
+      return this.save('serversFirst');
     });
   }
 
@@ -600,10 +801,12 @@ export class SubscriptionService extends Observable {
       for (let k = 0; k < Math.min(room, servers.length); k++) fresh.push(servers[k]!);
     }
 
-    this.serverList = await assignIds(fresh, old, slicer);
+    const assigned = await assignIds(fresh, old, slicer);
+    // A source removed meanwhile keeps none of its servers.
+    const kept = new Set(this.sourceList.map((source) => source.id));
+    const owned = assigned.filter((server) => kept.has(server.source));
+    this.serverList = owned.length === assigned.length ? assigned : owned;
     this.unsupportedBySource = unsupportedBySource;
-    // Sources added or removed meanwhile cannot happen (the queue), but their statuses apply
-    // only to the list that was walked.
     this.sourceList = this.sourceList.map((source) => statuses.get(source.id) ?? source);
     const selectedId = this.selection;
     if (selectedId === null || !this.serverList.some((server) => server.id === selectedId)) {
@@ -611,19 +814,15 @@ export class SubscriptionService extends Observable {
     }
     this.updatedAt = now;
     this.notify();
-    try {
-      await this.persist(slicer);
-    } catch {
-      // The new state holds for this run, but it was not saved: report a failed update.
-      return failed({ kind: 'storage' });
-    }
+    // Not saved: the screens go back to what is stored, and the update is reported failed.
+    if (!(await this.save('serversFirst', slicer))) return failed({ kind: 'storage' });
     if (limit !== null && this.serverList.length === 0) return { kind: 'deviceLimit', ...limit };
     return { kind: 'updated', added: 0, failedSources, cut, skipped, unsupported };
   }
 
   /**
    * Reads every source: keys at once, subscriptions a few at a time; the outcomes in source
-   * order. While a removal waits, no further fetch starts and the rest keep their earlier servers.
+   * order. A source removed meanwhile is not fetched.
    */
   private async gather(
     sources: readonly SubSource[],
@@ -635,6 +834,7 @@ export class SubscriptionService extends Observable {
       if (row?.read === 'key') {
         try {
           const server = readLink(row.link, source.value);
+          if (!fitsStore(server)) return { kind: 'key', servers: [], unsupported: noUnsupported };
           const name = source.customName !== '' ? source.customName : source.importName;
           const named = name !== '' ? server.withName(name) : server;
           return {
@@ -666,8 +866,9 @@ export class SubscriptionService extends Observable {
       );
     let next = 0;
     const worker = async (): Promise<void> => {
-      while (next < pending.length && this.removalsWaiting === 0) {
+      while (next < pending.length) {
         const { source, i } = pending[next++]!;
+        if (!this.sourceList.some((listed) => listed.id === source.id)) continue;
         try {
           const result = await this.provider.fetch(source.value, {
             limit: maxServersPerSource,

@@ -5,7 +5,7 @@
  * @module
  */
 
-import type { TextStore } from '../prefs_encoding';
+import { withTypeTag, type TextStore } from '../prefs_encoding';
 
 /** The methods of the secure storage plugin the store uses. */
 export interface SecureItems {
@@ -58,9 +58,10 @@ export class SecureTextStore implements TextStore {
     const { keys } = await this.legacy.keys();
     for (const key of keys) {
       const { value } = await this.legacy.get({ key });
-      // A value the secure store already holds is newer than the one left behind.
+      // A value the secure store already holds is newer than the one left behind. One left as
+      // a plain text gets its type's tag, so it reads back as what it was.
       if (value !== null && (await this.secure.getItem(key)) === null) {
-        await this.secure.setItem(key, value);
+        await this.secure.setItem(key, withTypeTag(key, value));
       }
       await this.legacy.remove({ key });
     }

@@ -7,6 +7,9 @@ class MemoryTextStore implements TextStore {
   readonly writes: string[] = [];
   readonly reads: string[] = [];
   failing = new Set<string>();
+  // Write attempts counted from the last `failAttempts`, and those of them that fail.
+  attempts = 0;
+  failingAttempts = new Set<number>();
 
   get(key: string): Promise<string | null> {
     this.reads.push(key);
@@ -14,7 +17,8 @@ class MemoryTextStore implements TextStore {
   }
 
   set(key: string, text: string): Promise<void> {
-    if (this.failing.has(key) || this.failing.has('*')) {
+    const attempt = this.attempts++;
+    if (this.failing.has(key) || this.failing.has('*') || this.failingAttempts.has(attempt)) {
       return Promise.reject(new Error(`write of "${key}" failed`));
     }
     this.texts.set(key, text);
@@ -63,7 +67,17 @@ export class MemoryPreferences extends EncodedPreferences {
     this.store.failing.add(key);
   }
 
+  /**
+   * Makes the write attempts at these places fail, counted from 0 at this call (removals are
+   * not counted), until `restoreWrites`.
+   */
+  failAttempts(attempts: Iterable<number>): void {
+    this.store.attempts = 0;
+    this.store.failingAttempts = new Set(attempts);
+  }
+
   restoreWrites(): void {
     this.store.failing.clear();
+    this.store.failingAttempts.clear();
   }
 }
