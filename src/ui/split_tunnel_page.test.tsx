@@ -228,7 +228,7 @@ describe('the app list', () => {
     await box('WhatsApp').click();
     const apply = applyButton('Apply (0 apps)');
     await expect.element(apply).toBeDisabled();
-    const hint = 'Tick at least one app: with none, no app would use the VPN';
+    const hint = 'Tick at least one app: with none ticked, every app uses the VPN';
     await expect.element(page.getByText(hint)).toBeVisible();
     expect(document.querySelector('.split-hint[role="status"]')!.textContent).toBe(hint);
     await radio('All except selected').click();
