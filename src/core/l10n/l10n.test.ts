@@ -261,6 +261,12 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [
   ['langName(system)', (t) => t.langName(AppLang.system), 'System', 'Системный'],
+  [
+    'alreadyAdded',
+    (t) => t.alreadyAdded('Berlin'),
+    'Already added: Berlin',
+    'Уже добавлено: Berlin',
+  ],
   ['langName(en)', (t) => t.langName(AppLang.en), 'English', 'Английский'],
   ['langName(ru)', (t) => t.langName(AppLang.ru), 'Russian', 'Русский'],
   ['serversCount(1)', (t) => t.serversCount(1), '1 servers', '1 серв.'],

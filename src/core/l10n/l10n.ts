@@ -242,6 +242,8 @@ const english = {
   screenFailed: 'Something went wrong',
   screenFailedHint: 'This screen could not be shown. Nothing you saved was changed.',
   tryAgain: 'Try again',
+  /** A paste of what is there already; the name is the server's, or the subscription's. */
+  alreadyAdded: (name: string) => `Already added: ${name}`,
   /** The choices' names as the settings screen lists them, in this language. */
   langNames: { system: 'System', en: 'English', ru: 'Russian' },
   toolkit: { back: 'Back' },
@@ -446,6 +448,7 @@ const russian = {
   screenFailed: 'Что-то пошло не так',
   screenFailedHint: 'Этот экран не удалось показать. Сохранённое не изменилось.',
   tryAgain: 'Повторить',
+  alreadyAdded: (name) => `Уже добавлено: ${name}`,
   langNames: { system: 'Системный', en: 'Английский', ru: 'Русский' },
   toolkit: { back: 'Назад' },
   accountUsedOf: (used, total) => `${used} из ${total}`,

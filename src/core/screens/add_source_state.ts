@@ -41,6 +41,8 @@ export function addFailureText(l10n: L10n, reason: FailReason): string {
       return l10n.updateFailed;
     case 'storage':
       return l10n.addNotSaved;
+    case 'alreadyAdded':
+      return l10n.alreadyAdded(reason.name);
   }
 }
 

@@ -386,7 +386,21 @@ describe('real-test badges', () => {
 });
 
 describe('groups', () => {
-  it('orders named groups by code units, single keys last, with their badges and titles', async () => {
+  it('orders named groups by the name shown, not the label behind it', async () => {
+    const { state } = await setup({
+      servers: [vless('x', 'a'), vless('y', 'b'), vless('z', 'c'), vless('w', 'd')],
+      sources: [
+        { ...sub('sa', 'a'), custom_name: 'Zeta' },
+        sub('sb', 'b'),
+        { ...sub('sc', 'c'), custom_name: 'alpha' },
+        { ...sub('sd', 'd'), custom_name: 'Бета' },
+      ],
+      updatedMs: Date.now(),
+    });
+    expect(state.groups.map((g) => g.title)).toEqual(['alpha', 'b', 'Zeta', 'Бета']);
+  });
+
+  it('orders named groups alphabetically, single keys last, with their badges and titles', async () => {
     const { state } = await setup({
       servers: [
         vless('b1', 'b'),

@@ -271,11 +271,29 @@ function refreshedText(l10n: L10n, result: Extract<SubResult, { kind: 'updated' 
   return parts.join(' • ');
 }
 
-/** Named groups by label in code units (stable for equal labels), then the single keys. */
-function groupOrder(a: SourceGroup, b: SourceGroup): number {
-  if (a.key === '' || b.key === '') return a.key === b.key ? 0 : a.key === '' ? 1 : -1;
-  if (a.label === b.label) return 0;
-  return a.label < b.label ? -1 : 1;
+/** The name a group is shown by: the user's, the imported or the provider's, else its label. */
+function shownName(group: SourceGroup): string {
+  return group.source?.displayName ?? group.label;
+}
+
+// Making a collator costs far more than comparing; the list is sorted on every change.
+const collators = new Map<string, Intl.Collator>();
+
+/**
+ * Named groups by the name shown, in the language's alphabetical order (stable for equal
+ * names), then the single keys. Once they were sorted by a label the user never sees.
+ */
+function groupOrder(code: string): (a: SourceGroup, b: SourceGroup) => number {
+  let collator = collators.get(code);
+  if (collator === undefined) {
+    collator = new Intl.Collator(code, { sensitivity: 'base', numeric: true });
+    collators.set(code, collator);
+  }
+  const compare = collator.compare;
+  return (a, b) => {
+    if (a.key === '' || b.key === '') return a.key === b.key ? 0 : a.key === '' ? 1 : -1;
+    return compare(shownName(a), shownName(b));
+  };
 }
 
 export class ServersPageState extends ScreenState {
@@ -417,12 +435,12 @@ export class ServersPageState extends ScreenState {
     const keySources = new Set(
       this.store.sources.filter((s) => sourceKind(s.kind)?.read === 'key').map((s) => s.id)
     );
-    return [...this.store.groups].sort(groupOrder).map((group) => {
+    return [...this.store.groups].sort(groupOrder(l10n.code)).map((group) => {
       const { key, label, servers, source } = group;
       return {
         key,
         name: label,
-        title: key === '' ? l10n.individualServers : (source?.displayName ?? label),
+        title: key === '' ? l10n.individualServers : shownName(group),
         icon: key === '' ? 'key' : 'cloud',
         badge: kindBadge(servers),
         removable: source !== null,

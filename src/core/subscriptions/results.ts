@@ -15,7 +15,9 @@ export type FailReason =
   /** The provider could not be reached, or did not answer in time. */
   | { readonly kind: 'network' }
   /** The new state holds for this run but could not be saved. */
-  | { readonly kind: 'storage' };
+  | { readonly kind: 'storage' }
+  /** The same key, link or address is there already, under this name; nothing was added. */
+  | { readonly kind: 'alreadyAdded'; readonly name: string };
 
 /** The outcome of adding an entry or refreshing. */
 export type SubResult =

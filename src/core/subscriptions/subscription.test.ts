@@ -307,14 +307,30 @@ describe('addEntry', () => {
     expect(svc.servers.map((s) => s.name)).toEqual(['Office router']);
   });
 
-  it('adds a VLESS link once, labelled by its name, and refreshes on the second paste too', async () => {
-    const { svc } = setup();
+  it('adds a VLESS link once, labelled by its name; a second paste says it is there', async () => {
+    const { svc, prefs } = setup();
     const link = vlessLink('one.example', 'Frankfurt');
     await svc.addEntry(link);
-    await seed(svc, { updatedMs: 0 });
-    expect(await svc.addEntry(link)).toMatchObject({ kind: 'updated' });
+    const writes = prefs.writes.length;
+    // It once said "Servers added: 1" again.
+    expect(await svc.addEntry(link)).toEqual({
+      kind: 'failed',
+      reason: { kind: 'alreadyAdded', name: 'Frankfurt' },
+    });
     expect(svc.sources.map((s) => [s.kind, s.label])).toEqual([['vless_key', 'Frankfurt']]);
-    expect(svc.updatedMs).toBeGreaterThan(0);
+    expect(prefs.writes.length).toBe(writes);
+  });
+
+  it('says a subscription is there already by its name, without fetching it again', async () => {
+    const { svc } = setup();
+    const url = sub.sub('again', { kind: 'vless', links: [vlessLink('one.example')] });
+    await svc.addEntry(url);
+    const fetched = sub.requests.length;
+    expect(await svc.addEntry(`  ${url}`)).toEqual({
+      kind: 'failed',
+      reason: { kind: 'alreadyAdded', name: '127.0.0.1' },
+    });
+    expect(sub.requests.length).toBe(fetched);
   });
 
   it('labels a nameless VLESS link "VLESS"', async () => {

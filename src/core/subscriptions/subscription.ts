@@ -616,6 +616,9 @@ export class SubscriptionService extends Observable {
       const importName = cleanText(options.importName ?? '', maxImportNameLength);
       let prefetched: Prefetched | null = null;
       let source: SubSource;
+      // Pasting what is there already adds nothing and says so (it used to count it again).
+      const there = entry.kind === 'other' ? undefined : this.sourceWithValue(entry.text);
+      if (there !== undefined) return failed({ kind: 'alreadyAdded', name: this.shownName(there) });
       try {
         if (entry.kind === 'key') {
           const server = readLink(entry.link, entry.text);
@@ -654,6 +657,19 @@ export class SubscriptionService extends Observable {
         unsupported: prefetched?.result.unsupported ?? noUnsupported,
       };
     });
+  }
+
+  private sourceWithValue(value: string): SubSource | undefined {
+    return this.sourceList.find((source) => source.value === value);
+  }
+
+  /** What the servers screen calls a source: its single server's name, else the group's. */
+  private shownName(source: SubSource): string {
+    if (isKeySource(source)) {
+      const server = this.serverList.find((candidate) => candidate.source === source.id);
+      if (server !== undefined && server.name !== '') return server.name;
+    }
+    return source.displayName;
   }
 
   /** Appends a source unless one with the same `value` exists; gives the one that holds it. */
