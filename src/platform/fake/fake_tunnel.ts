@@ -136,6 +136,10 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
   private urlTest(args: Readonly<Record<string, unknown>> | undefined): Promise<unknown> {
     const request = readUrlTestRequest(args);
     if (typeof request === 'string') throw new Error(request);
+    // The health check needs a running tunnel to go through.
+    if (request.through === 'tunnel' && this.state !== 'connected') {
+      throw new Error('no tunnel runs');
+    }
     const outcomes = request.servers.flatMap(({ id }) => {
       const outcome = this.urls(id);
       return outcome === null ? [] : [[id, outcome] as const];
