@@ -249,6 +249,7 @@ export class ConnectionService extends Observable {
   async userPicked(): Promise<void> {
     await this.feed({ kind: 'userPick' });
     if (this.snapshot.status === 'connected') await this.reconnect();
+    else await this.keptDocumentStale();
   }
 
   /**
@@ -261,7 +262,17 @@ export class ConnectionService extends Observable {
     if (this.disposed) return;
     const changed = read.preset !== before.preset || !sameSplitChoice(read.split, before.split);
     await this.applyChoices(read);
-    if (changed && this.snapshot.status === 'connected') await this.reconnect();
+    if (!changed) return;
+    if (this.snapshot.status === 'connected') await this.reconnect();
+    else await this.keptDocumentStale();
+  }
+
+  /**
+   * The document the service keeps for the system's starts no longer says what the user chose;
+   * a start (a reconnect's included) keeps a fresh one, so this is only for a tunnel that is down.
+   */
+  private async keptDocumentStale(): Promise<void> {
+    await this.methods.invoke('systemStart', { stale: true }).catch(ignore);
   }
 
   private async begin(): Promise<void> {
