@@ -168,7 +168,9 @@ describe('the system’s starts and the health check', () => {
     expect(await check(tunnel)).toEqual([{ id: 'x', ms: expect.any(Number) as number }]);
     controls.apply(readControls({ urlTestPorts: { '4001': 'proxy' } }));
     expect(await check(tunnel)).toEqual([{ id: 'x', stage: 'proxy' }]);
-    controls.apply(readControls({ urlTestPorts: { '4001': null }, failPorts: { '4001': 'health' } }));
+    controls.apply(
+      readControls({ urlTestPorts: { '4001': null }, failPorts: { '4001': 'health' } })
+    );
     expect(await check(tunnel)).toEqual([{ id: 'x', stage: 'proxy' }]);
     await tunnel.invoke('stop');
     await vi.advanceTimersByTimeAsync(200);
@@ -200,7 +202,9 @@ describe('the system’s starts and the health check', () => {
     expect(controls.apply({})).toMatchObject({ systemStart: { startOnBoot: true, stale: true } });
     await tunnel.invoke('start', { config: config(4001), server: 'A' });
     expect(tunnel.systemStarts).toEqual({ startOnBoot: true, stale: false });
-    await expect(tunnel.invoke('systemStart', { startOnBoot: 'yes' })).rejects.toThrow(BadCallError);
+    await expect(tunnel.invoke('systemStart', { startOnBoot: 'yes' })).rejects.toThrow(
+      BadCallError
+    );
     tunnel.dispose();
   });
 });

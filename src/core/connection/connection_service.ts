@@ -29,7 +29,12 @@ import {
   type Effect,
   type Notice,
 } from './connection';
-import { connectionEntry, type DiagnosticKind, type DiagnosticsLog, type DiagnosticValue } from './diagnostics';
+import {
+  connectionEntry,
+  type DiagnosticKind,
+  type DiagnosticsLog,
+  type DiagnosticValue,
+} from './diagnostics';
 import { failoverCandidates, needsProbe } from './failover';
 import { type FailureLog } from './failure_log';
 import { HealthCheck } from './health_check';

@@ -54,7 +54,11 @@ export class DiagnosticsLog extends Observable {
     super();
   }
 
-  add(at: number, kind: DiagnosticKind, fields: Readonly<Record<string, DiagnosticValue>> = {}): void {
+  add(
+    at: number,
+    kind: DiagnosticKind,
+    fields: Readonly<Record<string, DiagnosticValue>> = {}
+  ): void {
     const entry: DiagnosticEntry = { at, kind, fields };
     if (this.ring.length < this.capacity) this.ring.push(entry);
     else this.ring[this.next] = entry;
@@ -67,7 +71,9 @@ export class DiagnosticsLog extends Observable {
   get entries(): readonly DiagnosticEntry[] {
     if (this.list === null) {
       const full = this.ring.length === this.capacity;
-      this.list = full ? [...this.ring.slice(this.next), ...this.ring.slice(0, this.next)] : [...this.ring];
+      this.list = full
+        ? [...this.ring.slice(this.next), ...this.ring.slice(0, this.next)]
+        : [...this.ring];
     }
     return this.list;
   }

@@ -8,7 +8,12 @@
 
 import type { MethodChannel } from '../base/ports';
 import { urlTestTimeoutMs } from './probe_service';
-import { readUrlTestAnswer, urlTestArgs, type UrlTestOutcome, type UrlTestServer } from './url_test';
+import {
+  readUrlTestAnswer,
+  urlTestArgs,
+  type UrlTestOutcome,
+  type UrlTestServer,
+} from './url_test';
 
 /** From "connected" (or the network coming back) to the first check. Milliseconds. */
 export const healthFirstCheckMs = 5000;

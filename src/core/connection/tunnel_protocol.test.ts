@@ -66,7 +66,14 @@ describe('reading what the service sends', () => {
     [
       'a reason this build does not know, as none',
       { type: 'state', state: 'disconnected', reason: 'crash' },
-      { type: 'state', state: 'disconnected', error: null, since: 0, reason: null, startedBy: null },
+      {
+        type: 'state',
+        state: 'disconnected',
+        error: null,
+        since: 0,
+        reason: null,
+        startedBy: null,
+      },
     ],
   ])('an event: %s', (_, event, expected) => {
     expect(readTunnelEvent(event)).toEqual(expected);
