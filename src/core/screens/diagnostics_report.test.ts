@@ -112,7 +112,7 @@ function session(): DiagnosticsLog {
   log.add(at++, 'failed', { server: `Amsterdam ${secrets.ssPassword}`, type: 'vless' });
   // A field the report does not know, and a name field holding more than a name.
   log.add(at++, 'network', { online: true, password: secrets.tuicPassword });
-  log.add(at++, 'operation', { name: `start ${secrets.obfs}`, op: 2 });
+  log.add(at, 'operation', { name: `start ${secrets.obfs}`, op: 2 });
   return log;
 }
 

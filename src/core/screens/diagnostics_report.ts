@@ -51,7 +51,8 @@ const patterns: readonly RegExp[] = [
 
 function collectTexts(value: JsonValue, into: Set<string>): void {
   if (typeof value === 'string') into.add(value);
-  else if (Array.isArray(value)) for (const item of value) collectTexts(item, into);
+  else if (Array.isArray(value))
+    for (const item of value as readonly JsonValue[]) collectTexts(item, into);
   else if (isJsonObject(value)) for (const item of Object.values(value)) collectTexts(item, into);
 }
 
