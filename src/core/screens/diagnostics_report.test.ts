@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../base/json';
 import { DiagnosticsLog, diagnosticsCapacity } from '../connection/diagnostics';
 import type { ProbeResult } from '../connection/evidence';
 import { ServerInfo } from '../links/server';
@@ -23,7 +24,7 @@ const secrets = {
 };
 const addresses = ['vless.example.net', '198.51.100.7', 'awg.example.org'];
 
-function server(id: string, name: string, endpoint: object): ServerInfo {
+function server(id: string, name: string, endpoint: JsonObject): ServerInfo {
   return new ServerInfo({ id, name, country: 'NL', endpoint, group: 'Provider', source: 's' });
 }
 
