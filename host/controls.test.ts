@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketError } from '../src/core/base/ports';
 import { FakeTcp } from '../src/platform/fake/fake_network';
 import { delayedTcp, readControls, TestControls } from './controls';
-import { SimTunnel } from './sim_tunnel';
+import { buildSingboxConfig } from '../src/core/connection/config_builder';
+import { RoutingPreset } from '../src/core/settings/routing';
+import { SplitTunnel } from '../src/core/settings/split_tunnel';
+import { BadCallError, SimTunnel } from './sim_tunnel';
 
 const device = { hwid: 'h', model: 'm', osVersion: '14', appVersion: '0.1.0' };
 
@@ -120,6 +123,88 @@ describe('the last document', () => {
     expect(controls.apply({})).not.toHaveProperty('lastConfig');
     expect(controls.apply({ reset: true, lastConfig: true })).toMatchObject({ lastConfig: null });
     expect(() => readControls({ lastConfig: 'yes' })).toThrow('"lastConfig" must be a boolean');
+    tunnel.dispose();
+  });
+});
+
+describe('the system’s starts and the health check', () => {
+  const config = (port: number): string =>
+    buildSingboxConfig({
+      preset: RoutingPreset.full,
+      endpoint: { type: 'vless', server: '127.0.0.1', server_port: port, uuid: 'u' },
+      type: 'vless',
+      split: SplitTunnel.defaults,
+    });
+  /** One health check, the timers run until it answers. */
+  async function check(tunnel: SimTunnel): Promise<unknown> {
+    const answer = tunnel.invoke('urlTest', {
+      url: 'http://127.0.0.1:9/',
+      timeoutMs: 1000,
+      through: 'tunnel',
+      // The app may name another server: the running one's play counts.
+      servers: [{ id: 'x', type: 'vless', endpoint: { type: 'vless', server: '127.0.0.1' } }],
+    });
+    answer.catch(() => {});
+    await vi.advanceTimersByTimeAsync(5);
+    return answer;
+  }
+
+  async function running(port: number) {
+    const tcp = new FakeTcp();
+    tcp.set('127.0.0.1', port, { kind: 'accept', afterMs: 3 });
+    tcp.set('127.0.0.1', 443, { kind: 'accept', afterMs: 3 });
+    const tunnel = new SimTunnel({ device, tcp, behaviour: { connectDelayMs: 10 } });
+    const events: unknown[] = [];
+    tunnel.listen((event) => events.push(event));
+    const controls = new TestControls(tunnel, () => {});
+    await tunnel.invoke('start', { config: config(port), server: 'A' });
+    await vi.advanceTimersByTimeAsync(10);
+    return { tunnel, controls, events };
+  }
+
+  it('checks through the running tunnel as "urlTestPorts" plays its server, and only while it runs', async () => {
+    const { tunnel, controls } = await running(4001);
+    // Without a play, the running server answers with its reach time.
+    expect(await check(tunnel)).toEqual([{ id: 'x', ms: expect.any(Number) as number }]);
+    controls.apply(readControls({ urlTestPorts: { '4001': 'proxy' } }));
+    expect(await check(tunnel)).toEqual([{ id: 'x', stage: 'proxy' }]);
+    controls.apply(
+      readControls({ urlTestPorts: { '4001': null }, failPorts: { '4001': 'health' } })
+    );
+    expect(await check(tunnel)).toEqual([{ id: 'x', stage: 'proxy' }]);
+    await tunnel.invoke('stop');
+    await vi.advanceTimersByTimeAsync(200);
+    await expect(check(tunnel)).rejects.toThrow('no tunnel runs');
+    tunnel.dispose();
+  });
+
+  it('starts the kept document for the tile, and says who started it', async () => {
+    const { tunnel, controls, events } = await running(4001);
+    await tunnel.invoke('stop');
+    await vi.advanceTimersByTimeAsync(200);
+    events.length = 0;
+    controls.apply(readControls({ startedBy: 'tile' }));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(events.at(-1)).toMatchObject({ state: 'connected', startedBy: 'tile' });
+    expect(await tunnel.invoke('status')).toMatchObject({ state: 'connected', startedBy: 'tile' });
+    expect(JSON.parse(tunnel.lastConfig!)).toEqual(JSON.parse(config(4001)));
+
+    controls.apply({ reset: true });
+    expect(() => controls.apply(readControls({ startedBy: 'boot' }))).toThrow('no document kept');
+    expect(() => readControls({ startedBy: 'app' })).toThrow('"startedBy" must be');
+    tunnel.dispose();
+  });
+
+  it('keeps what the app says of the system’s starts; the app’s own start clears "stale"', async () => {
+    const { tunnel, controls } = await running(4001);
+    await tunnel.invoke('systemStart', { startOnBoot: true });
+    await tunnel.invoke('systemStart', { stale: true });
+    expect(controls.apply({})).toMatchObject({ systemStart: { startOnBoot: true, stale: true } });
+    await tunnel.invoke('start', { config: config(4001), server: 'A' });
+    expect(tunnel.systemStarts).toEqual({ startOnBoot: true, stale: false });
+    await expect(tunnel.invoke('systemStart', { startOnBoot: 'yes' })).rejects.toThrow(
+      BadCallError
+    );
     tunnel.dispose();
   });
 });

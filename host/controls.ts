@@ -25,17 +25,26 @@
  * - "drop": "user" | "revoked" | "failure" — the running tunnel goes down now, for that reason
  * - "online": boolean — the service reports the device's network coming or going
  * - "health": boolean — the service reports its own check through the tunnel now
+ * - "startedBy": "tile" | "always-on" | "boot" — the system starts the kept document (the last
+ *   one the app started) without the app, as the phone's tile, always-on VPN or boot receiver
+ *   would; refused when none is kept. "status" and the "connected" event then say so.
  * - "reset": true — stopped tunnel, default behaviour, no pending drop, no delays (applied first)
  * - "lastConfig": true — the answer also holds "lastConfig": the document of the last "start"
  *   (JSON text), or null before any
- * and answers the resulting settings.
+ * and answers the resulting settings, with "systemStart": what the app said of the system's
+ * starts (`{ startOnBoot, stale }`).
  * @module
  */
 
 import { tunnelMethods } from '../src/platform/bridge/protocol';
 import { delay } from '../src/core/base/clock';
 import { SocketError, type TcpConnector, type TunnelMethod } from '../src/core/base/ports';
-import { isDownReason, type DownReason } from '../src/core/connection/tunnel_protocol';
+import {
+  isDownReason,
+  isStartedBy,
+  type DownReason,
+  type StartedBy,
+} from '../src/core/connection/tunnel_protocol';
 import { isUrlTestStage } from '../src/core/connection/url_test';
 import {
   BadCallError,
@@ -63,6 +72,8 @@ export interface ControlSettings {
   readonly drop?: DownReason;
   readonly online?: boolean;
   readonly health?: boolean;
+  /** The system starts the kept document. */
+  readonly startedBy?: Exclude<StartedBy, 'app'>;
   readonly reset?: boolean;
   readonly lastConfig?: boolean;
 }
@@ -93,6 +104,7 @@ export function readControls(args: unknown): ControlSettings {
     'drop',
     'online',
     'health',
+    'startedBy',
     'lastConfig',
     ...timings,
   ]);
@@ -138,6 +150,13 @@ export function readControls(args: unknown): ControlSettings {
       throw new BadCallError('"drop" must be "user", "revoked" or "failure"');
     }
     settings.drop = reason;
+  }
+  if (input['startedBy'] !== undefined) {
+    const by = input['startedBy'];
+    if (!isStartedBy(by) || by === 'app') {
+      throw new BadCallError('"startedBy" must be "tile", "always-on" or "boot"');
+    }
+    settings.startedBy = by;
   }
   if (input['dropOn'] !== undefined) {
     const method = input['dropOn'];
@@ -256,10 +275,12 @@ export class TestControls {
     if (settings.online !== undefined) this.tunnel.setOnline(settings.online);
     if (settings.health !== undefined) this.tunnel.reportHealth(settings.health);
     if (settings.drop !== undefined) this.tunnel.drop(settings.drop);
+    if (settings.startedBy !== undefined) this.tunnel.startFromSystem(settings.startedBy);
     return {
       ...behaviour,
       dropOn: this.dropOn,
       tcpDelayMs: Object.fromEntries(this.tcpDelays),
+      systemStart: this.tunnel.systemStarts,
       ...(settings.lastConfig ? { lastConfig: this.tunnel.lastConfig } : {}),
     };
   }

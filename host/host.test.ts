@@ -76,6 +76,7 @@ describe('the tunnel service over the socket', () => {
         state: 'connected',
         error: null,
         since: connected['since'],
+        startedBy: 'app',
       });
       const traffic = await client.until(() => {
         const seen = client.events.filter((event) => event['type'] === 'traffic');

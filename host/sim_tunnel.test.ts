@@ -60,13 +60,15 @@ describe('the simulated tunnel service', () => {
       state: 'connected',
       error: null,
       since: Date.now(),
+      startedBy: 'app',
     });
     expect(tunnel.serverName).toBe('Amsterdam');
-    // The page asks after a reload: the connect time comes with the status.
+    // The page asks after a reload: the connect time and who started it come with the status.
     expect(await tunnel.invoke('status')).toEqual({
       state: 'connected',
       error: null,
       since: Date.now(),
+      startedBy: 'app',
     });
 
     await vi.advanceTimersByTimeAsync(5000);

@@ -32,6 +32,7 @@ import {
   statusAnswer,
   trafficEvent,
   type DownReason,
+  type StartedBy,
 } from '../src/core/connection/tunnel_protocol';
 import type { JsonObject } from '../src/core/base/json';
 import { iconOf, installedApps } from './apps';
@@ -197,7 +198,12 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
   private since = 0;
   /** Name of the server the tunnel runs with, kept as the service would for its notification. */
   private server = '';
+  /** How the running tunnel was started. */
+  private startedBy: StartedBy = 'app';
+  // The document kept for the system's starts; the phone keeps it encrypted on its storage.
   #lastConfig: string | null = null;
+  /** What the app said of the system's starts ("systemStart"). */
+  private starts = { startOnBoot: false, stale: false };
   private pending: ReturnType<typeof setTimeout> | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private rates = { down: 0, up: 0 };
@@ -240,6 +246,22 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
     return this.server;
   }
 
+  /** What the app said the system may start: the boot switch, and whether the kept document is stale. */
+  get systemStarts(): { readonly startOnBoot: boolean; readonly stale: boolean } {
+    return { ...this.starts };
+  }
+
+  /**
+   * The system starts the kept document without the app (the tile, always-on, the phone's
+   * start), as the service on the phone does; refused when none is kept, where the phone would
+   * open the app instead.
+   */
+  startFromSystem(by: Exclude<StartedBy, 'app'>): void {
+    const config = this.#lastConfig;
+    if (config === null) throw new BadCallError('no document kept: the app must connect first');
+    this.start(config, this.server, by);
+  }
+
   /** Whether a timer of the service is still set (a pending state change or the traffic ticker). */
   get busy(): boolean {
     return this.pending !== undefined || this.ticker !== undefined;
@@ -267,7 +289,9 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
     this.error = null;
     this.since = 0;
     this.server = '';
+    this.startedBy = 'app';
     this.#lastConfig = null;
+    this.starts = { startOnBoot: false, stale: false };
   }
 
   /** The running tunnel goes down now, for `reason` (a crash, the system, another VPN app). */
@@ -306,7 +330,12 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
         this.stop();
         return null;
       case 'status':
-        return statusAnswer(this.state, this.error, this.since);
+        return statusAnswer(
+          this.state,
+          this.error,
+          this.since,
+          this.state === 'connected' ? this.startedBy : undefined
+        );
       case 'clientInfo':
         return {
           model: this.device.model,
@@ -321,7 +350,21 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
         return this.icons(args?.['packages']);
       case 'urlTest':
         return this.urlTest(args);
+      case 'systemStart':
+        this.systemStart(args);
+        return null;
     }
+  }
+
+  private systemStart(args: Readonly<Record<string, unknown>> | undefined): void {
+    const startOnBoot = args?.['startOnBoot'];
+    const stale = args?.['stale'];
+    if (startOnBoot !== undefined && typeof startOnBoot !== 'boolean') {
+      throw new BadCallError('"startOnBoot" must be a boolean');
+    }
+    if (stale !== undefined && stale !== true) throw new BadCallError('"stale" must be true');
+    if (startOnBoot !== undefined) this.starts.startOnBoot = startOnBoot;
+    if (stale) this.starts.stale = true;
   }
 
   /**
@@ -331,6 +374,21 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
   private urlTest(args: Readonly<Record<string, unknown>> | undefined): Promise<unknown> {
     const request = readUrlTestRequest(args);
     if (typeof request === 'string') throw new BadCallError(request);
+    if (request.through === 'tunnel') {
+      // The health check: the running server's play decides, whatever the call names.
+      if (this.state !== 'connected') throw new BadCallError('no tunnel runs');
+      const port = this.#lastConfig === null ? null : serverPort(this.#lastConfig);
+      const entry = request.servers[0]!;
+      const failing = port !== null && this.behaviour.failPorts[port] === 'health';
+      return (async () => [
+        urlTestEntry(
+          entry.id,
+          failing
+            ? { ok: false, stage: 'proxy', status: null }
+            : await this.testOne(entry, request.timeoutMs, port)
+        ),
+      ])();
+    }
     return Promise.all(
       request.servers.map(async (entry) =>
         urlTestEntry(entry.id, await this.testOne(entry, request.timeoutMs))
@@ -338,11 +396,16 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
     );
   }
 
-  private async testOne(entry: UrlTestServer, timeoutMs: number): Promise<UrlTestOutcome> {
+  /** `playPort`: whose play counts, when not the server's own port (the running tunnel's). */
+  private async testOne(
+    entry: UrlTestServer,
+    timeoutMs: number,
+    playPort: number | null = null
+  ): Promise<UrlTestOutcome> {
     const server = new ServerInfo({ ...entry, name: '', country: '', group: '' });
     let port: number;
     try {
-      port = server.port;
+      port = playPort ?? server.port;
     } catch {
       return { ok: false, stage: 'connect', status: null };
     }
@@ -382,11 +445,14 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
     return this.#lastConfig;
   }
 
-  private start(config: string, server: string): void {
+  private start(config: string, server: string, by: StartedBy = 'app'): void {
     // A start while running replaces the running tunnel, as the service does on the phone.
     this.halt();
     this.server = server;
+    this.startedBy = by;
     this.#lastConfig = config;
+    // The app's own start keeps a fresh document.
+    if (by === 'app') this.starts.stale = false;
     const problem = configProblem(config);
     this.report('connecting', null);
     const { startOutcome, startError, connectDelayMs, failPorts } = this.behaviour;
@@ -443,7 +509,8 @@ export class SimTunnel implements TunnelService, MethodChannel, EventChannel {
     this.state = state;
     this.error = error;
     this.since = state === 'connected' ? this.now() : 0;
-    this.emit(stateEvent(state, error, this.since, reason));
+    const by = state === 'connected' ? this.startedBy : undefined;
+    this.emit(stateEvent(state, error, this.since, reason, by));
   }
 
   private startTraffic(): void {

@@ -8,6 +8,7 @@
 import type { BuildSettings } from './base/build_settings';
 import { AppStart } from './connection/app_start';
 import { ConnectionService } from './connection/connection_service';
+import { DiagnosticsLog } from './connection/diagnostics';
 import { FailureLog } from './connection/failure_log';
 import type { Platform } from './base/ports';
 import { ProbeService } from './connection/probe_service';
@@ -29,6 +30,8 @@ export interface AppServices {
   readonly startup: AppStart;
   /** The one store of the user's choices (preset, split, language, the switches). */
   readonly userSettings: SettingsStore;
+  /** The run's last connection events, in memory only, for the diagnostics screen. */
+  readonly diagnostics: DiagnosticsLog;
 }
 
 export function createAppServices(platform: Platform, settings: BuildSettings): AppServices {
@@ -42,6 +45,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     testUrl: () => userSettings.current.testUrl,
   });
   const failures = new FailureLog();
+  const diagnostics = new DiagnosticsLog();
   const connection = new ConnectionService({
     tunnel,
     settings,
@@ -49,6 +53,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     store,
     probes,
     failures,
+    diagnostics,
   });
   return {
     platform,
@@ -59,6 +64,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     connection,
     startup: new AppStart({ store, connection }),
     userSettings,
+    diagnostics,
   };
 }
 

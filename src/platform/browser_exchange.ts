@@ -58,6 +58,10 @@ export function browserClipboard(clipboard: BrowserClipboard | undefined): Clipb
         return null;
       }
     },
+    async writeText(text) {
+      if (!clipboard) throw new Error('no clipboard');
+      await clipboard.writeText(text);
+    },
   };
 }
 

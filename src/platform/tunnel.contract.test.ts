@@ -163,6 +163,7 @@ interface StateEvent {
   readonly state: string;
   readonly error: unknown;
   readonly since: unknown;
+  readonly startedBy: unknown;
 }
 
 describe.each(subjects)('the tunnel service: %s', (_name, make) => {
@@ -176,7 +177,12 @@ describe.each(subjects)('the tunnel service: %s', (_name, make) => {
     subject.service.events.listen((event) => {
       const e = event as Record<string, unknown>;
       if (e['type'] === 'state')
-        states.push({ state: String(e['state']), error: e['error'], since: e['since'] });
+        states.push({
+          state: String(e['state']),
+          error: e['error'],
+          since: e['since'],
+          startedBy: e['startedBy'],
+        });
     });
     return { service: subject.service, states };
   }
@@ -188,16 +194,18 @@ describe.each(subjects)('the tunnel service: %s', (_name, make) => {
     return states[1]!;
   }
 
-  it('connects: "connecting", then "connected" with the connect time, which "status" gives too', async () => {
+  it('connects: "connecting", then "connected" with the connect time and who started it, which "status" gives too', async () => {
     const { service, states } = open();
     const before = Date.now();
     const connected = await connect(service, states);
     expect(connected.error).toBeNull();
     expect(connected.since).toBeGreaterThanOrEqual(before);
+    expect(connected.startedBy).toBe('app');
     expect(await service.methods.invoke('status')).toEqual({
       state: 'connected',
       error: null,
       since: connected.since,
+      startedBy: 'app',
     });
   });
 

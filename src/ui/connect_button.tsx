@@ -16,6 +16,10 @@ export interface ConnectButtonProps {
   readonly connected: boolean;
   readonly disabled: boolean;
   readonly onToggle: () => void;
+  /** How the system started the tunnel, under the uptime; null for none. */
+  readonly note?: string | null;
+  /** One tap that answers the status (after a failed health check); null for none. */
+  readonly action?: { readonly label: string; readonly run: () => void } | null;
 }
 
 export function ConnectButton({
@@ -26,6 +30,8 @@ export function ConnectButton({
   connected,
   disabled,
   onToggle,
+  note = null,
+  action = null,
 }: ConnectButtonProps): ReactNode {
   return (
     <div className="home-centre">
@@ -46,6 +52,12 @@ export function ConnectButton({
         {detail?.kind === 'error' && <p className="status-error">{detail.text}</p>}
       </div>
       {detail?.kind === 'uptime' && <p className="uptime">{detail.text}</p>}
+      {note !== null && <p className="status-note">{note}</p>}
+      {action !== null && (
+        <button type="button" className="status-action" disabled={disabled} onClick={action.run}>
+          {action.label}
+        </button>
+      )}
     </div>
   );
 }

@@ -15,6 +15,7 @@ import {
   routingChipText,
   serverCard,
   splitSummary,
+  startedByText,
   stateTone,
   statusDetail,
   statusText,
@@ -65,7 +66,7 @@ export function HomePage(): ReactNode {
 
   const view = home.view;
   const busy = view.busy;
-  const status = statusText(view.state, busy, t);
+  const status = statusText(view.state, busy, t, view.noInternet);
   const detail = statusDetail(view.state, view.since, view.error, nowMs());
   const store = home.store;
   // The card names the server the tunnel runs (a reconnect may still be on its way), else the pick.
@@ -153,6 +154,12 @@ export function HomePage(): ReactNode {
             connected={view.connected}
             disabled={busy}
             onToggle={toggle}
+            note={startedByText(view.state, view.startedBy, t)}
+            action={
+              view.noInternet && !busy
+                ? { label: t.tryNextServer, run: () => void home.tryNextServer() }
+                : null
+            }
           />
           <div className="home-lower">
             <RoutingChip

@@ -1,6 +1,7 @@
 /**
  * The settings screen: the routing preset (stored by the bottom button), the way to the
- * split-tunnel screen, and the interface language (applied at once by the root).
+ * split-tunnel screen, the interface language (applied at once by the root), the connection's
+ * switches and the way to the diagnostics screen.
  * @module
  */
 
@@ -18,7 +19,7 @@ import {
   IonRadioGroup,
   IonToolbar,
 } from '@ionic/react';
-import { appsOutline, chevronForward } from 'ionicons/icons';
+import { appsOutline, chevronForward, pulseOutline } from 'ionicons/icons';
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 import type { AppLang } from '../core/l10n/l10n';
 import { appLangs, type L10n } from '../core/l10n/l10n';
@@ -34,6 +35,9 @@ import './settings_page.css';
 
 const SplitTunnelPage = lazy(() =>
   import('./split_tunnel_page').then((module) => ({ default: module.SplitTunnelPage }))
+);
+const DiagnosticsPage = lazy(() =>
+  import('./diagnostics_page').then((module) => ({ default: module.DiagnosticsPage }))
 );
 
 function presetSubtitle(id: string, t: L10n): string {
@@ -72,13 +76,13 @@ export interface SettingsPageProps {
 }
 
 export function SettingsPage({ initialPreset, close }: SettingsPageProps): ReactNode {
-  const { userSettings } = useServices();
+  const { userSettings, platform } = useServices();
   const nav = useNavigator();
   const t = LocaleScope.useOf();
   const lang = LocaleScope.useLangOf();
   const setLang = LocaleScope.useSetLangOf();
   const state = useScreenState(
-    () => new SettingsPageState({ userSettings, initialPreset }),
+    () => new SettingsPageState({ userSettings, initialPreset, methods: platform.tunnel.methods }),
     (screen) => void screen.loadSwitches()
   );
   const [opening] = useState(() => new OpenGuard());
@@ -89,6 +93,14 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
       nav.push((closeSplit) => (
         <Suspense fallback={null}>
           <SplitTunnelPage close={closeSplit} />
+        </Suspense>
+      ))
+    );
+  const openDiagnostics = (): void =>
+    opening.run(() =>
+      nav.push((closeDiagnostics) => (
+        <Suspense fallback={null}>
+          <DiagnosticsPage close={closeDiagnostics} />
         </Suspense>
       ))
     );
@@ -169,6 +181,21 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
             label={t.connectFastest}
             flip={(on) => void state.setSwitch('fastest', on)}
           />
+          <SettingSwitch
+            on={state.boot}
+            label={t.startOnBoot}
+            flip={(on) => void state.setSwitch('boot', on)}
+          />
+        </IonCard>
+        <IonCard className="settings-card">
+          <button type="button" className="settings-link" onClick={openDiagnostics}>
+            <IonIcon className="settings-link-icon" icon={pulseOutline} aria-hidden="true" />
+            <span className="settings-link-text">
+              <span className="settings-title">{t.diagnosticsTitle}</span>
+              <span className="settings-sub">{t.diagnosticsDesc}</span>
+            </span>
+            <IonIcon className="settings-link-chevron" icon={chevronForward} aria-hidden="true" />
+          </button>
         </IonCard>
       </IonContent>
       <IonFooter className="settings-footer">

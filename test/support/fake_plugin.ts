@@ -44,6 +44,7 @@ export class FakePlugin implements TarnVpnPlugin {
     hwid: 'fake-hwid',
     listApps: [],
     urlTest: [],
+    systemStart: null,
   };
   private readonly listeners = new Set<{ name: string; listener: (event: never) => void }>();
 
@@ -113,7 +114,10 @@ export class FakePlugin implements TarnVpnPlugin {
     url: string;
     timeoutMs: number;
     servers: { id: string; type: string; endpoint: Record<string, unknown> }[];
+    through?: 'tunnel';
   }): Promise<ValueResult> => this.answer('urlTest');
+  systemStart = (_options: { startOnBoot?: boolean; stale?: true }): Promise<ValueResult> =>
+    this.answer('systemStart');
   /** FLAG_SECURE as the window has it now. */
   secure = false;
   setSecure = (options: { secure: boolean }): Promise<void> => {

@@ -16,7 +16,12 @@ export type TunnelMethod =
   | 'listApps'
   | 'appIcons'
   /** The real test through servers' proxies; its wire format is `connection/url_test.ts`. */
-  | 'urlTest';
+  | 'urlTest'
+  /**
+   * What the service may start without the app: `{ startOnBoot?: boolean, stale?: true }`, each
+   * member only when it changed (docs/native-plugin.md, "Starts from the system").
+   */
+  | 'systemStart';
 
 /**
  * The method channel "tarnvpn/vpn". The answer is whatever the service sent (maps with text
@@ -170,10 +175,12 @@ export interface OpenedLinks {
   listen(onLink: (text: string) => void): Subscription;
 }
 
-/** The system clipboard, read only when the user taps paste. */
+/** The system clipboard, read only when the user taps paste, written only on a tap of copy. */
 export interface ClipboardReader {
   /** The clipboard's text; null when it holds none or may not be read. */
   readText(): Promise<string | null>;
+  /** Puts `text` on the clipboard; rejects when it cannot. */
+  writeText(text: string): Promise<void>;
 }
 
 /** How a share ended: handed to another app, copied to the clipboard, or called off. */
@@ -221,7 +228,10 @@ export interface Exchange {
 /** For places that exchange nothing. */
 export const noExchange: Exchange = {
   links: { listen: () => ({ cancel: () => {} }) },
-  clipboard: { readText: () => Promise.resolve(null) },
+  clipboard: {
+    readText: () => Promise.resolve(null),
+    writeText: () => Promise.reject(new Error('no clipboard')),
+  },
   sharer: { copies: true, share: () => Promise.reject(new Error('nothing to share with')) },
   camera: null,
   privacy: { hold: () => ({ cancel: () => {} }) },

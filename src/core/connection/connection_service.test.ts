@@ -460,6 +460,86 @@ describe('status at start', () => {
   });
 });
 
+describe('who started the tunnel', () => {
+  it.each([
+    ['"status" at start, for a tunnel the tile started', 'tile', false, 'tile'],
+    ['a tunnel this run started', 'app', true, 'app'],
+    ['an older service that says nothing', null, false, null],
+  ])('is read from %s', async (_, said, tap, expected) => {
+    const { service, state } = await setup({
+      servers: [vlessServer],
+      before: (_prefs, tunnel) => {
+        if (tap) return;
+        tunnel.state = 'connected';
+        tunnel.since = 1700000000000;
+        if (said === null) tunnel.script('status', () => ({ state: 'connected', error: null }));
+        else tunnel.startedBy = said as 'tile';
+      },
+    });
+    if (tap) {
+      await state.toggle();
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    expect([state.state, service.snapshot.startedBy]).toEqual(['connected', expected]);
+  });
+
+  it('is forgotten when the tunnel goes down, and a system start says it again', async () => {
+    const { service, tunnel } = await setup({
+      before: (_, t) => {
+        t.state = 'connected';
+        t.startedBy = 'always-on';
+      },
+    });
+    expect(service.snapshot.startedBy).toBe('always-on');
+    tunnel.report('disconnected', null, 'user');
+    expect(service.snapshot.startedBy).toBeNull();
+    tunnel.startedBy = 'boot';
+    tunnel.report('connected');
+    expect(service.snapshot.startedBy).toBe('boot');
+  });
+});
+
+describe('the document kept for the system’s starts', () => {
+  it('is marked stale when the choices change while the tunnel is down, not while it runs', async () => {
+    const { service, state, tunnel, prefs } = await setup({ servers: [vlessServer] });
+    const stale = () => tunnel.callsOf('systemStart').map((call) => call.args);
+    await prefs.setString('preset', 'full');
+    await service.choicesChanged();
+    await service.choicesChanged(); // nothing changed since
+    await service.userPicked();
+    expect(stale()).toEqual([{ stale: true }, { stale: true }]);
+    await state.toggle();
+    await vi.advanceTimersByTimeAsync(20);
+    await prefs.setString('preset', 'smart');
+    await service.choicesChanged(); // the reconnect's start keeps a fresh one
+    expect(stale()).toHaveLength(2);
+  });
+});
+
+describe('the diagnostics ring', () => {
+  it('records a connect as operations, answers and reports, without the document', async () => {
+    const { platform, tunnel } = fakePlatform();
+    const services = createAppServices(platform, resolveBuildSettings({}));
+    void startApp(services);
+    await vi.advanceTimersByTimeAsync(0);
+    await services.connection.toggle();
+    await vi.advanceTimersByTimeAsync(tunnel.connectDelayMs);
+    const kinds = services.diagnostics.entries.map((entry) => [entry.kind, entry.fields['name']]);
+    expect(kinds).toEqual(
+      expect.arrayContaining([
+        ['tap', undefined],
+        ['operation', 'prepare'],
+        ['outcome', 'prepare'],
+        ['operation', 'start'],
+        ['state', undefined],
+      ])
+    );
+    const text = JSON.stringify(services.diagnostics.entries);
+    expect(text).not.toContain('private_key');
+    expect(text).not.toContain(startArgs(tunnel).config.slice(0, 40));
+  });
+});
+
 describe('reconnecting', () => {
   async function connected(): Promise<Setup> {
     const s = await setup({

@@ -29,10 +29,24 @@ import {
   type Effect,
   type Notice,
 } from './connection';
+import {
+  connectionEntry,
+  type DiagnosticKind,
+  type DiagnosticsLog,
+  type DiagnosticValue,
+} from './diagnostics';
 import { failoverCandidates, needsProbe } from './failover';
 import { type FailureLog } from './failure_log';
+import { HealthCheck } from './health_check';
 import type { ProbeService } from './probe_service';
-import { readStatusAnswer, readTunnelEvent, type TrafficFigures } from './tunnel_protocol';
+import {
+  readStatusAnswer,
+  readTunnelEvent,
+  type StartedBy,
+  type TrafficFigures,
+  type TunnelEvent,
+} from './tunnel_protocol';
+import type { UrlTestOutcome, UrlTestServer } from './url_test';
 
 /** Display name of the fallback endpoint. */
 export const fallbackServerName = 'Romania (test)';
@@ -82,6 +96,13 @@ export interface ConnectionSnapshot {
   readonly choices: StartChoices;
   /** "Connect to the fastest server" is on. */
   readonly connectFastest: boolean;
+  /**
+   * The last health check of the running tunnel failed (the app's or the service's own): it is
+   * up, but nothing loads through it. False again when a check passes or the tunnel goes down.
+   */
+  readonly noInternet: boolean;
+  /** How the running tunnel was started, when the service said or this run started it; else null. */
+  readonly startedBy: StartedBy | null;
 }
 
 export interface ConnectionServiceDeps {
@@ -95,6 +116,8 @@ export interface ConnectionServiceDeps {
   readonly probes?: ProbeService;
   /** When each server last failed, for failover and the servers screen. */
   readonly failures: FailureLog;
+  /** The run's diagnostics ring; the service writes what happens to the connection there. */
+  readonly diagnostics?: DiagnosticsLog;
 }
 
 const ignore = (): void => {};
@@ -111,6 +134,8 @@ export class ConnectionService extends Observable {
     running: null,
     choices: { preset: RoutingPreset.smart, split: SplitTunnel.defaults, labels: [] },
     connectFastest: false,
+    noInternet: false,
+    startedBy: null,
   };
 
   private machine: ConnectionState<StartTarget> = initialConnection();
@@ -119,9 +144,16 @@ export class ConnectionService extends Observable {
   private events: Subscription | null = null;
   private started: Promise<void> | null = null;
   private disposed = false;
+  private readonly health: HealthCheck;
 
   constructor(private readonly deps: ConnectionServiceDeps) {
     super();
+    this.health = new HealthCheck({
+      methods: deps.tunnel.methods,
+      testUrl: () => deps.userSettings.current.testUrl,
+      target: () => this.healthTarget(),
+      verdict: (outcome) => this.healthVerdict('app', outcome.ok, outcome),
+    });
   }
 
   /** Whether the operation timer is running (for tests and diagnostics). */
@@ -144,6 +176,7 @@ export class ConnectionService extends Observable {
     this.disposed = true;
     this.events?.cancel();
     this.events = null;
+    this.health.dispose();
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
     this.switched.clear();
@@ -188,10 +221,45 @@ export class ConnectionService extends Observable {
     return this.feed({ kind: 'reconnect' });
   }
 
+  /**
+   * The home screen's "try the next server" after a failed health check: the running server is
+   * marked failed, the best other one (as failover ranks them) becomes the selection and the
+   * tunnel restarts on it. False when none is left, or the tunnel is not up and idle.
+   */
+  async tryNextServer(): Promise<boolean> {
+    const { store, probes, failures } = this.deps;
+    if (this.snapshot.busy || this.snapshot.status !== 'connected') return false;
+    const failed = this.machine.running?.server ?? store.selected;
+    if (failed) {
+      failures.mark(failed.id, nowMs());
+      this.log('failed', { server: failed.name, type: failed.type });
+    }
+    const results = (id: string) => probes?.result(id);
+    if (probes && needsProbe(store.servers, results, nowMs())) await probes.probe(store.servers);
+    if (this.disposed) return false;
+    const next = failoverCandidates({
+      servers: store.servers,
+      failed,
+      results,
+      marks: failures.marks,
+      now: nowMs(),
+    })[0];
+    if (!next) return false;
+    try {
+      await store.select(next.id);
+    } catch {
+      return false;
+    }
+    for (const listener of [...this.switched]) listener(next);
+    await this.userPicked();
+    return true;
+  }
+
   /** The user picked another server: it ends any failover, and a running tunnel restarts. */
   async userPicked(): Promise<void> {
     await this.feed({ kind: 'userPick' });
     if (this.snapshot.status === 'connected') await this.reconnect();
+    else await this.keptDocumentStale();
   }
 
   /**
@@ -204,7 +272,17 @@ export class ConnectionService extends Observable {
     if (this.disposed) return;
     const changed = read.preset !== before.preset || !sameSplitChoice(read.split, before.split);
     await this.applyChoices(read);
-    if (changed && this.snapshot.status === 'connected') await this.reconnect();
+    if (!changed) return;
+    if (this.snapshot.status === 'connected') await this.reconnect();
+    else await this.keptDocumentStale();
+  }
+
+  /**
+   * The document the service keeps for the system's starts no longer says what the user chose;
+   * a start (a reconnect's included) keeps a fresh one, so this is only for a tunnel that is down.
+   */
+  private async keptDocumentStale(): Promise<void> {
+    await this.methods.invoke('systemStart', { stale: true }).catch(ignore);
   }
 
   private async begin(): Promise<void> {
@@ -224,7 +302,9 @@ export class ConnectionService extends Observable {
     }
     // A malformed answer leaves the fields as they were.
     const seed = readStatusAnswer(answer);
-    if (seed !== null) await this.feed(seedEvent(seed));
+    if (seed === null) return;
+    if (seed.state === 'connected' && seed.startedBy) this.publish({ startedBy: seed.startedBy });
+    await this.feed(seedEvent(seed));
   }
 
   private onEvent(raw: unknown): void {
@@ -235,8 +315,66 @@ export class ConnectionService extends Observable {
       this.publish({ traffic: { down, up, downTotal, upTotal } });
       return;
     }
+    this.logReport(event);
+    if (event.type === 'state' && event.startedBy) this.publish({ startedBy: event.startedBy });
+    if (event.type === 'network' && event.online) this.health.online();
+    if (event.type === 'health') {
+      this.healthVerdict('service', event.ok, null);
+      return;
+    }
     const step = machineEvent<StartTarget>(event);
     if (step !== null) void this.feed(step, event.type === 'state');
+  }
+
+  /** What the service reported, into the diagnostics ring. */
+  private logReport(event: Exclude<TunnelEvent, { type: 'traffic' }>): void {
+    switch (event.type) {
+      case 'state':
+        return this.log('state', {
+          status: event.state,
+          reason: event.reason,
+          error: event.error,
+          startedBy: event.startedBy,
+        });
+      case 'network':
+        return this.log('network', { online: event.online });
+      case 'health':
+        return this.log('health', { by: 'service', ok: event.ok });
+    }
+  }
+
+  private log(kind: DiagnosticKind, fields: Record<string, DiagnosticValue>): void {
+    this.deps.diagnostics?.add(nowMs(), kind, fields);
+  }
+
+  /**
+   * A health check's verdict, the app's own or the service's: the home screen says so while it
+   * fails, and the machine counts a failure as the running server's (failover acts on it).
+   */
+  private healthVerdict(by: 'app' | 'service', ok: boolean, outcome: UrlTestOutcome | null): void {
+    if (this.disposed) return;
+    if (outcome) {
+      this.log('health', {
+        by,
+        ok,
+        ...(outcome.ok ? { ms: outcome.ms } : { stage: outcome.stage, status: outcome.status }),
+      });
+    }
+    const shown = !ok && this.snapshot.status === 'connected';
+    if (this.snapshot.noInternet !== shown) this.publish({ noInternet: shown });
+    void this.feed({ kind: 'health', ok });
+  }
+
+  /** The server the health check names: the running one, else the selection or the fallback. */
+  private healthTarget(): UrlTestServer | null {
+    const server = this.machine.running?.server ?? this.deps.store.selected;
+    try {
+      if (server) return { id: server.id, type: server.type, endpoint: server.endpoint };
+    } catch {
+      return null; // a stored "type" that is not a text
+    }
+    const fallback = this.deps.settings.fallbackEndpoint;
+    return fallback ? { id: 'fallback', type: 'awg', endpoint: fallback } : null;
   }
 
   /**
@@ -270,10 +408,16 @@ export class ConnectionService extends Observable {
   private feed(event: ConnectionEvent<StartTarget>, reported = false): Promise<void> {
     if (this.disposed) return Promise.resolve();
     const before = this.machine;
+    const entry = connectionEntry(event);
+    if (entry) this.log(...entry);
     const { state, effects } = transition(before, event);
     if (state === before && effects.length === 0) return Promise.resolve();
     this.machine = state;
     const traffic = this.snapshot.traffic;
+    const up = state.status === 'connected';
+    // Every stretch of "connected" gets its checks; a tunnel going down takes them with it.
+    if (up && before.status !== 'connected') this.health.connected();
+    if (!up && before.status === 'connected') this.health.down();
     this.publish({
       status: state.status,
       notice: state.notice,
@@ -285,13 +429,23 @@ export class ConnectionService extends Observable {
       ...(reported && state.status !== 'connected'
         ? { traffic: { ...traffic, down: 0, up: 0 } }
         : {}),
+      // A check's failure and who started the tunnel belong to the stretch of "connected".
+      ...(up !== (before.status === 'connected') ? { noInternet: false } : {}),
+      ...(up ? this.startedByOf(state) : { startedBy: null }),
     });
     return this.carryOut(effects);
+  }
+
+  /** Who started a tunnel that is up: as said, else this run when it sent the start. */
+  private startedByOf(state: ConnectionState<StartTarget>): Partial<ConnectionSnapshot> {
+    if (this.snapshot.startedBy !== null) return {};
+    return state.running !== null ? { startedBy: 'app' } : {};
   }
 
   private async carryOut(effects: readonly Effect<StartTarget>[]): Promise<void> {
     const calls: Promise<void>[] = [];
     for (const effect of effects) {
+      this.logEffect(effect);
       switch (effect.kind) {
         case 'startTimer':
           this.startTimer(effect.timer, effect.op);
@@ -319,6 +473,30 @@ export class ConnectionService extends Observable {
       }
     }
     await Promise.all(calls);
+  }
+
+  private logEffect(effect: Effect<StartTarget>): void {
+    switch (effect.kind) {
+      case 'prepare':
+      case 'stop':
+        return this.log('operation', { name: effect.kind, op: effect.op });
+      case 'start': {
+        const { name, server } = effect.target;
+        return this.log('operation', {
+          name: 'start',
+          op: effect.op,
+          server: name,
+          type: server ? server.type : 'awg',
+        });
+      }
+      case 'pickNext':
+        return this.log('operation', { name: 'pickNext', op: effect.op });
+      case 'markFailed':
+        return this.log('failed', { server: effect.target.name });
+      case 'startTimer':
+      case 'cancelTimer':
+        return;
+    }
   }
 
   private async prepare(op: number, ask: boolean): Promise<void> {

@@ -13,6 +13,8 @@ import type { SubscriptionService } from '../subscriptions/subscription';
 import { l10nFor } from '../l10n/l10n';
 import { ServerInfo } from '../links/server';
 import type { ProbeService } from './probe_service';
+import { healthFirstCheckMs, healthIntervalMs } from './health_check';
+import type { UrlTestOutcome } from './url_test';
 import { quietServersScreen } from '../../../test/support/servers_screen';
 
 const en = l10nFor('en');
@@ -88,6 +90,7 @@ interface Harness {
   readonly probed: () => number;
   readonly failures: FailureLog;
   readonly probes: ProbeService;
+  readonly service: ConnectionService;
 }
 
 async function home(
@@ -140,6 +143,7 @@ async function home(
     probed: () => tcp.attempts.length,
     failures: services.failures,
     probes: services.probes,
+    service: services.connection,
   };
 }
 
@@ -355,6 +359,113 @@ describe('failover', () => {
     await h.state.toggle();
     await wait(5_000);
     expect(h.probed()).toBe(0);
+  });
+});
+
+describe('the health check while connected', () => {
+  const checks = (tunnel: FakeTunnel) =>
+    tunnel.callsOf('urlTest').filter((call) => call.args?.['through'] === 'tunnel');
+  const noInternet = (h: Harness): boolean => h.service.snapshot.noInternet;
+  const refused: UrlTestOutcome = { ok: false, stage: 'proxy', status: null };
+
+  async function connected(options: Parameters<typeof home>[0] = {}): Promise<Harness> {
+    const h = await home({ failover: false, ...options });
+    await h.state.toggle();
+    await wait(10); // the fake's connect delay
+    expect(h.state.state).toBe('connected');
+    return h;
+  }
+
+  it('tests through the tunnel 5 s after connecting, every 5 minutes, and when the network returns', async () => {
+    const h = await connected();
+    await wait(healthFirstCheckMs - 1);
+    expect(checks(h.tunnel)).toHaveLength(0);
+    await wait(1);
+    expect(checks(h.tunnel).map((call) => call.args)).toEqual([
+      {
+        url: 'https://www.gstatic.com/generate_204',
+        timeoutMs: 5000,
+        servers: [{ id: 'id_7001', type: 'vless', endpoint: expect.any(Object) as object }],
+        through: 'tunnel',
+      },
+    ]);
+    await wait(healthIntervalMs + 10); // from the first check's answer
+    expect(checks(h.tunnel)).toHaveLength(2);
+    h.tunnel.emit({ type: 'network', online: false });
+    h.tunnel.emit({ type: 'network', online: true });
+    await wait(healthFirstCheckMs);
+    expect(checks(h.tunnel)).toHaveLength(3);
+    await h.state.toggle();
+    await wait(healthIntervalMs * 2);
+    expect(checks(h.tunnel)).toHaveLength(3);
+  });
+
+  it.each<[string, UrlTestOutcome | 'hang', boolean]>([
+    ['a stage that failed', refused, true],
+    ['a call that outlives its deadline', 'hang', true],
+    ['a pass', { ok: true, ms: 120 }, false],
+  ])('says "no internet" for %s, and the tunnel stays up', async (_, outcome, says) => {
+    const h = await connected();
+    h.tunnel.urlTests.set('id_7001', outcome);
+    await wait(healthFirstCheckMs + 6_000);
+    expect([noInternet(h), h.state.state, h.tunnel.callsOf('stop').length]).toEqual([
+      says,
+      'connected',
+      0,
+    ]);
+  });
+
+  it('drops a verdict that comes after its tunnel went down', async () => {
+    const h = await connected();
+    h.tunnel.urlTests.set('id_7001', 'hang');
+    await wait(healthFirstCheckMs);
+    await h.state.toggle();
+    await wait(10_000);
+    expect([noInternet(h), h.state.state]).toEqual([false, 'disconnected']);
+  });
+
+  it('counts the service’s own check the same, and a passing one clears it', async () => {
+    const h = await connected();
+    h.tunnel.emit({ type: 'health', ok: false });
+    expect(noInternet(h)).toBe(true);
+    h.tunnel.emit({ type: 'health', ok: true });
+    expect(noInternet(h)).toBe(false);
+  });
+
+  it('with failover on, a failing check moves to the next good server', async () => {
+    const h = await connected({ failover: true });
+    h.tunnel.urlTests.set('id_7001', refused);
+    await wait(healthFirstCheckMs + 5_000);
+    expect([started(h.tunnel), h.state.state, noInternet(h)]).toEqual([
+      ['A', 'B'],
+      'connected',
+      false,
+    ]);
+    expect(h.toasts).toEqual(['Switched to B']);
+  });
+
+  it('one tap tries the next good server, and marks the one without internet', async () => {
+    const h = await connected();
+    h.tunnel.urlTests.set('id_7001', refused);
+    await wait(healthFirstCheckMs + 10);
+    expect(noInternet(h)).toBe(true);
+    const trying = h.service.tryNextServer();
+    await wait(5_000);
+    expect(await trying).toBe(true);
+    expect([started(h.tunnel), h.state.store.selected?.name, noInternet(h)]).toEqual([
+      ['A', 'B'],
+      'B',
+      false,
+    ]);
+    expect(h.failures.failedAt('id_7001', Date.now())).not.toBeNull();
+    expect(h.toasts).toEqual(['Switched to B']);
+  });
+
+  it('the tap says so when no other server is left', async () => {
+    const h = await connected({ servers: four.slice(0, 1) });
+    const trying = h.service.tryNextServer();
+    await wait(5_000);
+    expect([await trying, started(h.tunnel), h.state.state]).toEqual([false, ['A'], 'connected']);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   statusAnswer,
   trafficEvent,
   type DownReason,
+  type StartedBy,
 } from './tunnel_protocol';
 
 describe('reading what the service sends', () => {
@@ -65,10 +66,29 @@ describe('reading what the service sends', () => {
     [
       'a reason this build does not know, as none',
       { type: 'state', state: 'disconnected', reason: 'crash' },
-      { type: 'state', state: 'disconnected', error: null, since: 0, reason: null },
+      {
+        type: 'state',
+        state: 'disconnected',
+        error: null,
+        since: 0,
+        reason: null,
+        startedBy: null,
+      },
     ],
   ])('an event: %s', (_, event, expected) => {
     expect(readTunnelEvent(event)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['connected by the tile', { state: 'connected', startedBy: 'tile' }, 'tile'],
+    ['by always-on', { state: 'connected', startedBy: 'always-on' }, 'always-on'],
+    ['a name this build does not know', { state: 'connected', startedBy: 'watch' }, null],
+    ['not said', { state: 'connected' }, null],
+    ['said of a tunnel that is down', { state: 'disconnected', startedBy: 'boot' }, null],
+  ])('who started the tunnel, in a state event and a "status" answer: %s', (_, members, who) => {
+    const event = readTunnelEvent({ type: 'state', ...(members as object) });
+    expect(event?.type === 'state' && event.startedBy).toBe(who);
+    expect(readStatusAnswer(members)?.startedBy).toBe(who);
   });
 
   it('reads back what the builders write, and never throws on anything else', () => {
@@ -78,16 +98,26 @@ describe('reading what the service sends', () => {
     const state = fc.constantFrom('disconnected', 'connecting', 'connected', 'error' as const);
     const error = fc.option(fc.string());
     const count = fc.nat();
+    const startedBy = fc.option(fc.constantFrom<StartedBy>('app', 'tile', 'always-on', 'boot'), {
+      nil: undefined,
+    });
     fc.assert(
-      fc.property(state, error, count, reason, (s, e, since, why) => {
-        expect(readTunnelEvent(stateEvent(s, e, since, why))).toEqual({
+      fc.property(state, error, count, reason, startedBy, (s, e, since, why, who) => {
+        const by = s === 'connected' ? (who ?? null) : null;
+        expect(readTunnelEvent(stateEvent(s, e, since, why, who))).toEqual({
           type: 'state',
           state: s,
           error: e,
           since,
           reason: why ?? null,
+          startedBy: by,
         });
-        expect(readStatusAnswer(statusAnswer(s, e, since))).toEqual({ state: s, error: e, since });
+        expect(readStatusAnswer(statusAnswer(s, e, since, who))).toEqual({
+          state: s,
+          error: e,
+          since,
+          startedBy: by,
+        });
       })
     );
     fc.assert(

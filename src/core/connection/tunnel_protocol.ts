@@ -17,6 +17,18 @@ export function isDownReason(value: unknown): value is DownReason {
   return downReasons.includes(value);
 }
 
+/**
+ * How the running tunnel was started: from the app, or by the system without it (the Quick
+ * Settings tile, Android's always-on VPN, the phone's start).
+ */
+export type StartedBy = 'app' | 'tile' | 'always-on' | 'boot';
+
+const startedBys: readonly unknown[] = ['app', 'tile', 'always-on', 'boot'] satisfies StartedBy[];
+
+export function isStartedBy(value: unknown): value is StartedBy {
+  return startedBys.includes(value);
+}
+
 /** Live figures of the running tunnel: rates in bytes a second, totals in bytes. */
 export interface TrafficFigures {
   readonly down: number;
@@ -36,6 +48,8 @@ export type TunnelEvent =
       readonly since: number;
       /** Null when the service named none, or one this build does not know. */
       readonly reason: DownReason | null;
+      /** On "connected": who started it; null when not said, or a name this build does not know. */
+      readonly startedBy: StartedBy | null;
     }
   | ({ readonly type: 'traffic' } & TrafficFigures)
   /** The device's network came or went. */
@@ -50,6 +64,8 @@ export interface StatusAnswer {
   readonly state: TunnelStatus;
   readonly error: string | null;
   readonly since: number;
+  /** Who started the running tunnel; null when not said, not running, or not a known name. */
+  readonly startedBy: StartedBy | null;
 }
 
 // A number is taken as an integer, fractions truncated; absent, null or not a number gives 0.
@@ -69,6 +85,10 @@ function textOrNull(value: JsonValue | undefined): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+function startedByOf(value: JsonValue | undefined): StartedBy | null {
+  return isStartedBy(value) ? value : null;
+}
+
 type Reader = (event: JsonObject) => TunnelEvent | null;
 
 // One row per type; a new kind of event is one row here, one member of the union and a builder.
@@ -84,6 +104,7 @@ const readers: Readonly<Record<TunnelEventType, Reader>> = {
       error: textOrNull(member(event, 'error')),
       since: integer(member(event, 'since')),
       reason: isDownReason(reason) ? reason : null,
+      startedBy: state === 'connected' ? startedByOf(member(event, 'startedBy')) : null,
     };
   },
   traffic: (event) => ({
@@ -118,7 +139,8 @@ export function readTunnelEvent(value: unknown): TunnelEvent | null {
 
 /**
  * The "status" answer, or null when it is malformed (not a map, a state this build does not
- * know, an error that is not text). An absent state reads as "disconnected".
+ * know, an error that is not text). An absent state reads as "disconnected"; "startedBy" counts
+ * only while connected, and a name this build does not know reads as not said.
  */
 export function readStatusAnswer(value: unknown): StatusAnswer | null {
   if (!isJsonObject(value)) return null;
@@ -126,24 +148,34 @@ export function readStatusAnswer(value: unknown): StatusAnswer | null {
   const error = member(value, 'error');
   if (state === undefined) return null;
   if (error !== undefined && error !== null && typeof error !== 'string') return null;
+  const status = state ?? 'disconnected';
   return {
-    state: state ?? 'disconnected',
+    state: status,
     error: error ?? null,
     since: integer(member(value, 'since')),
+    startedBy: status === 'connected' ? startedByOf(member(value, 'startedBy')) : null,
   };
 }
 
 // What a service sends, for the fakes and the host's simulation. A builder writes the members
 // an older service wrote, so what it emits reads the same in every build.
 
-/** A state event; "reason" only when there is one, as the service writes it. */
+/** A state event; "reason" and "startedBy" only when there is one, as the service writes it. */
 export function stateEvent(
   state: string,
   error: string | null,
   since: number,
-  reason?: DownReason
+  reason?: DownReason,
+  startedBy?: StartedBy
 ): JsonObject {
-  return { type: 'state', state, error, since, ...(reason ? { reason } : {}) };
+  return {
+    type: 'state',
+    state,
+    error,
+    since,
+    ...(reason ? { reason } : {}),
+    ...(startedBy ? { startedBy } : {}),
+  };
 }
 
 export function trafficEvent(figures: TrafficFigures): JsonObject {
@@ -159,7 +191,12 @@ export function healthEvent(ok: boolean): JsonObject {
   return { type: 'health', ok };
 }
 
-/** The "status" answer. */
-export function statusAnswer(state: string, error: string | null, since: number): JsonObject {
-  return { state, error, since };
+/** The "status" answer; "startedBy" only when given. */
+export function statusAnswer(
+  state: string,
+  error: string | null,
+  since: number,
+  startedBy?: StartedBy
+): JsonObject {
+  return { state, error, since, ...(startedBy ? { startedBy } : {}) };
 }

@@ -83,12 +83,16 @@ describe('the arguments of a real test', () => {
     servers: [{ id: 'a', type: 'vless', endpoint }],
   });
 
-  it('are read back as they were made', () => {
-    expect(readUrlTestRequest(good)).toEqual({
+  it('are read back as they were made, through the tunnel too', () => {
+    const made = {
       url: 'http://127.0.0.1:9/generate_204',
       timeoutMs: 5000,
       servers: [{ id: 'a', type: 'vless', endpoint }],
-    });
+    };
+    expect(readUrlTestRequest(good)).toEqual(made);
+    expect(good).not.toHaveProperty('through');
+    const tunnel = { ...made, through: 'tunnel' as const };
+    expect(readUrlTestRequest(urlTestArgs(tunnel))).toEqual(tunnel);
   });
 
   it.each<[string, unknown]>([
@@ -117,6 +121,18 @@ describe('the arguments of a real test', () => {
     [
       'an endpoint that is not a map',
       { ...good, servers: [{ id: 'a', type: 'vless', endpoint: [] }] },
+    ],
+    ['a way through other than the tunnel', { ...good, through: 'proxy' }],
+    [
+      'two servers through the tunnel',
+      {
+        ...good,
+        through: 'tunnel',
+        servers: [
+          { id: 'a', type: 'vless', endpoint },
+          { id: 'b', type: 'vless', endpoint },
+        ],
+      },
     ],
   ])('are refused with a reason: %s', (_what, args) => {
     expect(typeof readUrlTestRequest(args)).toBe('string');

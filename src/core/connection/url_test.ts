@@ -52,6 +52,12 @@ export interface UrlTestRequest {
   /** One deadline over the whole call, every server's test within it. Milliseconds. */
   readonly timeoutMs: number;
   readonly servers: readonly UrlTestServer[];
+  /**
+   * "tunnel": the health check, one request through the running tunnel's own proxy instead of
+   * a core instance of the call's; `servers` then names only the server the app believes runs.
+   * Absent: each server tested on its own, bypassing any tunnel.
+   */
+  readonly through?: 'tunnel';
 }
 
 /** The call's arguments as they go over the method channel. */
@@ -60,13 +66,15 @@ export function urlTestArgs(request: UrlTestRequest): Record<string, unknown> {
     url: request.url,
     timeoutMs: request.timeoutMs,
     servers: request.servers.map(({ id, type, endpoint }) => ({ id, type, endpoint })),
+    // Written only when asked, so the servers screen's calls read as they always did.
+    ...(request.through ? { through: request.through } : {}),
   };
 }
 
 /**
  * The arguments of a call as a service checks them (the fake and the host's simulation), or the
  * reason they are refused: an http(s) URL, a whole deadline up to a minute, 1 to 16 servers with
- * distinct ids, each with a type and an endpoint map.
+ * distinct ids, each with a type and an endpoint map; through the tunnel, exactly one server.
  */
 export function readUrlTestRequest(args: unknown): UrlTestRequest | string {
   if (!isJsonObject(args)) return '"urlTest" takes a map';
@@ -99,7 +107,11 @@ export function readUrlTestRequest(args: unknown): UrlTestRequest | string {
     ids.add(id);
     servers.push({ id, type, endpoint });
   }
-  return { url, timeoutMs, servers };
+  const through = member(args, 'through');
+  if (through === undefined) return { url, timeoutMs, servers };
+  if (through !== 'tunnel') return '"through" must be "tunnel" when given';
+  if (servers.length !== 1) return 'a test through the tunnel names one server';
+  return { url, timeoutMs, servers, through };
 }
 
 function outcomeOf(entry: JsonObject): UrlTestOutcome | null {

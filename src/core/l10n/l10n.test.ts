@@ -257,6 +257,32 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
     'Этот экран не удалось показать. Сохранённое не изменилось.',
   ],
   ['tryAgain', 'Try again', 'Повторить'],
+  [
+    'noInternet',
+    'Connected — no internet through this server',
+    'Подключено — нет интернета через этот сервер',
+  ],
+  ['tryNextServer', 'Try the next server', 'Попробовать следующий сервер'],
+  ['noNextServer', 'No other working server to try', 'Других рабочих серверов нет'],
+  ['startedByTile', 'Started from the Quick Settings tile', 'Запущено из плитки быстрых настроек'],
+  ['startedByAlwaysOn', 'Started by always-on VPN', 'Запущено постоянным VPN'],
+  ['startedByBoot', 'Started when the phone started', 'Запущено при включении телефона'],
+  ['startOnBoot', 'Connect when the phone starts', 'Подключаться при включении телефона'],
+  ['diagnosticsTitle', 'Diagnostics', 'Диагностика'],
+  [
+    'diagnosticsDesc',
+    'Recent connection events and a report for your provider’s support',
+    'Последние события подключения и отчёт для поддержки провайдера',
+  ],
+  [
+    'diagnosticsEmpty',
+    'Nothing has happened yet in this run',
+    'В этом запуске пока ничего не произошло',
+  ],
+  ['includeAddresses', 'Include server addresses', 'Включить адреса серверов'],
+  ['copyReport', 'Copy report', 'Скопировать отчёт'],
+  ['reportCopied', 'Report copied', 'Отчёт скопирован'],
+  ['reportNotCopied', 'The report could not be copied', 'Не удалось скопировать отчёт'],
 ];
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [

@@ -272,6 +272,22 @@ const english = {
   noUsableServer: 'No server this version can use',
   /** A connect with servers stored but none usable; the servers screen opens. */
   pickUsableServer: 'None of the saved servers works with this version — add or update one',
+  // The health check, the diagnostics screen and the system's starts.
+  /** The status line while connected when the last check through the tunnel failed. */
+  noInternet: 'Connected — no internet through this server',
+  tryNextServer: 'Try the next server',
+  noNextServer: 'No other working server to try',
+  startedByTile: 'Started from the Quick Settings tile',
+  startedByAlwaysOn: 'Started by always-on VPN',
+  startedByBoot: 'Started when the phone started',
+  startOnBoot: 'Connect when the phone starts',
+  diagnosticsTitle: 'Diagnostics',
+  diagnosticsDesc: 'Recent connection events and a report for your provider’s support',
+  diagnosticsEmpty: 'Nothing has happened yet in this run',
+  includeAddresses: 'Include server addresses',
+  copyReport: 'Copy report',
+  reportCopied: 'Report copied',
+  reportNotCopied: 'The report could not be copied',
 };
 
 /** One language's texts: the keys of the English table, and a name for every choice. */
@@ -468,6 +484,20 @@ const russian = {
   removeUnreadableQ: (n) => `Удалить нечитаемые сохранённые записи (${n})?`,
   noUsableServer: 'Нет серверов, доступных этой версии',
   pickUsableServer: 'Ни один сохранённый сервер не подходит этой версии — добавьте или обновите',
+  noInternet: 'Подключено — нет интернета через этот сервер',
+  tryNextServer: 'Попробовать следующий сервер',
+  noNextServer: 'Других рабочих серверов нет',
+  startedByTile: 'Запущено из плитки быстрых настроек',
+  startedByAlwaysOn: 'Запущено постоянным VPN',
+  startedByBoot: 'Запущено при включении телефона',
+  startOnBoot: 'Подключаться при включении телефона',
+  diagnosticsTitle: 'Диагностика',
+  diagnosticsDesc: 'Последние события подключения и отчёт для поддержки провайдера',
+  diagnosticsEmpty: 'В этом запуске пока ничего не произошло',
+  includeAddresses: 'Включить адреса серверов',
+  copyReport: 'Скопировать отчёт',
+  reportCopied: 'Отчёт скопирован',
+  reportNotCopied: 'Не удалось скопировать отчёт',
 } satisfies Texts;
 
 const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;

@@ -6,6 +6,7 @@ import type { L10n } from '../l10n/l10n';
 import { RoutingPresetInfo, type RoutingPreset } from '../settings/routing';
 import type { ServerInfo } from '../links/server';
 import { SplitMode } from '../settings/split_tunnel';
+import type { StartedBy } from '../connection/tunnel_protocol';
 import { formatUptime } from './format';
 import { markBadges } from './server_marks';
 
@@ -27,10 +28,13 @@ export function stateTone(state: string, busy: boolean): 'green' | 'amber' | 'gr
   return 'grey';
 }
 
-/** The large status line under the connect button. */
-export function statusText(state: string, busy: boolean, l10n: L10n): string {
+/**
+ * The large status line under the connect button; while connected, `noInternet` when the last
+ * health check through the tunnel failed.
+ */
+export function statusText(state: string, busy: boolean, l10n: L10n, noInternet = false): string {
   if (working(state, busy)) return state === 'connected' ? l10n.disconnecting : l10n.connecting;
-  if (state === 'connected') return l10n.connected;
+  if (state === 'connected') return noInternet ? l10n.noInternet : l10n.connected;
   if (state === 'error') return l10n.error;
   return l10n.tapToConnect;
 }
@@ -49,6 +53,26 @@ export function statusDetail(
   if (state === 'connected') return { kind: 'uptime', text: formatUptime(state, sinceMs, nowMs) };
   if (error !== null) return { kind: 'error', text: error };
   return null;
+}
+
+/** How the system started the running tunnel, when it was not the app; else null. */
+export function startedByText(
+  state: string,
+  startedBy: StartedBy | null,
+  l10n: L10n
+): string | null {
+  if (state !== 'connected') return null;
+  switch (startedBy) {
+    case 'tile':
+      return l10n.startedByTile;
+    case 'always-on':
+      return l10n.startedByAlwaysOn;
+    case 'boot':
+      return l10n.startedByBoot;
+    case 'app':
+    case null:
+      return null;
+  }
 }
 
 /** The routing chip's title, from the preset in use. */

@@ -15,7 +15,7 @@ import {
   type ConnectionSnapshot,
   type RunningServer,
 } from '../connection/connection_service';
-import type { TrafficFigures } from '../connection/tunnel_protocol';
+import type { StartedBy, TrafficFigures } from '../connection/tunnel_protocol';
 import type { L10n } from '../l10n/l10n';
 import type { RoutingPreset } from '../settings/routing';
 import type { SplitTunnel } from '../settings/split_tunnel';
@@ -57,6 +57,10 @@ export interface HomeView {
   readonly preset: RoutingPreset;
   readonly split: SplitTunnel;
   readonly splitLabels: readonly string[];
+  /** Connected, but the last health check through the tunnel failed. */
+  readonly noInternet: boolean;
+  /** How the running tunnel was started, when known. */
+  readonly startedBy: StartedBy | null;
 }
 
 /** A notice as text in `strings`. */
@@ -134,6 +138,15 @@ export class HomePageState extends ScreenState {
     return this.deps.connection.reconnect();
   }
 
+  /**
+   * "Try the next server" after a failed health check: the connection switches to the next
+   * good one (its toast says which), or the screen says none is left.
+   */
+  async tryNextServer(): Promise<void> {
+    const switched = await this.deps.connection.tryNextServer();
+    if (!switched && this.mounted) this.deps.toast?.(this.deps.strings().noNextServer);
+  }
+
   /** Opens the servers screen through `show`; a new pick goes to the connection. */
   async openServers(show: (store: SubscriptionService) => Promise<unknown>): Promise<void> {
     const before = this.store.selectedId;
@@ -173,7 +186,8 @@ export class HomePageState extends ScreenState {
   }
 
   private viewOf(snapshot: ConnectionSnapshot, error: string | null): HomeView {
-    const { status, since, traffic, busy, reconnecting, running, choices } = snapshot;
+    const { status, since, traffic, busy, reconnecting, running, choices, noInternet, startedBy } =
+      snapshot;
     return {
       state: status,
       error,
@@ -187,6 +201,8 @@ export class HomePageState extends ScreenState {
       preset: choices.preset,
       split: choices.split,
       splitLabels: choices.labels,
+      noInternet: noInternet && status === 'connected',
+      startedBy,
     };
   }
 }

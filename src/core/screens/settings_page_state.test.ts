@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FakeTunnel } from '../../platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';
 import { createSettingsStore } from '../settings/settings_store';
 import { AppLang } from '../l10n/l10n';
@@ -87,5 +88,42 @@ describe('the failover switches', () => {
     prefs.failWrites('failover_switch');
     await state.setSwitch('failover', true);
     expect([state.failover, await prefs.getInt('failover_switch')]).toEqual([false, null]);
+  });
+});
+
+describe('connecting when the phone starts', () => {
+  function withTunnel() {
+    const prefs = new MemoryPreferences();
+    const tunnel = new FakeTunnel();
+    const state = new SettingsPageState({
+      userSettings: createSettingsStore(prefs),
+      initialPreset: RoutingPreset.smart,
+      methods: tunnel.methods,
+    });
+    return { prefs, tunnel, state };
+  }
+  const told = (tunnel: FakeTunnel) => tunnel.callsOf('systemStart').map((call) => call.args);
+
+  it('is stored under "start_on_boot" and told to the service once stored', async () => {
+    const { prefs, tunnel, state } = withTunnel();
+    await state.loadSwitches();
+    expect(state.boot).toBe(false);
+    await state.setSwitch('boot', true);
+    expect([await prefs.getInt('start_on_boot'), state.boot]).toEqual([1, true]);
+    await state.setSwitch('boot', false);
+    expect(told(tunnel)).toEqual([{ startOnBoot: true }, { startOnBoot: false }]);
+  });
+
+  it.each([
+    ['the store fails: the service is not told', 'store'],
+    ['the service cannot be told: the stored value goes back', 'service'],
+  ])('flips back when %s', async (_, failing) => {
+    const { prefs, tunnel, state } = withTunnel();
+    if (failing === 'store') prefs.failWrites('start_on_boot');
+    else tunnel.failNext('systemStart');
+    await state.setSwitch('boot', true);
+    expect(state.boot).toBe(false);
+    expect(await prefs.getInt('start_on_boot')).toBe(failing === 'store' ? null : 0);
+    expect(told(tunnel)).toHaveLength(failing === 'store' ? 0 : 1);
   });
 });

@@ -21,6 +21,7 @@ const defaults: Settings = {
   failover: false,
   connectFastest: false,
   testUrl: defaultTestUrl,
+  startOnBoot: false,
 };
 
 // Tests never reach out: a test URL they store points at loopback.
@@ -36,6 +37,7 @@ const stored = {
   failover_switch: 'i:1',
   connect_fastest: 'i:1',
   test_url: `s:${loopbackTestUrl}`,
+  start_on_boot: 'i:1',
 };
 
 /** `prefs` with its text reads replaced; the rest goes through as it is. */
@@ -76,6 +78,7 @@ describe('settings store', () => {
       failover: true,
       connectFastest: true,
       testUrl: loopbackTestUrl,
+      startOnBoot: true,
     });
   });
 

@@ -208,6 +208,8 @@ export interface Settings {
   readonly connectFastest: boolean;
   /** The URL the real test fetches through each server, under "test_url"; http(s) only. */
   readonly testUrl: string;
+  /** "Connect when the phone starts", under "start_on_boot"; the service is told when it flips. */
+  readonly startOnBoot: boolean;
 }
 
 /** The stored keys and formats of every setting. */
@@ -224,6 +226,7 @@ export const settingCodecs: SettingCodecs<Settings> = {
   failover: switchSetting('failover_switch'),
   connectFastest: switchSetting('connect_fastest'),
   testUrl: textSetting('test_url', defaultTestUrl, testUrlFrom, (url) => url),
+  startOnBoot: switchSetting('start_on_boot'),
 };
 
 // Lists and records compare by content: a read that finds what was there notifies nobody.

@@ -46,6 +46,7 @@ export const tunnelMethods = [
   'listApps',
   'appIcons',
   'urlTest',
+  'systemStart',
 ] as const satisfies readonly TunnelMethod[];
 
 // Fails to compile when ports.ts gains a method that the list above lacks.

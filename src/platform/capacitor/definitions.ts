@@ -91,7 +91,7 @@ export interface TarnVpnPlugin {
   stop(): Promise<ValueResult>;
   /**
    * `value`: {"state": state name, "error": text or null, "since": ms since the Unix epoch when
-   * connected, else 0}.
+   * connected, else 0, "startedBy": "app", "tile", "always-on" or "boot" while connected}.
    */
   status(): Promise<ValueResult>;
   /** `value`: {"model", "osVersion", "appVersion"}, texts. */
@@ -109,12 +109,21 @@ export interface TarnVpnPlugin {
    * of `{ id, ms }` (whole milliseconds until the answer's status) or `{ id, stage, status? }`
    * with the stage that failed: "dns", "connect", "handshake", "proxy", "http" (with the status)
    * or "timeout". A server left out was not measured. Like `httpGet`, it cannot be cancelled.
+   * With `through: "tunnel"` (the health check) the one server's request goes through the
+   * running tunnel instead; it rejects when no tunnel runs.
    */
   urlTest(options: {
     url: string;
     timeoutMs: number;
     servers: { id: string; type: string; endpoint: Record<string, unknown> }[];
+    through?: 'tunnel';
   }): Promise<ValueResult>;
+  /**
+   * What the service may start without the app: `startOnBoot`, the user's switch for the
+   * phone's start; `stale`, the kept document is older than the app's settings (the next
+   * "start" clears it). Each only when it changed. `value`: null.
+   */
+  systemStart(options: { startOnBoot?: boolean; stale?: true }): Promise<ValueResult>;
   /**
    * GET with one deadline (`timeoutMs`, milliseconds) over the whole exchange and a body cap
    * (`maxBodyBytes`); rejects with HTTP_TIMEOUT or HTTP_TOO_LARGE, or another error. It cannot

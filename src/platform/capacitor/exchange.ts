@@ -67,6 +67,9 @@ const clipboard: ClipboardReader = {
       return null;
     }
   },
+  async writeText(text) {
+    await Clipboard.write({ string: text });
+  },
 };
 
 const sharer: TextSharer = {

@@ -69,7 +69,14 @@ describe('the tunnel service through the native plugin', () => {
     plugin.emitAs('health', 'not a map');
     plugin.emit({ type: 'health', ok: true });
     expect(seen).toEqual([
-      { type: 'state', state: 'connected', error: null, since: 5, reason: null },
+      {
+        type: 'state',
+        state: 'connected',
+        error: null,
+        since: 5,
+        reason: null,
+        startedBy: null,
+      },
       { type: 'traffic', down: 1, up: 2, downTotal: 3, upTotal: 4 },
       { type: 'network', online: false },
       null,

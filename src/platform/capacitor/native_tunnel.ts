@@ -65,6 +65,9 @@ export class NativeTunnel implements TunnelService, MethodChannel, EventChannel 
       case 'urlTest':
         result = await this.plugin.urlTest(urlTestOptions(args));
         break;
+      case 'systemStart':
+        result = await this.plugin.systemStart(systemStartOptions(args));
+        break;
       case 'prepare':
         result = await (args?.['ask'] === false
           ? this.plugin.prepare({ ask: false })
@@ -128,6 +131,7 @@ function urlTestOptions(args: Readonly<Record<string, unknown>> | undefined) {
   return {
     url: textArg(args, 'url'),
     timeoutMs: typeof timeoutMs === 'number' ? timeoutMs : 0,
+    ...(args?.['through'] === 'tunnel' ? { through: 'tunnel' as const } : {}),
     servers: (Array.isArray(servers) ? servers : []).map((entry: unknown) => {
       const server = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
         string,
@@ -142,6 +146,15 @@ function urlTestOptions(args: Readonly<Record<string, unknown>> | undefined) {
           : {}) as Record<string, unknown>,
       };
     }),
+  };
+}
+
+/** The members of a "systemStart" call that are of their type; the rest are left out. */
+function systemStartOptions(args: Readonly<Record<string, unknown>> | undefined) {
+  const startOnBoot = args?.['startOnBoot'];
+  return {
+    ...(typeof startOnBoot === 'boolean' ? { startOnBoot } : {}),
+    ...(args?.['stale'] === true ? { stale: true as const } : {}),
   };
 }
 

@@ -33,7 +33,13 @@ export class FakeExchange implements Exchange {
     },
   };
 
-  readonly clipboard = { readText: () => Promise.resolve(this.clipboardText) };
+  readonly clipboard = {
+    readText: () => Promise.resolve(this.clipboardText),
+    writeText: (text: string) => {
+      this.clipboardText = text;
+      return Promise.resolve();
+    },
+  };
 
   readonly sharer: TextSharer;
 

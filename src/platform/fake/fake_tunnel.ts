@@ -13,7 +13,12 @@ import type {
   TunnelMethod,
   TunnelService,
 } from '../../core/base/ports';
-import { stateEvent, statusAnswer, type DownReason } from '../../core/connection/tunnel_protocol';
+import {
+  stateEvent,
+  statusAnswer,
+  type DownReason,
+  type StartedBy,
+} from '../../core/connection/tunnel_protocol';
 import {
   readUrlTestRequest,
   urlTestEntry,
@@ -101,7 +106,14 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
     this.state = state;
     this.error = error;
     this.since = state === 'connected' ? Date.now() : 0;
-    this.emit(stateEvent(state, error, this.since, reason));
+    this.emit(stateEvent(state, error, this.since, reason, this.startedByNow()));
+  }
+
+  /** Who started the tunnel while it is connected; the app unless a test says the system did. */
+  startedBy: StartedBy = 'app';
+
+  private startedByNow(): StartedBy | undefined {
+    return this.state === 'connected' ? this.startedBy : undefined;
   }
 
   /** Calls of `method`, in order. */
@@ -136,6 +148,10 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
   private urlTest(args: Readonly<Record<string, unknown>> | undefined): Promise<unknown> {
     const request = readUrlTestRequest(args);
     if (typeof request === 'string') throw new Error(request);
+    // The health check needs a running tunnel to go through.
+    if (request.through === 'tunnel' && this.state !== 'connected') {
+      throw new Error('no tunnel runs');
+    }
     const outcomes = request.servers.flatMap(({ id }) => {
       const outcome = this.urls(id);
       return outcome === null ? [] : [[id, outcome] as const];
@@ -183,7 +199,7 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
         this.later(this.stopDelayMs, () => this.report('disconnected', null, 'user'));
         return null;
       case 'status':
-        return statusAnswer(this.state, this.error, this.since);
+        return statusAnswer(this.state, this.error, this.since, this.startedByNow());
       case 'clientInfo':
         return this.clientInfo;
       case 'hwid':
@@ -192,6 +208,8 @@ export class FakeTunnel implements TunnelService, MethodChannel, EventChannel {
         return this.apps;
       case 'urlTest':
         return this.urlTest(args);
+      case 'systemStart':
+        return null;
       case 'appIcons': {
         const wanted = Array.isArray(args?.['packages']) ? (args['packages'] as unknown[]) : [];
         const answer: Record<string, string> = {};
