@@ -402,7 +402,8 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
             strings: () => strings.current,
             mounted: () => created.mounted,
           }),
-        showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
+        showDeviceLimit: (limit, botLink, panel) =>
+          showDeviceLimitDialog(nav, limit, botLink, panel),
         confirmRemove: (prompt) => confirmRemove(nav, prompt),
         askName: (prompt) => askName(nav, prompt),
         toast: toaster(nav),

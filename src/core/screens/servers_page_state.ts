@@ -4,6 +4,7 @@
  * @module
  */
 
+import type { PanelRefusal } from '../subscriptions/device_limit';
 import { accountLine, type AccountLine } from './account_view';
 import { unsupportedText } from './add_source_state';
 import { nowMs } from '../base/clock';
@@ -143,7 +144,11 @@ export interface ServersPageDeps {
   /** Shows the add-source sheet over this screen; true when an entry was added. */
   readonly showAddSourceSheet: () => Promise<boolean>;
   /** Opens the device-limit dialog and returns at once. */
-  readonly showDeviceLimit: (limit: number | null, botLink: string | null) => void;
+  readonly showDeviceLimit: (
+    limit: number | null,
+    botLink: string | null,
+    panel?: PanelRefusal
+  ) => void;
   /** Asks before removing; true only for `remove`, false for `cancel` or any other dismissal. */
   readonly confirmRemove: (prompt: RemovePrompt) => Promise<boolean>;
   /** Asks for a name; the text for `save`, null for `cancel` or any other dismissal. */
@@ -496,8 +501,9 @@ export class ServersPageState extends ScreenState {
     const result = await this.store.refresh();
     if (!this.mounted) return;
     this.setState(() => (this.refreshing = false));
-    if (result.kind === 'deviceLimit') this.deps.showDeviceLimit(result.limit, result.botLink);
-    else if (result.kind === 'failed') {
+    if (result.kind === 'deviceLimit') {
+      this.deps.showDeviceLimit(result.limit, result.botLink, result.panel);
+    } else if (result.kind === 'failed') {
       const storage = result.reason.kind === 'storage';
       this.deps.toast(storage ? this.l10n.addNotSaved : this.l10n.updateFailed);
     } else if (result.failedSources > 0 || result.skipped > 0 || result.unsupported.count > 0) {
