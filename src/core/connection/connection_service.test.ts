@@ -124,7 +124,7 @@ async function setup(
   void startApp(services);
   await vi.advanceTimersByTimeAsync(0);
   const state = reading(service, services.store);
-  return { service, state, tunnel, prefs, http, rebuilds: () => count };
+  return { service, state, tunnel, prefs, http, updates: services.updates, rebuilds: () => count };
 }
 
 beforeEach(() => {
@@ -403,11 +403,13 @@ describe('events', () => {
   });
 
   it('changes nothing once disposed, and leaves no listener or timer behind', async () => {
-    const { state, tunnel, service } = await setup({ servers: [vlessServer] });
+    const { state, tunnel, service, updates } = await setup({ servers: [vlessServer] });
     await state.toggle();
     service.dispose();
     expect(tunnel.listenerCount).toBe(0);
     tunnel.dispose();
+    // The run's automatic updates have a timer of their own.
+    updates.dispose();
     expect(vi.getTimerCount()).toBe(0);
     tunnel.emit({ type: 'state', state: 'connected' });
     expect(state.state).toBe('connecting');

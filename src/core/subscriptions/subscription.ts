@@ -665,12 +665,13 @@ export class SubscriptionService extends Observable {
 
   /**
    * When a subscription is due for its next automatic update, milliseconds since the epoch: its
-   * interval after its last success or this run's last try, whichever is later; at once when it
-   * has neither. Null for what is not fetched (single keys, another build's kinds).
+   * interval after its last success or this run's last try, whichever is later (for a source
+   * stored without a time of its own, the last refresh of them all); 0, at once, when there is
+   * none. Null for what is not fetched (single keys, another build's kinds).
    */
   nextUpdateMs(source: SubSource): number | null {
     if (!this.fetchable(source)) return null;
-    const last = Math.max(source.okMs, this.attemptedMs.get(source.id) ?? 0);
+    const last = Math.max(source.okMs, this.attemptedMs.get(source.id) ?? 0) || this.updatedAt;
     return last === 0 ? 0 : last + this.updateHoursOf(source) * hourMs;
   }
 
@@ -794,6 +795,7 @@ export class SubscriptionService extends Observable {
     const gone = this.sourceList.find((source) => source.id === id);
     if (!gone) return true;
     this.provider.forget(gone.value);
+    this.attemptedMs.delete(id);
     this.removing.add(id);
     this.sourceList = this.sourceList.filter((source) => source.id !== id);
     this.serverList = this.serverList.filter((server) => server.source !== id);
