@@ -4,7 +4,7 @@ import type { FakeHttp } from '../../platform/fake/fake_network';
 import { fakePlatform } from '../../platform/fake/fake_platform';
 import type { FakeTunnel } from '../../platform/fake/fake_tunnel';
 import type { MemoryPreferences } from '../../platform/fake/memory_preferences';
-import { createAppServices, startApp } from '../app_services';
+import { createAppServices, startApp, type AppServices } from '../app_services';
 import { resolveBuildSettings, type BuildSettings } from '../base/build_settings';
 import { l10nFor } from '../l10n/l10n';
 import { noticeText } from '../screens/home_page_state';
@@ -86,6 +86,7 @@ interface Setup {
   tunnel: FakeTunnel;
   prefs: MemoryPreferences;
   http: FakeHttp;
+  updates: AppServices['updates'];
   rebuilds: () => number;
 }
 
