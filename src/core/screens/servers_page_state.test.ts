@@ -806,3 +806,64 @@ describe('what the provider says about the account', () => {
     expect(group().title).toBe('Tarn Plus');
   });
 });
+
+describe('a subscription’s own update, its footer and its provider’s message', () => {
+  const sources = [sub('s1', 'P'), sub('s2', 'Q')];
+  const servers = [vless('a', 'P'), vless('b', 'Q')];
+
+  it('says when each group is next updated, under its servers', async () => {
+    const { state } = await setup({ servers, sources, updatedMs: Date.now() - hour });
+    const footers = state.rows.filter((row) => row.kind === 'footer');
+    expect(footers.map((row) => [row.key, row.group.next])).toEqual([
+      ['f:s1', 'Next update in 5h'],
+      ['f:s2', 'Next update in 5h'],
+    ]);
+    // Each footer follows its group's last tile.
+    const keys = state.rows.map((row) => row.key);
+    expect(keys.indexOf('f:s1')).toBe(keys.indexOf('s:a') + 1);
+    expect(state.groups.map((group) => group.refreshable)).toEqual([true, true]);
+  });
+
+  it('updates one group on its own button, and says why a refused one did not update', async () => {
+    const { state, http, toasts, svc } = await setup({
+      servers,
+      sources,
+      updatedMs: Date.now() - hour,
+    });
+    http.route('https://s1.example/sub/t', body('a2.example'));
+    const updating = state.refreshGroup('s1');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await updating;
+    expect(http.requests.map((request) => request.url)).toEqual(['https://s1.example/sub/t']);
+    expect(svc.servers.map((server) => server.host).sort()).toEqual(['a2.example', 'b.example']);
+    expect(state.groups.find((group) => group.key === 's1')?.next).toBe('Next update in 6h');
+
+    http.route('https://s1.example/sub/t', {
+      status: 200,
+      headers: { 'x-hwid-not-supported': 'true' },
+    });
+    const refused = state.refreshGroup('s1');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await refused;
+    expect(toasts).toEqual([en.deviceIdRefused]);
+    const group = state.groups.find((candidate) => candidate.key === 's1')!;
+    expect([group.note, group.tiles.length]).toEqual([en.deviceIdRefused, 1]);
+  });
+
+  it('lists a subscription whose provider sent its message in place of servers', async () => {
+    const { state, http, svc } = await setup();
+    http.route('https://p.example/sub/t', {
+      status: 200,
+      headers: { 'subscription-userinfo': 'upload=0; download=10; total=10' },
+      body: 'vless://00000000-0000-0000-0000-000000000000@0.0.0.0:1#Traffic%20limit%20reached',
+    });
+    await svc.addEntry('https://p.example/sub/t');
+    expect(state.emptyNote).toBeNull();
+    const [group] = state.groups;
+    expect(group?.tiles).toEqual([]);
+    expect(group?.account).toMatchObject({
+      notice: 'Traffic limit reached',
+      usage: `10 B of 10 B · ${en.accountUsedUp}`,
+    });
+  });
+});
