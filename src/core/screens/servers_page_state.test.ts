@@ -7,7 +7,12 @@ import { type L10n, l10nFor } from '../l10n/l10n';
 import { ProbeService } from '../connection/probe_service';
 import type { ServerJson } from '../links/server';
 import type { SourceJson } from '../subscriptions/source';
-import { formatAgo, ServersPageState, type RemovePrompt } from './servers_page_state';
+import {
+  formatAgo,
+  formatNextUpdate,
+  ServersPageState,
+  type RemovePrompt,
+} from './servers_page_state';
 import type { SubscriptionService } from '../subscriptions/subscription';
 import { testStore } from '../../../test/support/test_store';
 import { quietServersScreen } from '../../../test/support/servers_screen';
@@ -865,5 +870,21 @@ describe('a subscription’s own update, its footer and its provider’s message
       notice: 'Traffic limit reached',
       usage: `10 B of 10 B · ${en.accountUsedUp}`,
     });
+  });
+});
+
+describe('formatNextUpdate', () => {
+  it.each([
+    [-1, 'Next update soon'],
+    [0, 'Next update soon'],
+    [1, 'Next update in 1m'],
+    [59 * 60_000, 'Next update in 59m'],
+    // A timer's moment late must not read "60m".
+    [hour - 1, 'Next update in 1h'],
+    [5 * hour - 1_000, 'Next update in 5h'],
+    [47 * hour, 'Next update in 47h'],
+    [7 * 24 * hour, 'Next update in 7d'],
+  ])('%d ms ahead reads %j', (ahead, text) => {
+    expect(formatNextUpdate(en, 1_000_000 + ahead, 1_000_000)).toBe(text);
   });
 });

@@ -188,13 +188,17 @@ export function formatAgo(l10n: L10n, ms: number, now: number = nowMs()): string
   return l10n.dAgo(Math.trunc(passed / dayMs));
 }
 
-/** How long until `ms` (milliseconds since the epoch), rounded up; a moment passed is "soon". */
+/**
+ * How long until `ms` (milliseconds since the epoch): minutes rounded up under an hour, then
+ * the nearest hour, from two days the nearest day; a moment passed is "soon".
+ */
 export function formatNextUpdate(l10n: L10n, ms: number, now: number = nowMs()): string {
   const left = ms - now;
   if (left <= 0) return l10n.nextUpdateSoon;
-  if (left < hourMs) return l10n.nextUpdateIn(l10n.inMin(Math.ceil(left / minuteMs)));
-  if (left < 2 * dayMs) return l10n.nextUpdateIn(l10n.inH(Math.ceil(left / hourMs)));
-  return l10n.nextUpdateIn(l10n.inD(Math.ceil(left / dayMs)));
+  const minutes = Math.ceil(left / minuteMs);
+  if (minutes < 60) return l10n.nextUpdateIn(l10n.inMin(minutes));
+  if (left < 2 * dayMs) return l10n.nextUpdateIn(l10n.inH(Math.max(1, Math.round(left / hourMs))));
+  return l10n.nextUpdateIn(l10n.inD(Math.round(left / dayMs)));
 }
 
 /** The failed stage of a real test in words. */
