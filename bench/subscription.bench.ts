@@ -72,6 +72,8 @@ async function refreshAgainstFetches(): Promise<void> {
       'X-Device-Model': info.model,
       'X-OS-Version': info.osVersion,
       'X-App-Version': info.appVersion,
+      'X-Device-OS': 'Android',
+      'X-Ver-OS': info.osVersion,
       'User-Agent': `TarnVPN/${info.appVersion}`,
     };
     // The same fetches, as many at a time as a refresh makes them.

@@ -14,6 +14,7 @@ import type { Platform } from './base/ports';
 import { ProbeService } from './connection/probe_service';
 import { createSettingsStore, type SettingsStore } from './settings/settings_store';
 import { SubscriptionService } from './subscriptions/subscription';
+import { UpdateSchedule } from './subscriptions/update_schedule';
 
 export interface AppServices {
   readonly platform: Platform;
@@ -32,6 +33,8 @@ export interface AppServices {
   readonly userSettings: SettingsStore;
   /** The run's last connection events, in memory only, for the diagnostics screen. */
   readonly diagnostics: DiagnosticsLog;
+  /** The subscriptions' automatic updates while the app is open; started after the run's start. */
+  readonly updates: UpdateSchedule;
 }
 
 export function createAppServices(platform: Platform, settings: BuildSettings): AppServices {
@@ -65,14 +68,20 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     startup: new AppStart({ store, connection }),
     userSettings,
     diagnostics,
+    // Never during a connect: a refresh then would compete with the tunnel's own start.
+    updates: new UpdateSchedule({
+      store,
+      busy: () => connection.snapshot.busy || connection.snapshot.status === 'connecting',
+      ...(platform.foreground ? { foreground: platform.foreground } : {}),
+    }),
   };
 }
 
 /**
  * Starts the run: reads the store, asks the tunnel for its "status" and refreshes an empty or
- * old store. Once per run, whatever the interface mounts and mounts again; later calls answer
- * the first one's promise, which never rejects.
+ * old store, then keeps the subscriptions updated. Once per run, whatever the interface mounts
+ * and mounts again; later calls answer with the first one's start, which never rejects.
  */
 export function startApp(services: AppServices): Promise<void> {
-  return services.startup.start();
+  return services.startup.start().then(() => services.updates.start());
 }

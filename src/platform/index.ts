@@ -10,6 +10,7 @@ import type { BackButton, Exchange, Platform } from '../core/base/ports';
 import { createBridgePlatform, forgetHostKey, hostSocketUrl, servedByHost } from './bridge';
 import { historyBackButton } from './browser_back_button';
 import { browserExchange, takeOpenedLink } from './browser_exchange';
+import { documentForeground } from './browser_foreground';
 import { browserLocale } from './browser_locale';
 
 /** The web view's session storage, which outlives a reload; null where it cannot be used. */
@@ -50,7 +51,8 @@ export async function createDevice(): Promise<Device> {
     });
     // The browser's Back acts as Android's back.
     return {
-      platform,
+      // A tab brought back in front is the app coming back.
+      platform: { ...platform, foreground: documentForeground(document) },
       backButton: historyBackButton(),
       exchange: browserExchange(opened, navigator.clipboard),
     };
@@ -65,6 +67,7 @@ export async function createDevice(): Promise<Device> {
         http: new native.NativeHttpClient(native.TarnVpn),
         tcp: new native.NativeTcpConnector(native.TarnVpn),
         locale: browserLocale,
+        foreground: native.capacitorForeground,
       },
       backButton: native.capacitorBackButton,
       exchange: native.nativeExchange(native.TarnVpn, sessionMemory()),

@@ -238,7 +238,7 @@ export function showAddSourceSheet(
       nav.present<AddSheetAnswer>((close) => <AddSourceSheet store={store} close={close} />),
     callerMounted: caller.mounted,
     toast: toaster(nav),
-    showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
+    showDeviceLimit: (limit, botLink, panel) => showDeviceLimitDialog(nav, limit, botLink, panel),
     openScanned: (text) =>
       import('./confirm_link_sheet').then(({ showOpenedLink }) =>
         showOpenedLink(nav, store, caller.strings, text)

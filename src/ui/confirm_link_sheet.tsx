@@ -138,7 +138,7 @@ export function showOpenedLink(
           <ConfirmLinkSheet link={link} store={store} close={close} />
         )),
       toast: toaster(nav),
-      showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
+      showDeviceLimit: (limit, botLink, panel) => showDeviceLimitDialog(nav, limit, botLink, panel),
     },
     text
   );

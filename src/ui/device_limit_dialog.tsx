@@ -1,6 +1,7 @@
 /**
- * The device-limit dialog: the limit and the bot link, which opens outside the app when it is
- * an https or tg link, and one button that closes it.
+ * The device-limit dialog: the limit and the bot link (or a panel's support link), which opens
+ * outside the app when it is an https or tg link, the provider's announcement, and one button
+ * that closes it.
  * @module
  */
 
@@ -8,6 +9,7 @@ import './ionic';
 import { IonButton, IonModal } from '@ionic/react';
 import { useRef, type ReactNode } from 'react';
 import { deviceLimitTexts } from '../core/screens/device_limit_dialog';
+import type { PanelRefusal } from '../core/subscriptions/device_limit';
 import { LocaleScope } from './l10n_scope';
 import type { Navigator } from './navigator';
 import './device_limit_dialog.css';
@@ -15,11 +17,12 @@ import './device_limit_dialog.css';
 interface DeviceLimitDialogProps {
   readonly limit: number | null;
   readonly botLink: string | null;
+  readonly panel: PanelRefusal | null;
   readonly close: () => void;
 }
 
-function DeviceLimitDialog({ limit, botLink, close }: DeviceLimitDialogProps): ReactNode {
-  const texts = deviceLimitTexts(LocaleScope.useOf(), limit, botLink);
+function DeviceLimitDialog({ limit, botLink, panel, close }: DeviceLimitDialogProps): ReactNode {
+  const texts = deviceLimitTexts(LocaleScope.useOf(), limit, botLink, panel);
   const modal = useRef<HTMLIonModalElement>(null);
   // Every text from the subscription service is set as text: a link cannot bring markup in.
   return (
@@ -50,6 +53,9 @@ function DeviceLimitDialog({ limit, botLink, close }: DeviceLimitDialogProps): R
             texts.link
           )}
         </p>
+        {texts.announce !== null && (
+          <p className="tarn-dialog-text tarn-dialog-announce">{texts.announce}</p>
+        )}
         <div className="tarn-dialog-actions">
           <IonButton fill="clear" onClick={() => void modal.current?.dismiss()}>
             {texts.ok}
@@ -67,7 +73,10 @@ function DeviceLimitDialog({ limit, botLink, close }: DeviceLimitDialogProps): R
 export function showDeviceLimitDialog(
   nav: Navigator,
   limit: number | null,
-  botLink: string | null
+  botLink: string | null,
+  panel?: PanelRefusal
 ): void {
-  void nav.present((close) => <DeviceLimitDialog limit={limit} botLink={botLink} close={close} />);
+  void nav.present((close) => (
+    <DeviceLimitDialog limit={limit} botLink={botLink} panel={panel ?? null} close={close} />
+  ));
 }

@@ -226,7 +226,7 @@ describe('navigation', () => {
     const { back } = await start({
       before: ({ http }) => http.route(defaultSubUrl, { status: 403, body: JSON.stringify(body) }),
     });
-    await expect.element(page.getByText(/Your plan allows \? devices/)).toBeVisible();
+    await expect.element(page.getByText(/All the devices your plan allows/)).toBeVisible();
     expect(back.press()).toBe(true);
     await expect.element(page.getByText('Device limit reached')).not.toBeInTheDocument();
 

@@ -51,9 +51,9 @@ export function HomePage(): ReactNode {
         ...services,
         strings: () => strings.current,
         // The dialog, and the toolkit's modal and button with it, load when first needed.
-        showDeviceLimit: (limit, botLink) =>
+        showDeviceLimit: (limit, botLink, panel) =>
           void import('./device_limit_dialog').then(({ showDeviceLimitDialog }) =>
-            showDeviceLimitDialog(nav, limit, botLink)
+            showDeviceLimitDialog(nav, limit, botLink, panel)
           ),
         // Failover's "Switched to …", over whatever screen is open.
         toast: toaster(nav),

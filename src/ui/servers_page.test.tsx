@@ -144,10 +144,10 @@ describe('the list', () => {
     await expect.element(tile('Server 1')).toBeVisible();
     expect(document.querySelectorAll('.server-tile').length).toBeLessThan(40);
     const item = tile('Server 1').element().closest('[role="listitem"]')!;
-    // The group's header is the first item of the list.
+    // The group's header is the first item of the list, its footer (the next update) the last.
     expect([item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')]).toEqual([
       '2',
-      '2001',
+      '2002',
     ]);
     const scroller = document.querySelector<HTMLElement>('.servers-scroll')!;
     scroller.scrollTop = scroller.scrollHeight;
@@ -335,7 +335,7 @@ describe('refreshing', () => {
     await expect.element(button('Update subscription')).toBeEnabled();
   });
 
-  it('explains a device limit met by a refresh, with "?" for an absent limit and no link', async () => {
+  it('explains a device limit met by a refresh, with no number for an absent limit and no link', async () => {
     const body = JSON.stringify({ detail: { error: 'device_limit' } });
     app = await renderServersApp({
       before: ({ http }) => http.fake.route(subUrl, { status: 403, body }),
@@ -347,7 +347,7 @@ describe('refreshing', () => {
     await openServers();
     await expect.element(page.getByText('Device limit reached')).toBeVisible();
     expect(alertMessage()).toBe(
-      'Your plan allows ? devices and they are all in use.\n\nAdd more in the bot:\n'
+      'All the devices your plan allows are in use.\n\nAdd more in the bot:\n'
     );
     await button('OK').click();
     await expect.element(page.getByText('Device limit reached')).not.toBeInTheDocument();

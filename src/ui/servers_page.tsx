@@ -145,12 +145,18 @@ function GroupHeader({
   onRemove,
   onRename,
   onShare,
+  onRefresh,
+  refreshing,
 }: {
   readonly group: ServerGroup;
   readonly onRemove: () => void;
   readonly onRename: () => void;
   /** Null when the group's subscription is not shared. */
   readonly onShare: (() => void) | null;
+  /** Null while another update runs; the button shows only for a refreshable group. */
+  readonly onRefresh: (() => void) | null;
+  /** This group's own update is running. */
+  readonly refreshing: boolean;
 }): ReactNode {
   const t = LocaleScope.useOf();
   const titleId = useId();
@@ -173,6 +179,18 @@ function GroupHeader({
           {group.badge.text}
         </span>
       )}
+      {group.refreshable &&
+        (refreshing ? (
+          <IonSpinner className="group-spinner" name="crescent" aria-label={t.loading} />
+        ) : (
+          <IconAction
+            className="group-refresh"
+            label={t.refreshItem(group.title)}
+            icon={refresh}
+            disabled={onRefresh === null}
+            onClick={() => onRefresh?.()}
+          />
+        ))}
       {onShare && (
         <IconAction
           className="group-share"
@@ -208,12 +226,14 @@ function IconAction({
   label,
   describedBy,
   icon,
+  disabled,
   onClick,
 }: {
   readonly className: string;
   readonly label: string;
   readonly describedBy?: string;
   readonly icon: string;
+  readonly disabled?: boolean;
   readonly onClick: () => void;
 }): ReactNode {
   return (
@@ -222,6 +242,7 @@ function IconAction({
       fill="clear"
       aria-label={label}
       aria-describedby={describedBy}
+      disabled={disabled}
       onClick={onClick}
     >
       <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
@@ -313,7 +334,7 @@ function Tile({
 }
 
 // Estimates only: every row is measured once drawn.
-const rowRem = { header: 3, tile: 4.25 } as const;
+const rowRem = { header: 3, tile: 4.25, footer: 1.75 } as const;
 const endPx = 80;
 const listClasses = { scroll: 'servers-scroll', rows: 'servers-rows', row: 'servers-row' };
 
@@ -359,11 +380,18 @@ function ServerList({
                 ? () => state.share(row.group.key)
                 : null
             }
+            onRefresh={
+              state.refreshing || state.refreshingGroup !== null
+                ? null
+                : () => void state.refreshGroup(row.group.key)
+            }
+            refreshing={state.refreshingGroup === row.group.key}
           />
           {row.group.account !== null && <AccountLine line={row.group.account} />}
         </>
       );
     }
+    if (row.kind === 'footer') return <p className="group-footer">{row.group.next}</p>;
     return <TileRow tile={row.tile} state={state} />;
   };
   return (
@@ -402,7 +430,8 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
             strings: () => strings.current,
             mounted: () => created.mounted,
           }),
-        showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
+        showDeviceLimit: (limit, botLink, panel) =>
+          showDeviceLimitDialog(nav, limit, botLink, panel),
         confirmRemove: (prompt) => confirmRemove(nav, prompt),
         askName: (prompt) => askName(nav, prompt),
         toast: toaster(nav),

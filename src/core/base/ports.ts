@@ -1,6 +1,7 @@
 /**
  * The ports through which the core reaches the device: the tunnel service's two channels, the
- * preferences store, HTTP GET, TCP connect, the device language and the system back button.
+ * preferences store, HTTP GET, TCP connect, the device language, the system back button and
+ * the app's coming to the foreground.
  * Implementations live in src/platform and are chosen once, at start-up.
  * @module
  */
@@ -155,6 +156,15 @@ export const noBackButton: BackButton = {
   listen: () => ({ cancel: () => {} }),
 };
 
+/** Whether the app is in front of the user: the page shown, the activity resumed. */
+export interface ForegroundSignal {
+  /**
+   * Runs `onChange(true)` each time the app comes to the foreground and `onChange(false)` each
+   * time it leaves it, until cancelled; not for the state it is in when listening starts.
+   */
+  listen(onChange: (foreground: boolean) => void): Subscription;
+}
+
 /** Everything the core needs from the device, handed to it at start-up. */
 export interface Platform {
   readonly tunnel: TunnelService;
@@ -162,6 +172,8 @@ export interface Platform {
   readonly http: HttpClient;
   readonly tcp: TcpConnector;
   readonly locale: DeviceLocale;
+  /** The app coming to the foreground and leaving it; absent where nothing tells. */
+  readonly foreground?: ForegroundSignal;
 }
 
 /**

@@ -4,7 +4,7 @@ import type { FakeHttp } from '../../platform/fake/fake_network';
 import { fakePlatform } from '../../platform/fake/fake_platform';
 import type { FakeTunnel } from '../../platform/fake/fake_tunnel';
 import type { MemoryPreferences } from '../../platform/fake/memory_preferences';
-import { createAppServices, startApp } from '../app_services';
+import { createAppServices, startApp, type AppServices } from '../app_services';
 import { resolveBuildSettings, type BuildSettings } from '../base/build_settings';
 import { l10nFor } from '../l10n/l10n';
 import { noticeText } from '../screens/home_page_state';
@@ -86,6 +86,7 @@ interface Setup {
   tunnel: FakeTunnel;
   prefs: MemoryPreferences;
   http: FakeHttp;
+  updates: AppServices['updates'];
   rebuilds: () => number;
 }
 
@@ -124,7 +125,7 @@ async function setup(
   void startApp(services);
   await vi.advanceTimersByTimeAsync(0);
   const state = reading(service, services.store);
-  return { service, state, tunnel, prefs, http, rebuilds: () => count };
+  return { service, state, tunnel, prefs, http, updates: services.updates, rebuilds: () => count };
 }
 
 beforeEach(() => {
@@ -403,11 +404,13 @@ describe('events', () => {
   });
 
   it('changes nothing once disposed, and leaves no listener or timer behind', async () => {
-    const { state, tunnel, service } = await setup({ servers: [vlessServer] });
+    const { state, tunnel, service, updates } = await setup({ servers: [vlessServer] });
     await state.toggle();
     service.dispose();
     expect(tunnel.listenerCount).toBe(0);
     tunnel.dispose();
+    // The run's automatic updates have a timer of their own.
+    updates.dispose();
     expect(vi.getTimerCount()).toBe(0);
     tunnel.emit({ type: 'state', state: 'connected' });
     expect(state.state).toBe('connecting');

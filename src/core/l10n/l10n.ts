@@ -101,7 +101,7 @@ const english = {
   /** `ago` is one of `justNow`, `minAgo`, `hAgo`, `dAgo`; `hours` the update interval. */
   updatedAuto: (ago: string, hours: number) => `Updated ${ago} • auto every ${hours}h`,
   removeSourceQ: (name: string) => `Remove "${name}" and its servers?`,
-  /** `count` is the plan's device limit ("?" when unknown), `link` the bot's. */
+  /** `count` is the plan's device limit (`deviceLimitAll` when unknown), `link` the bot's. */
   deviceLimitBody: (count: number | string, link: string) =>
     `Your plan allows ${count} devices and they are all in use.\n\nAdd more in the bot:\n${link}`,
   // Adding, refreshing and naming: what happened, told apart.
@@ -288,6 +288,25 @@ const english = {
   copyReport: 'Copy report',
   reportCopied: 'Report copied',
   reportNotCopied: 'The report could not be copied',
+  /** A provider that refused the device identifier the app sent. */
+  deviceIdRefused: 'The provider needs a device identifier this app could not send',
+  /** `deviceLimitBody` when the answer gives no number. */
+  deviceLimitAll: (link: string) =>
+    `All the devices your plan allows are in use.\n\nAdd more in the bot:\n${link}`,
+  /** A panel's refusal: it gives no number and no bot, perhaps its support link. */
+  deviceLimitPanel: 'All the devices your plan allows are in use.',
+  deviceLimitSupport: 'Your provider’s support can help:',
+  /** The name of a subscription's own update button. */
+  refreshItem: (name: string) => `Update "${name}"`,
+  /** A subscription's next automatic update; `when` is one of `inMin`, `inH`, `inD`. */
+  nextUpdateIn: (when: string) => `Next update in ${when}`,
+  /** Its time has come: the update waits its turn, or for a connect to end. */
+  nextUpdateSoon: 'Next update soon',
+  inMin: (n: number) => `${n}m`,
+  inH: (n: number) => `${n}h`,
+  inD: (n: number) => `${n}d`,
+  /** The name of the link a provider offers beside its announcement. */
+  accountAnnounceLink: 'More about this',
 };
 
 /** One language's texts: the keys of the English table, and a name for every choice. */
@@ -498,6 +517,19 @@ const russian = {
   copyReport: 'Скопировать отчёт',
   reportCopied: 'Отчёт скопирован',
   reportNotCopied: 'Не удалось скопировать отчёт',
+  deviceIdRefused:
+    'Провайдеру нужен идентификатор устройства, который приложение не смогло отправить',
+  deviceLimitAll: (link) =>
+    `Все устройства, разрешённые тарифом, заняты.\n\nДобавьте устройства в боте:\n${link}`,
+  deviceLimitPanel: 'Все устройства, разрешённые тарифом, заняты.',
+  deviceLimitSupport: 'Поможет поддержка провайдера:',
+  refreshItem: (name) => `Обновить «${name}»`,
+  nextUpdateIn: (when) => `Следующее обновление через ${when}`,
+  nextUpdateSoon: 'Скоро обновится',
+  inMin: (n) => `${n} мин`,
+  inH: (n) => `${n} ч`,
+  inD: (n) => `${n} дн`,
+  accountAnnounceLink: 'Подробнее',
 } satisfies Texts;
 
 const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;
@@ -551,7 +583,7 @@ export interface L10n extends Omit<Texts, 'deviceLimitBody'> {
   readonly langName: (lang: AppLang) => string;
   /** Title of a preset by its stored identifier; anything but "ru_direct" or "full" is smart. */
   readonly presetTitle: (id: string) => string;
-  /** An absent limit reads "?", an absent link leaves the last line empty. */
+  /** An absent limit gives the text without a number, an absent link leaves the last line empty. */
   readonly deviceLimitBody: (
     limit: number | null | undefined,
     link: string | null | undefined
@@ -566,7 +598,11 @@ function buildL10n(code: string): L10n {
     langName: (lang) => texts.langNames[appLangText(lang)],
     presetTitle: (id) =>
       id === 'ru_direct' ? texts.ruDirectTitle : id === 'full' ? texts.fullTitle : texts.smartTitle,
-    deviceLimitBody: (limit, link) => texts.deviceLimitBody(limit ?? '?', link ?? ''),
+    // A panel gives no number; "?" devices read as a fault of the app.
+    deviceLimitBody: (limit, link) =>
+      limit === null || limit === undefined
+        ? texts.deviceLimitAll(link ?? '')
+        : texts.deviceLimitBody(limit, link ?? ''),
   };
   return Object.freeze(l10n);
 }

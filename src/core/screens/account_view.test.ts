@@ -61,6 +61,7 @@ describe('the servers screen’s account line', () => {
         supportUrl: 'tg://resolve?domain=help',
         webPageUrl: 'https://127.0.0.1:1/me',
         announce: '<b>Not markup</b>',
+        announceUrl: 'https://127.0.0.1:1/news',
       }),
       now,
       { timeZone: 'UTC' }
@@ -71,6 +72,12 @@ describe('the servers screen’s account line', () => {
       expiry: 'Until Dec 31, 2026 · 11 days left',
       tone: 'green',
       announce: '<b>Not markup</b>',
+      announceLink: {
+        kind: 'announce',
+        label: 'More about this',
+        href: 'https://127.0.0.1:1/news',
+      },
+      notice: null,
       links: [
         { kind: 'support', label: 'Support', href: 'tg://resolve?domain=help' },
         { kind: 'webPage', label: 'Account page', href: 'https://127.0.0.1:1/me' },
@@ -88,6 +95,23 @@ describe('the servers screen’s account line', () => {
     expect(
       accountLine(en, stored({ download: 80, total: 50, expire: at(now - day) }), now)
     ).toMatchObject({ progress: 1, expiry: 'Subscription expired', tone: 'red' });
+  });
+
+  it('shows what a provider sent in place of servers with a used-up quota said in words', () => {
+    const line = accountLine(
+      en,
+      stored({ download: 50 * GB, total: 50 * GB, notice: 'Traffic limit reached · Renew' }),
+      now
+    );
+    expect(line).toMatchObject({
+      notice: 'Traffic limit reached · Renew',
+      usage: '50.0 GB of 50.0 GB · Traffic used up',
+      tone: 'red',
+    });
+    // A message alone is enough for a line.
+    expect(accountLine(en, stored({ notice: 'Subscription expired' }), now)?.notice).toBe(
+      'Subscription expired'
+    );
   });
 
   it('is absent when the provider said nothing it shows', () => {

@@ -70,7 +70,7 @@ function toneOf(standing: AccountStanding): BadgeTone {
 
 /** A provider's link as an icon button; `href` passed the link policy. */
 export interface AccountLink {
-  readonly kind: 'support' | 'webPage';
+  readonly kind: 'support' | 'webPage' | 'announce';
   readonly label: string;
   readonly href: string;
 }
@@ -86,6 +86,13 @@ export interface AccountLine {
   readonly tone: BadgeTone;
   /** Shown as text only; null when there is none. */
   readonly announce: string | null;
+  /** The provider's link beside the announcement; null when there is none. */
+  readonly announceLink: AccountLink | null;
+  /**
+   * What the provider sent in place of servers (its placeholders' names), shown as its
+   * message; null when it sent none.
+   */
+  readonly notice: string | null;
   /** Links the link policy accepted; each opens outside the app. */
   readonly links: readonly AccountLink[];
   /** "As of 5m ago" while its subscription's last update failed; null otherwise. */
@@ -105,6 +112,8 @@ export function accountLine(
   let usage: string | null = null;
   if (standing.total !== null) {
     usage = l10n.accountUsedOf(formatBytes(standing.used ?? 0), formatBytes(standing.total));
+    // Said in words too: a provider's message in place of servers often means this.
+    if (standing.usedUp) usage = `${usage} · ${l10n.accountUsedUp}`;
   } else if (standing.used !== null) {
     usage = l10n.accountUsedUnlimited(formatBytes(standing.used));
   }
@@ -124,7 +133,18 @@ export function accountLine(
   if (info.webPageUrl !== null) {
     links.push({ kind: 'webPage', label: l10n.accountWebPage, href: info.webPageUrl });
   }
-  if (usage === null && expiry === null && info.announce === null && links.length === 0) {
+  const announceLink: AccountLink | null =
+    info.announceUrl === null
+      ? null
+      : { kind: 'announce', label: l10n.accountAnnounceLink, href: info.announceUrl };
+  if (
+    usage === null &&
+    expiry === null &&
+    info.announce === null &&
+    info.notice === null &&
+    links.length === 0 &&
+    announceLink === null
+  ) {
     return null;
   }
   return {
@@ -133,6 +153,8 @@ export function accountLine(
     expiry,
     tone: toneOf(standing),
     announce: info.announce,
+    announceLink,
+    notice: info.notice,
     links,
     asOf: options.stale ?? null,
   };

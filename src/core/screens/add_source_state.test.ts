@@ -223,10 +223,10 @@ describe('paste and QR codes in the sheet', () => {
 });
 
 describe('the device-limit dialog', () => {
-  it('puts "?" for an absent limit and nothing after the last line break for an absent link', () => {
+  it('says no number for an absent limit and nothing after the last line break for an absent link', () => {
     const { title, body, ok } = deviceLimitTexts(en, null, null);
     expect([title, ok]).toEqual([en.deviceLimitTitle, en.ok]);
-    expect(body).toContain(' ? ');
+    expect(body).not.toMatch(/\d|\?/);
     expect(body.endsWith('\n')).toBe(true);
   });
 

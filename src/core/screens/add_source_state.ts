@@ -4,6 +4,7 @@
  * @module
  */
 
+import type { PanelRefusal } from '../subscriptions/device_limit';
 import type { L10n } from '../l10n/l10n';
 import type { Unsupported, UnsupportedFeature } from '../links/link_parts';
 import { CameraDeniedError, type ClipboardReader, type QrCamera } from '../base/ports';
@@ -39,6 +40,8 @@ export function addFailureText(l10n: L10n, reason: FailReason): string {
       return l10n.addRefused(reason.status);
     case 'network':
       return l10n.updateFailed;
+    case 'deviceId':
+      return l10n.deviceIdRefused;
     case 'storage':
       return l10n.addNotSaved;
     case 'alreadyAdded':
@@ -182,7 +185,11 @@ export interface AddSourceDeps {
   /** A transient message at the bottom of the calling screen. */
   readonly toast: (text: string) => void;
   /** Opens the device-limit dialog and returns at once. */
-  readonly showDeviceLimit: (limit: number | null, botLink: string | null) => void;
+  readonly showDeviceLimit: (
+    limit: number | null,
+    botLink: string | null,
+    panel?: PanelRefusal
+  ) => void;
   /** Handles a scanned text as an opened link: asks, then adds; true when it added. */
   readonly openScanned: (text: string) => Promise<boolean>;
 }
@@ -215,7 +222,7 @@ export async function runAddSourceSheet(deps: AddSourceDeps): Promise<boolean> {
       deps.toast(addedText(deps.strings(), answer));
       return true;
     case 'deviceLimit':
-      deps.showDeviceLimit(answer.limit, answer.botLink);
+      deps.showDeviceLimit(answer.limit, answer.botLink, answer.panel);
       return false;
   }
 }

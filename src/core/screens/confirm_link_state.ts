@@ -4,6 +4,7 @@
  * @module
  */
 
+import type { PanelRefusal } from '../subscriptions/device_limit';
 import { addedText, addFailureText, featureWords } from './add_source_state';
 import type { L10n } from '../l10n/l10n';
 import type { UnsupportedFeature } from '../links/link_parts';
@@ -138,7 +139,11 @@ export interface OpenLinkDeps {
   /** A transient message at the bottom of the screen. */
   readonly toast: (text: string) => void;
   /** Opens the device-limit dialog and returns at once. */
-  readonly showDeviceLimit: (limit: number | null, botLink: string | null) => void;
+  readonly showDeviceLimit: (
+    limit: number | null,
+    botLink: string | null,
+    panel?: PanelRefusal
+  ) => void;
 }
 
 /**
@@ -154,7 +159,7 @@ export async function runOpenedLink(deps: OpenLinkDeps, text: string): Promise<b
   const answer = await deps.openSheet(link);
   if (!answer) return false;
   if (answer.kind === 'deviceLimit') {
-    deps.showDeviceLimit(answer.limit, answer.botLink);
+    deps.showDeviceLimit(answer.limit, answer.botLink, answer.panel);
     return false;
   }
   deps.toast(addedText(deps.strings(), answer));

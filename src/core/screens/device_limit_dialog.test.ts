@@ -37,3 +37,31 @@ describe('the bot link', () => {
     expect(deviceLimitTexts(en, null, null)).toMatchObject({ link: '', href: null });
   });
 });
+
+describe('a panel’s refusal', () => {
+  const en = l10nFor('en');
+
+  it('gives no number, offers the support link and shows the announcement', () => {
+    const texts = deviceLimitTexts(en, null, null, {
+      announce: 'Remove a device first',
+      supportUrl: 'https://t.me/panel_support',
+    });
+    expect(texts).toMatchObject({
+      lead: `${en.deviceLimitPanel}\n\n${en.deviceLimitSupport}\n`,
+      link: 'https://t.me/panel_support',
+      href: 'https://t.me/panel_support',
+      announce: 'Remove a device first',
+    });
+    expect(texts.body).toBe(texts.lead + texts.link);
+    expect(texts.body).not.toMatch(/\d|\?|bot/);
+  });
+
+  it('without a support link says only that the devices are in use', () => {
+    expect(deviceLimitTexts(en, null, null, { announce: null, supportUrl: null })).toMatchObject({
+      body: en.deviceLimitPanel,
+      link: '',
+      href: null,
+      announce: null,
+    });
+  });
+});

@@ -1,7 +1,7 @@
 /** What the device-limit dialog shows, whichever screen opens it. @module */
 
 import type { L10n } from '../l10n/l10n';
-import { maxBotLinkLength } from '../subscriptions/device_limit';
+import { maxBotLinkLength, type PanelRefusal } from '../subscriptions/device_limit';
 
 /** What the device-limit dialog shows. */
 export interface DeviceLimitTexts {
@@ -14,6 +14,8 @@ export interface DeviceLimitTexts {
   readonly link: string;
   /** Where tapping the link goes, outside the app; null when the link is shown as text only. */
   readonly href: string | null;
+  /** The provider's own message, shown as text under the body; null for none. */
+  readonly announce: string | null;
   /** The one action, which closes the dialog. */
   readonly ok: string;
 }
@@ -51,11 +53,32 @@ export function openableLink(link: string | null | undefined): string | null {
   return link;
 }
 
+/**
+ * The dialog for a device-limit answer: the limit and the bot's link of a 403 or 409 answer,
+ * or for a panel's refusal (`panel`) no number, its support link and its announcement.
+ */
 export function deviceLimitTexts(
   l10n: L10n,
   limit: number | null | undefined,
-  botLink: string | null | undefined
+  botLink: string | null | undefined,
+  panel?: PanelRefusal | null
 ): DeviceLimitTexts {
+  if (panel && !botLink) {
+    const support = panel.supportUrl ?? '';
+    const lead =
+      support === ''
+        ? l10n.deviceLimitPanel
+        : `${l10n.deviceLimitPanel}\n\n${l10n.deviceLimitSupport}\n`;
+    return {
+      title: l10n.deviceLimitTitle,
+      body: lead + support,
+      lead,
+      link: support,
+      href: openableLink(support),
+      announce: panel.announce,
+      ok: l10n.ok,
+    };
+  }
   const link = botLink ?? '';
   return {
     title: l10n.deviceLimitTitle,
@@ -63,6 +86,7 @@ export function deviceLimitTexts(
     lead: l10n.deviceLimitBody(limit, null),
     link,
     href: openableLink(link),
+    announce: panel?.announce ?? null,
     ok: l10n.ok,
   };
 }

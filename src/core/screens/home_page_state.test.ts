@@ -163,6 +163,7 @@ describe('the view', () => {
     expect(services.connection.snapshot.status).toBe('connected');
     expect(tunnel.listenerCount).toBe(1);
     services.connection.dispose();
+    services.updates.dispose();
     tunnel.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });

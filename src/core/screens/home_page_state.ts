@@ -6,6 +6,7 @@
  * @module
  */
 
+import type { PanelRefusal } from '../subscriptions/device_limit';
 import type { TunnelStatus } from '../base/ports';
 import type { AppStart } from '../connection/app_start';
 import type { Notice } from '../connection/connection';
@@ -34,7 +35,11 @@ export interface HomePageDeps {
   /** The string table in force now; read each time a text is set. */
   readonly strings: () => L10n;
   /** Shows the home screen's device-limit dialog; returns at once. */
-  readonly showDeviceLimit?: (limit: number | null, botLink: string | null) => void;
+  readonly showDeviceLimit?: (
+    limit: number | null,
+    botLink: string | null,
+    panel?: PanelRefusal
+  ) => void;
   /** Shows a transient message; returns at once. */
   readonly toast?: (text: string) => void;
 }
@@ -172,7 +177,7 @@ export class HomePageState extends ScreenState {
     const show = this.deps.showDeviceLimit;
     if (!this.mounted || !show) return;
     const outcome = startup.takeDeviceLimit();
-    if (outcome !== null) show(outcome.limit, outcome.botLink);
+    if (outcome !== null) show(outcome.limit, outcome.botLink, outcome.panel);
   }
 
   private follow(snapshot: ConnectionSnapshot): void {

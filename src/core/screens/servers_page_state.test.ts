@@ -7,7 +7,12 @@ import { type L10n, l10nFor } from '../l10n/l10n';
 import { ProbeService } from '../connection/probe_service';
 import type { ServerJson } from '../links/server';
 import type { SourceJson } from '../subscriptions/source';
-import { formatAgo, ServersPageState, type RemovePrompt } from './servers_page_state';
+import {
+  formatAgo,
+  formatNextUpdate,
+  ServersPageState,
+  type RemovePrompt,
+} from './servers_page_state';
 import type { SubscriptionService } from '../subscriptions/subscription';
 import { testStore } from '../../../test/support/test_store';
 import { quietServersScreen } from '../../../test/support/servers_screen';
@@ -804,5 +809,82 @@ describe('what the provider says about the account', () => {
     names.push('');
     await state.renameGroup('s1');
     expect(group().title).toBe('Tarn Plus');
+  });
+});
+
+describe('a subscription’s own update, its footer and its provider’s message', () => {
+  const sources = [sub('s1', 'P'), sub('s2', 'Q')];
+  const servers = [vless('a', 'P'), vless('b', 'Q')];
+
+  it('says when each group is next updated, under its servers', async () => {
+    const { state } = await setup({ servers, sources, updatedMs: Date.now() - hour });
+    const footers = state.rows.filter((row) => row.kind === 'footer');
+    expect(footers.map((row) => [row.key, row.group.next])).toEqual([
+      ['f:s1', 'Next update in 5h'],
+      ['f:s2', 'Next update in 5h'],
+    ]);
+    // Each footer follows its group's last tile.
+    const keys = state.rows.map((row) => row.key);
+    expect(keys.indexOf('f:s1')).toBe(keys.indexOf('s:a') + 1);
+    expect(state.groups.map((group) => group.refreshable)).toEqual([true, true]);
+  });
+
+  it('updates one group on its own button, and says why a refused one did not update', async () => {
+    const { state, http, toasts, svc } = await setup({
+      servers,
+      sources,
+      updatedMs: Date.now() - hour,
+    });
+    http.route('https://s1.example/sub/t', body('a2.example'));
+    const updating = state.refreshGroup('s1');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await updating;
+    expect(http.requests.map((request) => request.url)).toEqual(['https://s1.example/sub/t']);
+    expect(svc.servers.map((server) => server.host).sort()).toEqual(['a2.example', 'b.example']);
+    expect(state.groups.find((group) => group.key === 's1')?.next).toBe('Next update in 6h');
+
+    http.route('https://s1.example/sub/t', {
+      status: 200,
+      headers: { 'x-hwid-not-supported': 'true' },
+    });
+    const refused = state.refreshGroup('s1');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await refused;
+    expect(toasts).toEqual([en.deviceIdRefused]);
+    const group = state.groups.find((candidate) => candidate.key === 's1')!;
+    expect([group.note, group.tiles.length]).toEqual([en.deviceIdRefused, 1]);
+  });
+
+  it('lists a subscription whose provider sent its message in place of servers', async () => {
+    const { state, http, svc } = await setup();
+    http.route('https://p.example/sub/t', {
+      status: 200,
+      headers: { 'subscription-userinfo': 'upload=0; download=10; total=10' },
+      body: 'vless://00000000-0000-0000-0000-000000000000@0.0.0.0:1#Traffic%20limit%20reached',
+    });
+    await svc.addEntry('https://p.example/sub/t');
+    expect(state.emptyNote).toBeNull();
+    const [group] = state.groups;
+    expect(group?.tiles).toEqual([]);
+    expect(group?.account).toMatchObject({
+      notice: 'Traffic limit reached',
+      usage: `10 B of 10 B · ${en.accountUsedUp}`,
+    });
+  });
+});
+
+describe('formatNextUpdate', () => {
+  it.each([
+    [-1, 'Next update soon'],
+    [0, 'Next update soon'],
+    [1, 'Next update in 1m'],
+    [59 * 60_000, 'Next update in 59m'],
+    // A timer's moment late must not read "60m".
+    [hour - 1, 'Next update in 1h'],
+    [5 * hour - 1_000, 'Next update in 5h'],
+    [47 * hour, 'Next update in 47h'],
+    [7 * 24 * hour, 'Next update in 7d'],
+  ])('%d ms ahead reads %j', (ahead, text) => {
+    expect(formatNextUpdate(en, 1_000_000 + ahead, 1_000_000)).toBe(text);
   });
 });

@@ -4,6 +4,7 @@
  * @module
  */
 
+import type { PanelRefusal } from '../subscriptions/device_limit';
 import { accountLine, type AccountLine } from './account_view';
 import { unsupportedText } from './add_source_state';
 import { nowMs } from '../base/clock';
@@ -105,13 +106,21 @@ export interface ServerGroup {
   readonly unsupported: string | null;
   /** What its provider says about the account; null when nothing. */
   readonly account: AccountLine | null;
+  /** Whether the header carries its own update button (`refreshGroup(key)`): subscriptions'. */
+  readonly refreshable: boolean;
+  /** The footer line, "Next update in 3h", for a subscription updated automatically; else null. */
+  readonly next: string | null;
   readonly tiles: readonly ServerTile[];
 }
 
-/** One row of the list: a group's header or a tile, each with a key stable across rebuilds. */
+/**
+ * One row of the list: a group's header, a tile, or a group's footer, each with a key stable
+ * across rebuilds.
+ */
 export type ServerRow =
   | { readonly kind: 'header'; readonly key: string; readonly group: ServerGroup }
-  | { readonly kind: 'tile'; readonly key: string; readonly tile: ServerTile };
+  | { readonly kind: 'tile'; readonly key: string; readonly tile: ServerTile }
+  | { readonly kind: 'footer'; readonly key: string; readonly group: ServerGroup };
 
 /** What the confirmation before removing a source shows. */
 export interface RemovePrompt {
@@ -143,7 +152,11 @@ export interface ServersPageDeps {
   /** Shows the add-source sheet over this screen; true when an entry was added. */
   readonly showAddSourceSheet: () => Promise<boolean>;
   /** Opens the device-limit dialog and returns at once. */
-  readonly showDeviceLimit: (limit: number | null, botLink: string | null) => void;
+  readonly showDeviceLimit: (
+    limit: number | null,
+    botLink: string | null,
+    panel?: PanelRefusal
+  ) => void;
   /** Asks before removing; true only for `remove`, false for `cancel` or any other dismissal. */
   readonly confirmRemove: (prompt: RemovePrompt) => Promise<boolean>;
   /** Asks for a name; the text for `save`, null for `cancel` or any other dismissal. */
@@ -173,6 +186,19 @@ export function formatAgo(l10n: L10n, ms: number, now: number = nowMs()): string
   if (passed < hourMs) return l10n.minAgo(Math.trunc(passed / minuteMs));
   if (passed < dayMs) return l10n.hAgo(Math.trunc(passed / hourMs));
   return l10n.dAgo(Math.trunc(passed / dayMs));
+}
+
+/**
+ * How long until `ms` (milliseconds since the epoch): minutes rounded up under an hour, then
+ * the nearest hour, from two days the nearest day; a moment passed is "soon".
+ */
+export function formatNextUpdate(l10n: L10n, ms: number, now: number = nowMs()): string {
+  const left = ms - now;
+  if (left <= 0) return l10n.nextUpdateSoon;
+  const minutes = Math.ceil(left / minuteMs);
+  if (minutes < 60) return l10n.nextUpdateIn(l10n.inMin(minutes));
+  if (left < 2 * dayMs) return l10n.nextUpdateIn(l10n.inH(Math.max(1, Math.round(left / hourMs))));
+  return l10n.nextUpdateIn(l10n.inD(Math.round(left / dayMs)));
 }
 
 /** The failed stage of a real test in words. */
@@ -299,6 +325,8 @@ function groupOrder(code: string): (a: SourceGroup, b: SourceGroup) => number {
 export class ServersPageState extends ScreenState {
   /** A refresh of all sources is running. */
   refreshing = false;
+  /** The subscription whose own update is running; null for none. */
+  refreshingGroup: string | null = null;
 
   private readonly deps: ServersPageDeps;
   private closed = false;
@@ -378,9 +406,12 @@ export class ServersPageState extends ScreenState {
     return !this.refreshing;
   }
 
-  /** The centred note when the store has no servers (`loading` or `noServersYet`), else null. */
+  /**
+   * The centred note when the store has nothing to list (`loading` or `noServersYet`), else
+   * null; a subscription that sent a message in place of servers is something to list.
+   */
   get emptyNote(): string | null {
-    if (this.hasServers) return null;
+    if (this.hasServers || this.store.groups.length > 0) return null;
     return this.refreshing ? this.l10n.loading : this.l10n.noServersYet;
   }
 
@@ -410,6 +441,20 @@ export class ServersPageState extends ScreenState {
   private failedText(id: string): { failed?: string } {
     const at = this.deps.failures?.failedAt(id, nowMs()) ?? null;
     return at === null ? {} : { failed: this.l10n.failedAt(clockTime(at)) };
+  }
+
+  /** The group's note: why its last update was refused, or that it failed; null otherwise. */
+  private noteOf(group: SourceGroup): string | null {
+    const l10n = this.l10n;
+    if (group.refusal === 'deviceLimit') return l10n.deviceLimitTitle;
+    if (group.refusal === 'deviceId') return l10n.deviceIdRefused;
+    return group.source?.failed ? l10n.groupUpdateFailed : null;
+  }
+
+  /** The footer's next update; null for what is not updated automatically. */
+  private nextOf(source: SubSource | null): string | null {
+    const at = source === null ? null : this.store.nextUpdateMs(source);
+    return at === null ? null : formatNextUpdate(this.l10n, at);
   }
 
   /** The account line; after a failed update, with the time the kept info was read. */
@@ -444,9 +489,11 @@ export class ServersPageState extends ScreenState {
         icon: key === '' ? 'key' : 'cloud',
         badge: kindBadge(servers),
         removable: source !== null,
-        note: source?.failed ? l10n.groupUpdateFailed : null,
+        note: this.noteOf(group),
         unsupported: group.unsupported.count > 0 ? unsupportedText(l10n, group.unsupported) : null,
         account: source === null ? null : this.accountOf(source),
+        refreshable: source !== null && this.store.nextUpdateMs(source) !== null,
+        next: this.nextOf(source),
         tiles: servers.map((server) => ({
           server,
           id: server.id,
@@ -476,6 +523,7 @@ export class ServersPageState extends ScreenState {
     for (const group of this.groups) {
       rows.push({ kind: 'header', key: `g:${group.key}`, group });
       for (const tile of group.tiles) rows.push({ kind: 'tile', key: `s:${tile.id}`, tile });
+      if (group.next !== null) rows.push({ kind: 'footer', key: `f:${group.key}`, group });
     }
     this.held = { version, l10n, rows };
     return rows;
@@ -496,12 +544,36 @@ export class ServersPageState extends ScreenState {
     const result = await this.store.refresh();
     if (!this.mounted) return;
     this.setState(() => (this.refreshing = false));
-    if (result.kind === 'deviceLimit') this.deps.showDeviceLimit(result.limit, result.botLink);
-    else if (result.kind === 'failed') {
+    if (result.kind === 'deviceLimit') {
+      this.deps.showDeviceLimit(result.limit, result.botLink, result.panel);
+    } else if (result.kind === 'failed') {
       const storage = result.reason.kind === 'storage';
       this.deps.toast(storage ? this.l10n.addNotSaved : this.l10n.updateFailed);
     } else if (result.failedSources > 0 || result.skipped > 0 || result.unsupported.count > 0) {
       this.deps.toast(refreshedText(this.l10n, result));
+    }
+    await this.probeAll();
+  }
+
+  /**
+   * Updates one subscription on its own (the header's button), explains a device limit or
+   * says why it did not update, then probes.
+   */
+  async refreshGroup(key: string): Promise<void> {
+    if (this.refreshing || this.refreshingGroup !== null) return;
+    if (!this.store.sources.some((source) => source.id === key)) return;
+    this.setState(() => (this.refreshingGroup = key));
+    const result = await this.store.refreshSource(key);
+    if (!this.mounted) return;
+    this.setState(() => (this.refreshingGroup = null));
+    const l10n = this.l10n;
+    if (result.kind === 'deviceLimit') {
+      this.deps.showDeviceLimit(result.limit, result.botLink, result.panel);
+    } else if (result.kind === 'failed') {
+      this.deps.toast(result.reason.kind === 'storage' ? l10n.addNotSaved : l10n.updateFailed);
+    } else if (result.failedSources > 0) {
+      const group = this.store.groups.find((candidate) => candidate.key === key);
+      this.deps.toast((group && this.noteOf(group)) ?? l10n.updateFailed);
     }
     await this.probeAll();
   }

@@ -27,6 +27,13 @@ export interface AccountInfo {
   readonly supportUrl: string | null;
   readonly webPageUrl: string | null;
   readonly announce: string | null;
+  /** A link offered beside the announcement, under the same policy as the support link. */
+  readonly announceUrl: string | null;
+  /**
+   * What the answer's placeholder entries are named ("Subscription expired"): the provider's
+   * message when it sends no servers. Never read from a header.
+   */
+  readonly notice: string | null;
 }
 
 /** Account info as stored: what was read, and when. */
@@ -47,6 +54,8 @@ export const noAccountInfo: AccountInfo = {
   supportUrl: null,
   webPageUrl: null,
   announce: null,
+  announceUrl: null,
+  notice: null,
 };
 
 /** Longest title kept, in code points: a group header's worth. */
@@ -176,6 +185,7 @@ function rawMembers(values: ReadonlyMap<string, string>): Strings {
   put('supportUrl', 'support-url');
   put('webPageUrl', 'profile-web-page-url');
   put('announce', 'announce');
+  put('announceUrl', 'announce-url');
   const disposition = text('content-disposition');
   if (disposition !== undefined) {
     const name = dispositionFileName(disposition);
@@ -197,6 +207,8 @@ function checked(raw: Strings): AccountInfo {
     supportUrl: link(raw.supportUrl),
     webPageUrl: link(raw.webPageUrl),
     announce: shownText(raw.announce, maxAnnounceLength),
+    announceUrl: link(raw.announceUrl),
+    notice: raw.notice === undefined ? null : cleanText(raw.notice, maxAnnounceLength) || null,
   };
 }
 
@@ -208,6 +220,7 @@ export const accountHeaderNames: readonly string[] = [
   'support-url',
   'profile-web-page-url',
   'announce',
+  'announce-url',
   'content-disposition',
 ];
 
@@ -264,6 +277,8 @@ const storedNames = {
   supportUrl: 'support_url',
   webPageUrl: 'web_page_url',
   announce: 'announce',
+  announceUrl: 'announce_url',
+  notice: 'notice',
 } as const satisfies Record<keyof AccountInfo, string>;
 
 const countKeys = ['upload', 'download', 'total', 'expire', 'updateHours'] as const;

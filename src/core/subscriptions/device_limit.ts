@@ -5,13 +5,24 @@ import { isJsonObject, member } from '../base/json';
 import type { HttpResponse } from '../base/ports';
 import { acceptLink, cleanText } from '../base/untrusted_text';
 
+/**
+ * A panel's refusal in the headers of a 200 answer: no number, the provider's announcement and
+ * its support link (both as the account info reads them).
+ */
+export interface PanelRefusal {
+  readonly announce: string | null;
+  readonly supportUrl: string | null;
+}
+
 /** A device-limit answer of the subscription service. */
 export class DeviceLimit {
   constructor(
     /** Devices the subscription allows. */
     readonly limit: number | null,
     /** The provider's link for managing devices. */
-    readonly botLink: string | null
+    readonly botLink: string | null,
+    /** Present when a panel said it in the headers of a 200 answer, not in a 403 or 409 body. */
+    readonly panel?: PanelRefusal
   ) {}
 }
 
@@ -20,6 +31,14 @@ export class DeviceLimitError extends Error {
   override readonly name = 'DeviceLimitError';
   constructor(readonly info: DeviceLimit) {
     super('device limit reached');
+  }
+}
+
+/** The provider needs a device identifier of a form the app did not send. */
+export class DeviceIdRefusedError extends Error {
+  override readonly name = 'DeviceIdRefusedError';
+  constructor() {
+    super('the provider does not accept this device identifier');
   }
 }
 
@@ -68,4 +87,30 @@ export function deviceLimitOf(response: HttpResponse): DeviceLimit | null {
   } catch {
     return null;
   }
+}
+
+/** A panel's flag header: only "true" (any letter case, spaces around) says yes. */
+function flag(headers: Readonly<Record<string, string>>, name: string): boolean {
+  const value = Object.hasOwn(headers, name) ? headers[name] : undefined;
+  return typeof value === 'string' && value.length <= 16 && value.trim().toLowerCase() === 'true';
+}
+
+/**
+ * What a panel's headers on a 200 answer refuse: over the device limit (a `DeviceLimit` with
+ * `panel`), no usable device identifier ("deviceId"), or null. "x-hwid-limit" and
+ * "x-hwid-active" only describe the account and refuse nothing; a flag of any value but "true"
+ * is none.
+ */
+export function panelRefusalOf(
+  response: HttpResponse,
+  account: PanelRefusal
+): DeviceLimit | 'deviceId' | null {
+  if (response.status !== 200) return null;
+  if (flag(response.headers, 'x-hwid-max-devices-reached')) {
+    return new DeviceLimit(null, null, {
+      announce: account.announce,
+      supportUrl: account.supportUrl,
+    });
+  }
+  return flag(response.headers, 'x-hwid-not-supported') ? 'deviceId' : null;
 }

@@ -14,7 +14,12 @@ import {
 import { bodyTextInSlices } from './body_text';
 import type { BuildSettings } from '../base/build_settings';
 import { decryptSubscription } from './crypto';
-import { DeviceLimitError, deviceLimitOf } from './device_limit';
+import {
+  DeviceIdRefusedError,
+  DeviceLimitError,
+  deviceLimitOf,
+  panelRefusalOf,
+} from './device_limit';
 import { decodeUtf8Strict } from '../base/encoding';
 import { isJsonObject, member } from '../base/json';
 import { BodyReader } from '../links/keys';
@@ -31,6 +36,7 @@ import { fitsStore, OversizedServerError, ServerInfo } from '../links/server';
 import { type FailReason } from './results';
 import { Slicer } from '../base/slices';
 import { nowMs } from '../base/clock';
+import { splitPlaceholders } from './placeholders';
 
 /** Default limit of one subscription exchange, up to the last byte of the body. */
 export const fetchTimeoutMs = 15_000;
@@ -61,6 +67,11 @@ export interface FetchResult {
   readonly servers: readonly ServerInfo[];
   readonly profile: string;
   readonly interval: number;
+  /**
+   * The subscription's own hours between updates, from the list or the provider's
+   * "profile-update-interval"; null when neither gives one and the app's rule applies.
+   */
+  readonly ownInterval: number | null;
   readonly kind: Extract<SourceKind, 'awg_sub' | 'vless_sub'>;
   /** Servers of the answer left out because the caller's limit was reached. */
   readonly cut: number;
@@ -68,7 +79,10 @@ export interface FetchResult {
   readonly skipped: number;
   /** Links of a plain body that ask for what the tunnel core cannot run; none for a list. */
   readonly unsupported: Unsupported;
-  /** What the answer's headers and a plain body's top lines say about the account. */
+  /**
+   * What the answer's headers and a plain body's top lines say about the account; `notice`
+   * holds the names of the answer's placeholder entries (`placeholders.ts`), which are left out.
+   */
   readonly account: AccountInfo;
 }
 
@@ -230,8 +244,9 @@ export class ProviderClient {
   /**
    * Fetches one subscription: an encrypted server list, else a plain body of links of any kind
    * (still "vless_sub", which older builds read for its VLESS lines). Follows at most
-   * `maxRedirects` redirects, never from https to http, all within one deadline. Fails with
-   * `DeviceLimitError`, `TimeoutError`, `HttpStatusError`, `UnknownBodyError`,
+   * `maxRedirects` redirects, never from https to http, all within one deadline. Entries at the
+   * unspecified address are left out and named in the account's `notice`. Fails with
+   * `DeviceLimitError` (also a panel's 200 that says so), `DeviceIdRefusedError`, `TimeoutError`, `HttpStatusError`, `UnknownBodyError`,
    * `UnsupportedBodyError`, a charset error or the platform's error.
    */
   async fetch(url: string, options: FetchOptions = {}): Promise<FetchResult> {
@@ -249,12 +264,16 @@ export class ProviderClient {
     };
     const hwid = await withDeadline(this.hwid(), left());
     const client = await withDeadline(this.clientInfo(), left());
+    // Panels keep their device list by X-HWID with the OS under their own names: X-Device-OS
+    // and X-Ver-OS say again what X-Platform and X-OS-Version say.
     const headers = {
       'X-HWID': hwid,
       'X-Platform': 'android',
       'X-Device-Model': client.model,
       'X-OS-Version': client.osVersion,
       'X-App-Version': client.appVersion,
+      'X-Device-OS': 'Android',
+      'X-Ver-OS': client.osVersion,
       'User-Agent': `TarnVPN/${client.appVersion}`,
     };
     const origin = new URL(url).origin;
@@ -274,8 +293,12 @@ export class ProviderClient {
     const refusal = deviceLimitOf(response);
     if (refusal) throw new DeviceLimitError(refusal);
     if (response.status !== 200) throw new HttpStatusError(response.status);
-    const text = await bodyTextInSlices(response, slicer);
     const fromHeaders = accountOf(response);
+    // A panel refuses with a 200 and says so in its headers; the body is empty or placeholders.
+    const panel = panelRefusalOf(response, fromHeaders);
+    if (panel === 'deviceId') throw new DeviceIdRefusedError();
+    if (panel !== null) throw new DeviceLimitError(panel);
+    const text = await bodyTextInSlices(response, slicer);
     let plaintext: string | null = null;
     try {
       plaintext = decodeUtf8Strict(await decryptSubscription(token, hwid, text, this.masterKey));
@@ -288,7 +311,8 @@ export class ProviderClient {
       read = await this.readOnce(url, limit, list, async () => {
         try {
           const { interval, ...rest } = await readServerList(JSON.parse(list), limit, slicer);
-          return { list: rest, interval, lines: null };
+          const { servers, names } = splitPlaceholders(rest.servers);
+          return { list: { ...rest, servers }, interval, lines: null, notice: noticeOf(names) };
         } catch {
           return this.readPlain(text, limit, slicer);
         }
@@ -297,10 +321,13 @@ export class ProviderClient {
       read = await this.readOnce(url, limit, text, () => this.readPlain(text, limit, slicer));
     }
     // The headers are read from every answer: what they say changes when the list does not.
-    const account = read.lines === null ? fromHeaders : mergeAccount(fromHeaders, read.lines);
+    const said = read.lines === null ? fromHeaders : mergeAccount(fromHeaders, read.lines);
+    const account = read.notice === null ? said : { ...said, notice: read.notice };
+    const ownInterval = read.interval ?? account.updateHours;
     return {
       ...read.list,
-      interval: read.interval ?? account.updateHours ?? defaultUpdateHours,
+      interval: ownInterval ?? defaultUpdateHours,
+      ownInterval: ownInterval !== null && ownInterval > 0 ? ownInterval : null,
       account,
     };
   }
@@ -327,25 +354,36 @@ export class ProviderClient {
 
   private async readPlain(text: string, limit: number, slicer: Slicer): Promise<TextRead> {
     await slicer.pause();
-    const { servers, cut, skipped, unsupported, lines } = await readBody(text, limit, slicer);
-    if (servers.length === 0 && cut === 0) {
+    const read = await readBody(text, limit, slicer);
+    const { servers, names } = splitPlaceholders(read.servers);
+    const { cut, skipped, unsupported, lines } = read;
+    // A body of placeholders only is the provider's message, not a body this build cannot read.
+    if (servers.length === 0 && cut === 0 && names.length === 0) {
       throw unsupported.count > 0 ? new UnsupportedBodyError(unsupported) : new UnknownBodyError();
     }
     return {
       list: { servers, profile: 'VLESS', kind: 'vless_sub', cut, skipped, unsupported },
       interval: null,
       lines,
+      notice: noticeOf(names),
     };
   }
 }
 
 /** What the text of an answer gives, before what its headers say is added. */
 interface TextRead {
-  readonly list: Omit<FetchResult, 'interval' | 'account'>;
+  readonly list: Omit<FetchResult, 'interval' | 'ownInterval' | 'account'>;
   /** The list's own interval; null when it gives none. */
   readonly interval: number | null;
   /** What a plain body's top lines say; null for an encrypted list. */
   readonly lines: AccountInfo | null;
+  /** The placeholders' names as one message; null when there were none. */
+  readonly notice: string | null;
+}
+
+/** The placeholders' names as the provider's message. */
+function noticeOf(names: readonly string[]): string | null {
+  return names.length === 0 ? null : names.join(' · ');
 }
 
 /** The account headers; a header that cannot be read is left out, never a failed update. */
@@ -397,7 +435,9 @@ async function readServerList(
   document: unknown,
   limit: number,
   slicer: Slicer
-): Promise<Omit<FetchResult, 'interval' | 'account'> & { interval: number | null }> {
+): Promise<
+  Omit<FetchResult, 'interval' | 'ownInterval' | 'account'> & { interval: number | null }
+> {
   if (!isJsonObject(document)) throw new TypeError('the server list must be an object');
   const list = member(document, 'servers');
   if (!Array.isArray(list)) throw new TypeError('"servers" must be an array');
@@ -451,6 +491,7 @@ export function failReasonOf(error: unknown): FailReason {
   if (error instanceof UnsupportedBodyError) {
     return { kind: 'unsupported', unsupported: error.unsupported };
   }
+  if (error instanceof DeviceIdRefusedError) return { kind: 'deviceId' };
   return { kind: 'unreadable' };
 }
 

@@ -1,6 +1,7 @@
 /** The outcome of adding an entry or refreshing, and why one failed. @module */
 
 import type { Unsupported } from '../links/link_parts';
+import type { PanelRefusal } from './device_limit';
 
 /** Why adding or refreshing did not work. */
 export type FailReason =
@@ -12,6 +13,8 @@ export type FailReason =
   | { readonly kind: 'unsupported'; readonly unsupported: Unsupported }
   /** The provider answered with another HTTP status. */
   | { readonly kind: 'refused'; readonly status: number }
+  /** The provider needs a device identifier of a form this app could not send. */
+  | { readonly kind: 'deviceId' }
   /** The provider could not be reached, or did not answer in time. */
   | { readonly kind: 'network' }
   /** The new state holds for this run but could not be saved. */
@@ -45,4 +48,6 @@ export type SubResult =
       readonly limit: number | null;
       /** A link for managing devices, when the answer gave it. */
       readonly botLink: string | null;
+      /** Present when a panel refused in a 200 answer's headers, with its message and link. */
+      readonly panel?: PanelRefusal;
     };

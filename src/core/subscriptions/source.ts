@@ -28,6 +28,8 @@ export interface SourceJson {
   readonly import_name?: string;
   /** What its provider last said about the account, with "read_ms" (account_info.ts). */
   readonly account?: JsonObject;
+  /** Hours between its automatic updates, as its list or provider last gave them. */
+  readonly update_hours?: number;
 }
 
 const sourceKeys = ['id', 'kind', 'value', 'label', 'custom_name', 'ok_ms', 'failed'];
@@ -56,6 +58,11 @@ export class SubSource {
   readonly importName: string;
   /** What the provider last said about the account; null when nothing was read. */
   readonly account: StoredAccount | null;
+  /**
+   * Hours between its automatic updates as its list or provider gave them (a positive safe
+   * integer, clamped where used); null when none did and the app's rule applies.
+   */
+  readonly updateHours: number | null;
   // Written back as read: a newer build's members inside it survive.
   private readonly accountJson: JsonObject | null;
   private readonly extra: JsonObject | null;
@@ -71,6 +78,7 @@ export class SubSource {
     this.importName = fields.import_name ?? '';
     this.accountJson = fields.account ?? null;
     this.account = this.accountJson === null ? null : accountFromJson(this.accountJson);
+    this.updateHours = fields.update_hours ?? null;
     this.extra = extra;
   }
 
@@ -86,11 +94,14 @@ export class SubSource {
     const failed = member(object, 'failed');
     const importName = member(object, 'import_name');
     const account = member(object, 'account');
+    const hours = member(object, 'update_hours');
+    const hoursOk = typeof hours === 'number' && Number.isSafeInteger(hours) && hours > 0;
     // Of a kind this build does not read, they stay among the unknown members.
     const known = [
       ...sourceKeys,
       ...(typeof importName === 'string' ? ['import_name'] : []),
       ...(isJsonObject(account) ? ['account'] : []),
+      ...(hoursOk ? ['update_hours'] : []),
     ];
     return new SubSource(
       {
@@ -105,13 +116,19 @@ export class SubSource {
         ...(failed === true ? { failed } : {}),
         ...(typeof importName === 'string' && importName !== '' ? { import_name: importName } : {}),
         ...(isJsonObject(account) ? { account } : {}),
+        ...(hoursOk ? { update_hours: hours } : {}),
       },
       unknownMembers(object, known)
     );
   }
 
   toJson(): SourceJson {
-    const known: SourceJson = {
+    return withUnknown(this.known(), this.extra);
+  }
+
+  /** The members this build reads, without the unknown ones. */
+  private known(): SourceJson {
+    return {
       id: this.id,
       kind: this.kind,
       value: this.value,
@@ -121,8 +138,8 @@ export class SubSource {
       ...(this.failed ? { failed: true } : {}),
       ...(this.importName === '' ? {} : { import_name: this.importName }),
       ...(this.accountJson === null ? {} : { account: this.accountJson }),
+      ...(this.updateHours === null ? {} : { update_hours: this.updateHours }),
     };
-    return withUnknown(known, this.extra);
   }
 
   /**
@@ -149,13 +166,27 @@ export class SubSource {
     return this.copy({ ok_ms: ok ? nowMs : this.okMs, failed: !ok });
   }
 
+  /** A copy with its own update interval in hours; null drops it (the app's rule applies). */
+  withUpdateHours(hours: number | null): SubSource {
+    if (hours === this.updateHours) return this;
+    return this.copy({ update_hours: hours ?? undefined });
+  }
+
   /** A copy with the user's own name; "" drops it. */
   renamed(name: string): SubSource {
     return this.copy({ custom_name: name });
   }
 
   private copy(change: Partial<SourceJson>): SubSource {
-    const fields = { ...this.toJson(), ...change };
+    const fields = { ...this.known(), ...change };
+    // A member set now replaces one of the same name kept unread (of a kind this build skips).
+    let extra = this.extra;
+    const replaced = Object.entries(change)
+      .filter(([key, value]) => value !== undefined && extra !== null && Object.hasOwn(extra, key))
+      .map(([key]) => key);
+    if (extra !== null && replaced.length > 0) {
+      extra = Object.fromEntries(Object.entries(extra).filter(([key]) => !replaced.includes(key)));
+    }
     return new SubSource(
       {
         id: fields.id,
@@ -167,8 +198,9 @@ export class SubSource {
         ...(fields.failed ? { failed: true } : {}),
         ...(fields.import_name ? { import_name: fields.import_name } : {}),
         ...(fields.account ? { account: fields.account } : {}),
+        ...(fields.update_hours ? { update_hours: fields.update_hours } : {}),
       },
-      this.extra
+      extra
     );
   }
 }

@@ -8,7 +8,12 @@
 import { accountToJson, hasAccountInfo } from './account_info';
 import type { BuildSettings } from '../base/build_settings';
 import { nowMicros, nowMs } from '../base/clock';
-import { DeviceLimitError } from './device_limit';
+import {
+  DeviceIdRefusedError,
+  DeviceLimitError,
+  type DeviceLimit,
+  type PanelRefusal,
+} from './device_limit';
 import { readLink } from '../links/keys';
 import {
   addUnsupported,
@@ -56,6 +61,25 @@ type ListName = keyof typeof unreadableListKeys;
 
 const defaultProfile = 'TarnVPN';
 const hourMs = 3_600_000;
+/** An interval is used within these bounds, in hours, whatever a provider says. */
+const minUpdateHours = 1;
+const maxUpdateHours = 168;
+
+const clampHours = (hours: number): number =>
+  Math.min(maxUpdateHours, Math.max(minUpdateHours, hours));
+
+/** Why a subscription's last update was refused, for its group; null for any other failure. */
+export type SourceRefusal = 'deviceLimit' | 'deviceId';
+
+type LimitAnswer = Pick<DeviceLimit, 'limit' | 'botLink'> & {
+  readonly panel?: PanelRefusal;
+};
+
+const limitAnswer = (info: DeviceLimit): LimitAnswer => ({
+  limit: info.limit,
+  botLink: info.botLink,
+  ...(info.panel === undefined ? {} : { panel: info.panel }),
+});
 
 /** At most this many servers are kept from one source: more is no list a person picks from. */
 export const maxServersPerSource = 5_000;
@@ -73,7 +97,9 @@ type SourceOutcome =
   | { readonly kind: 'fetched'; readonly result: FetchResult }
   | {
       readonly kind: 'failed';
-      readonly limit: { limit: number | null; botLink: string | null } | null;
+      readonly limit: LimitAnswer | null;
+      /** The provider wants a device identifier of another form. */
+      readonly deviceId: boolean;
       /** Every link of the answer asked for what the tunnel core cannot run. */
       readonly unsupported: Unsupported;
     }
@@ -121,6 +147,8 @@ export interface SourceGroup {
   readonly servers: readonly ServerInfo[];
   /** Links of its subscription's last answer that ask for what the tunnel core cannot run. */
   readonly unsupported: Unsupported;
+  /** Why its subscription's last update was refused, this run; null otherwise. */
+  readonly refusal: SourceRefusal | null;
 }
 
 /** The "id" of a stored record that could not be read, when it has one as text. */
@@ -168,12 +196,15 @@ function withOwners(servers: readonly ServerInfo[], sources: readonly SubSource[
 
 /**
  * Servers by owner, in the order of each group's first server; a subscription's group with
- * what `unsupported` says of its last answer.
+ * what `unsupported` says of its last answer and why `refusals` says it was refused. A
+ * subscription without servers whose provider sent a message in their place (its account's
+ * `notice`) has a group of no servers, after the others.
  */
 export function groupBySource(
   servers: readonly ServerInfo[],
   sources: readonly SubSource[],
-  unsupported: ReadonlyMap<string, Unsupported> = new Map()
+  unsupported: ReadonlyMap<string, Unsupported> = new Map(),
+  refusals: ReadonlyMap<string, SourceRefusal> = new Map()
 ): SourceGroup[] {
   const byId = new Map(sources.map((source) => [source.id, source]));
   const groups = new Map<
@@ -198,10 +229,15 @@ export function groupBySource(
         servers: [server],
       });
   }
+  for (const source of sources) {
+    if (groups.has(source.id) || isKeySource(source) || !source.account?.info.notice) continue;
+    groups.set(source.id, { source, label: source.label, servers: [] });
+  }
   return [...groups].map(([key, group]) => ({
     key,
     ...group,
     unsupported: (group.source && unsupported.get(group.source.id)) ?? noUnsupported,
+    refusal: (group.source && refusals.get(group.source.id)) ?? null,
   }));
 }
 
@@ -225,8 +261,14 @@ export class SubscriptionService extends Observable {
     servers: readonly ServerInfo[];
     sources: readonly SubSource[];
     unsupported: ReadonlyMap<string, Unsupported>;
+    refusals: ReadonlyMap<string, SourceRefusal>;
     groups: SourceGroup[];
   } | null = null;
+  // Why each subscription's last update was refused, for the run: the next update says it again.
+  private refusalBySource: ReadonlyMap<string, SourceRefusal> = new Map();
+  // When each subscription was last fetched this run, successful or not: a failed one waits
+  // its interval again before the next automatic try.
+  private readonly attemptedMs = new Map<string, number>();
   // What each subscription's last answer asked for that the tunnel core cannot run; kept for
   // the run, as the next refresh says it again.
   private unsupportedBySource: ReadonlyMap<string, Unsupported> = new Map();
@@ -585,25 +627,68 @@ export class SubscriptionService extends Observable {
   get groups(): readonly SourceGroup[] {
     const cache = this.groupCache;
     const unsupported = this.unsupportedBySource;
+    const refusals = this.refusalBySource;
     if (
       cache &&
       cache.servers === this.serverList &&
       cache.sources === this.sourceList &&
-      cache.unsupported === unsupported
+      cache.unsupported === unsupported &&
+      cache.refusals === refusals
     ) {
       return cache.groups;
     }
     // Servers this build refuses are shown too, greyed with the reason.
-    const groups = groupBySource(this.serverList, this.sourceList, unsupported);
-    this.groupCache = { servers: this.serverList, sources: this.sourceList, unsupported, groups };
+    const groups = groupBySource(this.serverList, this.sourceList, unsupported, refusals);
+    this.groupCache = {
+      servers: this.serverList,
+      sources: this.sourceList,
+      unsupported,
+      refusals,
+      groups,
+    };
     return groups;
   }
 
   /** True when never refreshed, or when the last refresh is older than the clamped interval. */
   get stale(): boolean {
     if (this.updatedAt === 0) return true;
-    const hours = Math.min(168, Math.max(1, this.intervalHours));
-    return nowMs() - this.updatedAt > hours * hourMs;
+    return nowMs() - this.updatedAt > clampHours(this.intervalHours) * hourMs;
+  }
+
+  /**
+   * Hours between a subscription's automatic updates: its own (its list's or its provider's),
+   * else the app's rule, within 1 and 168.
+   */
+  updateHoursOf(source: SubSource): number {
+    return clampHours(source.updateHours ?? defaultUpdateHours);
+  }
+
+  /**
+   * When a subscription is due for its next automatic update, milliseconds since the epoch: its
+   * interval after its last success or this run's last try, whichever is later (for a source
+   * stored without a time of its own, the last refresh of them all); 0, at once, when there is
+   * none. Null for what is not fetched (single keys, another build's kinds).
+   */
+  nextUpdateMs(source: SubSource): number | null {
+    if (!this.fetchable(source)) return null;
+    const last = Math.max(source.okMs, this.attemptedMs.get(source.id) ?? 0) || this.updatedAt;
+    return last === 0 ? 0 : last + this.updateHoursOf(source) * hourMs;
+  }
+
+  /** The subscriptions due at `now`, the longest overdue first. */
+  dueSources(now: number = nowMs()): SubSource[] {
+    const due: { source: SubSource; at: number }[] = [];
+    for (const source of this.sourceList) {
+      const at = this.nextUpdateMs(source);
+      if (at !== null && at <= now) due.push({ source, at });
+    }
+    return due.sort((a, b) => a.at - b.at).map(({ source }) => source);
+  }
+
+  /** Whether a refresh fetches it: a subscription of a known kind, or one naming a web address. */
+  private fetchable(source: SubSource): boolean {
+    if (isKeySource(source)) return false;
+    return sourceKind(source.kind) !== null || isHttpUrl(source.value);
   }
 
   /**
@@ -639,9 +724,8 @@ export class SubscriptionService extends Observable {
           return failed({ kind: 'notRecognised' });
         }
       } catch (error) {
-        if (error instanceof DeviceLimitError) {
-          return { kind: 'deviceLimit', limit: error.info.limit, botLink: error.info.botLink };
-        }
+        if (error instanceof DeviceLimitError)
+          return { kind: 'deviceLimit', ...limitAnswer(error.info) };
         if (error instanceof UnsupportedLinkError) {
           return failed({ kind: 'unsupported', unsupported: unsupportedLink(error) });
         }
@@ -694,6 +778,14 @@ export class SubscriptionService extends Observable {
   }
 
   /**
+   * Fetches one subscription anew; every other source keeps what it gave. The time of the last
+   * full refresh stays. Never rejects; a source that is gone (or not fetched) changes nothing.
+   */
+  refreshSource(id: string): Promise<SubResult> {
+    return this.serialised(() => this.refreshNow(null, new Set([id])));
+  }
+
+  /**
    * Drops the source and its servers at once and stores that before anything else: it waits
    * for no refresh or fetch, and a refresh that is under way keeps none of its servers. Then
    * refreshes, in turn. True when the removal was stored; false when the store failed, and the
@@ -703,6 +795,7 @@ export class SubscriptionService extends Observable {
     const gone = this.sourceList.find((source) => source.id === id);
     if (!gone) return true;
     this.provider.forget(gone.value);
+    this.attemptedMs.delete(id);
     this.removing.add(id);
     this.sourceList = this.sourceList.filter((source) => source.id !== id);
     this.serverList = this.serverList.filter((server) => server.source !== id);
@@ -742,10 +835,14 @@ export class SubscriptionService extends Observable {
     });
   }
 
-  private async refreshNow(prefetched: Prefetched | null): Promise<SubResult> {
+  /** Refreshes every source, or with `only` just those subscriptions (keys are read anyway). */
+  private async refreshNow(
+    prefetched: Prefetched | null,
+    only: ReadonlySet<string> | null = null
+  ): Promise<SubResult> {
     const slicer = new Slicer();
     const sources = this.sourceList;
-    const outcomes = await this.gather(sources, prefetched, slicer);
+    const outcomes = await this.gather(sources, prefetched, slicer, only);
     const old = this.serverList;
     const earlier = new Map<string, ServerInfo[]>();
     for (const server of old) {
@@ -755,12 +852,13 @@ export class SubscriptionService extends Observable {
     }
     const now = nowMs();
     const fresh: ServerInfo[] = [];
-    let limit: { limit: number | null; botLink: string | null } | null = null;
+    let limit: LimitAnswer | null = null;
     let failedSources = 0;
     let cut = 0;
     let skipped = 0;
     let unsupported = noUnsupported;
     const unsupportedBySource = new Map<string, Unsupported>();
+    const refusalBySource = new Map<string, SourceRefusal>();
     const statuses = new Map<string, SubSource>();
 
     for (let i = 0; i < sources.length; i++) {
@@ -792,7 +890,9 @@ export class SubscriptionService extends Observable {
                   ? accountToJson(outcome.result.account, now)
                   : null
               )
+              .withUpdateHours(outcome.result.ownInterval)
           );
+          this.attemptedMs.set(source.id, now);
           break;
         case 'failed':
           if (outcome.limit) limit = outcome.limit;
@@ -801,13 +901,18 @@ export class SubscriptionService extends Observable {
           if (outcome.unsupported.count > 0) {
             unsupportedBySource.set(source.id, outcome.unsupported);
           }
+          if (outcome.limit) refusalBySource.set(source.id, 'deviceLimit');
+          else if (outcome.deviceId) refusalBySource.set(source.id, 'deviceId');
           statuses.set(source.id, source.afterUpdate(false, now));
+          this.attemptedMs.set(source.id, now);
           servers = earlier.get(source.id) ?? [];
           break;
         case 'skipped': {
           servers = earlier.get(source.id) ?? [];
           const before = this.unsupportedBySource.get(source.id);
           if (before !== undefined) unsupportedBySource.set(source.id, before);
+          const refused = this.refusalBySource.get(source.id);
+          if (refused !== undefined) refusalBySource.set(source.id, refused);
           break;
         }
       }
@@ -823,12 +928,14 @@ export class SubscriptionService extends Observable {
     const owned = assigned.filter((server) => kept.has(server.source));
     this.serverList = owned.length === assigned.length ? assigned : owned;
     this.unsupportedBySource = unsupportedBySource;
+    this.refusalBySource = refusalBySource;
     this.sourceList = this.sourceList.map((source) => statuses.get(source.id) ?? source);
     const selectedId = this.selection;
     if (selectedId === null || !this.serverList.some((server) => server.id === selectedId)) {
       this.selection = this.serverList[0]?.id ?? null;
     }
-    this.updatedAt = now;
+    // One subscription's update is not a refresh of them all.
+    if (only === null) this.updatedAt = now;
     this.notify();
     // Not saved: the screens go back to what is stored, and the update is reported failed.
     if (!(await this.save('serversFirst', slicer))) return failed({ kind: 'storage' });
@@ -843,7 +950,8 @@ export class SubscriptionService extends Observable {
   private async gather(
     sources: readonly SubSource[],
     prefetched: Prefetched | null,
-    slicer: Slicer
+    slicer: Slicer,
+    only: ReadonlySet<string> | null
   ): Promise<SourceOutcome[]> {
     const outcomes: SourceOutcome[] = sources.map((source) => {
       const row = sourceKind(source.kind);
@@ -878,7 +986,8 @@ export class SubscriptionService extends Observable {
       .filter(
         ({ source, i }) =>
           outcomes[i]!.kind === 'skipped' &&
-          (sourceKind(source.kind) !== null || isHttpUrl(source.value))
+          (only === null || only.has(source.id)) &&
+          this.fetchable(source)
       );
     let next = 0;
     const worker = async (): Promise<void> => {
@@ -894,10 +1003,8 @@ export class SubscriptionService extends Observable {
         } catch (error) {
           outcomes[i] = {
             kind: 'failed',
-            limit:
-              error instanceof DeviceLimitError
-                ? { limit: error.info.limit, botLink: error.info.botLink }
-                : null,
+            limit: error instanceof DeviceLimitError ? limitAnswer(error.info) : null,
+            deviceId: error instanceof DeviceIdRefusedError,
             unsupported: error instanceof UnsupportedBodyError ? error.unsupported : noUnsupported,
           };
         }

@@ -5,6 +5,7 @@ import type { TarnVpnPlugin } from './definitions';
 
 export const TarnVpn = registerPlugin<TarnVpnPlugin>('TarnVpn');
 export { capacitorBackButton } from './back_button';
+export { capacitorForeground } from './foreground';
 export { isNativePlatform } from './native_platform';
 export { NativeHttpClient, NativeTcpConnector, NativeTunnel } from './native_tunnel';
 export { createSecurePreferences } from './secure_preferences';
