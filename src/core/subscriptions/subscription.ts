@@ -120,6 +120,20 @@ async function readList<T>(
   }
 }
 
+/** The servers as `source`'s, a slice at a time: a copy each on a first reading. */
+async function ownedBy(
+  servers: readonly ServerInfo[],
+  source: SubSource,
+  slicer: Slicer
+): Promise<ServerInfo[]> {
+  const owned: ServerInfo[] = [];
+  for (let i = 0; i < servers.length; i++) {
+    if ((i & 255) === 0) await slicer.pause();
+    owned.push(servers[i]!.ownedBy(source.id, source.label));
+  }
+  return owned;
+}
+
 /** Whether both lists hold the same records in the same order. */
 function sameItems<T>(a: readonly T[], b: readonly T[] | null): boolean {
   if (b === null || a.length !== b.length) return false;
@@ -294,9 +308,12 @@ export class SubscriptionService extends Observable {
     const servers = unchanged
       ? null
       : await joinList(list, (server) => server.toJsonText(), slicer);
+    // Joining and writing a long list each take a good part of a task: one task each.
+    await slicer.pause();
     const sources = JSON.stringify(this.sourceList.map((source) => source.toJson()));
     if (servers !== null && servers !== this.savedServers) {
       await this.prefs.setString(keys.servers, servers);
+      await slicer.pause();
     }
     if (servers !== null) this.savedServers = servers;
     this.savedList = list;
@@ -509,7 +526,7 @@ export class SubscriptionService extends Observable {
           if (source.kind === 'awg_sub') this.profileName = outcome.result.profile;
           this.intervalHours = outcome.result.interval;
           cut += outcome.result.cut;
-          servers = outcome.result.servers.map((server) => server.ownedBy(source.id, source.label));
+          servers = await ownedBy(outcome.result.servers, source, slicer);
           skipped += outcome.result.skipped;
           // Every successful update says it anew; a failed one keeps the last, with its time.
           statuses.set(
