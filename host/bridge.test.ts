@@ -23,7 +23,8 @@ import { startSubServer, type SubServer } from '../test/support/sub_server';
 import { demoDeviceLimit } from './demo_provider';
 import { startHost, type HostHandle } from './host';
 import { maxCallsInFlight } from './session';
-import { pageSocketFactory } from '../test/support/host_client';
+import { pageSocketFactory, TestClient } from '../test/support/host_client';
+import { bodyPieceBytes, type HttpGetAnswer } from '../src/platform/bridge/protocol';
 
 let dataDir: string;
 let host: HostHandle;
@@ -200,6 +201,48 @@ describe('the bridge ports', () => {
       'x-hwid': 'abc',
       'user-agent': 'TarnVPN/1.0',
     });
+  });
+
+  it('hand a long body over in pieces to a page that asks, anything else in one frame', async () => {
+    const body = Buffer.from(Array.from({ length: 2 * bodyPieceBytes + 1000 }, (_, i) => i % 251));
+    const long = provider.sub('long', {
+      kind: 'answer',
+      status: 200,
+      body,
+      contentType: 'application/octet-stream',
+    });
+    const short = provider.sub('short', { kind: 'answer', status: 200, body: 'short' });
+    const client = await TestClient.open(host);
+    try {
+      const get = async (url: string, more: Record<string, unknown> = {}) =>
+        (
+          await client.call('httpGet', {
+            url,
+            headers: {},
+            timeoutMs: 5000,
+            maxBodyBytes: 1e6,
+            ...more,
+          })
+        ).result as HttpGetAnswer;
+      const pieced = await get(long, { inPieces: true });
+      const pieces = client.pieces.map((frame) => frame.piece);
+      expect([pieces.length, pieced.pieces]).toEqual([2, 2]);
+      expect(pieces.map((piece) => piece.length)).toEqual([262_144, 262_144]);
+      const parts = [...pieces, pieced.bodyBase64].map((piece) => Buffer.from(piece, 'base64'));
+      expect(Buffer.concat(parts).equals(body)).toBe(true);
+      // A page that does not ask (the build before) and a short body: one frame, as ever.
+      const whole = await get(long);
+      expect(Buffer.from(whole.bodyBase64, 'base64').equals(body)).toBe(true);
+      const small = await get(short, { inPieces: true });
+      expect([whole.pieces, small.pieces, small.bodyBase64]).toEqual([
+        undefined,
+        undefined,
+        Buffer.from('short').toString('base64'),
+      ]);
+      expect(client.pieces).toHaveLength(2);
+    } finally {
+      await client.close();
+    }
   });
 
   it('turn the host failures back into the ports’ errors', async () => {

@@ -9,6 +9,7 @@ import type { HttpClient, TcpConnector } from '../src/core/base/ports';
 import { maxSubscriptionBytes } from '../src/core/subscriptions/subscription';
 import {
   BridgeErrorCode,
+  bodyPieceBytes,
   codeOfPortError,
   type HttpGetAnswer,
 } from '../src/platform/bridge/protocol';
@@ -91,6 +92,8 @@ export class BodyBudget {
 export interface Held<T> {
   readonly value: T;
   readonly release: () => void;
+  /** Piece frames' texts, sent in order before the result. */
+  readonly pieces?: readonly string[];
 }
 
 /** A failure the page turns back into a typed error. */
@@ -130,6 +133,8 @@ export interface HttpGetCall {
   readonly headers: Record<string, string>;
   readonly timeoutMs: number;
   readonly maxBodyBytes: number;
+  /** The page takes a long body in piece frames. */
+  readonly inPieces: boolean;
 }
 
 /** Checks and bounds the arguments of an "httpGet" call. */
@@ -160,7 +165,26 @@ export function readHttpGet(args: unknown): HttpGetCall {
     headers,
     timeoutMs: duration(call['timeoutMs']),
     maxBodyBytes: Math.min(cap, maxBridgeBodyBytes),
+    inPieces: call['inPieces'] === true,
   };
+}
+
+/** The answer for `body`: whole, or for a page that asked, its last piece after the others. */
+function answerOf(
+  response: { status: number; headers: Record<string, string> },
+  body: Buffer,
+  inPieces: boolean
+): { value: HttpGetAnswer; pieces?: string[] } {
+  const head = { status: response.status, headers: { ...response.headers } };
+  if (!inPieces || body.length <= bodyPieceBytes) {
+    return { value: { ...head, bodyBase64: body.toString('base64') } };
+  }
+  const pieces: string[] = [];
+  for (let at = 0; at < body.length; at += bodyPieceBytes) {
+    pieces.push(body.subarray(at, at + bodyPieceBytes).toString('base64'));
+  }
+  const last = pieces.pop()!;
+  return { value: { ...head, bodyBase64: last, pieces: pieces.length }, pieces };
 }
 
 export interface TcpConnectCall {
@@ -182,7 +206,7 @@ export function readTcpConnect(args: unknown): TcpConnectCall {
 
 /**
  * The page's GET. Its body holds `maxBodyBytes` of `budget` from the start until `release`,
- * once the answer is sent; a call waits for room, within its own time limit.
+ * once the answer (with its pieces) is sent; a call waits for room, within its own time limit.
  */
 export async function bridgeHttpGet(
   http: HttpClient,
@@ -210,16 +234,8 @@ export async function bridgeHttpGet(
   };
   try {
     const response = await http.get(call.url, { ...call, signal: callSignal });
-    const value = {
-      status: response.status,
-      headers: { ...response.headers },
-      bodyBase64: Buffer.from(
-        response.body.buffer,
-        response.body.byteOffset,
-        response.body.length
-      ).toString('base64'),
-    };
-    return { value, release };
+    const body = Buffer.from(response.body.buffer, response.body.byteOffset, response.body.length);
+    return { ...answerOf(response, body, call.inPieces), release };
   } catch (error) {
     release();
     throw coded(error);

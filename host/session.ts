@@ -14,6 +14,7 @@ import {
   tunnelMethods,
   type AnswerFrame,
   type ErrorBody,
+  type PieceFrame,
 } from '../src/platform/bridge/protocol';
 import { readControls, type TestControls } from './controls';
 import {
@@ -127,7 +128,10 @@ export class Session {
   }
 
   /** Sends `frame`; `sent` runs once it has left (or could not), whichever comes first. */
-  private send(frame: AnswerFrame | { event: unknown }, sent: () => void = () => {}): void {
+  private send(
+    frame: AnswerFrame | PieceFrame | { event: unknown },
+    sent: () => void = () => {}
+  ): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) {
       sent();
       return;
@@ -170,13 +174,25 @@ export class Session {
     this.inFlight++;
     void this.run(call)
       .then(
-        ({ value, release }) => {
+        ({ value, release, pieces = [] }) => {
           // A socket that goes away may never report the frame sent: the end releases it.
           this.unsent.add(release);
-          this.send({ id: call.id, result: value ?? null }, () => {
+          const done = (): void => {
             this.unsent.delete(release);
             release();
-          });
+          };
+          // One piece after another, each once the one before has left: the socket buffers
+          // one piece at a time, and a connection that ends stops the rest.
+          const sendFrom = (index: number): void => {
+            if (index === pieces.length) {
+              this.send({ id: call.id, result: value ?? null }, done);
+            } else if (this.closed) {
+              done();
+            } else {
+              this.send({ id: call.id, piece: pieces[index]! }, () => sendFrom(index + 1));
+            }
+          };
+          sendFrom(0);
         },
         (error: unknown) => this.send({ id: call.id, error: errorBody(error) })
       )

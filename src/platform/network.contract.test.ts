@@ -11,7 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../../host/host';
 import { FakePlugin } from '../../test/support/fake_plugin';
 import { pageSocketFactory } from '../../test/support/host_client';
-import { startNetTargets, okBody, type NetTargets } from '../../test/support/net_targets';
+import {
+  countedBytes,
+  startNetTargets,
+  okBody,
+  type NetTargets,
+} from '../../test/support/net_targets';
 import {
   BodyTooLargeError,
   SocketError,
@@ -21,7 +26,9 @@ import {
   type TcpConnector,
 } from '../core/base/ports';
 import { BridgeConnection, BridgeHttpClient, BridgeTcpConnector } from './bridge';
+import { maxBodyPieceBytes, type HttpGetResult } from './capacitor/definitions';
 import { NativeHttpClient, NativeTcpConnector } from './capacitor/native_tunnel';
+import { bodyPieceBytes } from './bridge/protocol';
 import { NodeHttpClient } from './node/node_http';
 import { NodeTcpConnector } from './node/node_tcp';
 
@@ -163,6 +170,20 @@ describe.each(adapters)('HTTP GET through $name', (adapter) => {
     }
   });
 
+  it('hands over a body of several pieces byte for byte, and a short one whole', async () => {
+    const pieces = plugin.piecesSent;
+    // Past three pieces, whichever piece size the adapter uses.
+    const size = 3 * Math.max(bodyPieceBytes, maxBodyPieceBytes) + 5;
+    const long = await adapter.http.get(
+      targets.url(`/counted/${size}`),
+      options({ maxBodyBytes: size })
+    );
+    expect(Buffer.from(long.body).equals(countedBytes(size))).toBe(true);
+    if (adapter.name === 'native') expect(plugin.piecesSent - pieces).toBe(3);
+    const short = await adapter.http.get(targets.url('/counted/700'), options());
+    expect(Buffer.from(short.body).equals(countedBytes(700))).toBe(true);
+  });
+
   it('fails with an ordinary error for a refused connection or an unusable URL', async () => {
     for (const url of [`http://127.0.0.1:${targets.closedPort}/`, 'not a url']) {
       const { error } = await failure(adapter.http.get(url, options()));
@@ -243,7 +264,45 @@ describe.each(adapters)('TCP connect through $name', (adapter) => {
   });
 });
 
+/** A plugin whose `httpGet` sends `pieces` for its call and then answers `answer`, or never. */
+class PiecingPlugin extends FakePlugin {
+  constructor(
+    private readonly pieces: readonly unknown[],
+    private readonly result: HttpGetResult | null
+  ) {
+    super();
+  }
+
+  override httpGet(call: { pieceTag: string }): Promise<HttpGetResult> {
+    this.emitAs('httpBodyPiece', { tag: 'another call', bodyBase64: 'AAAA' });
+    for (const bodyBase64 of this.pieces) {
+      this.emitAs('httpBodyPiece', { tag: call.pieceTag, bodyBase64 });
+    }
+    return this.result ? Promise.resolve(this.result) : new Promise(() => {});
+  }
+}
+
 describe('the native adapter over a plugin that cannot cancel', () => {
+  it('reads its own pieces only, and fails a body that does not arrive whole', async () => {
+    const answer = { status: 200, headers: {}, bodyBase64: 'Yw==' };
+    const cases: [unknown[], HttpGetResult | null, string | Uint8Array][] = [
+      [['YWI='], { ...answer, pieces: 1 }, new TextEncoder().encode('abc')],
+      [['YWI='], { ...answer, pieces: 2 }, 'the body did not arrive whole'],
+      [['YWI='], answer, 'the body did not arrive whole'],
+      // A piece that cannot be read, or passes the cap, ends the call at once.
+      [['not Base64'], null, 'Base64'],
+      [['YWJj'.repeat(400)], null, 'body too large'],
+    ];
+    for (const [pieces, result, outcome] of cases) {
+      const get = new NativeHttpClient(new PiecingPlugin(pieces, result)).get(
+        targets.url('/ok'),
+        options()
+      );
+      if (typeof outcome === 'string') await expect(get).rejects.toThrow(outcome);
+      else expect((await get).body).toEqual(outcome);
+    }
+  });
+
   it('drops the answer that arrives after it stopped waiting', async () => {
     const plugin = new FakePlugin();
     const controller = new AbortController();

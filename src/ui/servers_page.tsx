@@ -18,7 +18,7 @@ import {
   speedometerOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useId, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useId, useMemo, useState, type ReactNode } from 'react';
 import { OpenGuard } from '../core/screens/open_guard';
 import {
   ServersPageState,
@@ -26,6 +26,7 @@ import {
   type ProbeBadge,
   type RemovePrompt,
   type ServerGroup,
+  type ServerRow,
   type ServerTile,
 } from '../core/screens/servers_page_state';
 import { AccountLine } from './account_line';
@@ -337,6 +338,7 @@ function Tile({
 const rowRem = { header: 3, tile: 4.25, footer: 1.75 } as const;
 const endPx = 80;
 const listClasses = { scroll: 'servers-scroll', rows: 'servers-rows', row: 'servers-row' };
+const noRows: readonly ServerRow[] = [];
 
 function ServerList({
   state,
@@ -345,7 +347,11 @@ function ServerList({
   readonly state: ServersPageState;
   readonly opening: OpenGuard;
 }): ReactNode {
-  const rows = state.rows;
+  // The rows are made, measured and drawn in a deferred draw of their own, after the frame
+  // that opened the screen or showed the change (React renders it in slices, between which
+  // the page answers taps): for 15,000 servers that is more work than one task should hold.
+  const key = useDeferredValue<object | null>(state.rowsKey, null);
+  const rows = useMemo(() => (key === null ? noRows : state.rows), [state, key]);
   const itemCount = rows.length;
   const [rem] = useState(remPx);
   const estimateSize = useCallback(

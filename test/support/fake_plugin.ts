@@ -8,11 +8,12 @@
 
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { HttpClient, TcpConnector } from '../../src/core/base/ports';
-import type {
-  HttpGetResult,
-  NamedTunnelEvent,
-  TarnVpnPlugin,
-  ValueResult,
+import {
+  maxBodyPieceBytes,
+  type HttpGetResult,
+  type NamedTunnelEvent,
+  type TarnVpnPlugin,
+  type ValueResult,
 } from '../../src/platform/capacitor/definitions';
 import { codeOfPortError } from '../../src/platform/error_codes';
 import { NodeHttpClient } from '../../src/platform/node/node_http';
@@ -53,19 +54,33 @@ export class FakePlugin implements TarnVpnPlugin {
     private readonly tcp: TcpConnector = new NodeTcpConnector()
   ) {}
 
+  /** Pieces of long bodies sent so far, over every call. */
+  piecesSent = 0;
+
+  /** A body longer than a piece goes as `httpBodyPiece` events first, as the plugin sends it. */
   async httpGet(options: {
     url: string;
     headers: Record<string, string>;
     timeoutMs: number;
     maxBodyBytes: number;
+    pieceTag: string;
   }): Promise<HttpGetResult> {
     this.running++;
     try {
       const response = await this.http.get(options.url, options);
+      const body = Buffer.from(response.body);
+      let at = 0;
+      for (; body.length - at > maxBodyPieceBytes; at += maxBodyPieceBytes) {
+        const piece = body.subarray(at, at + maxBodyPieceBytes).toString('base64');
+        this.emitAs('httpBodyPiece', { tag: options.pieceTag, bodyBase64: piece });
+        this.piecesSent++;
+      }
+      const pieces = at / maxBodyPieceBytes;
       return {
         status: response.status,
         headers: { ...response.headers },
-        bodyBase64: Buffer.from(response.body).toString('base64'),
+        bodyBase64: body.subarray(at).toString('base64'),
+        ...(pieces > 0 ? { pieces } : {}),
       };
     } catch (error) {
       throw asRejection(error);
@@ -91,7 +106,7 @@ export class FakePlugin implements TarnVpnPlugin {
   }
 
   /** Sends `payload` under the event name `name`, a later service's way. */
-  emitAs(name: NamedTunnelEvent | 'tunnelEvent', payload: unknown): void {
+  emitAs(name: NamedTunnelEvent | 'tunnelEvent' | 'httpBodyPiece', payload: unknown): void {
     for (const entry of [...this.listeners]) {
       if (entry.name === name) (entry.listener as (event: unknown) => void)(payload);
     }
@@ -126,7 +141,7 @@ export class FakePlugin implements TarnVpnPlugin {
   };
 
   addListener(
-    name: NamedTunnelEvent | 'tunnelEvent',
+    name: NamedTunnelEvent | 'tunnelEvent' | 'httpBodyPiece',
     listener: (event: never) => void
   ): Promise<PluginListenerHandle> {
     const entry = { name, listener };

@@ -68,6 +68,8 @@ export interface Answer {
 export class TestClient {
   readonly events: Record<string, unknown>[] = [];
   readonly answers: Answer[] = [];
+  /** Piece frames, in the order they came. */
+  readonly pieces: { id: number; piece: string }[] = [];
   private nextId = 1;
   private readonly waiters = new Set<() => void>();
   readonly closed: Promise<number>;
@@ -76,6 +78,7 @@ export class TestClient {
     socket.on('message', (data: Buffer) => {
       const frame = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
       if ('event' in frame) this.events.push(frame['event'] as Record<string, unknown>);
+      else if ('piece' in frame) this.pieces.push(frame as { id: number; piece: string });
       else this.answers.push(frame as unknown as Answer);
       for (const wake of [...this.waiters]) wake();
     });

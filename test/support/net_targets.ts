@@ -12,6 +12,13 @@ import { Worker } from 'node:worker_threads';
 /** Body of `/ok`. */
 export const okBody = 'hello from 127.0.0.1';
 
+/** Body of `/counted/<n>`. */
+export function countedBytes(n: number): Buffer {
+  const bytes = Buffer.alloc(n);
+  for (let i = 0; i < n; i++) bytes[i] = i % 251;
+  return bytes;
+}
+
 export interface NetTargets {
   /** "http://127.0.0.1:<port>" + path. */
   url(path: string): string;
@@ -30,18 +37,22 @@ export interface NetTargets {
 
 /**
  * `/ok` answers 200 with `okBody` and an `X-Answer` header; `/bytes/<n>` n bytes without a
- * declared length; `/declared/<n>` declares n bytes and sends one; `/hang` never answers;
+ * declared length; `/counted/<n>` n bytes, byte i being i mod 251, so that no run of them
+ * repeats at any power of two; `/declared/<n>` declares n bytes and sends one; `/hang` never answers;
  * `/drip` sends its headers, then a byte every 50 ms.
  */
 function answer(request: IncomingMessage, response: ServerResponse): void {
   const path = request.url ?? '/';
-  const sized = /^\/(bytes|declared)\/(\d+)$/.exec(path);
+  const sized = /^\/(bytes|counted|declared)\/(\d+)$/.exec(path);
   if (path === '/ok') {
     response.writeHead(200, { 'X-Answer': 'Yes', 'content-length': Buffer.byteLength(okBody) });
     response.end(okBody);
   } else if (sized?.[1] === 'bytes') {
     response.writeHead(200, { 'content-type': 'application/octet-stream' });
     response.end(Buffer.alloc(Number(sized[2]), 0x61));
+  } else if (sized?.[1] === 'counted') {
+    response.writeHead(200, { 'content-type': 'application/octet-stream' });
+    response.end(countedBytes(Number(sized[2])));
   } else if (sized?.[1] === 'declared') {
     response.writeHead(200, { 'content-length': sized[2] });
     response.write('a');

@@ -12,6 +12,7 @@ import {
   formatNextUpdate,
   ServersPageState,
   type RemovePrompt,
+  type ServerRow,
 } from './servers_page_state';
 import type { SubscriptionService } from '../subscriptions/subscription';
 import { testStore } from '../../../test/support/test_store';
@@ -430,17 +431,36 @@ describe('groups', () => {
     ]);
   });
 
-  it('makes the rows once per rebuild and string table', async () => {
+  it('makes the rows once per list, selection and string table, their tiles per change', async () => {
     let strings = en;
-    const { state, svc } = await setup({
+    const { state, svc, tcp } = await setup({
       servers: [vless('x', 'V'), vless('y', 'V')],
       updatedMs: Date.now(),
       strings: () => strings,
     });
     const rows = state.rows;
+    const key = state.rowsKey;
     expect(state.rows).toBe(rows);
     expect(rows.map((row) => row.kind)).toEqual(['header', 'tile', 'tile']);
+    // A probe result is drawn by the tile it changes, the rows stay: 15,000 of them are not
+    // made again for every answer.
+    const tileOf = (row: ServerRow | undefined) => (row?.kind === 'tile' ? row.tile : null);
+    const before = tileOf(rows[1]);
+    expect(tileOf(rows[1])).toBe(before);
+    accept(tcp, 'x', 30);
+    accept(tcp, 'y', 30);
+    await Promise.all([state.probeAll(), vi.advanceTimersByTimeAsync(30)]);
+    expect([state.rows, state.rowsKey]).toEqual([rows, key]);
+    expect(state.rows).toBe(rows);
+    expect(tileOf(rows[1])?.probe).toEqual({
+      kind: 'ms',
+      text: 'TCP 30 ms',
+      tone: 'green',
+      measure: 'reach',
+    });
+    expect(before?.probe).toEqual({ kind: 'empty', text: '' });
     await svc.select('y');
+    expect(state.rowsKey).not.toBe(key);
     const selected = state.rows;
     expect(selected).not.toBe(rows);
     expect(selected.map((row) => row.kind === 'tile' && row.tile.selected)).toEqual([

@@ -332,7 +332,19 @@ export class ServersPageState extends ScreenState {
   private closed = false;
   // Ends the real tests this screen asked for when it closes; the reach runs go on.
   private readonly tests = new AbortController();
-  private held: { version: number; l10n: L10n; rows: readonly ServerRow[] } | null = null;
+  private key: {
+    groups: readonly SourceGroup[];
+    selectedId: string | null;
+    l10n: L10n;
+  } | null = null;
+  private held: { key: object; rows: readonly ServerRow[] } | null = null;
+  // The tiles made since the last rebuild, and what makes them.
+  private tiles: {
+    version: number;
+    l10n: L10n;
+    make: (server: ServerInfo) => ServerTile;
+    made: Map<ServerInfo, ServerTile>;
+  } | null = null;
 
   private readonly storeWatch: () => void;
   private readonly probesWatch: () => void;
@@ -475,58 +487,130 @@ export class ServersPageState extends ScreenState {
 
   /** The groups in screen order, each with its header data and its tiles in the store's order. */
   get groups(): ServerGroup[] {
+    const made = this.tileMaker();
+    return this.sortedGroups().map((group) => ({
+      ...this.groupHead(group),
+      tiles: group.servers.map(made),
+    }));
+  }
+
+  /**
+   * Changes exactly when `rows` would be made anew, and is cheap to read: a view that makes
+   * the rows later (in a deferred draw) reads this one at once.
+   */
+  get rowsKey(): object {
+    const groups = this.store.groups;
+    const selectedId = this.store.selectedId;
+    const l10n = this.l10n;
+    const key = this.key;
+    if (key?.groups === groups && key.selectedId === selectedId && key.l10n === l10n) return key;
+    return (this.key = { groups, selectedId, l10n });
+  }
+
+  /**
+   * The groups as one list of rows, made once per rebuild of the lists, selection and string
+   * table: not for a probe result, which comes for every server in turn. A row makes its tile
+   * when the view first reads it, and again after the next change: the list draws a screenful
+   * of 15,000 rows, and the rest are never made.
+   */
+  get rows(): readonly ServerRow[] {
+    const key = this.rowsKey;
+    if (this.held?.key === key) return this.held.rows;
+    const rows: ServerRow[] = [];
+    const tile = (server: ServerInfo) => this.lazyTile(server);
+    for (const group of this.sortedGroups()) {
+      const head = this.groupHead(group);
+      rows.push({
+        kind: 'header',
+        key: `g:${group.key}`,
+        group: {
+          ...head,
+          get tiles() {
+            return group.servers.map(tile);
+          },
+        },
+      });
+      for (const server of group.servers) {
+        rows.push({
+          kind: 'tile',
+          key: `s:${server.id}`,
+          get tile() {
+            return tile(server);
+          },
+        });
+      }
+      if (head.next !== null) {
+        rows.push({
+          kind: 'footer',
+          key: `f:${group.key}`,
+          group: {
+            ...head,
+            get tiles() {
+              return group.servers.map(tile);
+            },
+          },
+        });
+      }
+    }
+    this.held = { key, rows };
+    return rows;
+  }
+
+  private sortedGroups(): SourceGroup[] {
+    return [...this.store.groups].sort(groupOrder(this.l10n.code));
+  }
+
+  /** A group's header: everything but its tiles. */
+  private groupHead(group: SourceGroup): Omit<ServerGroup, 'tiles'> {
+    const l10n = this.l10n;
+    const { key, label, servers, source } = group;
+    return {
+      key,
+      name: label,
+      title: key === '' ? l10n.individualServers : shownName(group),
+      icon: key === '' ? 'key' : 'cloud',
+      badge: kindBadge(servers),
+      removable: source !== null,
+      note: this.noteOf(group),
+      unsupported: group.unsupported.count > 0 ? unsupportedText(l10n, group.unsupported) : null,
+      account: source === null ? null : this.accountOf(source),
+      refreshable: source !== null && this.store.nextUpdateMs(source) !== null,
+      next: this.nextOf(source),
+    };
+  }
+
+  /** Makes tiles as the state stands now. */
+  private tileMaker(): (server: ServerInfo) => ServerTile {
     const l10n = this.l10n;
     const selectedId = this.store.selectedId;
     const keySources = new Set(
       this.store.sources.filter((s) => sourceKind(s.kind)?.read === 'key').map((s) => s.id)
     );
-    return [...this.store.groups].sort(groupOrder(l10n.code)).map((group) => {
-      const { key, label, servers, source } = group;
-      return {
-        key,
-        name: label,
-        title: key === '' ? l10n.individualServers : shownName(group),
-        icon: key === '' ? 'key' : 'cloud',
-        badge: kindBadge(servers),
-        removable: source !== null,
-        note: this.noteOf(group),
-        unsupported: group.unsupported.count > 0 ? unsupportedText(l10n, group.unsupported) : null,
-        account: source === null ? null : this.accountOf(source),
-        refreshable: source !== null && this.store.nextUpdateMs(source) !== null,
-        next: this.nextOf(source),
-        tiles: servers.map((server) => ({
-          server,
-          id: server.id,
-          flag: server.flag,
-          name: server.name,
-          subtitle: endpointLabel(typeOf(server)),
-          selected: server.id === selectedId,
-          probe: this.pingBadge(server.id),
-          editable: keySources.has(server.source),
-          marks: markBadges(server.marks, l10n),
-          ...this.failedText(server.id),
-          refused: refusalText(l10n, server),
-        })),
-      };
+    return (server) => ({
+      server,
+      id: server.id,
+      flag: server.flag,
+      name: server.name,
+      subtitle: endpointLabel(typeOf(server)),
+      selected: server.id === selectedId,
+      probe: this.pingBadge(server.id),
+      editable: keySources.has(server.source),
+      marks: markBadges(server.marks, l10n),
+      ...this.failedText(server.id),
+      refused: refusalText(l10n, server),
     });
   }
 
-  /**
-   * The groups as one list of rows, made once per rebuild and string table: the list redraws
-   * far more often than that while it scrolls, and 2,000 tiles are not made again each time.
-   */
-  get rows(): readonly ServerRow[] {
+  /** The tile of `server` as the state stands now, made at most once per rebuild. */
+  private lazyTile(server: ServerInfo): ServerTile {
     const version = this.getSnapshot();
     const l10n = this.l10n;
-    if (this.held?.version === version && this.held.l10n === l10n) return this.held.rows;
-    const rows: ServerRow[] = [];
-    for (const group of this.groups) {
-      rows.push({ kind: 'header', key: `g:${group.key}`, group });
-      for (const tile of group.tiles) rows.push({ kind: 'tile', key: `s:${tile.id}`, tile });
-      if (group.next !== null) rows.push({ kind: 'footer', key: `f:${group.key}`, group });
+    if (this.tiles?.version !== version || this.tiles.l10n !== l10n) {
+      this.tiles = { version, l10n, make: this.tileMaker(), made: new Map() };
     }
-    this.held = { version, l10n, rows };
-    return rows;
+    let tile = this.tiles.made.get(server);
+    if (!tile) this.tiles.made.set(server, (tile = this.tiles.make(server)));
+    return tile;
   }
 
   /**

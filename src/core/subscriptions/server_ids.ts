@@ -94,6 +94,8 @@ export async function assignIds(
   }
   const result: ServerInfo[] = [];
   for (let i = 0; i < fresh.length; i++) {
+    // A list of one address and port gives every server but the first a derived id.
+    if ((i & 255) === 0) await slicer.pause();
     const server = fresh[i]!;
     if (!kept[i]) continue;
     let id = ids[i] ?? null;

@@ -163,6 +163,20 @@ function storedId(text: string): string | null {
   }
 }
 
+/** The servers as `source`'s, a slice at a time: a copy each on a first reading. */
+async function ownedBy(
+  servers: readonly ServerInfo[],
+  source: SubSource,
+  slicer: Slicer
+): Promise<ServerInfo[]> {
+  const owned: ServerInfo[] = [];
+  for (let i = 0; i < servers.length; i++) {
+    if ((i & 255) === 0) await slicer.pause();
+    owned.push(servers[i]!.ownedBy(source.id, source.label));
+  }
+  return owned;
+}
+
 /** Whether both lists hold the same records in the same order. */
 function sameItems<T>(a: readonly T[], b: readonly T[] | null): boolean {
   if (b === null || a.length !== b.length) return false;
@@ -493,6 +507,8 @@ export class SubscriptionService extends Observable {
           this.unreadable.servers,
           slicer
         );
+    // Joining and writing a long list each take a good part of a task: one task each.
+    await slicer.pause();
     const writeSources = async (): Promise<void> => {
       await this.keepAside('sources');
       await this.prefs.setString(keys.sources, sources);
@@ -504,6 +520,7 @@ export class SubscriptionService extends Observable {
         // Known to be unwritten until the write is through: a failed write is tried again.
         this.savedList = null;
         await this.prefs.setString(keys.servers, servers);
+        await slicer.pause();
       }
       if (servers !== null) this.savedServers = servers;
       this.savedList = list;
@@ -874,7 +891,7 @@ export class SubscriptionService extends Observable {
           if (source.kind === 'awg_sub') this.profileName = outcome.result.profile;
           this.intervalHours = outcome.result.interval;
           cut += outcome.result.cut;
-          servers = outcome.result.servers.map((server) => server.ownedBy(source.id, source.label));
+          servers = await ownedBy(outcome.result.servers, source, slicer);
           skipped += outcome.result.skipped;
           unsupported = addUnsupported(unsupported, outcome.result.unsupported);
           if (outcome.result.unsupported.count > 0) {

@@ -48,6 +48,10 @@ export class BridgeError extends Error {
 interface Pending {
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
+  /** Takes each piece frame's text; null when the call asked for none. */
+  readonly onPiece: ((piece: string) => void) | null;
+  /** Tells the host to stop, and rejects with `reason`. */
+  readonly abandon: (reason: Error) => void;
 }
 
 const open = 1;
@@ -85,12 +89,14 @@ export class BridgeConnection {
   /**
    * Calls `method` on the host; rejects with `BridgeError` for an error answer or a lost link.
    * `signal` abandons the call: it rejects at once with the abort reason, and the host is told
-   * to stop.
+   * to stop. `onPiece` takes the pieces of an answer that comes in pieces, one frame's text at a
+   * time, before the answer; when it throws, the call is abandoned with that error.
    */
   call(
     method: string,
     args?: Readonly<Record<string, unknown>>,
-    signal?: AbortSignal
+    signal?: AbortSignal,
+    onPiece?: (piece: string) => void
   ): Promise<unknown> {
     if (this.closed) return Promise.reject(new BridgeError('the bridge is closed'));
     if (signal?.aborted) return Promise.reject(abortReason(signal));
@@ -111,6 +117,8 @@ export class BridgeConnection {
           settled();
           reject(error);
         },
+        onPiece: onPiece ?? null,
+        abandon: (reason) => this.abandon(id, frame, reason),
       });
       const socket = this.connect();
       if (socket.readyState === open) socket.send(frame);
@@ -206,6 +214,18 @@ export class BridgeConnection {
     if (typeof id !== 'number') return;
     const call = this.pending.get(id);
     if (!call) return;
+    if ('piece' in frame) {
+      const piece = frame['piece'];
+      try {
+        if (call.onPiece === null || typeof piece !== 'string') {
+          throw new BridgeError('the host sent a piece no call asked for');
+        }
+        call.onPiece(piece);
+      } catch (error) {
+        call.abandon(error instanceof Error ? error : new BridgeError(String(error)));
+      }
+      return;
+    }
     this.pending.delete(id);
     if ('error' in frame) call.reject(errorOf(frame['error']));
     else call.resolve(frame['result'] ?? null);

@@ -4,14 +4,13 @@
  * @module
  */
 
-import { decodeBase64Strict } from '../../core/base/encoding';
 import {
-  BodyTooLargeError,
   type HttpClient,
   type HttpGetOptions,
   type HttpResponse,
   type TcpConnector,
 } from '../../core/base/ports';
+import { BodyPieces } from '../body_pieces';
 import { BridgeError, type BridgeConnection } from './bridge_connection';
 import { httpGetMethod, portErrorOf, tcpConnectMethod } from './protocol';
 
@@ -25,9 +24,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function readAnswer(answer: unknown): HttpResponse {
+function readAnswer(answer: unknown, body: BodyPieces): HttpResponse {
   if (!isObject(answer)) throw new BridgeError('the host sent no HTTP answer');
-  const { status, headers, bodyBase64 } = answer;
+  const { status, headers, bodyBase64, pieces } = answer;
   if (typeof status !== 'number' || !Number.isInteger(status)) {
     throw new BridgeError('the host sent no HTTP status');
   }
@@ -36,7 +35,7 @@ function readAnswer(answer: unknown): HttpResponse {
   for (const [name, value] of Object.entries(isObject(headers) ? headers : {})) {
     if (typeof value === 'string') names[name.toLowerCase()] = value;
   }
-  return { status, headers: names, body: decodeBase64Strict(bodyBase64) };
+  return { status, headers: names, body: body.finish(bodyBase64, pieces) };
 }
 
 export class BridgeHttpClient implements HttpClient {
@@ -44,6 +43,8 @@ export class BridgeHttpClient implements HttpClient {
 
   async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
     let answer: unknown;
+    // A long body comes in pieces, each decoded as its frame arrives.
+    const body = new BodyPieces(options.maxBodyBytes);
     try {
       answer = await this.connection.call(
         httpGetMethod,
@@ -52,15 +53,15 @@ export class BridgeHttpClient implements HttpClient {
           headers: { ...options.headers },
           timeoutMs: options.timeoutMs,
           maxBodyBytes: options.maxBodyBytes,
+          inPieces: true,
         },
-        options.signal
+        options.signal,
+        (piece) => body.add(piece)
       );
     } catch (error) {
       throw portError(error);
     }
-    const response = readAnswer(answer);
-    if (response.body.length > options.maxBodyBytes) throw new BodyTooLargeError('body too large');
-    return response;
+    return readAnswer(answer, body);
   }
 }
 

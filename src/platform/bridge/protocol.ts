@@ -5,6 +5,8 @@
  * - call: `{ "id": n, "method": name, "args": {...} }` (args optional)
  * - answer: `{ "id": n, "result": value }` or `{ "id": n, "error": { "message", "code"? } }`;
  *   a frame that cannot be read gets `{ "id": null, "error": ... }`
+ * - piece: `{ "id": n, "piece": text }`, part of the answer to come, for an `httpGet` that asked
+ *   for its body in pieces (below); the pieces come in order, all before the answer
  * - cancel: `{ "cancel": n }`, the page abandons call n; the host stops its HTTP or TCP work,
  *   answers nothing more for it that the page still reads, and ignores an unknown n
  * - event: `{ "event": map }`, pushed to every connection
@@ -54,8 +56,16 @@ type MissingMethods = Exclude<TunnelMethod, (typeof tunnelMethods)[number]>;
 const allMethodsListed: MissingMethods extends never ? true : never = true;
 void allMethodsListed;
 
-/** `httpGet` args: `{ url, headers, timeoutMs, maxBodyBytes }`; result `HttpGetAnswer`. */
+/**
+ * `httpGet` args: `{ url, headers, timeoutMs, maxBodyBytes, inPieces? }`; result
+ * `HttpGetAnswer`. With `inPieces: true` a body longer than `bodyPieceBytes` comes as piece
+ * frames of the Base64 of at most `bodyPieceBytes` each, the answer holding the last piece and
+ * their count in `pieces`: the page reads each frame in a task of its own, where one frame of
+ * megabytes would hold its main thread for hundreds of milliseconds. Without it, one frame.
+ */
 export const httpGetMethod = 'httpGet';
+/** Body bytes in one piece: a multiple of 3, so each piece is Base64 of its own (256 KiB). */
+export const bodyPieceBytes = 192 * 1024;
 /** `tcpConnect` args: `{ host, port, timeoutMs }`; result null once connected. */
 export const tcpConnectMethod = 'tcpConnect';
 /** Test controls; answered only by a host started with them. */
@@ -65,8 +75,10 @@ export interface HttpGetAnswer {
   readonly status: number;
   /** Lower-case names; a repeated header joined with ", ". */
   readonly headers: Record<string, string>;
-  /** Standard Base64 of the whole body. */
+  /** Standard Base64 of the whole body, or of its last piece when `pieces` is given. */
   readonly bodyBase64: string;
+  /** Piece frames sent before this answer; absent for a body sent whole. */
+  readonly pieces?: number;
 }
 
 /** Codes of failures: those the page turns back into the ports' typed errors, and a bad call. */
@@ -91,6 +103,11 @@ export type AnswerFrame =
 
 export interface CancelFrame {
   readonly cancel: number;
+}
+
+export interface PieceFrame {
+  readonly id: number;
+  readonly piece: string;
 }
 
 export interface EventFrame {

@@ -19,9 +19,23 @@ export interface HttpGetResult {
    * byte (ISO-8859-1), or already decoded from UTF-8; never with bytes replaced.
    */
   readonly headers: Record<string, string>;
-  /** The whole body, standard Base64. */
+  /** The whole body, standard Base64; its last piece when `pieces` is given. */
+  readonly bodyBase64: string;
+  /** How many `httpBodyPiece` events for this call came before the answer; absent: none. */
+  readonly pieces?: number;
+}
+
+/**
+ * One piece of a long body, for the `httpGet` call whose `pieceTag` it carries: the Base64 of
+ * at most `maxBodyPieceBytes` bytes, in order, every one before the call resolves.
+ */
+export interface HttpBodyPiece {
+  readonly tag: string;
   readonly bodyBase64: string;
 }
+
+/** Body bytes in one `httpBodyPiece` at most: a multiple of 3, so each is Base64 of its own. */
+export const maxBodyPieceBytes = 192 * 1024;
 
 /** A state event's payload: the tunnel's state, as docs/native-plugin.md's "Events" says. */
 export interface StatePayload {
@@ -127,13 +141,16 @@ export interface TarnVpnPlugin {
   /**
    * GET with one deadline (`timeoutMs`, milliseconds) over the whole exchange and a body cap
    * (`maxBodyBytes`); rejects with HTTP_TIMEOUT or HTTP_TOO_LARGE, or another error. It cannot
-   * be cancelled: the app stops waiting for an abandoned call and drops its answer.
+   * be cancelled: the app stops waiting for an abandoned call and drops its answer. A body
+   * longer than `maxBodyPieceBytes` goes over as `httpBodyPiece` events tagged `pieceTag`,
+   * before the answer.
    */
   httpGet(options: {
     url: string;
     headers: Record<string, string>;
     timeoutMs: number;
     maxBodyBytes: number;
+    pieceTag: string;
   }): Promise<HttpGetResult>;
   /**
    * Opens and at once closes a TCP connection, sending nothing. Rejects with SOCKET_REFUSED,
@@ -154,6 +171,11 @@ export interface TarnVpnPlugin {
   addListener<N extends NamedTunnelEvent>(
     eventName: N,
     listener: (event: TunnelEventPayloads[N]) => void
+  ): Promise<PluginListenerHandle>;
+  /** The pieces of long `httpGet` bodies, for every call: each an `HttpBodyPiece`, unchecked. */
+  addListener(
+    eventName: 'httpBodyPiece',
+    listener: (event: unknown) => void
   ): Promise<PluginListenerHandle>;
   /** The event channel as one stream: every event as a map with its "type" (today's plugin). */
   addListener(

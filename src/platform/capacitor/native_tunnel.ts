@@ -5,9 +5,7 @@
  */
 
 import type { PluginListenerHandle } from '@capacitor/core';
-import { decodeBase64Strict } from '../../core/base/encoding';
 import {
-  BodyTooLargeError,
   type EventChannel,
   type HttpClient,
   type HttpGetOptions,
@@ -19,6 +17,7 @@ import {
   type TunnelService,
 } from '../../core/base/ports';
 import { unlessAborted } from '../abort';
+import { BodyPieces } from '../body_pieces';
 import { errorCode, portErrorOf } from '../error_codes';
 import {
   namedTunnelEvents,
@@ -164,29 +163,76 @@ function typed(payload: unknown, type: string): unknown {
   return { ...payload, type };
 }
 
+/** A call whose body may come in pieces, by its tag. */
+interface PieceSink {
+  readonly body: BodyPieces;
+  /** Ends the call with `error`, a piece that cannot be read or passes the cap. */
+  readonly fail: (error: Error) => void;
+}
+
 export class NativeHttpClient implements HttpClient {
+  private nextTag = 1;
+  private readonly sinks = new Map<string, PieceSink>();
+  private listening = false;
+
   constructor(private readonly plugin: TarnVpnPlugin) {}
 
   async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
+    // Asked for before the call: the plugin takes calls in order, so it listens by the time
+    // the call sends its first piece.
+    this.listen();
+    const tag = String(this.nextTag++);
+    // The cap is the caller's promise to itself, whatever the plugin lets through.
+    const body = new BodyPieces(options.maxBodyBytes);
     let result: HttpGetResult;
     try {
-      result = await unlessAborted(
-        () =>
-          this.plugin.httpGet({
-            url,
-            headers: { ...options.headers },
-            timeoutMs: options.timeoutMs,
-            maxBodyBytes: options.maxBodyBytes,
-          }),
-        options.signal
-      );
+      result = await unlessAborted(() => {
+        const broken = new Promise<never>((_resolve, reject) => {
+          this.sinks.set(tag, { body, fail: reject });
+        });
+        const answer = this.plugin.httpGet({
+          url,
+          headers: { ...options.headers },
+          timeoutMs: options.timeoutMs,
+          maxBodyBytes: options.maxBodyBytes,
+          pieceTag: tag,
+        });
+        return Promise.race([answer, broken]);
+      }, options.signal);
     } catch (error) {
       throw portError(error);
+    } finally {
+      // Pieces that come later, of an abandoned call, are dropped.
+      this.sinks.delete(tag);
     }
-    const body = decodeBase64Strict(result.bodyBase64);
-    // The cap is the caller's promise to itself, whatever the plugin let through.
-    if (body.length > options.maxBodyBytes) throw new BodyTooLargeError('body too large');
-    return { status: result.status, headers: result.headers, body };
+    return {
+      status: result.status,
+      headers: result.headers,
+      body: body.finish(result.bodyBase64, result.pieces),
+    };
+  }
+
+  /** One listener for every call's pieces, asked for again after it failed. */
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.plugin
+      .addListener('httpBodyPiece', (event) => this.piece(event))
+      .catch(() => (this.listening = false));
+  }
+
+  private piece(event: unknown): void {
+    if (typeof event !== 'object' || event === null) return;
+    const { tag, bodyBase64 } = event as Record<string, unknown>;
+    const sink = typeof tag === 'string' ? this.sinks.get(tag) : undefined;
+    if (!sink) return;
+    try {
+      if (typeof bodyBase64 !== 'string') throw new Error('a body piece without its text');
+      sink.body.add(bodyBase64);
+    } catch (error) {
+      this.sinks.delete(tag as string);
+      sink.fail(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 }
 
