@@ -57,11 +57,14 @@ function probeOf(name: string): HTMLElement {
   return tile(name).element().querySelector<HTMLElement>('.tile-probe')!;
 }
 
-function removeButtonOf(group: string) {
-  const header = [...document.querySelectorAll('.group-header')].find(
-    (element) => element.querySelector('.group-title')?.textContent === group
-  );
-  return page.elementLocator(header!.querySelector('.group-remove')!);
+/** The group's remove button, once the deferred list has drawn its header. */
+async function removeButtonOf(group: string) {
+  const find = () =>
+    [...document.querySelectorAll('.group-header')]
+      .find((element) => element.querySelector('.group-title')?.textContent === group)
+      ?.querySelector('.group-remove');
+  await expect.poll(find).toBeTruthy();
+  return page.elementLocator(find()!);
 }
 
 const alertMessage = (): string | null | undefined =>
@@ -85,11 +88,9 @@ describe('the list', () => {
     });
     await expect.element(tile('Riga')).toBeVisible();
     // Upper-case letters sort before lower-case ones; the single keys come last.
-    expect(headings()).toEqual([
-      'A - removable',
-      'b AmneziaWG removable',
-      'Individual servers VLESS fixed',
-    ]);
+    await expect
+      .poll(headings)
+      .toEqual(['A - removable', 'b AmneziaWG removable', 'Individual servers VLESS fixed']);
     const badges = [...document.querySelectorAll<HTMLElement>('.kind-badge')];
     // Dark text on the kind's colour.
     expect(
@@ -322,7 +323,7 @@ describe('refreshing', () => {
     await expect.element(button('Update subscription')).toBeEnabled();
     await expect.element(button('Add')).toBeEnabled();
     await expect.poll(() => probeOf('Two').textContent).toMatch(/^TCP \d+ ms$/);
-    expect(headings()).toEqual(['Provider VLESS removable']);
+    await expect.poll(headings).toEqual(['Provider VLESS removable']);
   });
 
   it('says there are no servers yet when a refresh brings none', async () => {
@@ -368,7 +369,7 @@ describe('removing a source', () => {
     });
     await expect.element(button('Ping servers')).toBeEnabled();
 
-    await removeButtonOf('b').click();
+    await (await removeButtonOf('b')).click();
     await expect.element(page.getByText('Remove "b" and its servers?')).toBeVisible();
     expect(document.querySelector('ion-alert .alert-title')).toBeNull();
     const dialog = page.getByRole('alertdialog');
@@ -379,16 +380,16 @@ describe('removing a source', () => {
     expect(back.press()).toBe(true); // nothing else open: this closes the screen
     await openServers();
 
-    await removeButtonOf('b').click();
+    await (await removeButtonOf('b')).click();
     await expect.element(page.getByText('Remove "b" and its servers?')).toBeVisible();
     expect(back.press()).toBe(true);
     await expect.element(page.getByText(/and its servers\?/)).not.toBeInTheDocument();
     await expect.element(tile('Riga')).toBeVisible();
 
-    await removeButtonOf('b').click();
+    await (await removeButtonOf('b')).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();
     await expect.element(tile('Riga')).not.toBeInTheDocument();
-    expect(headings()).toEqual(['A AmneziaWG removable']);
+    await expect.poll(headings).toEqual(['A AmneziaWG removable']);
     const stored = JSON.parse((await prefs.getString('sub_sources'))!) as { id: string }[];
     expect(stored.map((source) => source.id)).toEqual(['sa']);
   });
@@ -406,8 +407,9 @@ describe('removing a source', () => {
       ],
       before: ({ tcp }) => answering(tcp, servers),
     });
-    expect(headings()).toEqual(['A AmneziaWG removable', 'A AmneziaWG removable']);
-    await removeButtonOf('A').click();
+    // The list draws in a deferred render: its rows come a moment after the screen.
+    await expect.poll(headings).toEqual(['A AmneziaWG removable', 'A AmneziaWG removable']);
+    await (await removeButtonOf('A')).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();
     await expect
       .poll(async () => (await prefs.getString('sub_sources'))?.includes('"first"'))
@@ -415,7 +417,7 @@ describe('removing a source', () => {
     // The other source cannot be fetched, so it goes on contributing its own servers only.
     await expect.element(tile('Bergen')).toBeVisible();
     await expect.element(tile('Oslo')).not.toBeInTheDocument();
-    expect(headings()).toEqual(['A AmneziaWG removable']);
+    await expect.poll(headings).toEqual(['A AmneziaWG removable']);
     const stored = JSON.parse((await prefs.getString('sub_sources'))!) as { id: string }[];
     expect(stored.map((source) => source.id)).toEqual(['second']);
   });
