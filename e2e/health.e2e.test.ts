@@ -9,41 +9,14 @@ import { describe, expect, it } from 'vitest';
 import { demoTokens } from '../host/demo_provider';
 import { healthFirstCheckMs } from '../src/core/connection/health_check';
 import { l10nFor } from '../src/core/l10n/l10n';
+import { demoSwitches } from './support/demo_switches';
 import { useE2e } from './support/suite';
 
 const e2e = useE2e();
+const { openWith, makeFastest, portOf } = demoSwitches(e2e);
 const en = l10nFor('en');
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const portOf = (name: string): number =>
-  e2e.host.demoServers.find((server) => server.name === name)!.port;
-
-/** Opens the app on the demo servers, with the named switches turned on. */
-async function openWith(switches: readonly string[] = []): Promise<Page> {
-  const page = await e2e.open();
-  const first = e2e.host.demoServers[0]!;
-  await expect.poll(() => page.getByRole('button', { name: first.name }).isVisible()).toBe(true);
-  if (switches.length > 0) {
-    await button(page, en.settingsTitle).click();
-    for (const name of switches) {
-      const toggle = page.getByRole('switch', { name, exact: true });
-      await toggle.click();
-      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
-    }
-    await button(page, 'Back').click();
-  }
-  await expect.poll(() => button(page, en.tapToConnect).isEnabled()).toBe(true);
-  return page;
-}
-
-/** Makes `name` answer the probe first: every other port waits before it dials. */
-function makeFastest(name: string): void {
-  const delays: Record<number, number> = {};
-  for (const server of e2e.host.demoServers) {
-    if (server.name !== name) delays[server.port] = 400;
-  }
-  e2e.host.controls!.apply({ tcpDelayMs: delays });
-}
 
 const waitForCheck = { timeout: healthFirstCheckMs + 10_000 };
 
