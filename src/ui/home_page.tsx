@@ -65,7 +65,10 @@ export function HomePage(): ReactNode {
 
   const view = home.view;
   const busy = view.busy;
-  const status = statusText(view.state, busy, t);
+  // Connect-to-the-fastest says how far its measuring has got before anything connects.
+  const status = view.finding
+    ? t.findingFastest(view.finding.measured, view.finding.total)
+    : statusText(view.state, busy, t);
   const detail = statusDetail(view.state, view.since, view.error, nowMs());
   const store = home.store;
   // The card names the server the tunnel runs (a reconnect may still be on its way), else the pick.

@@ -1,6 +1,7 @@
 /**
- * The servers screen: every server of the store grouped by source, with its connect time; select
- * one or the fastest, probe, refresh, add a source and remove a subscription.
+ * The servers screen: every server of the store grouped by source, with its connect time; find
+ * one by search, sort and kind, select one or the fastest, probe, refresh, add a source and
+ * remove a subscription.
  * @module
  */
 
@@ -12,10 +13,13 @@ import {
   cloudOutline,
   createOutline,
   flash,
+  funnelOutline,
   keyOutline,
   refresh,
+  searchOutline,
   shareSocialOutline,
   speedometerOutline,
+  swapVerticalOutline,
   trashOutline,
 } from 'ionicons/icons';
 import { useCallback, useId, useState, type ReactNode } from 'react';
@@ -28,6 +32,7 @@ import {
   type ServerGroup,
   type ServerTile,
 } from '../core/screens/servers_page_state';
+import { serverSorts, type ServerSort } from '../core/screens/server_search';
 import { AccountLine } from './account_line';
 import { showAddSourceSheet } from './add_source_sheet';
 import { showDeviceLimitDialog } from './device_limit_dialog';
@@ -152,27 +157,59 @@ function GroupHeader({
   /** Null when the group's subscription is not shared. */
   readonly onShare: (() => void) | null;
 }): ReactNode {
-  const t = LocaleScope.useOf();
   const titleId = useId();
+  const actions = onShare !== null || group.removable;
+  // The name keeps its room: the buttons go to a line of their own when both do not fit.
   return (
     <div className="group-header">
-      <IonIcon
-        className="group-icon"
-        icon={group.icon === 'cloud' ? cloudOutline : keyOutline}
-        aria-hidden="true"
-      />
-      <div className="group-text">
-        <h2 id={titleId} className="group-title">
-          {group.title}
-        </h2>
-        {group.note !== null && <p className="group-note">{group.note}</p>}
-        {group.unsupported !== null && <p className="group-note">{group.unsupported}</p>}
+      <div className="group-main">
+        <IonIcon
+          className="group-icon"
+          icon={group.icon === 'cloud' ? cloudOutline : keyOutline}
+          aria-hidden="true"
+        />
+        <div className="group-text">
+          <h2 id={titleId} className="group-title">
+            {group.title}
+          </h2>
+          {group.note !== null && <p className="group-note">{group.note}</p>}
+          {group.unsupported !== null && <p className="group-note">{group.unsupported}</p>}
+        </div>
+        {group.badge && (
+          <span className="kind-badge" data-tone={group.badge.tone}>
+            {group.badge.text}
+          </span>
+        )}
       </div>
-      {group.badge && (
-        <span className="kind-badge" data-tone={group.badge.tone}>
-          {group.badge.text}
-        </span>
+      {actions && (
+        <GroupActions
+          group={group}
+          titleId={titleId}
+          onShare={onShare}
+          onRemove={onRemove}
+          onRename={onRename}
+        />
       )}
+    </div>
+  );
+}
+
+function GroupActions({
+  group,
+  titleId,
+  onRemove,
+  onRename,
+  onShare,
+}: {
+  readonly group: ServerGroup;
+  readonly titleId: string;
+  readonly onRemove: () => void;
+  readonly onRename: () => void;
+  readonly onShare: (() => void) | null;
+}): ReactNode {
+  const t = LocaleScope.useOf();
+  return (
+    <div className="group-actions">
       {onShare && (
         <IconAction
           className="group-share"
@@ -240,29 +277,32 @@ function TileRow({
   const t = LocaleScope.useOf();
   const select = (): void => void state.select(tile.server);
   if (!tile.editable) return <Tile tile={tile} onSelect={select} />;
+  // Its own buttons on a line under the tile, so the name keeps the row's width.
   return (
     <div className="server-row-edit">
       <Tile tile={tile} onSelect={select} />
-      {state.shareOfferFor(tile.server.source) && (
+      <div className="tile-actions">
+        {state.shareOfferFor(tile.server.source) && (
+          <IconAction
+            className="tile-action tile-share"
+            label={t.shareItem(tile.name)}
+            icon={shareSocialOutline}
+            onClick={() => state.share(tile.server.source)}
+          />
+        )}
         <IconAction
-          className="tile-action tile-share"
-          label={t.shareItem(tile.name)}
-          icon={shareSocialOutline}
-          onClick={() => state.share(tile.server.source)}
+          className="tile-action"
+          label={t.renameItem(tile.name)}
+          icon={createOutline}
+          onClick={() => void state.renameServer(tile)}
         />
-      )}
-      <IconAction
-        className="tile-action"
-        label={t.renameItem(tile.name)}
-        icon={createOutline}
-        onClick={() => void state.renameServer(tile)}
-      />
-      <IconAction
-        className="tile-action"
-        label={t.removeItem(tile.name)}
-        icon={trashOutline}
-        onClick={() => void state.removeServer(tile)}
-      />
+        <IconAction
+          className="tile-action"
+          label={t.removeItem(tile.name)}
+          icon={trashOutline}
+          onClick={() => void state.removeServer(tile)}
+        />
+      </div>
     </div>
   );
 }
@@ -289,18 +329,20 @@ function Tile({
       </span>
       <span className="tile-text">
         <span className="tile-name">{tile.name}</span>
+        {/* Kind, marks and delay on a line of their own; each label stays whole. */}
         <span className="tile-sub">
-          {tile.failed ? `${tile.subtitle} • ${tile.failed}` : tile.subtitle}
+          <span className="tile-kind">{tile.subtitle}</span>
+          {tile.failed && <span className="tile-failed">{tile.failed}</span>}
           {tile.marks.map((mark) => (
             <span key={mark} className="tile-mark">
               {mark}
             </span>
           ))}
+          <span className="tile-probe">
+            <Probe badge={tile.probe} />
+          </span>
         </span>
         {tile.refused !== null && <span className="tile-refused">{tile.refused}</span>}
-      </span>
-      <span className="tile-probe">
-        <Probe badge={tile.probe} />
       </span>
       {tile.selected && <span className="tarn-visually-hidden">{t.selectedMark}</span>}
       <IonIcon
@@ -376,6 +418,69 @@ function ServerList({
       classNames={listClasses}
       busy={state.pinging}
     />
+  );
+}
+
+/** The search field, the sort and the kind filter over the list. */
+function ListTools({ state }: { readonly state: ServersPageState }): ReactNode {
+  const t = LocaleScope.useOf();
+  const { query } = state;
+  const kinds = state.kindChoices;
+  return (
+    <div className="servers-tools">
+      {/* A plain input: the toolkit's search bar names its field in English only. */}
+      <label className="servers-search">
+        <IonIcon className="servers-search-icon" icon={searchOutline} aria-hidden="true" />
+        <input
+          type="search"
+          className="servers-search-input"
+          placeholder={t.searchServersHint}
+          aria-label={t.searchServers}
+          autoCapitalize="off"
+          autoCorrect="off"
+          autoComplete="off"
+          spellCheck={false}
+          enterKeyHint="search"
+          value={query.text}
+          onChange={(event) => state.search(event.target.value)}
+        />
+      </label>
+      <div className="servers-choices">
+        <label className="servers-choice">
+          <IonIcon icon={swapVerticalOutline} aria-hidden="true" />
+          <select
+            className="servers-sort"
+            aria-label={t.sortLabel}
+            value={query.sort}
+            onChange={(event) => state.sortBy(event.target.value as ServerSort)}
+          >
+            {serverSorts.map((sort) => (
+              <option key={sort} value={sort}>
+                {t.sortNames[sort]}
+              </option>
+            ))}
+          </select>
+        </label>
+        {kinds.length > 1 && (
+          <label className="servers-choice">
+            <IonIcon icon={funnelOutline} aria-hidden="true" />
+            <select
+              className="servers-kind"
+              aria-label={t.kindFilter}
+              value={query.kind ?? ''}
+              onChange={(event) => state.filterKind(event.target.value || null)}
+            >
+              <option value="">{t.allKinds}</option>
+              {kinds.map((kind) => (
+                <option key={kind.type} value={kind.type}>
+                  {kind.label}
+                </option>
+              ))}
+            </select>
+          </label>
+        )}
+      </div>
+    </div>
   );
 }
 
@@ -489,13 +594,20 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
                 </IonButton>
               </div>
             )}
+            {state.hasServers && <ListTools state={state} />}
+            <p
+              className={state.matchNote === null ? 'tarn-visually-hidden' : 'servers-matches'}
+              role="status"
+            >
+              {state.matchNote}
+            </p>
             <div className="servers-main">
               {state.emptyNote !== null ? (
                 <p className="servers-note" role="status">
                   {state.emptyNote}
                 </p>
               ) : (
-                <ServerList state={state} opening={opening} />
+                state.rows.length > 0 && <ServerList state={state} opening={opening} />
               )}
               <IonButton
                 className="servers-add"

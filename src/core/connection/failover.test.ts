@@ -274,7 +274,8 @@ describe('failover', () => {
       },
       starts: ['A'],
       status: 'disconnected',
-      error: null,
+      // Another VPN app taking over is said; a stop by the user is not.
+      error: reason === 'revoked' ? 'Another VPN app took over; this one is off' : null,
     })),
     {
       name: 'offline → paused: the failure ends as ever and marks nothing',

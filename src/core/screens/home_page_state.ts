@@ -12,6 +12,7 @@ import type { Notice } from '../connection/connection';
 import {
   fallbackServerName,
   type ConnectionService,
+  type FindingFastest,
   type ConnectionSnapshot,
   type RunningServer,
 } from '../connection/connection_service';
@@ -21,6 +22,7 @@ import type { RoutingPreset } from '../settings/routing';
 import type { SplitTunnel } from '../settings/split_tunnel';
 import type { SubscriptionService } from '../subscriptions/subscription';
 import { ScreenState } from './screen_state';
+import { fastestText } from './server_search';
 
 export { fallbackServerName, type RunningServer };
 
@@ -57,6 +59,8 @@ export interface HomeView {
   readonly preset: RoutingPreset;
   readonly split: SplitTunnel;
   readonly splitLabels: readonly string[];
+  /** Connect-to-the-fastest is measuring; null otherwise. */
+  readonly finding: FindingFastest | null;
 }
 
 /** A notice as text in `strings`. */
@@ -124,7 +128,13 @@ export class HomePageState extends ScreenState {
    */
   async toggle(showServers?: (store: SubscriptionService) => Promise<unknown>): Promise<void> {
     const outcome = await this.deps.connection.toggle();
-    if (outcome !== 'noUsableServer' || !this.mounted) return;
+    if (outcome === undefined || !this.mounted) return;
+    if (outcome !== 'noUsableServer') {
+      // Which server the tap went to, and why: its delay.
+      const { fastest, result } = outcome;
+      this.deps.toast?.(fastestText(this.deps.strings(), fastest.name, result));
+      return;
+    }
     this.deps.toast?.(this.deps.strings().pickUsableServer);
     if (showServers) await this.openServers(showServers);
   }
@@ -173,20 +183,21 @@ export class HomePageState extends ScreenState {
   }
 
   private viewOf(snapshot: ConnectionSnapshot, error: string | null): HomeView {
-    const { status, since, traffic, busy, reconnecting, running, choices } = snapshot;
+    const { status, since, traffic, busy, reconnecting, running, choices, finding } = snapshot;
     return {
       state: status,
       error,
       since,
       traffic,
       busy,
-      working: busy || status === 'connecting',
+      working: busy || status === 'connecting' || finding !== null,
       connected: status === 'connected',
       reconnecting,
       runningServer: running,
       preset: choices.preset,
       split: choices.split,
       splitLabels: choices.labels,
+      finding,
     };
   }
 }

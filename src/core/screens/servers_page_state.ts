@@ -1,6 +1,7 @@
 /**
  * The state behind the servers screen: probe results and busy flags, the opening rule, refresh,
- * auto-select, adding and removing sources, and the groups, tiles and footer the view draws.
+ * auto-select, adding and removing sources, the groups, tiles and footer the view draws, and
+ * the search, sort and kind filter the rows are shown through.
  * @module
  */
 
@@ -15,6 +16,18 @@ import type { ProbeService } from '../connection/probe_service';
 import type { UrlTestOutcome } from '../connection/url_test';
 import { ScreenState } from './screen_state';
 import { markBadges } from './server_marks';
+import {
+  countryName,
+  delayOf,
+  everyServer,
+  fastestText,
+  haystackOf,
+  matches,
+  needleOf,
+  type ListQuery,
+  type Searchable,
+  type ServerSort,
+} from './server_search';
 import {
   endpointKind,
   endpointKinds,
@@ -112,6 +125,19 @@ export interface ServerGroup {
 export type ServerRow =
   | { readonly kind: 'header'; readonly key: string; readonly group: ServerGroup }
   | { readonly kind: 'tile'; readonly key: string; readonly tile: ServerTile };
+
+/** A kind the filter offers: one that some listed server has. */
+export interface KindChoice {
+  /** The endpoint type. */
+  readonly type: string;
+  /** The protocol's label: "VLESS", "AmneziaWG", … */
+  readonly label: string;
+}
+
+interface SortedGroup {
+  readonly header: ServerRow;
+  readonly tiles: readonly { readonly row: ServerRow; readonly item: Searchable }[];
+}
 
 /** What the confirmation before removing a source shows. */
 export interface RemovePrompt {
@@ -279,17 +305,21 @@ function shownName(group: SourceGroup): string {
 // Making a collator costs far more than comparing; the list is sorted on every change.
 const collators = new Map<string, Intl.Collator>();
 
-/**
- * Named groups by the name shown, in the language's alphabetical order (stable for equal
- * names), then the single keys. Once they were sorted by a label the user never sees.
- */
-function groupOrder(code: string): (a: SourceGroup, b: SourceGroup) => number {
+function collatorFor(code: string): Intl.Collator {
   let collator = collators.get(code);
   if (collator === undefined) {
     collator = new Intl.Collator(code, { sensitivity: 'base', numeric: true });
     collators.set(code, collator);
   }
-  const compare = collator.compare;
+  return collator;
+}
+
+/**
+ * Named groups by the name shown, in the language's alphabetical order (stable for equal
+ * names), then the single keys. Once they were sorted by a label the user never sees.
+ */
+function groupOrder(code: string): (a: SourceGroup, b: SourceGroup) => number {
+  const compare = collatorFor(code).compare;
   return (a, b) => {
     if (a.key === '' || b.key === '') return a.key === b.key ? 0 : a.key === '' ? 1 : -1;
     return compare(shownName(a), shownName(b));
@@ -299,12 +329,30 @@ function groupOrder(code: string): (a: SourceGroup, b: SourceGroup) => number {
 export class ServersPageState extends ScreenState {
   /** A refresh of all sources is running. */
   refreshing = false;
+  /** The search text, sort and kind filter; kept while the screen is open. */
+  query: ListQuery = everyServer;
 
   private readonly deps: ServersPageDeps;
   private closed = false;
   // Ends the real tests this screen asked for when it closes; the reach runs go on.
   private readonly tests = new AbortController();
-  private held: { version: number; l10n: L10n; rows: readonly ServerRow[] } | null = null;
+  // Bumped by every change of the store or the probes: what the tiles are made from.
+  private dataVersion = 0;
+  private sorted: {
+    version: number;
+    l10n: L10n;
+    sort: ServerSort;
+    groups: readonly SortedGroup[];
+    total: number;
+  } | null = null;
+  private held: {
+    sorted: readonly SortedGroup[];
+    needle: string;
+    kind: string | null;
+    rows: readonly ServerRow[];
+    shown: number;
+  } | null = null;
+  private kinds: { servers: readonly ServerInfo[]; choices: readonly KindChoice[] } | null = null;
 
   private readonly storeWatch: () => void;
   private readonly probesWatch: () => void;
@@ -313,13 +361,48 @@ export class ServersPageState extends ScreenState {
     super();
     this.deps = deps;
     // What the store or the probes change, whoever changed it, reaches the screen at once.
-    this.storeWatch = deps.store.subscribe(() => this.setState());
-    this.probesWatch = deps.probes.subscribe(() => this.setState());
+    this.storeWatch = deps.store.subscribe(() => this.dataChanged());
+    this.probesWatch = deps.probes.subscribe(() => this.dataChanged());
   }
 
   /** A probe run is going (started here or by anyone else). */
   get pinging(): boolean {
     return this.deps.probes.running;
+  }
+
+  private dataChanged(): void {
+    this.dataVersion++;
+    this.setState();
+  }
+
+  /** Shows only the servers whose name, kind or country holds `text`, literally. */
+  search(text: string): void {
+    if (text === this.query.text) return;
+    this.setState(() => (this.query = { ...this.query, text }));
+  }
+
+  /** Orders each group's servers as listed, by name, or by delay (unanswered last). */
+  sortBy(sort: ServerSort): void {
+    if (sort === this.query.sort) return;
+    this.setState(() => (this.query = { ...this.query, sort }));
+  }
+
+  /** Shows only servers of the endpoint type `kind`; null shows every kind. */
+  filterKind(kind: string | null): void {
+    if (kind === this.query.kind) return;
+    this.setState(() => (this.query = { ...this.query, kind }));
+  }
+
+  /** The kinds the listed servers have, in the registry's order: what the filter offers. */
+  get kindChoices(): readonly KindChoice[] {
+    const servers = this.store.servers;
+    if (this.kinds?.servers === servers) return this.kinds.choices;
+    const present = new Set(servers.map(typeOf));
+    const choices = Object.values(endpointKinds)
+      .filter((kind) => present.has(kind.type))
+      .map((kind) => ({ type: kind.type, label: kind.label }));
+    this.kinds = { servers, choices };
+    return choices;
   }
 
   /** The latest result for `id`: milliseconds or null (no answer); undefined when never probed. */
@@ -465,20 +548,91 @@ export class ServersPageState extends ScreenState {
   }
 
   /**
-   * The groups as one list of rows, made once per rebuild and string table: the list redraws
-   * far more often than that while it scrolls, and 2,000 tiles are not made again each time.
+   * The groups with their tiles in the chosen order, made once per change of the lists, string
+   * table or sort: the list redraws far more often than that while it scrolls or the user
+   * types, and 20,000 tiles are not made again each time.
+   */
+  private sortedGroups(): NonNullable<ServersPageState['sorted']> {
+    const version = this.dataVersion;
+    const l10n = this.l10n;
+    const sort = this.query.sort;
+    const held = this.sorted;
+    if (held?.version === version && held.l10n === l10n && held.sort === sort) return held;
+    const code = l10n.code;
+    const compareNames = collatorFor(code).compare;
+    const { probes } = this.deps;
+    let total = 0;
+    const groups = this.groups.map((group): SortedGroup => {
+      const tiles = group.tiles.map((tile) => ({
+        row: { kind: 'tile', key: `s:${tile.id}`, tile } as const,
+        item: {
+          haystack: haystackOf([
+            tile.name,
+            tile.subtitle,
+            tile.server.country,
+            countryName(code, tile.server.country),
+          ]),
+          type: typeOf(tile.server),
+          name: tile.name,
+        },
+        delay: sort === 'delay' ? delayOf(probes.result(tile.id)) : 0,
+      }));
+      // Stable: equal names and equal delays keep the source's order.
+      if (sort === 'name') tiles.sort((a, b) => compareNames(a.item.name, b.item.name));
+      else if (sort === 'delay')
+        tiles.sort((a, b) => (a.delay === b.delay ? 0 : a.delay - b.delay));
+      total += tiles.length;
+      return { header: { kind: 'header', key: `g:${group.key}`, group }, tiles };
+    });
+    this.sorted = { version, l10n, sort, groups, total };
+    return this.sorted;
+  }
+
+  /**
+   * The rows the list shows: each group's header and its tiles that match the search and the
+   * kind filter; a group without a match is left out. A keystroke only filters.
    */
   get rows(): readonly ServerRow[] {
-    const version = this.getSnapshot();
-    const l10n = this.l10n;
-    if (this.held?.version === version && this.held.l10n === l10n) return this.held.rows;
+    return this.shownRows().rows;
+  }
+
+  private shownRows(): NonNullable<ServersPageState['held']> {
+    const { groups } = this.sortedGroups();
+    const needle = needleOf(this.query.text);
+    const kind = this.query.kind;
+    const held = this.held;
+    if (held?.sorted === groups && held.needle === needle && held.kind === kind) return held;
     const rows: ServerRow[] = [];
-    for (const group of this.groups) {
-      rows.push({ kind: 'header', key: `g:${group.key}`, group });
-      for (const tile of group.tiles) rows.push({ kind: 'tile', key: `s:${tile.id}`, tile });
+    let shown = 0;
+    const all = needle === '' && kind === null;
+    for (const group of groups) {
+      const start = rows.length;
+      for (const { row, item } of group.tiles) {
+        if (!all && !matches(item, needle, kind)) continue;
+        if (rows.length === start) rows.push(group.header);
+        rows.push(row);
+        shown++;
+      }
     }
-    this.held = { version, l10n, rows };
-    return rows;
+    this.held = { sorted: groups, needle, kind, rows, shown };
+    return this.held;
+  }
+
+  /** Whether the search or the kind filter hides any server. */
+  get filtering(): boolean {
+    return needleOf(this.query.text) !== '' || this.query.kind !== null;
+  }
+
+  /**
+   * What the search leaves, for the screen reader's status and the centred note: "3 of 120
+   * servers", `noMatches` for none; null while nothing is filtered.
+   */
+  get matchNote(): string | null {
+    if (!this.filtering || !this.hasServers) return null;
+    const { shown } = this.shownRows();
+    return shown === 0
+      ? this.l10n.noMatches
+      : this.l10n.matchCount(shown, this.sortedGroups().total);
   }
 
   /**
@@ -513,9 +667,13 @@ export class ServersPageState extends ScreenState {
    * when none is left, nothing changes.
    */
   async autoSelect(): Promise<void> {
-    const best = await this.deps.probes.pickFastest(this.store.usableServers);
+    const { probes } = this.deps;
+    const best = await probes.pickFastest(this.store.usableServers);
     if (!this.mounted || !best) return;
     await this.storeSelection(best.id);
+    if (!this.mounted) return;
+    const l10n = this.l10n;
+    this.deps.toast(fastestText(l10n, best.name, probes.result(best.id)));
   }
 
   /** A tap on a tile: select it, then close with true. A refused one says why, and stays. */
@@ -585,8 +743,27 @@ export class ServersPageState extends ScreenState {
       save: l10n.save,
     });
     if (name === null || !this.mounted) return;
-    if (!(await this.store.renameSource(source.id, name)) && this.mounted) {
-      this.deps.toast(l10n.addNotSaved);
+    await this.storeName(source.id, name, () => this.store.sources.find((s) => s.id === key));
+  }
+
+  /**
+   * Stores a new name; an empty one gives back the original and says which it is, so the name
+   * seen is never a surprise.
+   */
+  private async storeName(
+    sourceId: string,
+    name: string,
+    shown: () => { readonly displayName: string } | { readonly name: string } | undefined
+  ): Promise<void> {
+    const l10n = this.l10n;
+    if (!(await this.store.renameSource(sourceId, name))) {
+      if (this.mounted) this.deps.toast(l10n.addNotSaved);
+      return;
+    }
+    if (!this.mounted || name.trim() !== '') return;
+    const now = shown();
+    if (now !== undefined) {
+      this.deps.toast(l10n.nameRestored('name' in now ? now.name : now.displayName));
     }
   }
 
@@ -603,9 +780,9 @@ export class ServersPageState extends ScreenState {
       save: l10n.save,
     });
     if (name === null || !this.mounted) return;
-    if (!(await this.store.renameSource(source.id, name)) && this.mounted) {
-      this.deps.toast(l10n.addNotSaved);
-    }
+    await this.storeName(source.id, name, () =>
+      this.store.servers.find((server) => server.source === source.id)
+    );
   }
 
   /** Removes a server the user added, after asking as for a subscription. */
