@@ -1,6 +1,6 @@
 /**
  * The device-limit dialog: the limit and the bot link, which opens outside the app when it is
- * an https or tg link, and one button that closes it.
+ * an https or tg link (from its text or the "Open bot" button), and a button that closes it.
  * @module
  */
 
@@ -51,6 +51,18 @@ function DeviceLimitDialog({ limit, botLink, close }: DeviceLimitDialogProps): R
           )}
         </p>
         <div className="tarn-dialog-actions">
+          {texts.href !== null && texts.openBot !== null && (
+            // A tap on the link text is easy to miss; this opens the same address.
+            <IonButton
+              className="tarn-dialog-open"
+              fill="clear"
+              href={texts.href}
+              target="_blank"
+              rel="noopener noreferrer"
+            >
+              {texts.openBot}
+            </IonButton>
+          )}
           <IonButton fill="clear" onClick={() => void modal.current?.dismiss()}>
             {texts.ok}
           </IonButton>

@@ -14,7 +14,9 @@ export interface DeviceLimitTexts {
   readonly link: string;
   /** Where tapping the link goes, outside the app; null when the link is shown as text only. */
   readonly href: string | null;
-  /** The one action, which closes the dialog. */
+  /** The button beside `ok` that opens `href`; null when there is nothing to open. */
+  readonly openBot: string | null;
+  /** The action that closes the dialog. */
   readonly ok: string;
 }
 
@@ -57,12 +59,14 @@ export function deviceLimitTexts(
   botLink: string | null | undefined
 ): DeviceLimitTexts {
   const link = botLink ?? '';
+  const href = openableLink(link);
   return {
     title: l10n.deviceLimitTitle,
     body: l10n.deviceLimitBody(limit, botLink),
     lead: l10n.deviceLimitBody(limit, null),
     link,
-    href: openableLink(link),
+    href,
+    openBot: href === null ? null : l10n.openBot,
     ok: l10n.ok,
   };
 }
