@@ -9,7 +9,6 @@ import './ionic';
 import { IonAlert, IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   add,
-  checkmarkCircle,
   cloudOutline,
   createOutline,
   flash,
@@ -22,7 +21,7 @@ import {
   swapVerticalOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useId, useState, type ReactNode } from 'react';
+import { memo, useCallback, useId, useState, type ReactNode } from 'react';
 import { OpenGuard } from '../core/screens/open_guard';
 import {
   ServersPageState,
@@ -30,10 +29,12 @@ import {
   type ProbeBadge,
   type RemovePrompt,
   type ServerGroup,
+  type KindChoice,
   type ServerTile,
 } from '../core/screens/servers_page_state';
 import { serverSorts, type ServerSort } from '../core/screens/server_search';
 import { AccountLine } from './account_line';
+import { Icon } from './icon';
 import { showAddSourceSheet } from './add_source_sheet';
 import { showDeviceLimitDialog } from './device_limit_dialog';
 import { showShareSheet } from './share_sheet';
@@ -266,8 +267,33 @@ function IconAction({
   );
 }
 
-/** A tile, and for a server the user added its own rename and remove buttons beside it. */
-function TileRow({
+// A row is drawn again only when what it shows was made anew: a keystroke leaves it be.
+const HeaderRow = memo(function HeaderRow({
+  group,
+  state,
+  opening,
+}: {
+  readonly group: ServerGroup;
+  readonly state: ServersPageState;
+  readonly opening: OpenGuard;
+}): ReactNode {
+  return (
+    <>
+      <GroupHeader
+        group={group}
+        onRemove={() => opening.run(() => state.removeSource(group.key))}
+        onRename={() => opening.run(() => state.renameGroup(group.key))}
+        onShare={
+          group.removable && state.shareOfferFor(group.key) ? () => state.share(group.key) : null
+        }
+      />
+      {group.account !== null && <AccountLine line={group.account} />}
+    </>
+  );
+});
+
+/** A tile, and for a server the user added its own rename and remove buttons under it. */
+const TileRow = memo(function TileRow({
   tile,
   state,
 }: {
@@ -305,7 +331,7 @@ function TileRow({
       </div>
     </div>
   );
-}
+});
 
 // Named by all it shows (name, protocol, probe), so the name holds every visible word.
 function Tile({
@@ -345,11 +371,15 @@ function Tile({
         {tile.refused !== null && <span className="tile-refused">{tile.refused}</span>}
       </span>
       {tile.selected && <span className="tarn-visually-hidden">{t.selectedMark}</span>}
-      <IonIcon
+      {/* Plain SVG, not the toolkit's icon: a keystroke in the search draws a screenful anew. */}
+      <svg
         className={tile.selected ? 'tile-check tile-check-on' : 'tile-check'}
-        icon={checkmarkCircle}
+        viewBox="0 0 24 24"
         aria-hidden="true"
-      />
+      >
+        <circle cx="12" cy="12" r="10.5" />
+        <path d="M7.5 12.5l3 3 6-6.5" />
+      </svg>
     </button>
   );
 }
@@ -389,23 +419,8 @@ function ServerList({
     const row = rows[index];
     // Room under the last tile, so the floating button does not cover it.
     if (!row) return <div style={{ height: `${endPx}px` }} />;
-    if (row.kind === 'header') {
-      return (
-        <>
-          <GroupHeader
-            group={row.group}
-            onRemove={() => opening.run(() => state.removeSource(row.group.key))}
-            onRename={() => opening.run(() => state.renameGroup(row.group.key))}
-            onShare={
-              row.group.removable && state.shareOfferFor(row.group.key)
-                ? () => state.share(row.group.key)
-                : null
-            }
-          />
-          {row.group.account !== null && <AccountLine line={row.group.account} />}
-        </>
-      );
-    }
+    if (row.kind === 'header')
+      return <HeaderRow group={row.group} state={state} opening={opening} />;
     return <TileRow tile={row.tile} state={state} />;
   };
   return (
@@ -417,6 +432,8 @@ function ServerList({
       renderRow={renderRow}
       classNames={listClasses}
       busy={state.pinging}
+      // The tools above leave fewer rows in view: more drawn past it keep a fling from blanks.
+      overscan={10}
     />
   );
 }
@@ -425,12 +442,11 @@ function ServerList({
 function ListTools({ state }: { readonly state: ServersPageState }): ReactNode {
   const t = LocaleScope.useOf();
   const { query } = state;
-  const kinds = state.kindChoices;
   return (
     <div className="servers-tools">
       {/* A plain input: the toolkit's search bar names its field in English only. */}
       <label className="servers-search">
-        <IonIcon className="servers-search-icon" icon={searchOutline} aria-hidden="true" />
+        <Icon className="servers-search-icon" icon={searchOutline} />
         <input
           type="search"
           className="servers-search-input"
@@ -445,44 +461,123 @@ function ListTools({ state }: { readonly state: ServersPageState }): ReactNode {
           onChange={(event) => state.search(event.target.value)}
         />
       </label>
-      <div className="servers-choices">
+      <ListChoices state={state} sort={query.sort} kind={query.kind} kinds={state.kindChoices} />
+    </div>
+  );
+}
+
+// Drawn again only when the sort, the kind or the kinds change, not with every keystroke.
+const ListChoices = memo(function ListChoices({
+  state,
+  sort,
+  kind,
+  kinds,
+}: {
+  readonly state: ServersPageState;
+  readonly sort: ServerSort;
+  readonly kind: string | null;
+  readonly kinds: readonly KindChoice[];
+}): ReactNode {
+  const t = LocaleScope.useOf();
+  return (
+    <div className="servers-choices">
+      <label className="servers-choice">
+        <Icon icon={swapVerticalOutline} />
+        <select
+          className="servers-sort"
+          aria-label={t.sortLabel}
+          value={sort}
+          onChange={(event) => state.sortBy(event.target.value as ServerSort)}
+        >
+          {serverSorts.map((choice) => (
+            <option key={choice} value={choice}>
+              {t.sortNames[choice]}
+            </option>
+          ))}
+        </select>
+      </label>
+      {kinds.length > 1 && (
         <label className="servers-choice">
-          <IonIcon icon={swapVerticalOutline} aria-hidden="true" />
+          <Icon icon={funnelOutline} />
           <select
-            className="servers-sort"
-            aria-label={t.sortLabel}
-            value={query.sort}
-            onChange={(event) => state.sortBy(event.target.value as ServerSort)}
+            className="servers-kind"
+            aria-label={t.kindFilter}
+            value={kind ?? ''}
+            onChange={(event) => state.filterKind(event.target.value || null)}
           >
-            {serverSorts.map((sort) => (
-              <option key={sort} value={sort}>
-                {t.sortNames[sort]}
+            <option value="">{t.allKinds}</option>
+            {kinds.map((choice) => (
+              <option key={choice.type} value={choice.type}>
+                {choice.label}
               </option>
             ))}
           </select>
         </label>
-        {kinds.length > 1 && (
-          <label className="servers-choice">
-            <IonIcon icon={funnelOutline} aria-hidden="true" />
-            <select
-              className="servers-kind"
-              aria-label={t.kindFilter}
-              value={query.kind ?? ''}
-              onChange={(event) => state.filterKind(event.target.value || null)}
-            >
-              <option value="">{t.allKinds}</option>
-              {kinds.map((kind) => (
-                <option key={kind.type} value={kind.type}>
-                  {kind.label}
-                </option>
-              ))}
-            </select>
-          </label>
-        )}
-      </div>
+      )}
     </div>
   );
-}
+});
+
+/**
+ * The title bar's actions, drawn again only when what they show changes: a keystroke in the
+ * search must not redraw the toolkit's buttons.
+ */
+const BarActions = memo(function BarActions({
+  state,
+  canAutoSelect,
+  canPing,
+  pinging,
+  canRefresh,
+  refreshing,
+}: {
+  readonly state: ServersPageState;
+  readonly canAutoSelect: boolean;
+  readonly canPing: boolean;
+  readonly pinging: boolean;
+  readonly canRefresh: boolean;
+  readonly refreshing: boolean;
+}): ReactNode {
+  const t = LocaleScope.useOf();
+  return (
+    <>
+      <IonButton
+        className="bar-auto"
+        aria-label={t.autoFastest}
+        title={t.autoFastest}
+        disabled={!canAutoSelect}
+        onClick={() => void state.autoSelect()}
+      >
+        <IonIcon slot="icon-only" icon={flash} aria-hidden="true" />
+      </IonButton>
+      <IonButton
+        className="bar-ping"
+        aria-label={t.pingNow}
+        title={t.pingNow}
+        disabled={!canPing}
+        onClick={() => void state.probeAll()}
+      >
+        {pinging ? (
+          <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
+        ) : (
+          <IonIcon slot="icon-only" icon={speedometerOutline} aria-hidden="true" />
+        )}
+      </IonButton>
+      <IonButton
+        className="bar-refresh"
+        aria-label={t.updateSub}
+        title={t.updateSub}
+        disabled={!canRefresh}
+        onClick={() => void state.refresh()}
+      >
+        {refreshing ? (
+          <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
+        ) : (
+          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+        )}
+      </IonButton>
+    </>
+  );
+});
 
 export interface ServersPageProps {
   /** True after a tap on a tile; no answer for the back action. */
@@ -534,43 +629,14 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
         onBack={() => close()}
         actions={
           state && (
-            <>
-              <IonButton
-                className="bar-auto"
-                aria-label={t.autoFastest}
-                title={t.autoFastest}
-                disabled={!state.canAutoSelect}
-                onClick={() => void state.autoSelect()}
-              >
-                <IonIcon slot="icon-only" icon={flash} aria-hidden="true" />
-              </IonButton>
-              <IonButton
-                className="bar-ping"
-                aria-label={t.pingNow}
-                title={t.pingNow}
-                disabled={!state.canPing}
-                onClick={() => void state.probeAll()}
-              >
-                {state.pinging ? (
-                  <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
-                ) : (
-                  <IonIcon slot="icon-only" icon={speedometerOutline} aria-hidden="true" />
-                )}
-              </IonButton>
-              <IonButton
-                className="bar-refresh"
-                aria-label={t.updateSub}
-                title={t.updateSub}
-                disabled={!state.canRefresh}
-                onClick={() => void state.refresh()}
-              >
-                {state.refreshing ? (
-                  <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
-                ) : (
-                  <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-                )}
-              </IonButton>
-            </>
+            <BarActions
+              state={state}
+              canAutoSelect={state.canAutoSelect}
+              canPing={state.canPing}
+              pinging={state.pinging}
+              canRefresh={state.canRefresh}
+              refreshing={state.refreshing}
+            />
           )
         }
       />

@@ -30,25 +30,43 @@ export interface Searchable {
   readonly name: string;
 }
 
-const countryNames = new Map<string, Intl.DisplayNames | null>();
+// Per language: the platform's names, and those already asked for (20,000 tiles share a few).
+const countryNames = new Map<
+  string,
+  { names: Intl.DisplayNames | null; known: Map<string, string> }
+>();
 
-/** The country's name in the language `code`; "" when the platform cannot name it. */
-export function countryName(code: string, country: string): string {
-  if (!/^[A-Za-z]{2}$/.test(country)) return '';
-  let names = countryNames.get(code);
-  if (names === undefined) {
+function namesFor(code: string): { names: Intl.DisplayNames | null; known: Map<string, string> } {
+  let entry = countryNames.get(code);
+  if (entry === undefined) {
+    let names: Intl.DisplayNames | null = null;
     try {
       names = new Intl.DisplayNames([code], { type: 'region' });
     } catch {
-      names = null;
+      // No names in this language: a country is found by its code only.
     }
-    countryNames.set(code, names);
+    entry = { names, known: new Map() };
+    countryNames.set(code, entry);
   }
-  try {
-    return names?.of(country.toUpperCase()) ?? '';
-  } catch {
-    return '';
+  return entry;
+}
+
+/** The country's name in the language `code`; "" when the platform cannot name it. */
+export function countryName(code: string, country: string): string {
+  const { names, known } = namesFor(code);
+  const held = known.get(country);
+  if (held !== undefined) return held;
+  let name = '';
+  if (names !== null && /^[A-Za-z]{2}$/.test(country)) {
+    try {
+      name = names.of(country.toUpperCase()) ?? '';
+    } catch {
+      name = '';
+    }
   }
+  // Bounded: two-letter codes, or the few texts of stored servers with none.
+  if (known.size < 1024) known.set(country, name);
+  return name;
 }
 
 /** The text a tile is found by: what it shows, and the country in words. */
