@@ -2,7 +2,8 @@
  * The lazy lists in headless Chromium, on a production build of bench/lists_page/ (the app on
  * fakes with 1,000 apps and 2,000 servers): the split-tunnel screen's first rows after the
  * "listApps" answer, a keystroke in its search field, and the servers screen's first draw, each
- * against a plain-DOM list of the same rows drawn in the same page.
+ * against a plain-DOM list of the same rows drawn in the same page; then, with the CPU slowed
+ * 4× over 20,000 servers, a keystroke in the servers screen's search field.
  *
  * "Drawn" is: the rows are in the document with style and layout done (a layout read forces
  * both), which is the main thread's share of a frame; the wait for the next vsync is left out.
@@ -28,6 +29,7 @@ interface BenchApi {
   plainApps(count: number, needle: string): number;
   plainSearch(count: number): void;
   plainServers(headers: number, tiles: number): number;
+  plainServerSearch(count: number): void;
   clearPlain(): void;
   openServers(): Promise<number>;
   openSplit(): Promise<number>;
@@ -99,18 +101,55 @@ async function splitFirstDraw(page: Page): Promise<{ app: number; plain: number;
 
 // Letters that are in some labels and in no package name, so each press changes the list.
 const keys = ['r', 'o', 'Backspace', 'Backspace', 't', 'a', 'Backspace', 'Backspace'];
+// Digits of some servers' names: each press changes the list, and none empties it.
+const serverKeys = ['7', '3', 'Backspace', 'Backspace', '1', '9', 'Backspace', 'Backspace'];
 
-async function keystrokes(page: Page, field: string, list: string): Promise<number> {
+const cpuSlowdown = 4;
+const bigList = 20_000;
+
+async function keystrokes(
+  page: Page,
+  field: string,
+  list: string,
+  presses: readonly string[] = keys
+): Promise<number> {
   const times: number[] = [];
   await page.focus(field);
   for (let round = 0; round < 4; round++) {
-    for (const key of keys) {
+    for (const key of presses) {
       await page.evaluate((selector) => bench.armKeystroke(selector), list);
       await page.keyboard.press(key);
       times.push(await page.evaluate(() => bench.keystroke()!));
     }
   }
-  return median(times.slice(keys.length));
+  return median(times.slice(presses.length));
+}
+
+/** The servers screen over 20,000 servers, CPU ×4: a keystroke in its search, and plain DOM's. */
+async function serverSearch(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  port: number,
+  errors: string[]
+): Promise<{ app: number; plain: number; rows: number }> {
+  const context = await browser.newContext({ viewport: phoneViewport, colorScheme: 'dark' });
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`http://127.0.0.1:${port}/?servers=${bigList}&apps=10`);
+    await page.waitForSelector('.server-card:not([disabled])');
+    await page.evaluate(() => bench.openServers());
+    // The opening probe run is over (every server refuses at once) before anything is typed.
+    await page.waitForSelector('.servers-scroll:not([aria-busy="true"])');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const app = await keystrokes(page, '.servers-search-input', '.servers-rows', serverKeys);
+    const rows = await page.evaluate(() => document.querySelectorAll('.servers-row').length);
+    await page.evaluate((count) => bench.plainServerSearch(count), rows);
+    const plain = await keystrokes(page, '#plain-server-search', '#plain-server-list', serverKeys);
+    return { app, plain, rows };
+  } finally {
+    await context.close();
+  }
 }
 
 export async function run(): Promise<void> {
@@ -138,6 +177,7 @@ export async function run(): Promise<void> {
     await small.goto(`http://127.0.0.1:${port}/?servers=5&apps=10`);
     await small.waitForSelector('.server-card:not([disabled])');
     const smallFigures = await servers(small);
+    const search = await serverSearch(browser, port, errors);
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
 
     console.log(
@@ -151,6 +191,13 @@ export async function run(): Promise<void> {
       'under 100 ms'
     );
     report('apps: keystroke → filtered list', app, 'plain DOM', plain, 'under 16 ms');
+    report(
+      `servers: keystroke → filtered list (${bigList.toLocaleString('en')} servers, CPU ×${cpuSlowdown}, ${search.rows} rows drawn)`,
+      search.app,
+      'plain DOM',
+      search.plain,
+      'one 60 Hz frame, under 16.7 ms'
+    );
     report(
       'servers: tap → screen drawn',
       serverFigures.app,

@@ -95,6 +95,45 @@ try {
       await shoot(servers, 'servers.png');
       await servers.close();
 
+      // The servers screen in Russian with three servers pasted at once under long names, sorted
+      // by delay: each name whole on two lines, its kind, marks and delay on a line of their own.
+      const mine = await openApp(browser, host, { deviceScaleFactor: 2, locale: 'ru-RU' });
+      await loaded(mine.page, first);
+      const body = await (await fetch(`${host.url}sub/demo-mixed`)).text();
+      const names = [
+        'Москва — домашняя гигабитная линия',
+        'Франкфурт, запасной маршрут через Shadowsocks',
+        'Таллин, зеркало для работы',
+      ];
+      const pasted = Buffer.from(body, 'base64')
+        .toString('utf8')
+        .split('\n')
+        .filter((line) => /^(vless|trojan|ss):\/\//.test(line))
+        .map((line, i) => `${line.replace(/#.*$/, '')}#${encodeURIComponent(names[i] ?? '')}`)
+        .slice(0, names.length);
+      await mine.page.getByRole('button', { name: ru.addTitle, exact: true }).click();
+      await mine.page.getByRole('textbox', { name: ru.addTitle }).fill(pasted.join('\n'));
+      await mine.page.locator('.add-source-button').click();
+      await mine.page.getByText(ru.serversAdded(names.length), { exact: true }).waitFor();
+      await until(async () => (await mine.page.locator('ion-toast').count()) === 0, 'the toast');
+      await mine.page.getByRole('button', { name: new RegExp(`^${first}`) }).click();
+      await mine.page.getByRole('heading', { name: ru.serversTitle, exact: true }).waitFor();
+      const measured = mine.page.locator('.server-tile .probe');
+      await until(
+        async () => (await measured.count()) === host.demoServers.length + names.length,
+        'the connect times'
+      );
+      await mine.page.getByRole('combobox', { name: ru.sortLabel }).selectOption('delay');
+      await mine.page
+        .locator('.servers-scroll')
+        .evaluate((list) => (list.scrollTop = list.scrollHeight));
+      await until(
+        async () => (await mine.page.locator('.server-row-edit').count()) > 0,
+        'the rows'
+      );
+      await shoot(mine, 'servers_mine_ru.png');
+      await mine.close();
+
       // The split-tunnel screen in Russian (the system language), two apps ticked.
       const split = await openApp(browser, host, { deviceScaleFactor: 2, locale: 'ru-RU' });
       await loaded(split.page, first);

@@ -1,7 +1,7 @@
 /**
  * The page that bench/lists.bench.ts drives: the app on in-memory fakes with 1,000 installed
- * apps and 2,000 stored servers, the timing hooks the benchmark reads, and plain-DOM lists of
- * the same rows as the baseline.
+ * apps and 2,000 stored servers (or as many as `?servers=` says, up to the store's 20,000), the
+ * timing hooks the benchmark reads, and plain-DOM lists of the same rows as the baseline.
  */
 
 import { createRoot } from 'react-dom/client';
@@ -56,15 +56,34 @@ function makeIcons(): Record<string, string> {
   return Object.fromEntries(apps.map((app, i) => [app.package, pngs[i % pngs.length]!]));
 }
 
+/** Provider A and B, then single keys; past 2,000 servers, four more providers of 4,500. */
+function groupOf(i: number): string {
+  if (i < 1200) return 'Provider A';
+  if (i < 1900) return 'Provider B';
+  if (i < 2000) return '';
+  return `Provider ${'CDEF'[Math.min(3, Math.floor((i - 2000) / 4500))]}`;
+}
+
 function servers(): object[] {
   return Array.from({ length: serverCount }, (_, i) => ({
     id: `s${i}`,
     name: `Server ${i}`,
     country: ['NL', 'DE', 'FI', 'PL', 'SE'][i % 5],
     endpoint: { type: 'vless', server: `s${i}.example.org`, server_port: 443, uuid: 'u' },
-    group: i < 1200 ? 'Provider A' : i < 1900 ? 'Provider B' : '',
+    group: groupOf(i),
   }));
 }
+
+const sources = [
+  { id: 'a', kind: 'awg_sub', value: 'https://a.example.org/sub/a', label: 'Provider A' },
+  { id: 'b', kind: 'awg_sub', value: 'https://b.example.org/sub/b', label: 'Provider B' },
+  ...[...'cdef'].map((id) => ({
+    id,
+    kind: 'vless_sub',
+    value: `https://${id}.example.org/sub/${id}`,
+    label: `Provider ${id.toUpperCase()}`,
+  })),
+];
 
 const marks = { listAppsAnswered: 0, iconCalls: 0 };
 
@@ -88,20 +107,24 @@ async function start(): Promise<void> {
   await prefs.setString('sub_servers', JSON.stringify(servers()));
   await prefs.setString(
     'sub_sources',
-    JSON.stringify([
-      { id: 'a', kind: 'awg_sub', value: 'https://a.example.org/sub/a', label: 'Provider A' },
-      { id: 'b', kind: 'awg_sub', value: 'https://b.example.org/sub/b', label: 'Provider B' },
-    ])
+    JSON.stringify(serverCount > 2000 ? sources : sources.slice(0, 2))
   );
   await prefs.setInt('sub_updated_ms', Date.now());
   await prefs.setString('sub_selected', 's0');
   await prefs.setString('split_mode', 'include');
   const ticked = [apps[3], apps[40]].flatMap((app) => (app ? [app.package] : []));
   await prefs.setStringList('split_packages', ticked);
-  // Every server answers its probe quickly, so no probe outlives its opening of the screen.
+  // Every server answers its probe quickly, so no probe outlives its opening of the screen;
+  // past 2,000 they refuse at once, so the probe run is over before anything is typed.
   const tcp = new FakeTcp();
   for (let i = 0; i < serverCount; i++) {
-    tcp.set(`s${i}.example.org`, 443, { kind: 'accept', afterMs: 20 + (i % 50) });
+    tcp.set(
+      `s${i}.example.org`,
+      443,
+      serverCount > 2000
+        ? { kind: 'refuse', afterMs: 0 }
+        : { kind: 'accept', afterMs: 20 + (i % 50) }
+    );
   }
   const platform: Platform = {
     tunnel,
@@ -277,6 +300,47 @@ function plainSearch(count: number): void {
   input.focus();
 }
 
+const serverNames = Array.from({ length: serverCount }, (_, i) => `server ${i}`);
+
+/** A plain search field over a plain list of server tiles, refiltered and redrawn on input. */
+function plainServerSearch(count: number): void {
+  const host = panel();
+  const input = document.createElement('input');
+  input.type = 'search';
+  input.id = 'plain-server-search';
+  const list = document.createElement('div');
+  list.id = 'plain-server-list';
+  list.className = 'servers-rows';
+  const rowPx = parseFloat(getComputedStyle(document.documentElement).fontSize) * 4.25;
+  const draw = (): void => {
+    const needle = input.value.trim().toLowerCase();
+    const shown: number[] = [];
+    for (let i = 0; i < serverNames.length; i++) {
+      if (needle === '' || serverNames[i]!.includes(needle)) shown.push(i);
+    }
+    list.style.height = `${shown.length * rowPx}px`;
+    list.replaceChildren(
+      ...shown.slice(0, count).map((index, i) => {
+        const row = document.createElement('div');
+        row.className = 'servers-row';
+        row.style.transform = `translateY(${i * rowPx}px)`;
+        const tile = document.createElement('button');
+        tile.className = 'server-tile';
+        const name = document.createElement('span');
+        name.className = 'tile-name';
+        name.textContent = `Server ${index}`;
+        tile.append(name);
+        row.append(tile);
+        return row;
+      })
+    );
+  };
+  input.addEventListener('input', draw);
+  draw();
+  host.append(input, list);
+  input.focus();
+}
+
 /** Draws `headers` group headers and `tiles` server tiles; milliseconds until laid out. */
 function plainServers(headers: number, tiles: number): number {
   const start = performance.now();
@@ -334,6 +398,7 @@ const bench = {
   plainApps,
   plainSearch,
   plainServers,
+  plainServerSearch,
   clearPlain: () => document.getElementById('plain')?.remove(),
   /** From the server card's tap to the servers screen's first rows, laid out. */
   async openServers(): Promise<number> {

@@ -1,7 +1,7 @@
 /**
  * The device-limit dialog: the limit and the bot link (or a panel's support link), which opens
- * outside the app when it is an https or tg link, the provider's announcement, and one button
- * that closes it.
+ * outside the app when it is an https or tg link (from its text or the "Open bot" button), the
+ * provider's announcement, and a button that closes it.
  * @module
  */
 
@@ -57,6 +57,18 @@ function DeviceLimitDialog({ limit, botLink, panel, close }: DeviceLimitDialogPr
           <p className="tarn-dialog-text tarn-dialog-announce">{texts.announce}</p>
         )}
         <div className="tarn-dialog-actions">
+          {texts.href !== null && texts.openBot !== null && (
+            // A tap on the link text is easy to miss; this opens the same address.
+            <IonButton
+              className="tarn-dialog-open"
+              fill="clear"
+              href={texts.href}
+              target="_blank"
+              rel="noopener noreferrer"
+            >
+              {texts.openBot}
+            </IonButton>
+          )}
           <IonButton fill="clear" onClick={() => void modal.current?.dismiss()}>
             {texts.ok}
           </IonButton>

@@ -7,7 +7,7 @@
 
 import { Icon } from './icon';
 import { addCircleOutline, settingsOutline } from 'ionicons/icons';
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { serverAccountSummary } from '../core/screens/account_view';
 import { nowMs } from '../core/base/clock';
 import {
@@ -31,14 +31,37 @@ import { useServices } from './services';
 import { toaster } from './toast';
 import { Traffic } from './traffic';
 import { useLatest, useScreenState } from './use_screen_state';
+import type { ServersPage } from './servers_page';
+import type { SettingsPage } from './settings_page';
 import './home_page.css';
 
-const SettingsPage = lazy(() =>
-  import('./settings_page').then((module) => ({ default: module.SettingsPage }))
-);
-const ServersPage = lazy(() =>
-  import('./servers_page').then((module) => ({ default: module.ServersPage }))
-);
+type SettingsPageType = typeof SettingsPage;
+type ServersPageType = typeof ServersPage;
+
+// The two screens' code, loaded once the home screen has drawn: opened later, they draw at once.
+let settingsPage: SettingsPageType | null = null;
+let serversPage: ServersPageType | null = null;
+let settingsLoad: Promise<SettingsPageType> | null = null;
+let serversLoad: Promise<ServersPageType> | null = null;
+const loadSettings = (): Promise<SettingsPageType> =>
+  (settingsLoad ??= import('./settings_page').then(
+    (module) => (settingsPage = module.SettingsPage)
+  ));
+const loadServers = (): Promise<ServersPageType> =>
+  (serversLoad ??= import('./servers_page').then((module) => (serversPage = module.ServersPage)));
+const LazySettingsPage = lazy(() => loadSettings().then((page) => ({ default: page })));
+const LazyServersPage = lazy(() => loadServers().then((page) => ({ default: page })));
+
+/** A screen's title bar in plain elements, while its code is still on its way. */
+function ScreenSkeleton({ title }: { readonly title: string }): ReactNode {
+  return (
+    <div className="home-skeleton" aria-busy="true">
+      <header className="home-header">
+        <h1 className="home-title">{title}</h1>
+      </header>
+    </div>
+  );
+}
 
 export function HomePage(): ReactNode {
   const services = useServices();
@@ -62,11 +85,26 @@ export function HomePage(): ReactNode {
   );
   // The add sheet, the settings screen and the servers screen open one at a time.
   const [opening] = useState(() => new OpenGuard());
+  useEffect(() => {
+    const load = (): void => {
+      void loadSettings();
+      void loadServers();
+    };
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(load, 0);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(load, { timeout: 1000 });
+    return () => cancelIdleCallback(idle);
+  }, []);
   if (!home) return <div className="home-content" />;
 
   const view = home.view;
   const busy = view.busy;
-  const status = statusText(view.state, busy, t, view.noInternet);
+  // Connect-to-the-fastest says how far its measuring has got before anything connects.
+  const status = view.finding
+    ? t.findingFastest(view.finding.measured, view.finding.total)
+    : statusText(view.state, busy, t, view.noInternet);
   const detail = statusDetail(view.state, view.since, view.error, nowMs());
   const store = home.store;
   // The card names the server the tunnel runs (a reconnect may still be on its way), else the pick.
@@ -85,19 +123,27 @@ export function HomePage(): ReactNode {
   const openSettings = (): void =>
     opening.run(() =>
       home.openSettings((preset) =>
-        nav.push((close) => (
-          <Suspense fallback={null}>
-            <SettingsPage initialPreset={preset} close={close} />
-          </Suspense>
-        ))
+        nav.push((close) => {
+          const Page = settingsPage;
+          if (Page) return <Page initialPreset={preset} close={close} />;
+          return (
+            <Suspense fallback={<ScreenSkeleton title={t.settingsTitle} />}>
+              <LazySettingsPage initialPreset={preset} close={close} />
+            </Suspense>
+          );
+        })
       )
     );
   const showServers = (): Promise<unknown> =>
-    nav.push((close) => (
-      <Suspense fallback={null}>
-        <ServersPage close={close} />
-      </Suspense>
-    ));
+    nav.push((close) => {
+      const Page = serversPage;
+      if (Page) return <Page close={close} />;
+      return (
+        <Suspense fallback={<ScreenSkeleton title={t.serversTitle} />}>
+          <LazyServersPage close={close} />
+        </Suspense>
+      );
+    });
   const openServers = (): void => opening.run(() => home.openServers(showServers));
   // A connect that finds no usable server opens the servers screen, through the same guard.
   const toggle = (): void =>

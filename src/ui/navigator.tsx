@@ -46,6 +46,26 @@ export class Navigator {
 }
 
 const NavContext = createContext<Navigator | null>(null);
+// The id of the screen a component is drawn in; null on the first screen.
+const ScreenIdContext = createContext<number | null>(null);
+
+/**
+ * Has the back action (the system's and the title bar's) call `guard` instead of closing the
+ * screen this component is drawn in, while `guard` is not null.
+ */
+export function useBackGuard(guard: (() => void) | null): void {
+  const nav = useNavigator();
+  const id = use(ScreenIdContext);
+  const latest = useRef(guard);
+  useEffect(() => {
+    latest.current = guard;
+  });
+  const active = guard !== null;
+  useEffect(() => {
+    if (id === null || !active) return;
+    return nav.stack.guardBack(id, () => latest.current?.());
+  }, [nav, id, active]);
+}
 
 export function useNavigator(): Navigator {
   const nav = use(NavContext);
@@ -145,7 +165,9 @@ export function NavHost({ nav, backButton, children }: NavHostProps): ReactNode 
           covered={index < screens.length - 1 || nav.modal}
           under={index < screens.length - 1}
         >
-          <ScreenBoundary back={() => nav.back()}>{entry.view}</ScreenBoundary>
+          <ScreenIdContext value={entry.id}>
+            <ScreenBoundary back={() => nav.back()}>{entry.view}</ScreenBoundary>
+          </ScreenIdContext>
         </Layer>
       ))}
       {nav.overlays.map((entry) => (

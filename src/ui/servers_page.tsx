@@ -1,6 +1,7 @@
 /**
- * The servers screen: every server of the store grouped by source, with its connect time; select
- * one or the fastest, probe, refresh, add a source and remove a subscription.
+ * The servers screen: every server of the store grouped by source, with its connect time; find
+ * one by search, sort and kind, select one or the fastest, probe, refresh, add a source and
+ * remove a subscription.
  * @module
  */
 
@@ -8,17 +9,19 @@ import './ionic';
 import { IonAlert, IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   add,
-  checkmarkCircle,
   cloudOutline,
   createOutline,
   flash,
+  funnelOutline,
   keyOutline,
   refresh,
+  searchOutline,
   shareSocialOutline,
   speedometerOutline,
+  swapVerticalOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useDeferredValue, useId, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useId, useState, type ReactNode } from 'react';
 import { OpenGuard } from '../core/screens/open_guard';
 import {
   ServersPageState,
@@ -26,10 +29,12 @@ import {
   type ProbeBadge,
   type RemovePrompt,
   type ServerGroup,
-  type ServerRow,
+  type KindChoice,
   type ServerTile,
 } from '../core/screens/servers_page_state';
+import { serverSorts, type ServerSort } from '../core/screens/server_search';
 import { AccountLine } from './account_line';
+import { Icon } from './icon';
 import { showAddSourceSheet } from './add_source_sheet';
 import { showDeviceLimitDialog } from './device_limit_dialog';
 import { showShareSheet } from './share_sheet';
@@ -159,27 +164,65 @@ function GroupHeader({
   /** This group's own update is running. */
   readonly refreshing: boolean;
 }): ReactNode {
-  const t = LocaleScope.useOf();
   const titleId = useId();
+  const actions = onShare !== null || group.removable || group.refreshable;
+  // The name keeps its room: the buttons go to a line of their own when both do not fit.
   return (
     <div className="group-header">
-      <IonIcon
-        className="group-icon"
-        icon={group.icon === 'cloud' ? cloudOutline : keyOutline}
-        aria-hidden="true"
-      />
-      <div className="group-text">
-        <h2 id={titleId} className="group-title">
-          {group.title}
-        </h2>
-        {group.note !== null && <p className="group-note">{group.note}</p>}
-        {group.unsupported !== null && <p className="group-note">{group.unsupported}</p>}
+      <div className="group-main">
+        <IonIcon
+          className="group-icon"
+          icon={group.icon === 'cloud' ? cloudOutline : keyOutline}
+          aria-hidden="true"
+        />
+        <div className="group-text">
+          <h2 id={titleId} className="group-title">
+            {group.title}
+          </h2>
+          {group.note !== null && <p className="group-note">{group.note}</p>}
+          {group.unsupported !== null && <p className="group-note">{group.unsupported}</p>}
+        </div>
+        {group.badge && (
+          <span className="kind-badge" data-tone={group.badge.tone}>
+            {group.badge.text}
+          </span>
+        )}
       </div>
-      {group.badge && (
-        <span className="kind-badge" data-tone={group.badge.tone}>
-          {group.badge.text}
-        </span>
+      {actions && (
+        <GroupActions
+          group={group}
+          titleId={titleId}
+          onShare={onShare}
+          onRemove={onRemove}
+          onRename={onRename}
+          onRefresh={onRefresh}
+          refreshing={refreshing}
+        />
       )}
+    </div>
+  );
+}
+
+function GroupActions({
+  group,
+  titleId,
+  onRemove,
+  onRename,
+  onShare,
+  onRefresh,
+  refreshing,
+}: {
+  readonly group: ServerGroup;
+  readonly titleId: string;
+  readonly onRemove: () => void;
+  readonly onRename: () => void;
+  readonly onShare: (() => void) | null;
+  readonly onRefresh: (() => void) | null;
+  readonly refreshing: boolean;
+}): ReactNode {
+  const t = LocaleScope.useOf();
+  return (
+    <div className="group-actions">
       {group.refreshable &&
         (refreshing ? (
           <IonSpinner className="group-spinner" name="crescent" aria-label={t.loading} />
@@ -251,8 +294,40 @@ function IconAction({
   );
 }
 
-/** A tile, and for a server the user added its own rename and remove buttons beside it. */
-function TileRow({
+// A row is drawn again only when what it shows was made anew: a keystroke leaves it be.
+const HeaderRow = memo(function HeaderRow({
+  group,
+  state,
+  opening,
+  busy,
+  refreshing,
+}: {
+  readonly group: ServerGroup;
+  readonly state: ServersPageState;
+  readonly opening: OpenGuard;
+  /** A refresh of all or of one subscription runs: no other update may start. */
+  readonly busy: boolean;
+  readonly refreshing: boolean;
+}): ReactNode {
+  return (
+    <>
+      <GroupHeader
+        group={group}
+        onRemove={() => opening.run(() => state.removeSource(group.key))}
+        onRename={() => opening.run(() => state.renameGroup(group.key))}
+        onShare={
+          group.removable && state.shareOfferFor(group.key) ? () => state.share(group.key) : null
+        }
+        onRefresh={busy ? null : () => void state.refreshGroup(group.key)}
+        refreshing={refreshing}
+      />
+      {group.account !== null && <AccountLine line={group.account} />}
+    </>
+  );
+});
+
+/** A tile, and for a server the user added its own rename and remove buttons under it. */
+const TileRow = memo(function TileRow({
   tile,
   state,
 }: {
@@ -262,32 +337,35 @@ function TileRow({
   const t = LocaleScope.useOf();
   const select = (): void => void state.select(tile.server);
   if (!tile.editable) return <Tile tile={tile} onSelect={select} />;
+  // Its own buttons on a line under the tile, so the name keeps the row's width.
   return (
     <div className="server-row-edit">
       <Tile tile={tile} onSelect={select} />
-      {state.shareOfferFor(tile.server.source) && (
+      <div className="tile-actions">
+        {state.shareOfferFor(tile.server.source) && (
+          <IconAction
+            className="tile-action tile-share"
+            label={t.shareItem(tile.name)}
+            icon={shareSocialOutline}
+            onClick={() => state.share(tile.server.source)}
+          />
+        )}
         <IconAction
-          className="tile-action tile-share"
-          label={t.shareItem(tile.name)}
-          icon={shareSocialOutline}
-          onClick={() => state.share(tile.server.source)}
+          className="tile-action"
+          label={t.renameItem(tile.name)}
+          icon={createOutline}
+          onClick={() => void state.renameServer(tile)}
         />
-      )}
-      <IconAction
-        className="tile-action"
-        label={t.renameItem(tile.name)}
-        icon={createOutline}
-        onClick={() => void state.renameServer(tile)}
-      />
-      <IconAction
-        className="tile-action"
-        label={t.removeItem(tile.name)}
-        icon={trashOutline}
-        onClick={() => void state.removeServer(tile)}
-      />
+        <IconAction
+          className="tile-action"
+          label={t.removeItem(tile.name)}
+          icon={trashOutline}
+          onClick={() => void state.removeServer(tile)}
+        />
+      </div>
     </div>
   );
-}
+});
 
 // Named by all it shows (name, protocol, probe), so the name holds every visible word.
 function Tile({
@@ -311,25 +389,31 @@ function Tile({
       </span>
       <span className="tile-text">
         <span className="tile-name">{tile.name}</span>
+        {/* Kind, marks and delay on a line of their own; each label stays whole. */}
         <span className="tile-sub">
-          {tile.failed ? `${tile.subtitle} • ${tile.failed}` : tile.subtitle}
+          <span className="tile-kind">{tile.subtitle}</span>
+          {tile.failed && <span className="tile-failed">{tile.failed}</span>}
           {tile.marks.map((mark) => (
             <span key={mark} className="tile-mark">
               {mark}
             </span>
           ))}
+          <span className="tile-probe">
+            <Probe badge={tile.probe} />
+          </span>
         </span>
         {tile.refused !== null && <span className="tile-refused">{tile.refused}</span>}
       </span>
-      <span className="tile-probe">
-        <Probe badge={tile.probe} />
-      </span>
       {tile.selected && <span className="tarn-visually-hidden">{t.selectedMark}</span>}
-      <IonIcon
+      {/* Plain SVG, not the toolkit's icon: a keystroke in the search draws a screenful anew. */}
+      <svg
         className={tile.selected ? 'tile-check tile-check-on' : 'tile-check'}
-        icon={checkmarkCircle}
+        viewBox="0 0 24 24"
         aria-hidden="true"
-      />
+      >
+        <circle cx="12" cy="12" r="10.5" />
+        <path d="M7.5 12.5l3 3 6-6.5" />
+      </svg>
     </button>
   );
 }
@@ -338,7 +422,6 @@ function Tile({
 const rowRem = { header: 3, tile: 4.25, footer: 1.75 } as const;
 const endPx = 80;
 const listClasses = { scroll: 'servers-scroll', rows: 'servers-rows', row: 'servers-row' };
-const noRows: readonly ServerRow[] = [];
 
 function ServerList({
   state,
@@ -347,11 +430,7 @@ function ServerList({
   readonly state: ServersPageState;
   readonly opening: OpenGuard;
 }): ReactNode {
-  // The rows are made, measured and drawn in a deferred draw of their own, after the frame
-  // that opened the screen or showed the change (React renders it in slices, between which
-  // the page answers taps): for 15,000 servers that is more work than one task should hold.
-  const key = useDeferredValue<object | null>(state.rowsKey, null);
-  const rows = useMemo(() => (key === null ? noRows : state.rows), [state, key]);
+  const rows = state.rows;
   const itemCount = rows.length;
   const [rem] = useState(remPx);
   const estimateSize = useCallback(
@@ -376,25 +455,13 @@ function ServerList({
     if (!row) return <div style={{ height: `${endPx}px` }} />;
     if (row.kind === 'header') {
       return (
-        <>
-          <GroupHeader
-            group={row.group}
-            onRemove={() => opening.run(() => state.removeSource(row.group.key))}
-            onRename={() => opening.run(() => state.renameGroup(row.group.key))}
-            onShare={
-              row.group.removable && state.shareOfferFor(row.group.key)
-                ? () => state.share(row.group.key)
-                : null
-            }
-            onRefresh={
-              state.refreshing || state.refreshingGroup !== null
-                ? null
-                : () => void state.refreshGroup(row.group.key)
-            }
-            refreshing={state.refreshingGroup === row.group.key}
-          />
-          {row.group.account !== null && <AccountLine line={row.group.account} />}
-        </>
+        <HeaderRow
+          group={row.group}
+          state={state}
+          opening={opening}
+          busy={state.refreshing || state.refreshingGroup !== null}
+          refreshing={state.refreshingGroup === row.group.key}
+        />
       );
     }
     if (row.kind === 'footer') return <p className="group-footer">{row.group.next}</p>;
@@ -409,9 +476,152 @@ function ServerList({
       renderRow={renderRow}
       classNames={listClasses}
       busy={state.pinging}
+      // The tools above leave fewer rows in view: more drawn past it keep a fling from blanks.
+      overscan={10}
     />
   );
 }
+
+/** The search field, the sort and the kind filter over the list. */
+function ListTools({ state }: { readonly state: ServersPageState }): ReactNode {
+  const t = LocaleScope.useOf();
+  const { query } = state;
+  return (
+    <div className="servers-tools">
+      {/* A plain input: the toolkit's search bar names its field in English only. */}
+      <label className="servers-search">
+        <Icon className="servers-search-icon" icon={searchOutline} />
+        <input
+          type="search"
+          className="servers-search-input"
+          placeholder={t.searchServersHint}
+          aria-label={t.searchServers}
+          autoCapitalize="off"
+          autoCorrect="off"
+          autoComplete="off"
+          spellCheck={false}
+          enterKeyHint="search"
+          value={query.text}
+          onChange={(event) => state.search(event.target.value)}
+        />
+      </label>
+      <ListChoices state={state} sort={query.sort} kind={query.kind} kinds={state.kindChoices} />
+    </div>
+  );
+}
+
+// Drawn again only when the sort, the kind or the kinds change, not with every keystroke.
+const ListChoices = memo(function ListChoices({
+  state,
+  sort,
+  kind,
+  kinds,
+}: {
+  readonly state: ServersPageState;
+  readonly sort: ServerSort;
+  readonly kind: string | null;
+  readonly kinds: readonly KindChoice[];
+}): ReactNode {
+  const t = LocaleScope.useOf();
+  return (
+    <div className="servers-choices">
+      <label className="servers-choice">
+        <Icon icon={swapVerticalOutline} />
+        <select
+          className="servers-sort"
+          aria-label={t.sortLabel}
+          value={sort}
+          onChange={(event) => state.sortBy(event.target.value as ServerSort)}
+        >
+          {serverSorts.map((choice) => (
+            <option key={choice} value={choice}>
+              {t.sortNames[choice]}
+            </option>
+          ))}
+        </select>
+      </label>
+      {kinds.length > 1 && (
+        <label className="servers-choice">
+          <Icon icon={funnelOutline} />
+          <select
+            className="servers-kind"
+            aria-label={t.kindFilter}
+            value={kind ?? ''}
+            onChange={(event) => state.filterKind(event.target.value || null)}
+          >
+            <option value="">{t.allKinds}</option>
+            {kinds.map((choice) => (
+              <option key={choice.type} value={choice.type}>
+                {choice.label}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+    </div>
+  );
+});
+
+/**
+ * The title bar's actions, drawn again only when what they show changes: a keystroke in the
+ * search must not redraw the toolkit's buttons.
+ */
+const BarActions = memo(function BarActions({
+  state,
+  canAutoSelect,
+  canPing,
+  pinging,
+  canRefresh,
+  refreshing,
+}: {
+  readonly state: ServersPageState;
+  readonly canAutoSelect: boolean;
+  readonly canPing: boolean;
+  readonly pinging: boolean;
+  readonly canRefresh: boolean;
+  readonly refreshing: boolean;
+}): ReactNode {
+  const t = LocaleScope.useOf();
+  return (
+    <>
+      <IonButton
+        className="bar-auto"
+        aria-label={t.autoFastest}
+        title={t.autoFastest}
+        disabled={!canAutoSelect}
+        onClick={() => void state.autoSelect()}
+      >
+        <IonIcon slot="icon-only" icon={flash} aria-hidden="true" />
+      </IonButton>
+      <IonButton
+        className="bar-ping"
+        aria-label={t.pingNow}
+        title={t.pingNow}
+        disabled={!canPing}
+        onClick={() => void state.probeAll()}
+      >
+        {pinging ? (
+          <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
+        ) : (
+          <IonIcon slot="icon-only" icon={speedometerOutline} aria-hidden="true" />
+        )}
+      </IonButton>
+      <IonButton
+        className="bar-refresh"
+        aria-label={t.updateSub}
+        title={t.updateSub}
+        disabled={!canRefresh}
+        onClick={() => void state.refresh()}
+      >
+        {refreshing ? (
+          <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
+        ) : (
+          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+        )}
+      </IonButton>
+    </>
+  );
+});
 
 export interface ServersPageProps {
   /** True after a tap on a tile; no answer for the back action. */
@@ -436,8 +646,7 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
             strings: () => strings.current,
             mounted: () => created.mounted,
           }),
-        showDeviceLimit: (limit, botLink, panel) =>
-          showDeviceLimitDialog(nav, limit, botLink, panel),
+        showDeviceLimit: (limit, botLink) => showDeviceLimitDialog(nav, limit, botLink),
         confirmRemove: (prompt) => confirmRemove(nav, prompt),
         askName: (prompt) => askName(nav, prompt),
         toast: toaster(nav),
@@ -464,43 +673,14 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
         onBack={() => close()}
         actions={
           state && (
-            <>
-              <IonButton
-                className="bar-auto"
-                aria-label={t.autoFastest}
-                title={t.autoFastest}
-                disabled={!state.canAutoSelect}
-                onClick={() => void state.autoSelect()}
-              >
-                <IonIcon slot="icon-only" icon={flash} aria-hidden="true" />
-              </IonButton>
-              <IonButton
-                className="bar-ping"
-                aria-label={t.pingNow}
-                title={t.pingNow}
-                disabled={!state.canPing}
-                onClick={() => void state.probeAll()}
-              >
-                {state.pinging ? (
-                  <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
-                ) : (
-                  <IonIcon slot="icon-only" icon={speedometerOutline} aria-hidden="true" />
-                )}
-              </IonButton>
-              <IonButton
-                className="bar-refresh"
-                aria-label={t.updateSub}
-                title={t.updateSub}
-                disabled={!state.canRefresh}
-                onClick={() => void state.refresh()}
-              >
-                {state.refreshing ? (
-                  <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
-                ) : (
-                  <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-                )}
-              </IonButton>
-            </>
+            <BarActions
+              state={state}
+              canAutoSelect={state.canAutoSelect}
+              canPing={state.canPing}
+              pinging={state.pinging}
+              canRefresh={state.canRefresh}
+              refreshing={state.refreshing}
+            />
           )
         }
       />
@@ -524,13 +704,20 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
                 </IonButton>
               </div>
             )}
+            {state.hasServers && <ListTools state={state} />}
+            <p
+              className={state.matchNote === null ? 'tarn-visually-hidden' : 'servers-matches'}
+              role="status"
+            >
+              {state.matchNote}
+            </p>
             <div className="servers-main">
               {state.emptyNote !== null ? (
                 <p className="servers-note" role="status">
                   {state.emptyNote}
                 </p>
               ) : (
-                <ServerList state={state} opening={opening} />
+                state.rows.length > 0 && <ServerList state={state} opening={opening} />
               )}
               <IonButton
                 className="servers-add"

@@ -42,12 +42,16 @@ describe('the routing preset', () => {
     expect(await prefs.getString('preset')).toBe('ru_direct');
   });
 
-  it('stores nothing when left by the back arrow, and does not restart the tunnel', async () => {
+  it('asks on the back arrow; Discard stores nothing and does not restart the tunnel', async () => {
     const { prefs, tunnel } = await openSettings();
     await connected(tunnel);
     await presetRadio('Everything via VPN').click();
     await expect.element(presetRadio('Everything via VPN')).toBeChecked();
     await page.getByRole('button', { name: 'Back' }).click();
+    await expect
+      .element(page.getByText('Apply the routing preset "Everything via VPN"?'))
+      .toBeVisible();
+    await page.getByRole('button', { name: 'Discard' }).click();
     await expect.element(heading('Settings')).not.toBeInTheDocument();
     await expect.element(page.getByText('Smart (anti-censorship)')).toBeVisible();
     expect(await prefs.getString('preset')).toBeNull();

@@ -1,12 +1,14 @@
 /**
- * The settings screen: the routing preset (stored by the bottom button), the way to the
- * split-tunnel screen, the interface language (applied at once by the root), the connection's
- * switches and the way to the diagnostics screen.
+ * The settings screen: the routing preset (stored by the bottom button; Back asks whether to
+ * apply one picked but not applied), the way to the split-tunnel screen, the interface language
+ * (applied at once by the root), the connection's switches and the way to the diagnostics
+ * screen.
  * @module
  */
 
 import './ionic';
 import {
+  IonAlert,
   IonButton,
   IonCard,
   IonContent,
@@ -25,9 +27,13 @@ import type { AppLang } from '../core/l10n/l10n';
 import { appLangs, type L10n } from '../core/l10n/l10n';
 import { OpenGuard } from '../core/screens/open_guard';
 import { RoutingPresetInfo, routingPresets, type RoutingPreset } from '../core/settings/routing';
-import { SettingsPageState } from '../core/screens/settings_page_state';
+import {
+  SettingsPageState,
+  type ApplyAnswer,
+  type ApplyPrompt,
+} from '../core/screens/settings_page_state';
 import { LocaleScope } from './l10n_scope';
-import { useNavigator } from './navigator';
+import { useBackGuard, useNavigator, type Navigator } from './navigator';
 import { ScreenBar } from './screen_bar';
 import { useServices } from './services';
 import { useScreenState } from './use_screen_state';
@@ -39,6 +45,40 @@ const SplitTunnelPage = lazy(() =>
 const DiagnosticsPage = lazy(() =>
   import('./diagnostics_page').then((module) => ({ default: module.DiagnosticsPage }))
 );
+
+/** Asks whether to apply the picked preset: Discard, or Apply; a dismissal stays. */
+function ApplyDialog({
+  prompt,
+  close,
+}: {
+  readonly prompt: ApplyPrompt;
+  readonly close: (answer?: ApplyAnswer) => void;
+}): ReactNode {
+  return (
+    <IonAlert
+      isOpen
+      cssClass="tarn-apply-preset"
+      // Without a title the question itself names the dialog.
+      htmlAttributes={{ 'aria-label': prompt.message }}
+      message={prompt.message}
+      buttons={[
+        { text: prompt.discard, role: 'discard' },
+        { text: prompt.apply, role: 'apply' },
+      ]}
+      onDidDismiss={(event) => {
+        const role = event.detail.role;
+        close(role === 'apply' || role === 'discard' ? role : null);
+      }}
+    />
+  );
+}
+
+async function askApply(nav: Navigator, prompt: ApplyPrompt): Promise<ApplyAnswer> {
+  const answer = await nav.present<ApplyAnswer>((close) => (
+    <ApplyDialog prompt={prompt} close={close} />
+  ));
+  return answer ?? null;
+}
 
 function presetSubtitle(id: string, t: L10n): string {
   if (id === 'ru_direct') return t.ruDirectSub;
@@ -86,6 +126,9 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
     (screen) => void screen.loadSwitches()
   );
   const [opening] = useState(() => new OpenGuard());
+  // Back, from the title bar or the system, asks first when a picked preset is not applied.
+  const leave = (): void => void state?.leave(t, close, (prompt) => askApply(nav, prompt));
+  useBackGuard(state?.presetChanged ? leave : null);
   if (!state) return null;
 
   const openSplit = (): void =>
@@ -107,7 +150,7 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
 
   return (
     <>
-      <ScreenBar title={t.settingsTitle} onBack={close} />
+      <ScreenBar title={t.settingsTitle} onBack={leave} />
       <IonContent className="settings">
         <IonListHeader className="settings-header">
           <IonLabel>{t.routingHeader}</IonLabel>

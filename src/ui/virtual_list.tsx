@@ -28,10 +28,13 @@ export interface VirtualListProps {
   /** Classes of the scrolling container, the list and each row. */
   readonly classNames: { readonly scroll: string; readonly rows: string; readonly row: string };
   readonly busy?: boolean;
+  /** Rows drawn beyond each edge of the view; 6 unless given. */
+  readonly overscan?: number;
 }
 
 export function VirtualList(props: VirtualListProps): ReactNode {
   const { count, estimateSize, getItemKey, rowRole, renderRow, classNames, busy } = props;
+  const overscan = props.overscan ?? 6;
   const scroller = useRef<HTMLDivElement>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- no React Compiler runs here
   const virtualizer = useVirtualizer({
@@ -39,7 +42,7 @@ export function VirtualList(props: VirtualListProps): ReactNode {
     getScrollElement: () => scroller.current,
     estimateSize,
     getItemKey,
-    overscan: 6,
+    overscan,
     useFlushSync: false,
   });
   return (

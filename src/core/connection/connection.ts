@@ -36,7 +36,13 @@ export const timerDurationMs: Readonly<Record<ConnectionTimer, number>> = {
 
 /** The app's own texts; the owner turns a key into text in the language in force when it is set. */
 export type OwnText =
-  'vpnDenied' | 'timedOut' | 'noServers' | 'connectionLost' | 'failoverPermission';
+  | 'vpnDenied'
+  | 'timedOut'
+  | 'noServers'
+  | 'connectionLost'
+  | 'failoverPermission'
+  /** Another VPN app took the tunnel over. */
+  | 'vpnRevoked';
 
 /** What the status line explains: the service's message unchanged, or one of the app's texts. */
 export type Notice =
@@ -348,7 +354,9 @@ function reported<T>(
   // The "disconnected" that follows one of the app's own texts (a refusal, a time-out) must not
   // wipe out its explanation.
   const keepOwn = state.notice?.from === 'app' && status === 'disconnected' && error === null;
-  const notice = keepOwn ? state.notice : told(error);
+  // Another VPN app taking over ends the tunnel without a word from the service: say so.
+  const revoked = reason === 'revoked' && error === null && isDown(status);
+  const notice = revoked ? own('vpnRevoked') : keepOwn ? state.notice : told(error);
   const next = mirrored(state, status, notice, since);
   // A report without a state name is no outcome of anything.
   if (named === null) return { state: next, effects: [] };

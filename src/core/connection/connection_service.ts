@@ -38,7 +38,7 @@ import {
 import { failoverCandidates, needsProbe } from './failover';
 import { type FailureLog } from './failure_log';
 import { HealthCheck } from './health_check';
-import type { ProbeService } from './probe_service';
+import type { ProbeResult, ProbeService } from './probe_service';
 import {
   readStatusAnswer,
   readTunnelEvent,
@@ -103,7 +103,24 @@ export interface ConnectionSnapshot {
   readonly noInternet: boolean;
   /** How the running tunnel was started, when the service said or this run started it; else null. */
   readonly startedBy: StartedBy | null;
+  /** Connect-to-the-fastest is measuring before it connects; null otherwise. */
+  readonly finding: FindingFastest | null;
 }
+
+/** How far connect-to-the-fastest has got: servers measured since the tap, of all it measures. */
+export interface FindingFastest {
+  readonly measured: number;
+  readonly total: number;
+}
+
+/**
+ * What a tap did that the screen says: nothing to connect to, or the server connect-to-the-
+ * fastest picked with the result it was picked by; undefined for a plain tap.
+ */
+export type ToggleOutcome =
+  | 'noUsableServer'
+  | { readonly fastest: ServerInfo; readonly result: ProbeResult | undefined }
+  | undefined;
 
 export interface ConnectionServiceDeps {
   readonly tunnel: TunnelService;
@@ -136,6 +153,7 @@ export class ConnectionService extends Observable {
     connectFastest: false,
     noInternet: false,
     startedBy: null,
+    finding: null,
   };
 
   private machine: ConnectionState<StartTarget> = initialConnection();
@@ -196,20 +214,49 @@ export class ConnectionService extends Observable {
    * connect with servers stored but none this build connects to starts nothing (the fallback
    * endpoint is only for a store without servers) and resolves `noUsableServer`.
    */
-  async toggle(): Promise<'noUsableServer' | undefined> {
+  async toggle(): Promise<ToggleOutcome> {
     const { store, probes, settings } = this.deps;
-    const { connectFastest, busy, status } = this.snapshot;
+    const { connectFastest, busy, status, finding } = this.snapshot;
+    // A second tap while it measures would measure again.
+    if (finding !== null) return undefined;
     const connecting = !busy && status !== 'connected';
+    let picked: ToggleOutcome;
     // A tap that connects goes to the fastest server first, when the user asked for that.
     if (connectFastest && connecting && probes) {
-      const best = await probes.pickFastest(store.usableServers);
+      const best = await this.findFastest(probes, store.usableServers);
       if (this.disposed) return undefined;
       if (best && best.id !== store.selectedId) await store.select(best.id).catch(ignore);
+      if (best) picked = { fastest: best, result: probes.result(best.id) };
     }
     if (connecting && store.selected === null && store.holdsServers) return 'noUsableServer';
     const canConnect = store.selected !== null || settings.fallbackEndpoint !== null;
     await this.feed({ kind: 'tap', canConnect });
-    return undefined;
+    return picked;
+  }
+
+  /** Picks the fastest of `servers`, publishing how many are measured while it waits. */
+  private async findFastest(
+    probes: ProbeService,
+    servers: readonly ServerInfo[]
+  ): Promise<ServerInfo | null> {
+    const started = nowMs();
+    const total = servers.length;
+    const measured = (): number => {
+      let count = 0;
+      for (const server of servers) if ((probes.result(server.id)?.at ?? -1) >= started) count++;
+      return count;
+    };
+    this.publish({ finding: { measured: 0, total } });
+    const watch = probes.subscribe(() => {
+      if (this.snapshot.finding !== null)
+        this.publish({ finding: { measured: measured(), total } });
+    });
+    try {
+      return await probes.pickFastest(servers);
+    } finally {
+      watch();
+      this.publish({ finding: null });
+    }
   }
 
   /**

@@ -91,6 +91,7 @@ interface Harness {
   readonly failures: FailureLog;
   readonly probes: ProbeService;
   readonly service: ConnectionService;
+  readonly connection: ConnectionService;
 }
 
 async function home(
@@ -144,6 +145,7 @@ async function home(
     failures: services.failures,
     probes: services.probes,
     service: services.connection,
+    connection: services.connection,
   };
 }
 
@@ -278,7 +280,8 @@ describe('failover', () => {
       },
       starts: ['A'],
       status: 'disconnected',
-      error: null,
+      // Another VPN app taking over is said; a stop by the user is not.
+      error: reason === 'revoked' ? 'Another VPN app took over; this one is off' : null,
     })),
     {
       name: 'offline → paused: the failure ends as ever and marks nothing',
@@ -323,6 +326,27 @@ describe('failover', () => {
     if (row.toasts) expect(h.toasts).toEqual(row.toasts);
     if (row.selected) expect(h.state.store.selected?.name).toBe(row.selected);
     expect(h.state.busy).toBe(false);
+  });
+
+  it('connect-to-the-fastest says how many it has measured, then which it picked and why', async () => {
+    const h = await home({ failover: false, fastest: true, selected: 7003 });
+    const seen: string[] = [];
+    h.connection.subscribe(() => {
+      const finding = h.connection.snapshot.finding;
+      const text = finding === null ? 'none' : `${finding.measured}/${finding.total}`;
+      if (seen.at(-1) !== text) seen.push(text);
+    });
+    const tapped = h.connection.toggle();
+    // A second tap while it measures measures nothing again.
+    expect(await h.connection.toggle()).toBeUndefined();
+    await wait(5_000);
+    expect(await tapped).toMatchObject({ fastest: { name: 'A' }, result: { ms: 10 } });
+    expect(seen[0]).toBe('0/4');
+    // D never answers: its probe counts once the run's deadline has passed.
+    expect(seen.slice(-2)).toEqual(['4/4', 'none']);
+    const counts = seen.slice(0, -1).map((text) => Number(text.split('/')[0]));
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(started(h.tunnel)).toEqual(['A']);
   });
 
   it('asks for no permission: a failover’s prepare says so and stops', async () => {

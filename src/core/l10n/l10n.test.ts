@@ -49,6 +49,19 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
     'Эта версия не подключается к серверам такого типа',
   ],
   ['noUsableServer', 'No server this version can use', 'Нет серверов, доступных этой версии'],
+  ['searchServers', 'Search servers', 'Поиск серверов'],
+  ['searchServersHint', 'Name, protocol or country', 'Имя, протокол или страна'],
+  ['sortLabel', 'Sort', 'Сортировка'],
+  ['kindFilter', 'Protocol', 'Протокол'],
+  ['allKinds', 'All protocols', 'Все протоколы'],
+  ['noMatches', 'No server matches', 'Подходящих серверов нет'],
+  [
+    'vpnRevoked',
+    'Another VPN app took over; this one is off',
+    'Подключение забрало другое VPN-приложение; это отключено',
+  ],
+  ['openBot', 'Open bot', 'Открыть бота'],
+  ['discard', 'Discard', 'Не применять'],
   [
     'pickUsableServer',
     'None of the saved servers works with this version — add or update one',
@@ -300,6 +313,32 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [
   ['langName(system)', (t) => t.langName(AppLang.system), 'System', 'Системный'],
+  ['sortNames.delay', (t) => t.sortNames.delay, 'By delay', 'По задержке'],
+  ['matchCount', (t) => t.matchCount(3, 120), '3 of 120 servers', '3 из 120 серверов'],
+  [
+    'findingFastest',
+    (t) => t.findingFastest(2, 6),
+    'Finding the fastest server… 2 of 6',
+    'Поиск самого быстрого сервера… 2 из 6',
+  ],
+  [
+    'fastestPicked',
+    (t) => t.fastestPicked('Oslo', '84 ms'),
+    'Fastest: Oslo · 84 ms',
+    'Самый быстрый: Oslo · 84 ms',
+  ],
+  [
+    'nameRestored',
+    (t) => t.nameRestored('Oslo'),
+    'Empty name: back to "Oslo"',
+    'Имя пустое: возвращено «Oslo»',
+  ],
+  [
+    'applyPresetQ',
+    (t) => t.applyPresetQ('Full VPN'),
+    'Apply the routing preset "Full VPN"?',
+    'Применить режим маршрутизации «Full VPN»?',
+  ],
   [
     'alreadyAdded',
     (t) => t.alreadyAdded('Berlin'),

@@ -307,6 +307,28 @@ const english = {
   inD: (n: number) => `${n}d`,
   /** The name of the link a provider offers beside its announcement. */
   accountAnnounceLink: 'More about this',
+  // Finding a server among many.
+  searchServers: 'Search servers',
+  searchServersHint: 'Name, protocol or country',
+  sortLabel: 'Sort',
+  sortNames: { list: 'As listed', name: 'By name', delay: 'By delay' },
+  kindFilter: 'Protocol',
+  allKinds: 'All protocols',
+  noMatches: 'No server matches',
+  matchCount: (shown: number, total: number) => `${shown} of ${total} servers`,
+  /** Connect-to-fastest while it measures: servers measured so far of all it measures. */
+  findingFastest: (measured: number, total: number) =>
+    `Finding the fastest server… ${measured} of ${total}`,
+  /** `delay` as the probe badge shows it ("84 ms", "TCP 120 ms"). */
+  fastestPicked: (name: string, delay: string) => `Fastest: ${name} · ${delay}`,
+  /** The status line after another VPN app took the tunnel over. */
+  vpnRevoked: 'Another VPN app took over; this one is off',
+  /** A rename to an empty name. */
+  nameRestored: (name: string) => `Empty name: back to "${name}"`,
+  openBot: 'Open bot',
+  /** Back from settings with a preset picked but not applied. */
+  applyPresetQ: (preset: string) => `Apply the routing preset "${preset}"?`,
+  discard: 'Discard',
 };
 
 /** One language's texts: the keys of the English table, and a name for every choice. */
@@ -530,6 +552,21 @@ const russian = {
   inH: (n) => `${n} ч`,
   inD: (n) => `${n} дн`,
   accountAnnounceLink: 'Подробнее',
+  searchServers: 'Поиск серверов',
+  searchServersHint: 'Имя, протокол или страна',
+  sortLabel: 'Сортировка',
+  sortNames: { list: 'Как в списке', name: 'По имени', delay: 'По задержке' },
+  kindFilter: 'Протокол',
+  allKinds: 'Все протоколы',
+  noMatches: 'Подходящих серверов нет',
+  matchCount: (shown, total) => `${shown} из ${total} серверов`,
+  findingFastest: (measured, total) => `Поиск самого быстрого сервера… ${measured} из ${total}`,
+  fastestPicked: (name, delay) => `Самый быстрый: ${name} · ${delay}`,
+  vpnRevoked: 'Подключение забрало другое VPN-приложение; это отключено',
+  nameRestored: (name) => `Имя пустое: возвращено «${name}»`,
+  openBot: 'Открыть бота',
+  applyPresetQ: (preset) => `Применить режим маршрутизации «${preset}»?`,
+  discard: 'Не применять',
 } satisfies Texts;
 
 const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;

@@ -181,6 +181,8 @@ export class BodyReader implements BodyRead {
   /** The body's text of links. */
   readonly text: string;
   readonly servers: ServerInfo[] = [];
+  /** The trimmed line each of `servers` was read from, in the same order. */
+  readonly links: string[] = [];
   skipped = 0;
   cut = 0;
   private unsupportedCount = 0;
@@ -274,7 +276,12 @@ export class BodyReader implements BodyRead {
         }
       }
     }
-    for (const read of reads) if (read !== null) this.servers.push(read);
+    for (let i = 0; i < reads.length; i++) {
+      const read = reads[i]!;
+      if (read === null) continue;
+      this.servers.push(read);
+      this.links.push(lines[i]!);
+    }
   }
 
   private countUnsupported(feature: UnsupportedFeature): void {

@@ -101,6 +101,34 @@ describe('the sheet', () => {
 });
 
 describe('adding', () => {
+  it("sends the app's own links to the confirm sheet, as when the app is opened with one", async () => {
+    const sheet = new AddSourceSheetState(store(), () => en);
+    for (const text of [
+      `tarnvpn://import?url=${encodeURIComponent('https://p.example/sub/t')}&name=Work`,
+      `TARNVPN://add/${encodeURIComponent(link)}`,
+    ]) {
+      sheet.setText(` ${text} `);
+      expect(await sheet.submit()).toEqual({ kind: 'scanned', text });
+    }
+  });
+
+  it('says how many of several pasted links it added, could not read and cannot run', async () => {
+    const xhttp = 'vless://id@x.example:443?security=tls&type=xhttp#X';
+    const lines = [link, 'vless://u@nl.example:443#Amsterdam', 'ssr://abc', xhttp];
+    const { added, toasts, svc } = await run(lines.join('\n'));
+    expect([added, toasts]).toEqual([
+      true,
+      [
+        [
+          en.serversAdded(2),
+          en.linksSkipped(1),
+          en.unsupportedServers(1, en.unsupportedFeatures.xhttp),
+        ].join(' • '),
+      ],
+    ]);
+    expect(svc.sources).toHaveLength(2);
+  });
+
   it.each([
     ['dismissed', null],
     ['empty', ''],

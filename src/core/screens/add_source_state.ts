@@ -8,6 +8,7 @@ import type { PanelRefusal } from '../subscriptions/device_limit';
 import type { L10n } from '../l10n/l10n';
 import type { Unsupported, UnsupportedFeature } from '../links/link_parts';
 import { CameraDeniedError, type ClipboardReader, type QrCamera } from '../base/ports';
+import { recognise } from '../links/recognise';
 import { qrImageProblem, type QrImageResult } from './qr_image';
 import { ScreenState } from './screen_state';
 import type { FailReason, SubResult } from '../subscriptions/results';
@@ -49,6 +50,11 @@ export function addFailureText(l10n: L10n, reason: FailReason): string {
   }
 }
 
+/** A "tarnvpn:" link alone on its line, in any letter case. */
+function isAppLink(text: string): boolean {
+  return recognise(text).kind === 'other' && /^tarnvpn:[^\r\n]*$/i.test(text);
+}
+
 /**
  * How the sheet closed: with the outcome of an entry that went in, or with a scanned text for
  * the confirm sheet.
@@ -86,14 +92,17 @@ export class AddSourceSheetState extends ScreenState {
 
   /**
    * Adds the trimmed text while the sheet stays open. Gives what the sheet closes with: the
-   * outcome of an entry that went in, or "dismiss" for an empty field (it adds nothing, as it
-   * always has); null keeps it open (a failure, shown with the text kept, or an attempt
-   * already running).
+   * outcome of an entry that went in, an app link for the confirm sheet, or "dismiss" for an
+   * empty field (it adds nothing, as it always has); null keeps it open (a failure, shown with
+   * the text kept, or an attempt already running). Several lines or a Base64 body add each of
+   * their keys and links as a server of its own.
    */
   async submit(): Promise<AddSheetAnswer | 'dismiss' | null> {
     if (this.adding) return null;
     const text = this.text.trim();
     if (text === '') return 'dismiss';
+    // The app's own links take the way they take when the app is opened with one.
+    if (isAppLink(text)) return { kind: 'scanned', text };
     this.setState(() => {
       this.adding = true;
       this.error = null;

@@ -25,16 +25,19 @@ describe('the bot link', () => {
     const en = l10nFor('en');
     const texts = deviceLimitTexts(en, 3, 'tg://resolve?domain=b');
     expect(texts.lead + texts.link).toBe(texts.body);
-    expect([texts.href, texts.ok, texts.title]).toEqual([
+    expect([texts.href, texts.openBot, texts.ok, texts.title]).toEqual([
       'tg://resolve?domain=b',
+      'Open bot',
       'OK',
       'Device limit reached',
     ]);
+    // Only a link that opens gets the button.
     expect(deviceLimitTexts(en, null, 'javascript:x')).toMatchObject({
       link: 'javascript:x',
       href: null,
+      openBot: null,
     });
-    expect(deviceLimitTexts(en, null, null)).toMatchObject({ link: '', href: null });
+    expect(deviceLimitTexts(en, null, null)).toMatchObject({ link: '', href: null, openBot: null });
   });
 });
 

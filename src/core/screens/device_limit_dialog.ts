@@ -16,7 +16,9 @@ export interface DeviceLimitTexts {
   readonly href: string | null;
   /** The provider's own message, shown as text under the body; null for none. */
   readonly announce: string | null;
-  /** The one action, which closes the dialog. */
+  /** The button beside `ok` that opens `href`; null when there is nothing to open. */
+  readonly openBot: string | null;
+  /** The action that closes the dialog. */
   readonly ok: string;
 }
 
@@ -76,17 +78,21 @@ export function deviceLimitTexts(
       link: support,
       href: openableLink(support),
       announce: panel.announce,
+      // The provider's support page, not a bot: the link itself is what to tap.
+      openBot: null,
       ok: l10n.ok,
     };
   }
   const link = botLink ?? '';
+  const href = openableLink(link);
   return {
     title: l10n.deviceLimitTitle,
     body: l10n.deviceLimitBody(limit, botLink),
     lead: l10n.deviceLimitBody(limit, null),
     link,
-    href: openableLink(link),
+    href,
     announce: panel?.announce ?? null,
+    openBot: href === null ? null : l10n.openBot,
     ok: l10n.ok,
   };
 }

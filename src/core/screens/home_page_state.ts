@@ -13,6 +13,7 @@ import type { Notice } from '../connection/connection';
 import {
   fallbackServerName,
   type ConnectionService,
+  type FindingFastest,
   type ConnectionSnapshot,
   type RunningServer,
 } from '../connection/connection_service';
@@ -22,6 +23,7 @@ import type { RoutingPreset } from '../settings/routing';
 import type { SplitTunnel } from '../settings/split_tunnel';
 import type { SubscriptionService } from '../subscriptions/subscription';
 import { ScreenState } from './screen_state';
+import { fastestText } from './server_search';
 
 export { fallbackServerName, type RunningServer };
 
@@ -66,6 +68,8 @@ export interface HomeView {
   readonly noInternet: boolean;
   /** How the running tunnel was started, when known. */
   readonly startedBy: StartedBy | null;
+  /** Connect-to-the-fastest is measuring; null otherwise. */
+  readonly finding: FindingFastest | null;
 }
 
 /** A notice as text in `strings`. */
@@ -133,7 +137,13 @@ export class HomePageState extends ScreenState {
    */
   async toggle(showServers?: (store: SubscriptionService) => Promise<unknown>): Promise<void> {
     const outcome = await this.deps.connection.toggle();
-    if (outcome !== 'noUsableServer' || !this.mounted) return;
+    if (outcome === undefined || !this.mounted) return;
+    if (outcome !== 'noUsableServer') {
+      // Which server the tap went to, and why: its delay.
+      const { fastest, result } = outcome;
+      this.deps.toast?.(fastestText(this.deps.strings(), fastest.name, result));
+      return;
+    }
     this.deps.toast?.(this.deps.strings().pickUsableServer);
     if (showServers) await this.openServers(showServers);
   }
@@ -191,15 +201,25 @@ export class HomePageState extends ScreenState {
   }
 
   private viewOf(snapshot: ConnectionSnapshot, error: string | null): HomeView {
-    const { status, since, traffic, busy, reconnecting, running, choices, noInternet, startedBy } =
-      snapshot;
+    const {
+      status,
+      since,
+      traffic,
+      busy,
+      reconnecting,
+      running,
+      choices,
+      noInternet,
+      startedBy,
+      finding,
+    } = snapshot;
     return {
       state: status,
       error,
       since,
       traffic,
       busy,
-      working: busy || status === 'connecting',
+      working: busy || status === 'connecting' || finding !== null,
       connected: status === 'connected',
       reconnecting,
       runningServer: running,
@@ -208,6 +228,7 @@ export class HomePageState extends ScreenState {
       splitLabels: choices.labels,
       noInternet: noInternet && status === 'connected',
       startedBy,
+      finding,
     };
   }
 }

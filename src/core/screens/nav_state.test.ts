@@ -27,6 +27,17 @@ describe('NavState', () => {
     expect(nav.overlays.map((e) => e.view)).toEqual(['dialog']);
   });
 
+  it("hands the back action to the top screen's guard while it has one", async () => {
+    const nav = new NavState<string>();
+    let asked = 0;
+    const settings = nav.push(() => 'settings');
+    const unguard = nav.guardBack(nav.entries[0]!.id, () => asked++);
+    expect([nav.back(), asked, nav.screens.length]).toEqual([true, 1, 1]);
+    unguard();
+    expect(nav.back()).toBe(true);
+    expect([asked, await settings]).toEqual([1, undefined]);
+  });
+
   it('holds the screens while a sheet or dialog is open, not while only a notice is', () => {
     const nav = new NavState<string>();
     let closeDialog = (): void => {};

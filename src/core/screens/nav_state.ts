@@ -28,6 +28,8 @@ export class NavState<V> extends ScreenState {
   entries: readonly NavEntry<V>[] = [];
 
   private nextId = 1;
+  // What the back action does instead of closing a screen, by the screen's id.
+  private readonly backGuards = new Map<number, () => void>();
 
   /**
    * Opens an entry built by `build`, which receives the entry's `close`. Resolves with the
@@ -41,6 +43,7 @@ export class NavState<V> extends ScreenState {
       const close = (answer?: unknown): void => {
         if (!open) return;
         open = false;
+        this.backGuards.delete(id);
         this.setState(() => (this.entries = this.entries.filter((entry) => entry.id !== id)));
         resolve(answer as T | undefined);
       };
@@ -80,12 +83,28 @@ export class NavState<V> extends ScreenState {
     return this.open('notice', build);
   }
 
-  /** The back action for screens: closes the top one. False when only the first screen is left. */
+  /**
+   * The back action for screens: closes the top one, or hands the action to the guard that
+   * screen set (which may ask first). False when only the first screen is left.
+   */
   back(): boolean {
     const top = this.screens.at(-1);
     if (!top) return false;
-    top.close();
+    const guard = this.backGuards.get(top.id);
+    if (guard) guard();
+    else top.close();
     return true;
+  }
+
+  /**
+   * Lets the screen with the id `id` answer the back action itself (to ask before leaving);
+   * returns the function that takes the guard away.
+   */
+  guardBack(id: number, guard: () => void): () => void {
+    this.backGuards.set(id, guard);
+    return () => {
+      if (this.backGuards.get(id) === guard) this.backGuards.delete(id);
+    };
   }
 
   /** Everything still open resolves with undefined, so waiting operations can end. */

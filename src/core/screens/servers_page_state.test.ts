@@ -12,7 +12,6 @@ import {
   formatNextUpdate,
   ServersPageState,
   type RemovePrompt,
-  type ServerRow,
 } from './servers_page_state';
 import type { SubscriptionService } from '../subscriptions/subscription';
 import { testStore } from '../../../test/support/test_store';
@@ -431,36 +430,17 @@ describe('groups', () => {
     ]);
   });
 
-  it('makes the rows once per list, selection and string table, their tiles per change', async () => {
+  it('makes the rows once per rebuild and string table', async () => {
     let strings = en;
-    const { state, svc, tcp } = await setup({
+    const { state, svc } = await setup({
       servers: [vless('x', 'V'), vless('y', 'V')],
       updatedMs: Date.now(),
       strings: () => strings,
     });
     const rows = state.rows;
-    const key = state.rowsKey;
     expect(state.rows).toBe(rows);
     expect(rows.map((row) => row.kind)).toEqual(['header', 'tile', 'tile']);
-    // A probe result is drawn by the tile it changes, the rows stay: 15,000 of them are not
-    // made again for every answer.
-    const tileOf = (row: ServerRow | undefined) => (row?.kind === 'tile' ? row.tile : null);
-    const before = tileOf(rows[1]);
-    expect(tileOf(rows[1])).toBe(before);
-    accept(tcp, 'x', 30);
-    accept(tcp, 'y', 30);
-    await Promise.all([state.probeAll(), vi.advanceTimersByTimeAsync(30)]);
-    expect([state.rows, state.rowsKey]).toEqual([rows, key]);
-    expect(state.rows).toBe(rows);
-    expect(tileOf(rows[1])?.probe).toEqual({
-      kind: 'ms',
-      text: 'TCP 30 ms',
-      tone: 'green',
-      measure: 'reach',
-    });
-    expect(before?.probe).toEqual({ kind: 'empty', text: '' });
     await svc.select('y');
-    expect(state.rowsKey).not.toBe(key);
     const selected = state.rows;
     expect(selected).not.toBe(rows);
     expect(selected.map((row) => row.kind === 'tile' && row.tile.selected)).toEqual([
@@ -550,7 +530,7 @@ describe('groups', () => {
 
 describe('selecting', () => {
   it('auto-select picks the fastest; of equal times the first in the list, and stays open', async () => {
-    const { state, tcp, svc, closes, prefs } = await setup({
+    const { state, tcp, svc, closes, prefs, toasts } = await setup({
       servers: [vless('s1', 'P'), vless('s2', 'P'), vless('s3', 'P'), vless('s4', 'P')],
       updatedMs: Date.now(),
     });
@@ -564,6 +544,8 @@ describe('selecting', () => {
     expect(svc.selectedId).toBe('s1');
     expect(await prefs.getString('sub_selected')).toBe('s1');
     expect(closes).toEqual([]);
+    // What it picked is said, with the delay it was picked by.
+    expect(toasts).toEqual([en.fastestPicked('s1', en.reachMs(80))]);
   });
 
   it('auto-select uses the results it has and does nothing when no server answered', async () => {
@@ -762,7 +744,7 @@ describe('honest refreshes and servers the user added', () => {
 
   it('renames and removes a server added as a key, and only such a server', async () => {
     const link = 'vless://u@one.example:443?security=none#Home';
-    const { state, svc, names, prompts } = await setup({
+    const { state, svc, names, prompts, toasts } = await setup({
       sources: [{ id: 'k1', kind: 'vless_key', value: link, label: 'Home' }, sub('s1', 'P')],
       servers: [{ ...vless('p1', 'P'), source: 's1' }],
       updatedMs: Date.now(),
@@ -775,6 +757,12 @@ describe('honest refreshes and servers the user added', () => {
     names.push('Office');
     await state.renameServer(tile());
     expect(tile().name).toBe('Office');
+    // An empty name gives back the link's own, at once, and says so.
+    names.push('  ');
+    await state.renameServer(tile());
+    expect([tile().name, toasts]).toEqual(['Home', [en.nameRestored('Home')]]);
+    names.push('Office');
+    await state.renameServer(tile());
     await state.removeServer(tile());
     expect(prompts.at(-1)?.message).toBe(en.removeServerQ('Office'));
     expect(svc.sources.map((s) => s.id)).toEqual(['s1']);
@@ -819,7 +807,9 @@ describe('what the provider says about the account', () => {
   });
 
   it('renames a subscription’s group over the provider’s title, and "" gives the title back', async () => {
-    const { state, svc, http, names } = await setup({ sources: [sub('s1', 'p.example')] });
+    const { state, svc, http, names, toasts } = await setup({
+      sources: [sub('s1', 'p.example')],
+    });
     http.route('https://s1.example/sub/t', withHeaders({ 'profile-title': 'Tarn Plus' }));
     await svc.refresh();
     const group = () => state.groups.find((g) => g.key === 's1')!;
@@ -829,6 +819,106 @@ describe('what the provider says about the account', () => {
     names.push('');
     await state.renameGroup('s1');
     expect(group().title).toBe('Tarn Plus');
+    expect(toasts).toEqual([en.nameRestored('Tarn Plus')]);
+  });
+});
+
+describe('finding a server', () => {
+  const ru = l10nFor('ru');
+  const named = (id: string, group: string, name: string, country: string): ServerJson => ({
+    ...vless(id, group, name),
+    country,
+  });
+  const servers = [
+    named('a1', 'A', 'Berlin [1]', 'DE'),
+    { ...awg('a2', 'A'), name: 'Oslo fast', country: 'NO' },
+    named('a3', 'A', 'Amsterdam', 'NL'),
+    named('b1', 'B', 'Berlin (.*)', 'DE'),
+    named('b2', 'B', 'תל אביב', 'IL'),
+  ];
+  const shown = (state: ServersPageState): string[] =>
+    state.rows.flatMap((row) =>
+      row.kind === 'header' ? [`# ${row.group.title}`] : row.kind === 'tile' ? [row.tile.name] : []
+    );
+
+  it.each([
+    ['', ['# A', 'Berlin [1]', 'Oslo fast', 'Amsterdam', '# B', 'Berlin (.*)', 'תל אביב']],
+    ['berlin', ['# A', 'Berlin [1]', '# B', 'Berlin (.*)']],
+    // Literal text: brackets and dots mean nothing of their own.
+    ['(.*)', ['# B', 'Berlin (.*)']],
+    ['[1', ['# A', 'Berlin [1]']],
+    ['amneziawg', ['# A', 'Oslo fast']],
+    ['  NL ', ['# A', 'Amsterdam']],
+    ['germany', ['# A', 'Berlin [1]', '# B', 'Berlin (.*)']],
+    ['אביב', ['# B', 'תל אביב']],
+    ['x'.repeat(10_000), []],
+  ])('the search %#, literal, shows only the matches under their groups', async (text, rows) => {
+    const { state } = await setup({
+      servers,
+      sources: [sub('A', 'A'), sub('B', 'B')],
+      updatedMs: 1,
+    });
+    state.search(text);
+    expect(shown(state)).toEqual(rows);
+  });
+
+  it('finds a country by its name in the language shown, and filters by kind', async () => {
+    const { state } = await setup({
+      servers,
+      sources: [sub('A', 'A'), sub('B', 'B')],
+      updatedMs: 1,
+      strings: () => ru,
+    });
+    state.search('герм');
+    expect(shown(state)).toEqual(['# A', 'Berlin [1]', '# B', 'Berlin (.*)']);
+    state.search('');
+    expect(state.kindChoices.map((kind) => kind.label)).toEqual(['AmneziaWG', 'VLESS']);
+    state.filterKind('awg');
+    expect(shown(state)).toEqual(['# A', 'Oslo fast']);
+    expect(state.matchNote).toBe(ru.matchCount(1, 5));
+    state.search('berlin');
+    expect([shown(state), state.matchNote]).toEqual([[], ru.noMatches]);
+  });
+
+  it('sorts by name, or by delay with the servers without an answer last', async () => {
+    const { state, tcp } = await setup({
+      servers,
+      sources: [sub('A', 'A'), sub('B', 'B')],
+      updatedMs: 1,
+    });
+    state.sortBy('name');
+    expect(shown(state)).toEqual([
+      '# A', 'Amsterdam', 'Berlin [1]', 'Oslo fast', '# B', 'Berlin (.*)', 'תל אביב',
+    ]); // prettier-ignore
+    accept(tcp, 'a2', 40, 51820);
+    accept(tcp, 'a3', 90);
+    accept(tcp, 'b2', 20);
+    const probing = state.probeAll();
+    await vi.advanceTimersByTimeAsync(3000);
+    await probing;
+    state.sortBy('delay');
+    expect(shown(state)).toEqual([
+      '# A', 'Oslo fast', 'Amsterdam', 'Berlin [1]', '# B', 'תל אביב', 'Berlin (.*)',
+    ]); // prettier-ignore
+  });
+
+  it('keeps its query through changes of the list, and a keystroke makes no tile anew', async () => {
+    const { state, svc } = await setup({
+      servers,
+      sources: [sub('A', 'A'), sub('B', 'B')],
+      updatedMs: 1,
+    });
+    const tiles = (): unknown[] =>
+      state.rows.flatMap((row) => (row.kind === 'tile' ? [row.tile] : []));
+    const before = tiles();
+    state.search('berlin');
+    state.search('');
+    expect(tiles()).toEqual(before);
+    expect(tiles().every((tile, i) => tile === before[i])).toBe(true);
+    state.search('oslo');
+    await svc.select('a2');
+    expect(shown(state)).toEqual(['# A', 'Oslo fast']);
+    expect(state.rows[1]?.kind === 'tile' && state.rows[1].tile.selected).toBe(true);
   });
 });
 

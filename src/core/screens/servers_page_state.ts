@@ -1,6 +1,7 @@
 /**
  * The state behind the servers screen: probe results and busy flags, the opening rule, refresh,
- * auto-select, adding and removing sources, and the groups, tiles and footer the view draws.
+ * auto-select, adding and removing sources, the groups, tiles and footer the view draws, and
+ * the search, sort and kind filter the rows are shown through.
  * @module
  */
 
@@ -16,6 +17,18 @@ import type { ProbeService } from '../connection/probe_service';
 import type { UrlTestOutcome } from '../connection/url_test';
 import { ScreenState } from './screen_state';
 import { markBadges } from './server_marks';
+import {
+  countryName,
+  delayOf,
+  everyServer,
+  fastestText,
+  haystackOf,
+  matches,
+  needleOf,
+  type ListQuery,
+  type Searchable,
+  type ServerSort,
+} from './server_search';
 import {
   endpointKind,
   endpointKinds,
@@ -121,6 +134,21 @@ export type ServerRow =
   | { readonly kind: 'header'; readonly key: string; readonly group: ServerGroup }
   | { readonly kind: 'tile'; readonly key: string; readonly tile: ServerTile }
   | { readonly kind: 'footer'; readonly key: string; readonly group: ServerGroup };
+
+/** A kind the filter offers: one that some listed server has. */
+export interface KindChoice {
+  /** The endpoint type. */
+  readonly type: string;
+  /** The protocol's label: "VLESS", "AmneziaWG", … */
+  readonly label: string;
+}
+
+interface SortedGroup {
+  readonly header: ServerRow;
+  /** The row after its tiles saying when it updates next; null for none. */
+  readonly footer: ServerRow | null;
+  readonly tiles: readonly { readonly row: ServerRow; readonly item: Searchable }[];
+}
 
 /** What the confirmation before removing a source shows. */
 export interface RemovePrompt {
@@ -305,17 +333,21 @@ function shownName(group: SourceGroup): string {
 // Making a collator costs far more than comparing; the list is sorted on every change.
 const collators = new Map<string, Intl.Collator>();
 
-/**
- * Named groups by the name shown, in the language's alphabetical order (stable for equal
- * names), then the single keys. Once they were sorted by a label the user never sees.
- */
-function groupOrder(code: string): (a: SourceGroup, b: SourceGroup) => number {
+function collatorFor(code: string): Intl.Collator {
   let collator = collators.get(code);
   if (collator === undefined) {
     collator = new Intl.Collator(code, { sensitivity: 'base', numeric: true });
     collators.set(code, collator);
   }
-  const compare = collator.compare;
+  return collator;
+}
+
+/**
+ * Named groups by the name shown, in the language's alphabetical order (stable for equal
+ * names), then the single keys. Once they were sorted by a label the user never sees.
+ */
+function groupOrder(code: string): (a: SourceGroup, b: SourceGroup) => number {
+  const compare = collatorFor(code).compare;
   return (a, b) => {
     if (a.key === '' || b.key === '') return a.key === b.key ? 0 : a.key === '' ? 1 : -1;
     return compare(shownName(a), shownName(b));
@@ -327,24 +359,30 @@ export class ServersPageState extends ScreenState {
   refreshing = false;
   /** The subscription whose own update is running; null for none. */
   refreshingGroup: string | null = null;
+  /** The search text, sort and kind filter; kept while the screen is open. */
+  query: ListQuery = everyServer;
 
   private readonly deps: ServersPageDeps;
   private closed = false;
   // Ends the real tests this screen asked for when it closes; the reach runs go on.
   private readonly tests = new AbortController();
-  private key: {
-    groups: readonly SourceGroup[];
-    selectedId: string | null;
-    l10n: L10n;
-  } | null = null;
-  private held: { key: object; rows: readonly ServerRow[] } | null = null;
-  // The tiles made since the last rebuild, and what makes them.
-  private tiles: {
+  // Bumped by every change of the store or the probes: what the tiles are made from.
+  private dataVersion = 0;
+  private sorted: {
     version: number;
     l10n: L10n;
-    make: (server: ServerInfo) => ServerTile;
-    made: Map<ServerInfo, ServerTile>;
+    sort: ServerSort;
+    groups: readonly SortedGroup[];
+    total: number;
   } | null = null;
+  private held: {
+    sorted: readonly SortedGroup[];
+    needle: string;
+    kind: string | null;
+    rows: readonly ServerRow[];
+    shown: number;
+  } | null = null;
+  private kinds: { servers: readonly ServerInfo[]; choices: readonly KindChoice[] } | null = null;
 
   private readonly storeWatch: () => void;
   private readonly probesWatch: () => void;
@@ -353,13 +391,48 @@ export class ServersPageState extends ScreenState {
     super();
     this.deps = deps;
     // What the store or the probes change, whoever changed it, reaches the screen at once.
-    this.storeWatch = deps.store.subscribe(() => this.setState());
-    this.probesWatch = deps.probes.subscribe(() => this.setState());
+    this.storeWatch = deps.store.subscribe(() => this.dataChanged());
+    this.probesWatch = deps.probes.subscribe(() => this.dataChanged());
   }
 
   /** A probe run is going (started here or by anyone else). */
   get pinging(): boolean {
     return this.deps.probes.running;
+  }
+
+  private dataChanged(): void {
+    this.dataVersion++;
+    this.setState();
+  }
+
+  /** Shows only the servers whose name, kind or country holds `text`, literally. */
+  search(text: string): void {
+    if (text === this.query.text) return;
+    this.setState(() => (this.query = { ...this.query, text }));
+  }
+
+  /** Orders each group's servers as listed, by name, or by delay (unanswered last). */
+  sortBy(sort: ServerSort): void {
+    if (sort === this.query.sort) return;
+    this.setState(() => (this.query = { ...this.query, sort }));
+  }
+
+  /** Shows only servers of the endpoint type `kind`; null shows every kind. */
+  filterKind(kind: string | null): void {
+    if (kind === this.query.kind) return;
+    this.setState(() => (this.query = { ...this.query, kind }));
+  }
+
+  /** The kinds the listed servers have, in the registry's order: what the filter offers. */
+  get kindChoices(): readonly KindChoice[] {
+    const servers = this.store.servers;
+    if (this.kinds?.servers === servers) return this.kinds.choices;
+    const present = new Set(servers.map(typeOf));
+    const choices = Object.values(endpointKinds)
+      .filter((kind) => present.has(kind.type))
+      .map((kind) => ({ type: kind.type, label: kind.label }));
+    this.kinds = { servers, choices };
+    return choices;
   }
 
   /** The latest result for `id`: milliseconds or null (no answer); undefined when never probed. */
@@ -418,11 +491,9 @@ export class ServersPageState extends ScreenState {
     return !this.refreshing;
   }
 
-  /**
-   * The centred note when the store has nothing to list (`loading` or `noServersYet`), else
-   * null; a subscription that sent a message in place of servers is something to list.
-   */
+  /** The centred note when the store has no servers (`loading` or `noServersYet`), else null. */
   get emptyNote(): string | null {
+    // A subscription that sent a message in place of servers is something to list.
     if (this.hasServers || this.store.groups.length > 0) return null;
     return this.refreshing ? this.l10n.loading : this.l10n.noServersYet;
   }
@@ -487,130 +558,133 @@ export class ServersPageState extends ScreenState {
 
   /** The groups in screen order, each with its header data and its tiles in the store's order. */
   get groups(): ServerGroup[] {
-    const made = this.tileMaker();
-    return this.sortedGroups().map((group) => ({
-      ...this.groupHead(group),
-      tiles: group.servers.map(made),
-    }));
-  }
-
-  /**
-   * Changes exactly when `rows` would be made anew, and is cheap to read: a view that makes
-   * the rows later (in a deferred draw) reads this one at once.
-   */
-  get rowsKey(): object {
-    const groups = this.store.groups;
-    const selectedId = this.store.selectedId;
-    const l10n = this.l10n;
-    const key = this.key;
-    if (key?.groups === groups && key.selectedId === selectedId && key.l10n === l10n) return key;
-    return (this.key = { groups, selectedId, l10n });
-  }
-
-  /**
-   * The groups as one list of rows, made once per rebuild of the lists, selection and string
-   * table: not for a probe result, which comes for every server in turn. A row makes its tile
-   * when the view first reads it, and again after the next change: the list draws a screenful
-   * of 15,000 rows, and the rest are never made.
-   */
-  get rows(): readonly ServerRow[] {
-    const key = this.rowsKey;
-    if (this.held?.key === key) return this.held.rows;
-    const rows: ServerRow[] = [];
-    const tile = (server: ServerInfo) => this.lazyTile(server);
-    for (const group of this.sortedGroups()) {
-      const head = this.groupHead(group);
-      rows.push({
-        kind: 'header',
-        key: `g:${group.key}`,
-        group: {
-          ...head,
-          get tiles() {
-            return group.servers.map(tile);
-          },
-        },
-      });
-      for (const server of group.servers) {
-        rows.push({
-          kind: 'tile',
-          key: `s:${server.id}`,
-          get tile() {
-            return tile(server);
-          },
-        });
-      }
-      if (head.next !== null) {
-        rows.push({
-          kind: 'footer',
-          key: `f:${group.key}`,
-          group: {
-            ...head,
-            get tiles() {
-              return group.servers.map(tile);
-            },
-          },
-        });
-      }
-    }
-    this.held = { key, rows };
-    return rows;
-  }
-
-  private sortedGroups(): SourceGroup[] {
-    return [...this.store.groups].sort(groupOrder(this.l10n.code));
-  }
-
-  /** A group's header: everything but its tiles. */
-  private groupHead(group: SourceGroup): Omit<ServerGroup, 'tiles'> {
-    const l10n = this.l10n;
-    const { key, label, servers, source } = group;
-    return {
-      key,
-      name: label,
-      title: key === '' ? l10n.individualServers : shownName(group),
-      icon: key === '' ? 'key' : 'cloud',
-      badge: kindBadge(servers),
-      removable: source !== null,
-      note: this.noteOf(group),
-      unsupported: group.unsupported.count > 0 ? unsupportedText(l10n, group.unsupported) : null,
-      account: source === null ? null : this.accountOf(source),
-      refreshable: source !== null && this.store.nextUpdateMs(source) !== null,
-      next: this.nextOf(source),
-    };
-  }
-
-  /** Makes tiles as the state stands now. */
-  private tileMaker(): (server: ServerInfo) => ServerTile {
     const l10n = this.l10n;
     const selectedId = this.store.selectedId;
     const keySources = new Set(
       this.store.sources.filter((s) => sourceKind(s.kind)?.read === 'key').map((s) => s.id)
     );
-    return (server) => ({
-      server,
-      id: server.id,
-      flag: server.flag,
-      name: server.name,
-      subtitle: endpointLabel(typeOf(server)),
-      selected: server.id === selectedId,
-      probe: this.pingBadge(server.id),
-      editable: keySources.has(server.source),
-      marks: markBadges(server.marks, l10n),
-      ...this.failedText(server.id),
-      refused: refusalText(l10n, server),
+    return [...this.store.groups].sort(groupOrder(l10n.code)).map((group) => {
+      const { key, label, servers, source } = group;
+      return {
+        key,
+        name: label,
+        title: key === '' ? l10n.individualServers : shownName(group),
+        icon: key === '' ? 'key' : 'cloud',
+        badge: kindBadge(servers),
+        removable: source !== null,
+        note: this.noteOf(group),
+        unsupported: group.unsupported.count > 0 ? unsupportedText(l10n, group.unsupported) : null,
+        account: source === null ? null : this.accountOf(source),
+        refreshable: source !== null && this.store.nextUpdateMs(source) !== null,
+        next: this.nextOf(source),
+        tiles: servers.map((server) => ({
+          server,
+          id: server.id,
+          flag: server.flag,
+          name: server.name,
+          subtitle: endpointLabel(typeOf(server)),
+          selected: server.id === selectedId,
+          probe: this.pingBadge(server.id),
+          editable: keySources.has(server.source),
+          marks: markBadges(server.marks, l10n),
+          ...this.failedText(server.id),
+          refused: refusalText(l10n, server),
+        })),
+      };
     });
   }
 
-  /** The tile of `server` as the state stands now, made at most once per rebuild. */
-  private lazyTile(server: ServerInfo): ServerTile {
-    const version = this.getSnapshot();
+  /**
+   * The groups with their tiles in the chosen order, made once per change of the lists, string
+   * table or sort: the list redraws far more often than that while it scrolls or the user
+   * types, and 20,000 tiles are not made again each time.
+   */
+  private sortedGroups(): NonNullable<ServersPageState['sorted']> {
+    const version = this.dataVersion;
     const l10n = this.l10n;
-    if (this.tiles?.version !== version || this.tiles.l10n !== l10n) {
-      this.tiles = { version, l10n, make: this.tileMaker(), made: new Map() };
+    const sort = this.query.sort;
+    const held = this.sorted;
+    if (held?.version === version && held.l10n === l10n && held.sort === sort) return held;
+    const code = l10n.code;
+    const compareNames = collatorFor(code).compare;
+    const { probes } = this.deps;
+    let total = 0;
+    const groups = this.groups.map((group): SortedGroup => {
+      const tiles = group.tiles.map((tile) => ({
+        row: { kind: 'tile', key: `s:${tile.id}`, tile } as const,
+        item: {
+          haystack: haystackOf([
+            tile.name,
+            tile.subtitle,
+            tile.server.country,
+            countryName(code, tile.server.country),
+          ]),
+          type: typeOf(tile.server),
+          name: tile.name,
+        },
+        delay: sort === 'delay' ? delayOf(probes.result(tile.id)) : 0,
+      }));
+      // Stable: equal names and equal delays keep the source's order.
+      if (sort === 'name') tiles.sort((a, b) => compareNames(a.item.name, b.item.name));
+      else if (sort === 'delay')
+        tiles.sort((a, b) => (a.delay === b.delay ? 0 : a.delay - b.delay));
+      total += tiles.length;
+      const footer: ServerRow | null =
+        group.next === null ? null : { kind: 'footer', key: `f:${group.key}`, group };
+      return { header: { kind: 'header', key: `g:${group.key}`, group }, footer, tiles };
+    });
+    this.sorted = { version, l10n, sort, groups, total };
+    return this.sorted;
+  }
+
+  /**
+   * The rows the list shows: each group's header and its tiles that match the search and the
+   * kind filter; a group without a match is left out. A keystroke only filters.
+   */
+  get rows(): readonly ServerRow[] {
+    return this.shownRows().rows;
+  }
+
+  private shownRows(): NonNullable<ServersPageState['held']> {
+    const { groups } = this.sortedGroups();
+    const needle = needleOf(this.query.text);
+    const kind = this.query.kind;
+    const held = this.held;
+    if (held?.sorted === groups && held.needle === needle && held.kind === kind) return held;
+    const rows: ServerRow[] = [];
+    let shown = 0;
+    const all = needle === '' && kind === null;
+    for (const group of groups) {
+      const start = rows.length;
+      // Unfiltered, a group shows even without servers: its provider's message is in it.
+      if (all) rows.push(group.header);
+      for (const { row, item } of group.tiles) {
+        if (!all && !matches(item, needle, kind)) continue;
+        if (rows.length === start) rows.push(group.header);
+        rows.push(row);
+        shown++;
+      }
+      if (group.footer !== null && rows.length > start) rows.push(group.footer);
     }
-    let tile = this.tiles.made.get(server);
-    if (!tile) this.tiles.made.set(server, (tile = this.tiles.make(server)));
-    return tile;
+    this.held = { sorted: groups, needle, kind, rows, shown };
+    return this.held;
+  }
+
+  /** Whether the search or the kind filter hides any server. */
+  get filtering(): boolean {
+    return needleOf(this.query.text) !== '' || this.query.kind !== null;
+  }
+
+  /**
+   * What the search leaves, for the screen reader's status and the centred note: "3 of 120
+   * servers", `noMatches` for none; null while nothing is filtered.
+   */
+  get matchNote(): string | null {
+    if (!this.filtering || !this.hasServers) return null;
+    const { shown } = this.shownRows();
+    return shown === 0
+      ? this.l10n.noMatches
+      : this.l10n.matchCount(shown, this.sortedGroups().total);
   }
 
   /**
@@ -628,9 +702,9 @@ export class ServersPageState extends ScreenState {
     const result = await this.store.refresh();
     if (!this.mounted) return;
     this.setState(() => (this.refreshing = false));
-    if (result.kind === 'deviceLimit') {
+    if (result.kind === 'deviceLimit')
       this.deps.showDeviceLimit(result.limit, result.botLink, result.panel);
-    } else if (result.kind === 'failed') {
+    else if (result.kind === 'failed') {
       const storage = result.reason.kind === 'storage';
       this.deps.toast(storage ? this.l10n.addNotSaved : this.l10n.updateFailed);
     } else if (result.failedSources > 0 || result.skipped > 0 || result.unsupported.count > 0) {
@@ -669,9 +743,13 @@ export class ServersPageState extends ScreenState {
    * when none is left, nothing changes.
    */
   async autoSelect(): Promise<void> {
-    const best = await this.deps.probes.pickFastest(this.store.usableServers);
+    const { probes } = this.deps;
+    const best = await probes.pickFastest(this.store.usableServers);
     if (!this.mounted || !best) return;
     await this.storeSelection(best.id);
+    if (!this.mounted) return;
+    const l10n = this.l10n;
+    this.deps.toast(fastestText(l10n, best.name, probes.result(best.id)));
   }
 
   /** A tap on a tile: select it, then close with true. A refused one says why, and stays. */
@@ -741,8 +819,27 @@ export class ServersPageState extends ScreenState {
       save: l10n.save,
     });
     if (name === null || !this.mounted) return;
-    if (!(await this.store.renameSource(source.id, name)) && this.mounted) {
-      this.deps.toast(l10n.addNotSaved);
+    await this.storeName(source.id, name, () => this.store.sources.find((s) => s.id === key));
+  }
+
+  /**
+   * Stores a new name; an empty one gives back the original and says which it is, so the name
+   * seen is never a surprise.
+   */
+  private async storeName(
+    sourceId: string,
+    name: string,
+    shown: () => { readonly displayName: string } | { readonly name: string } | undefined
+  ): Promise<void> {
+    const l10n = this.l10n;
+    if (!(await this.store.renameSource(sourceId, name))) {
+      if (this.mounted) this.deps.toast(l10n.addNotSaved);
+      return;
+    }
+    if (!this.mounted || name.trim() !== '') return;
+    const now = shown();
+    if (now !== undefined) {
+      this.deps.toast(l10n.nameRestored('name' in now ? now.name : now.displayName));
     }
   }
 
@@ -759,9 +856,9 @@ export class ServersPageState extends ScreenState {
       save: l10n.save,
     });
     if (name === null || !this.mounted) return;
-    if (!(await this.store.renameSource(source.id, name)) && this.mounted) {
-      this.deps.toast(l10n.addNotSaved);
-    }
+    await this.storeName(source.id, name, () =>
+      this.store.servers.find((server) => server.source === source.id)
+    );
   }
 
   /** Removes a server the user added, after asking as for a subscription. */

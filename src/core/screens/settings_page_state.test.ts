@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { FakeTunnel } from '../../platform/fake/fake_tunnel';
 import { MemoryPreferences } from '../../platform/fake/memory_preferences';
 import { createSettingsStore } from '../settings/settings_store';
-import { AppLang } from '../l10n/l10n';
+import { AppLang, l10nFor } from '../l10n/l10n';
 import { RoutingPreset } from '../settings/routing';
-import { SettingsPageState } from './settings_page_state';
+import { SettingsPageState, type ApplyAnswer, type ApplyPrompt } from './settings_page_state';
 
 function setup(initialPreset: RoutingPreset = RoutingPreset.smart) {
   const prefs = new MemoryPreferences();
@@ -14,6 +14,31 @@ function setup(initialPreset: RoutingPreset = RoutingPreset.smart) {
 }
 
 describe('the preset', () => {
+  it.each<[ApplyAnswer, string | null, number]>([
+    ['apply', 'full', 1],
+    ['discard', null, 1],
+    [null, null, 0],
+  ])(
+    'asks on Back with a preset picked, answered %j: stores %j, closes %i',
+    async (answer, stored, closes) => {
+      const { prefs, state, close, closed } = setup();
+      const prompts: ApplyPrompt[] = [];
+      const ask = (prompt: ApplyPrompt): Promise<ApplyAnswer> => {
+        prompts.push(prompt);
+        return Promise.resolve(answer);
+      };
+      const en = l10nFor('en');
+      await state.leave(en, close, ask);
+      expect([closed(), prompts]).toEqual([1, []]);
+      state.pick(RoutingPreset.full);
+      await state.leave(en, close, ask);
+      expect(prompts).toEqual([
+        { message: en.applyPresetQ(en.presetTitle('full')), discard: 'Discard', apply: 'Apply' },
+      ]);
+      expect([await prefs.getString('preset'), closed()]).toEqual([stored, 1 + closes]);
+    }
+  );
+
   it('starts from the preset in use and stores it again when applied untouched', async () => {
     const { prefs, state, close, closed } = setup(RoutingPreset.ruDirect);
     expect(state.sel).toBe(RoutingPreset.ruDirect);

@@ -1,13 +1,14 @@
 /**
  * The settings screen's state: the preset picked on the screen, stored only by the bottom
- * button, the language pick that the root applies, and the switches, stored at once (the
- * phone's start told to the tunnel service too).
+ * button (Back with another preset picked asks whether to apply it), the language pick that
+ * the root applies, and the switches, stored at once (the phone's start told to the tunnel
+ * service too).
  * @module
  */
 
 import type { MethodChannel } from '../base/ports';
-import type { AppLang } from '../l10n/l10n';
-import type { RoutingPreset } from '../settings/routing';
+import type { AppLang, L10n } from '../l10n/l10n';
+import { RoutingPresetInfo, type RoutingPreset } from '../settings/routing';
 import type { SettingsStore } from '../settings/settings_store';
 import { ScreenState } from './screen_state';
 
@@ -22,6 +23,16 @@ export interface SettingsPageDeps {
 /** The switches of the screen, by the settings they store. */
 export type SettingsSwitch = 'failover' | 'fastest' | 'boot';
 
+/** What the question before leaving with a preset picked but not applied shows. */
+export interface ApplyPrompt {
+  readonly message: string;
+  readonly discard: string;
+  readonly apply: string;
+}
+
+/** How the question was answered; null for a dismissal, which stays on the screen. */
+export type ApplyAnswer = 'apply' | 'discard' | null;
+
 export class SettingsPageState extends ScreenState {
   /** The preset chosen on the screen; survives language changes while the screen is open. */
   sel: RoutingPreset;
@@ -34,12 +45,43 @@ export class SettingsPageState extends ScreenState {
 
   private readonly userSettings: SettingsStore;
   private readonly methods: MethodChannel | null;
+  private readonly initialPreset: RoutingPreset;
+  private asking = false;
 
   constructor(deps: SettingsPageDeps) {
     super();
     this.userSettings = deps.userSettings;
+    this.initialPreset = deps.initialPreset;
     this.methods = deps.methods ?? null;
     this.sel = deps.initialPreset;
+  }
+
+  /** A preset is picked that is not the one in use. */
+  get presetChanged(): boolean {
+    return this.sel !== this.initialPreset;
+  }
+
+  /**
+   * Back: closes at once when no other preset is picked; else asks through `ask` whether to
+   * apply it, then applies and closes, closes without it, or (dismissed) stays.
+   */
+  async leave(
+    l10n: L10n,
+    close: () => void,
+    ask: (prompt: ApplyPrompt) => Promise<ApplyAnswer>
+  ): Promise<void> {
+    if (!this.presetChanged) return close();
+    if (this.asking) return;
+    this.asking = true;
+    const answer = await ask({
+      message: l10n.applyPresetQ(l10n.presetTitle(RoutingPresetInfo.id(this.sel))),
+      discard: l10n.discard,
+      apply: l10n.apply,
+    });
+    this.asking = false;
+    if (!this.mounted) return;
+    if (answer === 'apply') await this.apply(close);
+    else if (answer === 'discard') close();
   }
 
   /** Reads the switches; a store that cannot be read leaves them off. */

@@ -481,6 +481,81 @@ describe('addEntry', () => {
   });
 });
 
+describe('addEntry with several links at once', () => {
+  const xhttp = (host: string) => `vless://id@${host}:443?security=tls&type=xhttp#X`;
+
+  it('adds each key and link of several lines as a server of its own, removable alone', async () => {
+    const { svc } = setup();
+    const links = [
+      vlessLink('one.example', 'One'),
+      awgKey('203.0.113.5', 'Two'),
+      vlessLink('three.example', 'Three'),
+    ];
+    const text = [
+      '# mine',
+      links[0],
+      '',
+      links[1],
+      'ssr://abc',
+      xhttp('x.example'),
+      `  ${links[2]}  `,
+    ].join('\r\n');
+    expect(await svc.addEntry(text)).toEqual({
+      kind: 'updated',
+      added: 3,
+      failedSources: 0,
+      cut: 0,
+      skipped: 1,
+      unsupported: { count: 1, features: ['xhttp'] },
+    });
+    expect(svc.sources.map((s) => [s.kind, s.value])).toEqual([
+      ['vless_key', links[0]],
+      ['awg_key', links[1]],
+      ['vless_key', links[2]],
+    ]);
+    expect(svc.servers.map((server) => server.name)).toEqual(['One', 'Two', 'Three']);
+    expect(await svc.removeSource(svc.sources[1]!.id)).toBe(true);
+    expect(svc.servers.map((server) => server.name)).toEqual(['One', 'Three']);
+  });
+
+  it('reads a Base64 body, and adds again only what is not there yet', async () => {
+    const { svc } = setup();
+    const first = [vlessLink('one.example', 'One'), vlessLink('two.example', 'Two')];
+    const base64 = Buffer.from(first.join('\n')).toString('base64');
+    expect(await svc.addEntry(base64)).toMatchObject({ kind: 'updated', added: 2 });
+    expect(await svc.addEntry(first.join('\n'))).toEqual({
+      kind: 'failed',
+      reason: { kind: 'alreadyAdded', name: 'One' },
+    });
+    const more = `${first[1]}\n${vlessLink('three.example', 'Three')}`;
+    expect(await svc.addEntry(more)).toMatchObject({ kind: 'updated', added: 1 });
+    expect(svc.sources).toHaveLength(3);
+  });
+
+  it.each<[string, string, FailReason]>([
+    ['lines that are no links', 'hello\nworld', { kind: 'notRecognised' }],
+    ['links that cannot be read', 'vless://u@host:notaport\nssr://abc', { kind: 'unreadable' }],
+    [
+      'links the tunnel core cannot run',
+      `${xhttp('a.example')}\n${xhttp('b.example')}`,
+      { kind: 'unsupported', unsupported: { count: 2, features: ['xhttp'] } },
+    ],
+  ])('adds nothing for %s, and says why', async (_, text, reason) => {
+    const { svc, prefs } = setup();
+    expect(await svc.addEntry(text)).toEqual({ kind: 'failed', reason });
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it("keeps to a subscription's bounds: at most 5,000 servers, the rest counted as cut", async () => {
+    const { svc } = setup();
+    const text = Array.from({ length: 5_200 }, (_, i) => vlessLink(`h${i}.example`, `S${i}`)).join(
+      '\n'
+    );
+    expect(await svc.addEntry(text)).toMatchObject({ kind: 'updated', added: 5_000, cut: 200 });
+    expect(svc.sources).toHaveLength(5_000);
+  });
+});
+
 describe('refresh', () => {
   it('marks a refresh where every subscription fails as done, ok and not stale', async () => {
     const { svc, prefs } = setup();

@@ -14,7 +14,7 @@ import {
   type DeviceLimit,
   type PanelRefusal,
 } from './device_limit';
-import { readLink } from '../links/keys';
+import { BodyReader, readLink } from '../links/keys';
 import {
   addUnsupported,
   noUnsupported,
@@ -253,6 +253,18 @@ export function groupBySource(
     unsupported: (group.source && unsupported.get(group.source.id)) ?? noUnsupported,
     refusal: (group.source && refusals.get(group.source.id)) ?? null,
   }));
+}
+
+/** The name a single key's server has without the user's own: its import name, else its link's. */
+function originalKeyName(source: SubSource): string | null {
+  if (source.importName !== '') return source.importName;
+  const row = sourceKind(source.kind);
+  if (row?.read !== 'key') return null;
+  try {
+    return readLink(row.link, source.value).name;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -715,6 +727,9 @@ export class SubscriptionService extends Observable {
   addEntry(text: string, options: AddOptions = {}): Promise<SubResult> {
     return this.serialised(async () => {
       const entry = recognise(text);
+      // Several lines, or one that is no link (a Base64 body), are read as a subscription body.
+      const body = /[\r\n]/.test(text.trim()) || (entry.kind === 'other' && entry.scheme === null);
+      if (body) return this.addMany(text);
       const importName = cleanText(options.importName ?? '', maxImportNameLength);
       let prefetched: Prefetched | null = null;
       let source: SubSource;
@@ -758,6 +773,70 @@ export class SubscriptionService extends Observable {
         unsupported: prefetched?.result.unsupported ?? noUnsupported,
       };
     });
+  }
+
+  /**
+   * Adds every key and link of a pasted body as a source of its own, so each can be renamed
+   * and removed alone, then refreshes. Read as a subscription is, within its bounds and a run of
+   * lines at a time; what is there already is not added again.
+   */
+  private async addMany(text: string): Promise<SubResult> {
+    const slicer = new Slicer();
+    const room = Math.max(0, Math.min(maxServersPerSource, maxServers - this.serverList.length));
+    const reader = new BodyReader(text, room);
+    while (!reader.done) {
+      await slicer.pause();
+      reader.readRun();
+    }
+    const known = new Set(this.sourceList.map((source) => source.value));
+    const added: SubSource[] = [];
+    let skipped = reader.skipped;
+    let there: SubSource | undefined;
+    for (let i = 0; i < reader.servers.length; i++) {
+      if ((i & 63) === 0) await slicer.pause();
+      const server = reader.servers[i]!;
+      const link = reader.links[i]!;
+      const entry = recognise(link);
+      // A link too long to be stored and read again is refused here, not when loading.
+      if (entry.kind !== 'key' || !fitsStore(server)) {
+        skipped++;
+        continue;
+      }
+      if (known.has(entry.text)) {
+        there ??= this.sourceWithValue(entry.text);
+        continue;
+      }
+      known.add(entry.text);
+      added.push(
+        new SubSource({
+          id: `s${nowMicros()}`,
+          kind: entry.link.sourceKind,
+          value: entry.text,
+          label: server.name === '' ? entry.link.fallbackLabel : server.name,
+        })
+      );
+    }
+    if (added.length === 0) {
+      if (there !== undefined) return failed({ kind: 'alreadyAdded', name: this.shownName(there) });
+      if (reader.unsupported.count > 0 && skipped === 0) {
+        return failed({ kind: 'unsupported', unsupported: reader.unsupported });
+      }
+      return failed(skipped > 0 ? { kind: 'unreadable' } : { kind: 'notRecognised' });
+    }
+    this.sourceList = [...this.sourceList, ...added];
+    this.notify();
+    const result = await this.refreshNow(null);
+    if (result.kind !== 'updated') return result;
+    const ids = new Set(added.map((source) => source.id));
+    let count = 0;
+    for (const server of this.serverList) if (ids.has(server.source)) count++;
+    return {
+      ...result,
+      added: count,
+      cut: result.cut + reader.cut,
+      skipped,
+      unsupported: reader.unsupported,
+    };
   }
 
   private sourceWithValue(value: string): SubSource | undefined {
@@ -841,11 +920,13 @@ export class SubscriptionService extends Observable {
       this.sourceList = this.sourceList.map((source) =>
         source.id === id ? source.renamed(clean) : source
       );
-      // A single key's server carries the name at once; the next refresh reads it again. A
-      // subscription's name is its group's, not its servers'.
-      const key = this.sourceList.some((source) => source.id === id && isKeySource(source));
+      // A single key's server carries the name at once, "" giving back the name it was added
+      // with; the next refresh reads it again. A subscription's name is its group's, not its
+      // servers'.
+      const source = this.sourceList.find((listed) => listed.id === id && isKeySource(listed));
+      const shown = source === undefined ? null : clean || originalKeyName(source);
       this.serverList = this.serverList.map((server) =>
-        key && server.source === id && clean !== '' ? server.withName(clean) : server
+        shown !== null && shown !== '' && server.source === id ? server.withName(shown) : server
       );
       this.notify();
       return this.save('serversFirst');
@@ -960,8 +1041,38 @@ export class SubscriptionService extends Observable {
     return { kind: 'updated', added: 0, failedSources, cut, skipped, unsupported };
   }
 
+  /** A key source's server now; a subscription as prefetched, else skipped for the fetch. */
+  private readSource(source: SubSource, prefetched: Prefetched | null): SourceOutcome {
+    const row = sourceKind(source.kind);
+    if (row?.read === 'key') {
+      try {
+        const server = readLink(row.link, source.value);
+        if (!fitsStore(server)) return { kind: 'key', servers: [], unsupported: noUnsupported };
+        const name = source.customName !== '' ? source.customName : source.importName;
+        const named = name !== '' ? server.withName(name) : server;
+        return {
+          kind: 'key',
+          servers: [named.ownedBy(source.id, '')],
+          unsupported: noUnsupported,
+        };
+      } catch (error) {
+        // A key that no longer parses gives no server; one an earlier build read into
+        // something else is said to ask for what the tunnel core cannot run.
+        return {
+          kind: 'key',
+          servers: [],
+          unsupported:
+            error instanceof UnsupportedLinkError ? unsupportedLink(error) : noUnsupported,
+        };
+      }
+    }
+    if (prefetched?.sourceId === source.id) return { kind: 'fetched', result: prefetched.result };
+    // A kind from another build is kept; it is fetched only when it names a web address.
+    return { kind: 'skipped' };
+  }
+
   /**
-   * Reads every source: keys at once, subscriptions a few at a time; the outcomes in source
+   * Reads every source: keys first, in slices, subscriptions a few at a time; the outcomes in source
    * order. A source removed meanwhile is not fetched.
    */
   private async gather(
@@ -970,34 +1081,12 @@ export class SubscriptionService extends Observable {
     slicer: Slicer,
     only: ReadonlySet<string> | null
   ): Promise<SourceOutcome[]> {
-    const outcomes: SourceOutcome[] = sources.map((source) => {
-      const row = sourceKind(source.kind);
-      if (row?.read === 'key') {
-        try {
-          const server = readLink(row.link, source.value);
-          if (!fitsStore(server)) return { kind: 'key', servers: [], unsupported: noUnsupported };
-          const name = source.customName !== '' ? source.customName : source.importName;
-          const named = name !== '' ? server.withName(name) : server;
-          return {
-            kind: 'key',
-            servers: [named.ownedBy(source.id, '')],
-            unsupported: noUnsupported,
-          };
-        } catch (error) {
-          // A key that no longer parses gives no server; one an earlier build read into
-          // something else is said to ask for what the tunnel core cannot run.
-          return {
-            kind: 'key',
-            servers: [],
-            unsupported:
-              error instanceof UnsupportedLinkError ? unsupportedLink(error) : noUnsupported,
-          };
-        }
-      }
-      if (prefetched?.sourceId === source.id) return { kind: 'fetched', result: prefetched.result };
-      // A kind from another build is kept; it is fetched only when it names a web address.
-      return { kind: 'skipped' };
-    });
+    const outcomes: SourceOutcome[] = [];
+    // Thousands of pasted keys are read in slices, as a body is.
+    for (let i = 0; i < sources.length; i++) {
+      if ((i & 63) === 63) await slicer.pause();
+      outcomes.push(this.readSource(sources[i]!, prefetched));
+    }
     const pending = sources
       .map((source, i) => ({ source, i }))
       .filter(
