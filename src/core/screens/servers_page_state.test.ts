@@ -430,9 +430,9 @@ describe('groups', () => {
     ]);
   });
 
-  it('makes the rows once per rebuild and string table', async () => {
+  it('makes the rows once per list, sort and string table, their tiles per change', async () => {
     let strings = en;
-    const { state, svc } = await setup({
+    const { state, svc, tcp } = await setup({
       servers: [vless('x', 'V'), vless('y', 'V')],
       updatedMs: Date.now(),
       strings: () => strings,
@@ -440,15 +440,25 @@ describe('groups', () => {
     const rows = state.rows;
     expect(state.rows).toBe(rows);
     expect(rows.map((row) => row.kind)).toEqual(['header', 'tile', 'tile']);
+    const tileOf = (row: (typeof rows)[number] | undefined) =>
+      row?.kind === 'tile' ? row.tile : null;
+    // A probe result is drawn by the tile it changes; the rows stay: 15,000 of them are not
+    // made again for every answer.
+    const before = tileOf(rows[1]);
+    accept(tcp, 'x', 30);
+    accept(tcp, 'y', 30);
+    await Promise.all([state.probeAll(), vi.advanceTimersByTimeAsync(30)]);
+    expect(state.rows).toBe(rows);
+    expect(tileOf(rows[1])?.probe).toMatchObject({ kind: 'ms', text: 'TCP 30 ms' });
+    expect(before?.probe).toEqual({ kind: 'empty', text: '' });
     await svc.select('y');
-    const selected = state.rows;
-    expect(selected).not.toBe(rows);
-    expect(selected.map((row) => row.kind === 'tile' && row.tile.selected)).toEqual([
+    expect(state.rows.map((row) => row.kind === 'tile' && row.tile.selected)).toEqual([
       false,
       false,
       true,
     ]);
-    // The tiles carry texts of the table, so another language makes them again.
+    // The rows carry texts of the table, so another language makes them again.
+    const selected = state.rows;
     strings = l10nFor('ru');
     expect(state.rows).not.toBe(selected);
   });

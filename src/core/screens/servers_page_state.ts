@@ -369,11 +369,19 @@ export class ServersPageState extends ScreenState {
   // Bumped by every change of the store or the probes: what the tiles are made from.
   private dataVersion = 0;
   private sorted: {
-    version: number;
+    source: readonly SourceGroup[];
+    probes: number;
     l10n: L10n;
     sort: ServerSort;
     groups: readonly SortedGroup[];
     total: number;
+  } | null = null;
+  // The tiles made since the last change of the store or the probes, and what makes them.
+  private tiles: {
+    version: number;
+    l10n: L10n;
+    make: (server: ServerInfo) => ServerTile;
+    made: Map<ServerInfo, ServerTile>;
   } | null = null;
   private held: {
     sorted: readonly SortedGroup[];
@@ -558,40 +566,67 @@ export class ServersPageState extends ScreenState {
 
   /** The groups in screen order, each with its header data and its tiles in the store's order. */
   get groups(): ServerGroup[] {
+    const make = this.tileMaker();
+    return [...this.store.groups].sort(groupOrder(this.l10n.code)).map((group) => ({
+      ...this.groupHead(group),
+      tiles: group.servers.map(make),
+    }));
+  }
+
+  /** A group's header: everything but its tiles. */
+  private groupHead(group: SourceGroup): Omit<ServerGroup, 'tiles'> {
+    const l10n = this.l10n;
+    const { key, label, servers, source } = group;
+    return {
+      key,
+      name: label,
+      title: key === '' ? l10n.individualServers : shownName(group),
+      icon: key === '' ? 'key' : 'cloud',
+      badge: kindBadge(servers),
+      removable: source !== null,
+      note: this.noteOf(group),
+      unsupported: group.unsupported.count > 0 ? unsupportedText(l10n, group.unsupported) : null,
+      account: source === null ? null : this.accountOf(source),
+      refreshable: source !== null && this.store.nextUpdateMs(source) !== null,
+      next: this.nextOf(source),
+    };
+  }
+
+  /** Makes tiles as the state stands now. */
+  private tileMaker(): (server: ServerInfo) => ServerTile {
     const l10n = this.l10n;
     const selectedId = this.store.selectedId;
     const keySources = new Set(
       this.store.sources.filter((s) => sourceKind(s.kind)?.read === 'key').map((s) => s.id)
     );
-    return [...this.store.groups].sort(groupOrder(l10n.code)).map((group) => {
-      const { key, label, servers, source } = group;
-      return {
-        key,
-        name: label,
-        title: key === '' ? l10n.individualServers : shownName(group),
-        icon: key === '' ? 'key' : 'cloud',
-        badge: kindBadge(servers),
-        removable: source !== null,
-        note: this.noteOf(group),
-        unsupported: group.unsupported.count > 0 ? unsupportedText(l10n, group.unsupported) : null,
-        account: source === null ? null : this.accountOf(source),
-        refreshable: source !== null && this.store.nextUpdateMs(source) !== null,
-        next: this.nextOf(source),
-        tiles: servers.map((server) => ({
-          server,
-          id: server.id,
-          flag: server.flag,
-          name: server.name,
-          subtitle: endpointLabel(typeOf(server)),
-          selected: server.id === selectedId,
-          probe: this.pingBadge(server.id),
-          editable: keySources.has(server.source),
-          marks: markBadges(server.marks, l10n),
-          ...this.failedText(server.id),
-          refused: refusalText(l10n, server),
-        })),
-      };
+    return (server) => ({
+      server,
+      id: server.id,
+      flag: server.flag,
+      name: server.name,
+      subtitle: endpointLabel(typeOf(server)),
+      selected: server.id === selectedId,
+      probe: this.pingBadge(server.id),
+      editable: keySources.has(server.source),
+      marks: markBadges(server.marks, l10n),
+      ...this.failedText(server.id),
+      refused: refusalText(l10n, server),
     });
+  }
+
+  /**
+   * The tile of `server` as the state stands now, made when the list first draws it and again
+   * after the next change: 15,000 tiles are not made for every probe answer.
+   */
+  private lazyTile(server: ServerInfo): ServerTile {
+    const version = this.dataVersion;
+    const l10n = this.l10n;
+    if (this.tiles?.version !== version || this.tiles.l10n !== l10n) {
+      this.tiles = { version, l10n, make: this.tileMaker(), made: new Map() };
+    }
+    let tile = this.tiles.made.get(server);
+    if (!tile) this.tiles.made.set(server, (tile = this.tiles.make(server)));
+    return tile;
   }
 
   /**
@@ -600,29 +635,51 @@ export class ServersPageState extends ScreenState {
    * types, and 20,000 tiles are not made again each time.
    */
   private sortedGroups(): NonNullable<ServersPageState['sorted']> {
-    const version = this.dataVersion;
+    const source = this.store.groups;
     const l10n = this.l10n;
     const sort = this.query.sort;
+    const { probes } = this.deps;
+    // Only the delay sort follows the probes; the tiles follow them on their own.
+    const probesVersion = sort === 'delay' ? probes.getSnapshot() : 0;
     const held = this.sorted;
-    if (held?.version === version && held.l10n === l10n && held.sort === sort) return held;
+    if (
+      held?.source === source &&
+      held.probes === probesVersion &&
+      held.l10n === l10n &&
+      held.sort === sort
+    ) {
+      return held;
+    }
     const code = l10n.code;
     const compareNames = collatorFor(code).compare;
-    const { probes } = this.deps;
+    const tile = (server: ServerInfo) => this.lazyTile(server);
     let total = 0;
-    const groups = this.groups.map((group): SortedGroup => {
-      const tiles = group.tiles.map((tile) => ({
-        row: { kind: 'tile', key: `s:${tile.id}`, tile } as const,
+    const groups = [...source].sort(groupOrder(code)).map((group): SortedGroup => {
+      const head: ServerGroup = {
+        ...this.groupHead(group),
+        get tiles() {
+          return group.servers.map(tile);
+        },
+      };
+      const tiles = group.servers.map((server) => ({
+        row: {
+          kind: 'tile',
+          key: `s:${server.id}`,
+          get tile() {
+            return tile(server);
+          },
+        } as const,
         item: {
           haystack: haystackOf([
-            tile.name,
-            tile.subtitle,
-            tile.server.country,
-            countryName(code, tile.server.country),
+            server.name,
+            endpointLabel(typeOf(server)),
+            server.country,
+            countryName(code, server.country),
           ]),
-          type: typeOf(tile.server),
-          name: tile.name,
+          type: typeOf(server),
+          name: server.name,
         },
-        delay: sort === 'delay' ? delayOf(probes.result(tile.id)) : 0,
+        delay: sort === 'delay' ? delayOf(probes.result(server.id)) : 0,
       }));
       // Stable: equal names and equal delays keep the source's order.
       if (sort === 'name') tiles.sort((a, b) => compareNames(a.item.name, b.item.name));
@@ -630,10 +687,10 @@ export class ServersPageState extends ScreenState {
         tiles.sort((a, b) => (a.delay === b.delay ? 0 : a.delay - b.delay));
       total += tiles.length;
       const footer: ServerRow | null =
-        group.next === null ? null : { kind: 'footer', key: `f:${group.key}`, group };
-      return { header: { kind: 'header', key: `g:${group.key}`, group }, footer, tiles };
+        head.next === null ? null : { kind: 'footer', key: `f:${group.key}`, group: head };
+      return { header: { kind: 'header', key: `g:${group.key}`, group: head }, footer, tiles };
     });
-    this.sorted = { version, l10n, sort, groups, total };
+    this.sorted = { source, probes: probesVersion, l10n, sort, groups, total };
     return this.sorted;
   }
 
