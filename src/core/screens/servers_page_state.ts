@@ -661,26 +661,33 @@ export class ServersPageState extends ScreenState {
           return group.servers.map(tile);
         },
       };
-      const tiles = group.servers.map((server) => ({
-        row: {
-          kind: 'tile',
-          key: `s:${server.id}`,
-          get tile() {
-            return tile(server);
+      const tiles = group.servers.map((server) => {
+        const type = typeOf(server);
+        let haystack: string | undefined;
+        return {
+          row: {
+            kind: 'tile',
+            key: `s:${server.id}`,
+            get tile() {
+              return tile(server);
+            },
+          } as const,
+          item: {
+            // Made at the first search: opening the screen on 15,000 servers makes none.
+            get haystack() {
+              return (haystack ??= haystackOf([
+                server.name,
+                endpointLabel(type),
+                server.country,
+                countryName(code, server.country),
+              ]));
+            },
+            type,
+            name: server.name,
           },
-        } as const,
-        item: {
-          haystack: haystackOf([
-            server.name,
-            endpointLabel(typeOf(server)),
-            server.country,
-            countryName(code, server.country),
-          ]),
-          type: typeOf(server),
-          name: server.name,
-        },
-        delay: sort === 'delay' ? delayOf(probes.result(server.id)) : 0,
-      }));
+          delay: sort === 'delay' ? delayOf(probes.result(server.id)) : 0,
+        };
+      });
       // Stable: equal names and equal delays keep the source's order.
       if (sort === 'name') tiles.sort((a, b) => compareNames(a.item.name, b.item.name));
       else if (sort === 'delay')
