@@ -21,7 +21,15 @@ import {
   swapVerticalOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { memo, useCallback, useId, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useId,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { OpenGuard } from '../core/screens/open_guard';
 import {
   ServersPageState,
@@ -29,6 +37,7 @@ import {
   type ProbeBadge,
   type RemovePrompt,
   type ServerGroup,
+  type ServerRow,
   type KindChoice,
   type ServerTile,
 } from '../core/screens/servers_page_state';
@@ -422,6 +431,7 @@ function Tile({
 const rowRem = { header: 3, tile: 4.25, footer: 1.75 } as const;
 const endPx = 80;
 const listClasses = { scroll: 'servers-scroll', rows: 'servers-rows', row: 'servers-row' };
+const noRows: readonly ServerRow[] = [];
 
 function ServerList({
   state,
@@ -430,7 +440,17 @@ function ServerList({
   readonly state: ServersPageState;
   readonly opening: OpenGuard;
 }): ReactNode {
-  const rows = state.rows;
+  // After a change of the lists the rows are made, measured and drawn in a deferred draw of
+  // their own, after the frame that opened the screen or showed the change (React renders it
+  // in slices, between which the page answers taps): for 15,000 servers that is more work than
+  // one task should hold. A keystroke only filters them, at once.
+  const data = useDeferredValue<object | null>(state.dataKey, null);
+  const query = state.query;
+  const rows = useMemo(
+    () => (data === null ? noRows : state.rows),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `query` changes what `rows` holds
+    [state, data, query]
+  );
   const itemCount = rows.length;
   const [rem] = useState(remPx);
   const estimateSize = useCallback(

@@ -391,6 +391,11 @@ export class ServersPageState extends ScreenState {
     shown: number;
   } | null = null;
   private kinds: { servers: readonly ServerInfo[]; choices: readonly KindChoice[] } | null = null;
+  private dataKeyHeld: {
+    groups: readonly SourceGroup[];
+    l10n: L10n;
+    probes: number;
+  } | null = null;
 
   private readonly storeWatch: () => void;
   private readonly probesWatch: () => void;
@@ -699,6 +704,20 @@ export class ServersPageState extends ScreenState {
     });
     this.sorted = { source, probes: probesVersion, l10n, sort, groups, total };
     return this.sorted;
+  }
+
+  /**
+   * Changes exactly when the lists, the language or (for the delay sort) the probes change what
+   * `rows` holds, and is cheap to read: a view makes those rows in a deferred draw, while a
+   * change of `query` (a keystroke) only filters, at once.
+   */
+  get dataKey(): object {
+    const groups = this.store.groups;
+    const l10n = this.l10n;
+    const probes = this.query.sort === 'delay' ? this.deps.probes.getSnapshot() : 0;
+    const key = this.dataKeyHeld;
+    if (key?.groups === groups && key.l10n === l10n && key.probes === probes) return key;
+    return (this.dataKeyHeld = { groups, l10n, probes });
   }
 
   /**
