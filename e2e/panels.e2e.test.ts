@@ -45,6 +45,8 @@ async function openServers(options: Parameters<typeof e2e.open>[0] = {}): Promis
   await expect.poll(() => card.isEnabled()).toBe(true);
   await card.click();
   await heading(page, en.serversTitle).waitFor();
+  // The list draws its rows in a deferred render, a moment after the screen.
+  await page.locator('.server-tile').first().waitFor();
   return page;
 }
 
