@@ -134,7 +134,10 @@ describe('the list', () => {
     await expect.element(page.getByText('Subscriptions not updated: 1')).toBeVisible();
     await expect.element(tile('Berlin')).toBeVisible();
     await expect.element(page.getByRole('heading', { name: 'Provider' })).toBeVisible();
-    expect(document.querySelector('.group-note')?.textContent).toBe('Last update failed');
+    // The group's rows are drawn again in a deferred render.
+    await expect
+      .poll(() => document.querySelector('.group-note')?.textContent)
+      .toBe('Last update failed');
   });
 
   it('draws 2,000 servers lazily, and the last one scrolls clear of the add button', async () => {
