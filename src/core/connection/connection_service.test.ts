@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storeServers, storedRunSettings } from '../../../test/support/stored_servers';
 import { awgEndpoint } from '../../../test/support/awg_fixture';
 import type { FakeHttp } from '../../platform/fake/fake_network';
 import { fakePlatform } from '../../platform/fake/fake_platform';
@@ -98,26 +99,9 @@ async function setup(
   } = {}
 ): Promise<Setup> {
   const { platform, tunnel, prefs, http } = fakePlatform();
-  if (options.servers) {
-    await prefs.setString('sub_servers', JSON.stringify(options.servers));
-    await prefs.setString(
-      'sub_sources',
-      JSON.stringify([
-        {
-          id: 'default',
-          kind: 'awg_sub',
-          value: 'https://sub.example.org/sub/t',
-          label: 'Provider',
-        },
-      ])
-    );
-    await prefs.setInt('sub_updated_ms', Date.now());
-  }
+  if (options.servers) await storeServers(prefs, options.servers);
   await options.before?.(prefs, tunnel, http);
-  const settings = {
-    ...resolveBuildSettings({ TARNVPN_DEFAULT_SUB_URL: 'https://sub.example.org/sub/t' }),
-    ...options.settings,
-  };
+  const settings = storedRunSettings(options.settings);
   const services = createAppServices(platform, settings);
   const service = services.connection;
   let count = 0;

@@ -1,4 +1,5 @@
 import { createAppServices, startApp, type AppServices } from '../app_services';
+import { storeServers, storedRunSettings } from '../../../test/support/stored_servers';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeHttp, FakeTcp } from '../../platform/fake/fake_network';
 import { fakePlatform } from '../../platform/fake/fake_platform';
@@ -44,26 +45,9 @@ async function setup(
   } = {}
 ): Promise<Setup> {
   const { platform, tunnel, prefs, http, tcp } = fakePlatform();
-  if (options.servers) {
-    await prefs.setString('sub_servers', JSON.stringify(options.servers));
-    await prefs.setString(
-      'sub_sources',
-      JSON.stringify([
-        {
-          id: 'default',
-          kind: 'awg_sub',
-          value: 'https://sub.example.org/sub/t',
-          label: 'Provider',
-        },
-      ])
-    );
-    await prefs.setInt('sub_updated_ms', Date.now());
-  }
+  if (options.servers) await storeServers(prefs, options.servers);
   await options.before?.(prefs, tunnel, http, tcp);
-  const settings = {
-    ...resolveBuildSettings({ TARNVPN_DEFAULT_SUB_URL: 'https://sub.example.org/sub/t' }),
-    ...options.settings,
-  };
+  const settings = storedRunSettings(options.settings);
   const dialogs: [number | null, string | null][] = [];
   const toasts: string[] = [];
   const services = createAppServices(platform, settings);
