@@ -130,13 +130,15 @@ function isList(value: JsonValue | undefined): value is readonly JsonValue[] {
   return Array.isArray(value);
 }
 
-function readAllowedIps(settings: JsonObject): JsonValue {
+function readAllowedIps(settings: JsonObject): readonly string[] {
   const ips = member(settings, 'allowed_ips');
-  if (ips === undefined || ips === null) return ['0.0.0.0/0'];
-  if (!isList(ips) || !ips.every((ip) => typeof ip === 'string')) {
+  if (ips === undefined || ips === null) return awgDefaults.allowedIps;
+  const texts: string[] = [];
+  if (isList(ips)) for (const ip of ips) if (typeof ip === 'string') texts.push(ip);
+  if (!isList(ips) || texts.length !== ips.length) {
     throw new TypeError('"allowed_ips" must be a list of texts');
   }
-  return [...ips];
+  return texts;
 }
 
 /**
@@ -161,10 +163,11 @@ function requiredText(settings: JsonObject, key: string): string {
   return value;
 }
 
-/** "client_ip" with its prefix length: as given when it has one, else that of a single host. */
-function clientAddress(settings: JsonObject): string {
-  const value = member(settings, 'client_ip');
-  if (typeof value !== 'string') throw new TypeError('"client_ip" must be a text');
+/**
+ * A client address with its prefix length: as given when it has one, else that of a single
+ * host. Fails with an `Error` naming `what` for anything but an IPv4 or IPv6 address.
+ */
+export function clientAddress(value: string, what: string): string {
   const address = value.trim();
   if (address.includes('/')) {
     if (isIpPrefix(address)) return address;
@@ -173,7 +176,7 @@ function clientAddress(settings: JsonObject): string {
   } else if (isIpv6(address)) {
     return `${address}/128`;
   }
-  throw new Error('"client_ip" must be an IPv4 or IPv6 address');
+  throw new Error(`${what} must be an IPv4 or IPv6 address`);
 }
 
 function requireObject(value: JsonValue | undefined, what: string): JsonObject {
@@ -199,7 +202,69 @@ function connectionSettings(document: JsonValue): JsonObject {
   return requireObject(parseJson(lastConfig, '"last_config"'), '"last_config"');
 }
 
-const awgOptionalKeys = ['H1', 'H2', 'H3', 'H4', 'I1', 'I2', 'I3', 'I4', 'I5'] as const;
+/** The obfuscation numbers, as a key document and a configuration file name them. */
+export const awgNumberKeys = ['Jc', 'Jmin', 'Jmax', 'S1', 'S2', 'S3', 'S4'] as const;
+export type AwgObfuscationKey = (typeof awgNumberKeys)[number];
+/** The header values and signature packets: texts (or numbers) the tunnel reads itself. */
+export const awgHeaderKeys = ['H1', 'H2', 'H3', 'H4', 'I1', 'I2', 'I3', 'I4', 'I5'] as const;
+export type AwgHeaderKey = (typeof awgHeaderKeys)[number];
+
+/** What a server is when its key or file leaves a value out. */
+export const awgDefaults = {
+  mtu: 1280,
+  port: 443,
+  keepalive: 25,
+  allowedIps: ['0.0.0.0/0'] as readonly string[],
+} as const;
+
+/** The values of one AmneziaWG server, however they were written down. */
+export interface AwgValues {
+  readonly privateKey: string;
+  /** With their prefix lengths (`clientAddress`). */
+  readonly addresses: readonly string[];
+  readonly mtu: number;
+  /** Absent ones are 0: no obfuscation of that kind, which is plain WireGuard. */
+  readonly obfuscation: Partial<Record<AwgObfuscationKey, number>>;
+  /** Absent ones are left out of the endpoint. */
+  readonly headers: Partial<Record<AwgHeaderKey, string | number>>;
+  readonly host: string;
+  readonly port: number;
+  readonly publicKey: string;
+  /** "" for none. */
+  readonly presharedKey: string;
+  readonly allowedIps: readonly string[];
+  /** Seconds; 0 for none. */
+  readonly keepalive: number;
+}
+
+/**
+ * The id and the sing-box "awg" endpoint of `values`, before the kind's members check it: a
+ * key and a configuration file with the same values give the same server.
+ */
+export function awgServer(values: AwgValues): { id: string; endpoint: JsonObject } {
+  const endpoint: Record<string, JsonValue> = {
+    type: 'awg',
+    private_key: values.privateKey,
+    address: [...values.addresses],
+    mtu: values.mtu,
+  };
+  for (const key of awgNumberKeys) endpoint[key.toLowerCase()] = values.obfuscation[key] ?? 0;
+  endpoint.peers = [
+    {
+      address: values.host,
+      port: values.port,
+      public_key: values.publicKey,
+      preshared_key: values.presharedKey,
+      allowed_ips: [...values.allowedIps],
+      persistent_keepalive_interval: values.keepalive,
+    },
+  ];
+  for (const key of awgHeaderKeys) {
+    const value = values.headers[key];
+    if (value !== undefined) endpoint[key.toLowerCase()] = value;
+  }
+  return { id: `a_${values.host}`, endpoint };
+}
 
 /**
  * The key's own "description", shown as a name (line breaks as spaces, bounded like every
@@ -229,41 +294,36 @@ function readAwgKey(text: string): LinkRead {
 
   const privateKey = requiredText(settings, 'client_priv_key');
   const publicKey = requiredText(settings, 'server_pub_key');
-  const hostName = requiredText(settings, 'hostName');
-
-  const endpoint: Record<string, JsonValue> = {
-    type: 'awg',
-    private_key: privateKey,
-    address: [clientAddress(settings)],
-    mtu: readInteger(settings, 'mtu', 1280),
-    jc: readInteger(settings, 'Jc', 0),
-    jmin: readInteger(settings, 'Jmin', 0),
-    jmax: readInteger(settings, 'Jmax', 0),
-    s1: readInteger(settings, 'S1', 0),
-    s2: readInteger(settings, 'S2', 0),
-    s3: readInteger(settings, 'S3', 0),
-    s4: readInteger(settings, 'S4', 0),
-    peers: [
-      {
-        address: hostName,
-        port: readInteger(settings, 'port', 443),
-        public_key: publicKey,
-        preshared_key: optionalText(settings, 'psk_key', ''),
-        allowed_ips: readAllowedIps(settings),
-        persistent_keepalive_interval: readInteger(settings, 'persistent_keep_alive', 25),
-      },
-    ],
-  };
-  for (const key of awgOptionalKeys) {
+  const host = requiredText(settings, 'hostName');
+  const clientIp = member(settings, 'client_ip');
+  if (typeof clientIp !== 'string') throw new TypeError('"client_ip" must be a text');
+  const addresses = [clientAddress(clientIp, '"client_ip"')];
+  const obfuscation: Partial<Record<AwgObfuscationKey, number>> = {};
+  for (const key of awgNumberKeys) obfuscation[key] = readInteger(settings, key, 0);
+  const headers: Partial<Record<AwgHeaderKey, string | number>> = {};
+  for (const key of awgHeaderKeys) {
     const value = member(settings, key);
     if (value === undefined || value === null || value === '') continue;
     if (typeof value !== 'string' && typeof value !== 'number') {
       throw new TypeError(`"${key}" must be a text or a number`);
     }
-    endpoint[key.toLowerCase()] = value;
+    headers[key] = value;
   }
+  const { id, endpoint } = awgServer({
+    privateKey,
+    addresses,
+    mtu: readInteger(settings, 'mtu', awgDefaults.mtu),
+    obfuscation,
+    headers,
+    host,
+    port: readInteger(settings, 'port', awgDefaults.port),
+    publicKey,
+    presharedKey: optionalText(settings, 'psk_key', ''),
+    allowedIps: readAllowedIps(settings),
+    keepalive: readInteger(settings, 'persistent_keep_alive', awgDefaults.keepalive),
+  });
   // "description" names the server as it stands; there is no label to take a flag from.
-  return { id: `a_${hostName}`, label: '', name: keyName(document), endpoint };
+  return { id, label: '', name: keyName(document), endpoint };
 }
 
 const awgPeer: Members = [
