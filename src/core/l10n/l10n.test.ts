@@ -309,6 +309,11 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
   ['copyReport', 'Copy report', 'Скопировать отчёт'],
   ['reportCopied', 'Report copied', 'Отчёт скопирован'],
   ['reportNotCopied', 'The report could not be copied', 'Не удалось скопировать отчёт'],
+  [
+    'fileSeveralPeers',
+    'This file has several [Peer] sections: add a file with one server',
+    'В файле несколько разделов [Peer]: добавьте файл с одним сервером',
+  ],
 ];
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [
@@ -540,6 +545,18 @@ const methods: readonly (readonly [string, (t: L10n) => string, string, string])
     (t) => t.removeUnreadableQ(2),
     'Remove 2 saved entries that could not be read?',
     'Удалить нечитаемые сохранённые записи (2)?',
+  ],
+  [
+    'fileUnreadable(7)',
+    (t) => t.fileUnreadable(7),
+    'The configuration file could not be read: line 7',
+    'Не удалось прочитать файл конфигурации: строка 7',
+  ],
+  [
+    'fileUnreadable(null)',
+    (t) => t.fileUnreadable(null),
+    'The configuration file could not be read',
+    'Не удалось прочитать файл конфигурации',
   ],
 ];
 

@@ -329,6 +329,13 @@ const english = {
   /** Back from settings with a preset picked but not applied. */
   applyPresetQ: (preset: string) => `Apply the routing preset "${preset}"?`,
   discard: 'Discard',
+  /** A pasted or opened configuration file with several "[Peer]" sections. */
+  fileSeveralPeers: 'This file has several [Peer] sections: add a file with one server',
+  /** A configuration file that could not be read; `line` counts from 1, null for the whole file. */
+  fileUnreadable: (line: number | null) =>
+    line === null
+      ? 'The configuration file could not be read'
+      : `The configuration file could not be read: line ${line}`,
 };
 
 /** One language's texts: the keys of the English table, and a name for every choice. */
@@ -567,6 +574,11 @@ const russian = {
   openBot: 'Открыть бота',
   applyPresetQ: (preset) => `Применить режим маршрутизации «${preset}»?`,
   discard: 'Не применять',
+  fileSeveralPeers: 'В файле несколько разделов [Peer]: добавьте файл с одним сервером',
+  fileUnreadable: (line) =>
+    line === null
+      ? 'Не удалось прочитать файл конфигурации'
+      : `Не удалось прочитать файл конфигурации: строка ${line}`,
 } satisfies Texts;
 
 const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;

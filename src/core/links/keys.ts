@@ -8,7 +8,7 @@ import { awgKind } from './awg';
 import { decodeBase64Utf8Strict } from '../base/encoding';
 import { rebuild } from './endpoint_members';
 import { registry, type KindRegistry } from './kinds';
-import type { LinkKind } from './link_kind';
+import type { FileKind, LinkKind } from './link_kind';
 import { cleanName, countryCodeFromLabel, splitLabel } from './link_name';
 import {
   noUnsupported,
@@ -51,6 +51,14 @@ function serverOf(kind: LinkKind, read: LinkRead, given: string | null): ServerI
 export function readLink(kind: LinkKind, text: string): ServerInfo {
   const { link, label } = splitLabel(text.trim());
   return serverOf(kind, kind.read(link), label === '' ? null : label);
+}
+
+/**
+ * Reads one configuration file of `file`'s kind into a server, named as its reader names it.
+ * Fails as its reader and the members of its server's kind refuse it.
+ */
+export function readConfigFile(file: FileKind, text: string): ServerInfo {
+  return serverOf(file.link, file.read(text), null);
 }
 
 /**

@@ -7,9 +7,10 @@
 
 import { member, type JsonObject } from '../base/json';
 import { awgKind } from './awg';
+import { awgConfKind } from './awg_conf';
 import { rebuild } from './endpoint_members';
 import { hysteria2Kind } from './hysteria2';
-import type { LinkKind, ServerMark } from './link_kind';
+import type { FileKind, LinkKind, ServerMark } from './link_kind';
 import { certificateChecksOff } from './link_parts';
 import { shadowsocksKind } from './shadowsocks';
 import { trojanKind } from './trojan';
@@ -17,7 +18,7 @@ import { tuicKind } from './tuic';
 import { vlessKind } from './vless';
 import { vmessKind } from './vmess';
 
-export type { BadgeTone, LinkKind, ServerMark } from './link_kind';
+export type { BadgeTone, FileKind, LinkKind, ServerMark } from './link_kind';
 
 /**
  * The kinds this build reads, in the order a text is tried against their schemes. The first
@@ -39,15 +40,24 @@ export type EndpointType = (typeof linkKinds)[number]['type'];
 /** The kinds of source that hold one key or link. */
 export type KeySourceKind = (typeof linkKinds)[number]['sourceKind'];
 
+/** The kinds of configuration file this build reads, in the order a text is tried against them. */
+export const fileKinds = [awgConfKind] as const;
+
+/** The kinds of source that hold one configuration file. */
+export type FileSourceKind = (typeof fileKinds)[number]['sourceKind'];
+
 /** The kinds of source that are fetched: what the provider's answer turned out to be. */
 const subscriptionKinds = ['awg_sub', 'vless_sub'] as const;
 
 /** The kinds of source this build knows. */
-export type SourceKind = KeySourceKind | (typeof subscriptionKinds)[number];
+export type SourceKind = KeySourceKind | FileSourceKind | (typeof subscriptionKinds)[number];
 
 export type SourceKindRow =
-  /** A single key or link, read again on every refresh. */
-  | { readonly read: 'key'; readonly link: LinkKind }
+  /**
+   * A single key or link, read again on every refresh; a configuration file (`file`) is one
+   * server as a key is, its text read by the file's kind instead of as a link.
+   */
+  | { readonly read: 'key'; readonly link: LinkKind; readonly file?: FileKind }
   /** A subscription URL, fetched on every refresh. */
   | { readonly read: 'subscription' };
 
@@ -82,6 +92,8 @@ export interface KindRegistry<Type extends string = string, Source extends strin
   readonly sourceKind: (kind: string) => SourceKindRow | null;
   /** Each scheme with its "://" and the kind it names, in the order of the kinds. */
   readonly keyPrefixes: readonly (readonly [prefix: string, kind: LinkKind<Type, Source>])[];
+  /** The kinds of configuration file, in the order a text is tried against them. */
+  readonly fileKinds: readonly FileKind[];
   /** The kind of a scheme given in lower case; null for any other. */
   readonly kindOfScheme: (scheme: string) => LinkKind<Type, Source> | null;
 }
@@ -96,9 +108,13 @@ const markLists: readonly (readonly ServerMark[])[] = [
   ['unverified', 'unencrypted'],
 ];
 
-/** The tables of `kinds`. Fails when two kinds share a type, a source kind or a scheme. */
+/**
+ * The tables of `kinds` and the configuration files `files`. Fails when two kinds share a type,
+ * a source kind or a scheme.
+ */
 export function kindRegistry<const Kinds extends readonly LinkKind[]>(
-  kinds: Kinds
+  kinds: Kinds,
+  files: readonly FileKind[] = []
 ): KindRegistry<Kinds[number]['type'], Kinds[number]['sourceKind']> {
   type Type = Kinds[number]['type'];
   type Source = Kinds[number]['sourceKind'];
@@ -124,6 +140,10 @@ export function kindRegistry<const Kinds extends readonly LinkKind[]>(
       keyPrefixes.push([`${scheme}://`, kind]);
     }
   }
+  for (const file of files) {
+    if (bySource.has(file.sourceKind)) throw new Error(`"${file.sourceKind}" is listed twice`);
+    bySource.set(file.sourceKind, { read: 'key', link: file.link, file });
+  }
   const endpointKind = (type: string): Kind | null => byType.get(type) ?? null;
   return {
     kinds: list,
@@ -148,12 +168,13 @@ export function kindRegistry<const Kinds extends readonly LinkKind[]>(
     sourceKinds: Object.fromEntries(bySource) as KindRegistry<Type, Source>['sourceKinds'],
     sourceKind: (kind) => bySource.get(kind) ?? null,
     keyPrefixes,
+    fileKinds: files,
     kindOfScheme: (scheme) => byScheme.get(scheme) ?? null,
   };
 }
 
 /** The tables of the kinds this build reads. */
-export const registry = kindRegistry(linkKinds);
+export const registry = kindRegistry(linkKinds, fileKinds);
 
 export const { endpointKinds, endpointKind, checkedEndpoint, endpointLabel, marksOf, sourceKind } =
   registry;

@@ -53,6 +53,23 @@ export interface LinkKind<Type extends string = string, Source extends string = 
   readonly unencrypted: (endpoint: JsonObject) => boolean;
 }
 
+/**
+ * A kind of configuration file: a whole file's text, pasted, shared or opened, read into one
+ * server of `link`'s kind. Its source keeps the text and reads it again on every refresh.
+ */
+export interface FileKind<Source extends string = string> {
+  /** The stored kind of a source holding one such file. */
+  readonly sourceKind: Source;
+  /** The kind of the server it gives. */
+  readonly link: LinkKind;
+  /** How its files' names end, dropped from a file's name to name the source. */
+  readonly extension: string;
+  /** Whether a text is meant as a file of this kind, before it is read. Never fails. */
+  readonly recognises: (text: string) => boolean;
+  /** Reads a file into what it says; checked against `link.members` afterwards. */
+  readonly read: (text: string) => LinkRead;
+}
+
 /** What the screens mark a server for, where the user decides to add, pick or share it. */
 export type ServerMark = 'unverified' | 'unencrypted';
 

@@ -5,8 +5,14 @@
  * @module
  */
 
-import { registry, type EndpointType, type KeySourceKind } from './kinds';
-import type { LinkKind } from './link_kind';
+import {
+  fileKinds,
+  registry,
+  type EndpointType,
+  type FileSourceKind,
+  type KeySourceKind,
+} from './kinds';
+import type { FileKind, LinkKind } from './link_kind';
 
 export type Recognised =
   | {
@@ -52,4 +58,12 @@ export function recognise(text: string): Recognised {
 /** Whether a source's value names a web address, the only thing a subscription is fetched from. */
 export function isHttpUrl(value: string): boolean {
   return recognise(value).kind === 'web';
+}
+
+/**
+ * The kind of configuration file `text` is meant as (an AmneziaWG or WireGuard ".conf"), read
+ * or not; null for any other text. Never fails.
+ */
+export function recogniseFile(text: string): FileKind<FileSourceKind> | null {
+  return fileKinds.find((kind) => kind.recognises(text)) ?? null;
 }

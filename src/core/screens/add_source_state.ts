@@ -47,6 +47,10 @@ export function addFailureText(l10n: L10n, reason: FailReason): string {
       return l10n.addNotSaved;
     case 'alreadyAdded':
       return l10n.alreadyAdded(reason.name);
+    case 'severalPeers':
+      return l10n.fileSeveralPeers;
+    case 'fileUnreadable':
+      return l10n.fileUnreadable(reason.line);
   }
 }
 

@@ -20,7 +20,11 @@ export type FailReason =
   /** The new state holds for this run but could not be saved. */
   | { readonly kind: 'storage' }
   /** The same key, link or address is there already, under this name; nothing was added. */
-  | { readonly kind: 'alreadyAdded'; readonly name: string };
+  | { readonly kind: 'alreadyAdded'; readonly name: string }
+  /** A configuration file with more than one peer: one server is one peer. */
+  | { readonly kind: 'severalPeers' }
+  /** A configuration file that could not be read: at this line (1-based), or as a whole. */
+  | { readonly kind: 'fileUnreadable'; readonly line: number | null };
 
 /** The outcome of adding an entry or refreshing. */
 export type SubResult =

@@ -14,15 +14,16 @@ import {
   type DeviceLimit,
   type PanelRefusal,
 } from './device_limit';
-import { BodyReader, readLink } from '../links/keys';
+import { BodyReader, readConfigFile, readLink } from '../links/keys';
+import { fileFailure, fileLabel, keySourceServer } from './config_file';
 import {
   addUnsupported,
   noUnsupported,
   UnsupportedLinkError,
   type Unsupported,
 } from '../links/link_parts';
-import { sourceKind, type SourceKind } from '../links/kinds';
-import { isHttpUrl, recognise } from '../links/recognise';
+import { sourceKind, type FileKind, type FileSourceKind, type SourceKind } from '../links/kinds';
+import { isHttpUrl, recognise, recogniseFile } from '../links/recognise';
 import { Observable } from '../base/observable';
 import type { HttpClient, PreferencesStore, TunnelService } from '../base/ports';
 import {
@@ -134,6 +135,8 @@ export interface SubscriptionDeps {
 export interface AddOptions {
   /** The name an opened link gave it; kept on a new source, below the user's own name. */
   readonly importName?: string;
+  /** The name of the file it was opened from; a configuration file's source is named after it. */
+  readonly fileName?: string;
 }
 
 /** The servers of one source as the screens group them. */
@@ -261,7 +264,7 @@ function originalKeyName(source: SubSource): string | null {
   const row = sourceKind(source.kind);
   if (row?.read !== 'key') return null;
   try {
-    return readLink(row.link, source.value).name;
+    return keySourceServer(row, source).name;
   } catch {
     return null;
   }
@@ -726,6 +729,9 @@ export class SubscriptionService extends Observable {
    */
   addEntry(text: string, options: AddOptions = {}): Promise<SubResult> {
     return this.serialised(async () => {
+      // A configuration file has several lines too, but is one server.
+      const file = recogniseFile(text);
+      if (file !== null) return this.addFile(file, text, options);
       const entry = recognise(text);
       // Several lines, or one that is no link (a Base64 body), are read as a subscription body.
       const body = /[\r\n]/.test(text.trim()) || (entry.kind === 'other' && entry.scheme === null);
@@ -773,6 +779,35 @@ export class SubscriptionService extends Observable {
         unsupported: prefetched?.result.unsupported ?? noUnsupported,
       };
     });
+  }
+
+  /**
+   * Adds a configuration file as one source, named after the file when it came from one, else
+   * after its server's host, then refreshes. What is there already is not added again.
+   */
+  private async addFile(
+    file: FileKind<FileSourceKind>,
+    text: string,
+    options: AddOptions
+  ): Promise<SubResult> {
+    const value = text.trim();
+    const there = this.sourceWithValue(value);
+    if (there !== undefined) return failed({ kind: 'alreadyAdded', name: this.shownName(there) });
+    let server: ServerInfo;
+    try {
+      server = readConfigFile(file, value);
+    } catch (error) {
+      return failed(fileFailure(error));
+    }
+    // A file too long to be stored and read again is refused here, not when loading.
+    if (!fitsStore(server)) return failed({ kind: 'fileUnreadable', line: null });
+    const label = fileLabel(options.fileName ?? '', file.extension) || server.name;
+    const importName = cleanText(options.importName ?? '', maxImportNameLength);
+    const source = this.addSource(file.sourceKind, value, label, importName);
+    const result = await this.refreshNow(null);
+    if (result.kind !== 'updated') return result;
+    const added = this.serverList.filter((listed) => listed.source === source.id).length;
+    return { ...result, added, skipped: 0, unsupported: noUnsupported };
   }
 
   /**
@@ -1046,7 +1081,7 @@ export class SubscriptionService extends Observable {
     const row = sourceKind(source.kind);
     if (row?.read === 'key') {
       try {
-        const server = readLink(row.link, source.value);
+        const server = keySourceServer(row, source);
         if (!fitsStore(server)) return { kind: 'key', servers: [], unsupported: noUnsupported };
         const name = source.customName !== '' ? source.customName : source.importName;
         const named = name !== '' ? server.withName(name) : server;
