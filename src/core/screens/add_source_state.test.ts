@@ -175,6 +175,29 @@ describe('adding', () => {
     );
   });
 
+  it('adds a pasted configuration file as one server, and says why one with two peers is refused', async () => {
+    const key = (byte: number): string => Buffer.alloc(32, byte).toString('base64');
+    const file = [
+      '[Interface]',
+      `PrivateKey = ${key(1)}`,
+      'Address = 10.8.0.2/32',
+      '[Peer]',
+      `PublicKey = ${key(2)}`,
+      'Endpoint = 127.0.0.1:51820',
+    ].join('\n');
+    const { added, toasts, svc } = await run(file);
+    expect([added, toasts, svc.servers.map((s) => s.name)]).toEqual([
+      true,
+      [en.serversAdded(1)],
+      ['127.0.0.1'],
+    ]);
+    const twoPeers = await run(`${file}\n[Peer]\nPublicKey = ${key(3)}`);
+    expect([twoPeers.added, twoPeers.error]).toEqual([false, en.fileSeveralPeers]);
+    expect(addFailureText(ru, { kind: 'fileUnreadable', line: 3 })).toBe(
+      'Не удалось прочитать файл конфигурации: строка 3'
+    );
+  });
+
   it('leaves a text it cannot read in the sheet, with nothing over the calling screen', async () => {
     const { added, toasts, dialogs, error } = await run('ftp://nothing');
     expect([added, toasts, dialogs, error]).toEqual([false, [], [], en.addNotRecognised]);
