@@ -15,6 +15,7 @@ import { resolveBuildSettings } from '../src/core/base/build_settings';
 import { parseSubscriptionBody } from '../src/core/links/keys';
 import { l10nFor } from '../src/core/l10n/l10n';
 import { awgKey } from '../test/support/provider_fixtures';
+import { singboxSchemaErrors } from '../test/support/singbox_schema';
 import { useE2e } from './support/suite';
 
 const e2e = useE2e();
@@ -278,6 +279,53 @@ describe('the add-source sheet', () => {
     const shown = await tiles(page);
     expect(shown).toHaveLength(e2e.host.demoServers.length + 1);
     expect(shown.at(-1)![0]).toBe(e2e.host.demoServers[3]!.name);
+  });
+});
+
+describe('an AmneziaWG configuration file', () => {
+  it('pasted, adds one server whose document the tunnel is started with passes the schema', async () => {
+    const page = await openServers();
+    const port = e2e.host.demoServers.find((server) => !server.refuses)!.port;
+    const key = (byte: number): string => Buffer.alloc(32, byte).toString('base64');
+    const file = [
+      '# exported by a client',
+      '[Interface]',
+      `PrivateKey = ${key(1)}`,
+      'Address = 10.8.0.2/32, fd00::2/128',
+      'DNS = 1.1.1.1',
+      'Jc = 4',
+      'Jmin = 40',
+      'Jmax = 70',
+      'H1 = 1000-2000',
+      '',
+      '[Peer]',
+      `PublicKey = ${key(2)}`,
+      'AllowedIPs = 0.0.0.0/0, ::/0',
+      `Endpoint = 127.0.0.1:${port}`,
+    ].join('\r\n');
+    await addFromSheet(page, file);
+    // The rows are drawn a moment after the list changes.
+    await expect.poll(() => tile(page, '127.0.0.1').isVisible()).toBe(true);
+    expect(await tiles(page)).toHaveLength(e2e.host.demoServers.length + 1);
+    await tile(page, '127.0.0.1').click();
+    await page
+      .locator('.server-card .server-name')
+      .getByText('127.0.0.1', { exact: true })
+      .waitFor();
+    await button(page, en.tapToConnect).click();
+    await expect.poll(() => button(page, en.connected).isEnabled()).toBe(true);
+    const answer = e2e.host.controls!.apply({ lastConfig: true }) as { lastConfig: string | null };
+    const document = JSON.parse(answer.lastConfig ?? 'null') as { endpoints?: unknown[] };
+    expect(singboxSchemaErrors(document)).toEqual([]);
+    expect(document.endpoints).toMatchObject([
+      {
+        type: 'awg',
+        address: ['10.8.0.2/32', 'fd00::2/128'],
+        jc: 4,
+        h1: '1000-2000',
+        peers: [{ address: '127.0.0.1', port, allowed_ips: ['0.0.0.0/0', '::/0'] }],
+      },
+    ]);
   });
 });
 
