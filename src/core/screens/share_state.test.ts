@@ -32,6 +32,12 @@ describe('shareOffer', () => {
     ],
     ['a kind another build wrote', { kind: 'wireguard_key', value: 'wg://x' }, null],
     [
+      // It holds a private key as a "vpn://" key does, and goes as one does: as it was added.
+      'a configuration file: its text as added, under its file’s name',
+      { kind: 'awg_conf', value: '[Interface]\nPrivateKey = k', label: 'home' },
+      { kind: 'server', text: '[Interface]\nPrivateKey = k', name: 'home', qr: true, marks: [] },
+    ],
+    [
       'a key too long for a QR code: text only',
       { kind: 'awg_key', value: `vpn://${'A'.repeat(maxQrBytes)}` },
       { kind: 'server', qr: false },
