@@ -199,6 +199,7 @@ const english = {
     ssMethod: 'other Shadowsocks methods',
     ssPlugin: 'other Shadowsocks plugins',
     hy2Obfs: 'other Hysteria2 obfuscation',
+    protocol: 'other protocols',
   },
   // Import and share: the confirm sheet, refused links, the add sheet's paste and QR buttons,
   // sharing and the QR view.
@@ -464,6 +465,7 @@ const russian = {
     ssMethod: 'другие методы Shadowsocks',
     ssPlugin: 'другие плагины Shadowsocks',
     hy2Obfs: 'другая обфускация Hysteria2',
+    protocol: 'другие протоколы',
   },
   confirmServerTitle: 'Добавить этот сервер?',
   confirmSubTitle: 'Добавить эту подписку?',
