@@ -330,6 +330,8 @@ const english = {
   /** Back from settings with a preset picked but not applied. */
   applyPresetQ: (preset: string) => `Apply the routing preset "${preset}"?`,
   discard: 'Discard',
+  /** A pasted or opened configuration too large to be kept as a source. */
+  addConfigTooLarge: 'This configuration is over 1 MB: add it by its subscription link',
 };
 
 /** One language's texts: the keys of the English table, and a name for every choice. */
@@ -569,6 +571,7 @@ const russian = {
   openBot: 'Открыть бота',
   applyPresetQ: (preset) => `Применить режим маршрутизации «${preset}»?`,
   discard: 'Не применять',
+  addConfigTooLarge: 'Конфигурация больше 1 МБ: добавьте её по ссылке на подписку',
 } satisfies Texts;
 
 const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;

@@ -114,7 +114,23 @@ function jsonDocument(json: unknown): DocumentEntries | null {
   return proxies === null ? null : fromArray('clash', bare(proxies));
 }
 
+/** Deeper flow collections than this are no configuration, and slow the parser down a lot. */
+const maxFlowDepth = 64;
+
+/** Whether brackets nest deeper than `maxFlowDepth`; quotes are not told apart, nor need be. */
+function nestsTooDeep(text: string): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5b || c === 0x7b) {
+      if (++depth > maxFlowDepth) return true;
+    } else if ((c === 0x5d || c === 0x7d) && depth > 0) depth--;
+  }
+  return false;
+}
+
 function parseYaml(text: string): unknown {
+  if (nestsTooDeep(text)) throw new UnreadableDocumentError('the YAML document nests too deep');
   let value: unknown;
   try {
     const document = parseDocument(text, yamlOptions);

@@ -111,7 +111,10 @@ function singBoxEntry(item: JsonObject): EntryRead | null {
   const prefix = idPrefixes[type];
   const host = typeof server === 'string' ? server.toLowerCase() : '';
   const read: LinkRead = {
-    id: prefix === undefined ? `${type}_${host}` : `${prefix}_${host}_${typeof port === 'number' ? port : ''}`,
+    id:
+      prefix === undefined
+        ? `${type}_${host}`
+        : `${prefix}_${host}_${typeof port === 'number' ? port : ''}`,
     label: host,
     endpoint: host === '' ? endpoint : { ...endpoint, server: host },
   };

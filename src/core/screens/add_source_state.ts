@@ -47,6 +47,8 @@ export function addFailureText(l10n: L10n, reason: FailReason): string {
       return l10n.addNotSaved;
     case 'alreadyAdded':
       return l10n.alreadyAdded(reason.name);
+    case 'tooLarge':
+      return l10n.addConfigTooLarge;
   }
 }
 

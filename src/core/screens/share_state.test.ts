@@ -32,6 +32,11 @@ describe('shareOffer', () => {
     ],
     ['a kind another build wrote', { kind: 'wireguard_key', value: 'wg://x' }, null],
     [
+      'a pasted configuration, which holds every server’s credentials',
+      { kind: 'client_config', value: '{"outbounds":[]}', label: 'sing-box' },
+      null,
+    ],
+    [
       'a key too long for a QR code: text only',
       { kind: 'awg_key', value: `vpn://${'A'.repeat(maxQrBytes)}` },
       { kind: 'server', qr: false },

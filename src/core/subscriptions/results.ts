@@ -20,7 +20,9 @@ export type FailReason =
   /** The new state holds for this run but could not be saved. */
   | { readonly kind: 'storage' }
   /** The same key, link or address is there already, under this name; nothing was added. */
-  | { readonly kind: 'alreadyAdded'; readonly name: string };
+  | { readonly kind: 'alreadyAdded'; readonly name: string }
+  /** A pasted or opened configuration too large to be kept as a source. */
+  | { readonly kind: 'tooLarge' };
 
 /** The outcome of adding an entry or refreshing. */
 export type SubResult =
