@@ -90,8 +90,9 @@ export default tseslint.config(
     'the base (records, ports, encodings, the text policy) needs nothing above it.'
   ),
   coreLayer('l10n', ['base'], 'the languages are texts over the base.'),
-  // fflate is pure code: it inflates the zlib data of AmneziaWG `vpn://` keys (links/keys.ts).
-  coreLayer('links', ['base'], 'a link or key is read with the base alone.', ['fflate']),
+  // fflate is pure code: it inflates the zlib data of AmneziaWG `vpn://` keys (links/keys.ts);
+  // yaml is too: it reads Clash documents (links/config_documents.ts).
+  coreLayer('links', ['base'], 'a link or key is read with the base alone.', ['fflate', 'yaml']),
   coreLayer('settings', ['base', 'l10n'], "the user's choices are stored through the base."),
   coreLayer(
     'subscriptions',

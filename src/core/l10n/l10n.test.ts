@@ -63,6 +63,11 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
   ['openBot', 'Open bot', 'Открыть бота'],
   ['discard', 'Discard', 'Не применять'],
   [
+    'addConfigTooLarge',
+    'This configuration is over 1 MB: add it by its subscription link',
+    'Конфигурация больше 1 МБ: добавьте её по ссылке на подписку',
+  ],
+  [
     'pickUsableServer',
     'None of the saved servers works with this version — add or update one',
     'Ни один сохранённый сервер не подходит этой версии — добавьте или обновите',

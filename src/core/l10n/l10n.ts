@@ -199,6 +199,7 @@ const english = {
     ssMethod: 'other Shadowsocks methods',
     ssPlugin: 'other Shadowsocks plugins',
     hy2Obfs: 'other Hysteria2 obfuscation',
+    protocol: 'other protocols',
   },
   // Import and share: the confirm sheet, refused links, the add sheet's paste and QR buttons,
   // sharing and the QR view.
@@ -336,6 +337,8 @@ const english = {
     line === null
       ? 'The configuration file could not be read'
       : `The configuration file could not be read: line ${line}`,
+  /** A pasted or opened configuration too large to be kept as a source. */
+  addConfigTooLarge: 'This configuration is over 1 MB: add it by its subscription link',
 };
 
 /** One language's texts: the keys of the English table, and a name for every choice. */
@@ -471,6 +474,7 @@ const russian = {
     ssMethod: 'другие методы Shadowsocks',
     ssPlugin: 'другие плагины Shadowsocks',
     hy2Obfs: 'другая обфускация Hysteria2',
+    protocol: 'другие протоколы',
   },
   confirmServerTitle: 'Добавить этот сервер?',
   confirmSubTitle: 'Добавить эту подписку?',
@@ -579,6 +583,7 @@ const russian = {
     line === null
       ? 'Не удалось прочитать файл конфигурации'
       : `Не удалось прочитать файл конфигурации: строка ${line}`,
+  addConfigTooLarge: 'Конфигурация больше 1 МБ: добавьте её по ссылке на подписку',
 } satisfies Texts;
 
 const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;

@@ -81,11 +81,31 @@ function splitPortList(link: string): { link: string; ranges: string[] | null } 
 function readHysteria2Link(text: string): LinkRead {
   const split = splitPortList(text.trim());
   const uri = parseUri(split.link);
-  const host = linkHost(uri, 'hysteria2');
-  const port = linkPort(uri.port, 'hysteria2');
-  const params = linkQuery(uri);
+  const password = uri.userinfo === null ? '' : percentDecode(uri.userinfo, false);
+  return hysteria2Read(
+    linkHost(uri, 'hysteria2'),
+    uri.port,
+    password,
+    linkQuery(uri),
+    split.ranges
+  );
+}
+
+/**
+ * What a Hysteria2 link says, from its parts: the host as a URI gives it, the port (null:
+ * 443), the decoded password ("" for none), the query's parameters and the port list of its
+ * authority as ranges (null for none; "mport" wins). Fails as `readHysteria2Link` does.
+ */
+export function hysteria2Read(
+  host: string,
+  givenPort: number | null,
+  password: string,
+  params: ReadonlyMap<string, string>,
+  listed: string[] | null
+): LinkRead {
+  const port = linkPort(givenPort, 'hysteria2');
   const mport = given(params, 'mport');
-  const ranges = mport === undefined ? split.ranges : portRanges(mport.replace(/\s/g, '')).ranges;
+  const ranges = mport === undefined ? listed : portRanges(mport.replace(/\s/g, '')).ranges;
 
   const endpoint: Record<string, JsonValue> = {
     type: 'hysteria2',
@@ -93,7 +113,6 @@ function readHysteria2Link(text: string): LinkRead {
     server_port: port,
   };
   if (ranges !== null) endpoint.server_ports = ranges;
-  const password = uri.userinfo === null ? '' : percentDecode(uri.userinfo, false);
   if (password !== '') endpoint.password = password;
   const obfs = given(params, 'obfs');
   if (obfs !== undefined) {

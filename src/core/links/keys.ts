@@ -5,6 +5,13 @@
  */
 
 import { awgKind } from './awg';
+import {
+  configDocument,
+  UnreadableDocumentError,
+  type DocumentEntries,
+  type DocumentFormat,
+} from './config_documents';
+import { isServerEntry, readEntry } from './config_entries';
 import { decodeBase64Utf8Strict } from '../base/encoding';
 import { rebuild } from './endpoint_members';
 import { registry, type KindRegistry } from './kinds';
@@ -28,7 +35,7 @@ export { UnsupportedLinkError, type Unsupported, type UnsupportedFeature } from 
  * A server from what a kind's parser read: named by the text after the link's first "#" when
  * it has one, else as the kind says; its country from a flag at the start of that name.
  */
-function serverOf(kind: LinkKind, read: LinkRead, given: string | null): ServerInfo {
+export function serverOf(kind: LinkKind, read: LinkRead, given: string | null): ServerInfo {
   const label = given ?? read.label;
   return new ServerInfo({
     id: read.id,
@@ -200,6 +207,9 @@ export class BodyReader implements BodyRead {
   private lf = -1;
   private cr = -1;
   private readonly run: string[] = [];
+  // Another client's configuration: read by its entries, not by lines.
+  private document: DocumentEntries | null = null;
+  private documentDone = false;
 
   constructor(
     body: string,
@@ -207,9 +217,30 @@ export class BodyReader implements BodyRead {
     private readonly kinds: KindRegistry = registry
   ) {
     const trimmed = body.trim();
+    let document: DocumentEntries | null = null;
+    try {
+      document = configDocument(trimmed);
+    } catch (error) {
+      if (!(error instanceof UnreadableDocumentError)) throw error;
+      this.format = 'unreadable';
+    }
+    if (document !== null || this.format === 'unreadable') {
+      this.document = document;
+      this.format = document?.format ?? 'unreadable';
+      this.documentDone = document === null;
+      this.skipped = document === null ? 1 : 0;
+      this.text = '';
+      return;
+    }
     // A text that is neither links nor Base64 holds nothing to count.
     this.text = trimmed.includes('://') ? trimmed : (base64Body(trimmed) ?? trimmed);
   }
+
+  /**
+   * The configuration format the body turned out to be; "unreadable" for one that is such a
+   * document but cannot be read (counted as one skipped); null for links.
+   */
+  format: DocumentFormat | 'unreadable' | null = null;
 
   get unsupported(): Unsupported {
     if (this.unsupportedCount === 0) return noUnsupported;
@@ -218,7 +249,7 @@ export class BodyReader implements BodyRead {
 
   /** Whether every line has been read. */
   get done(): boolean {
-    return this.start > this.text.length;
+    return this.format === null ? this.start > this.text.length : this.documentDone;
   }
 
   /**
@@ -226,6 +257,10 @@ export class BodyReader implements BodyRead {
    * between them, which is passed over.
    */
   readRun(): void {
+    if (this.format !== null) {
+      this.readEntries();
+      return;
+    }
     const { text, run } = this;
     const next = (char: string, from: number): number => {
       const at = text.indexOf(char, from);
@@ -289,6 +324,40 @@ export class BodyReader implements BodyRead {
       if (read === null) continue;
       this.servers.push(read);
       this.links.push(lines[i]!);
+    }
+  }
+
+  /** Reads the document's next run of entries; its servers have no links. */
+  private readEntries(): void {
+    const document = this.document;
+    if (document === null || this.documentDone) return;
+    let entries;
+    try {
+      entries = document.next();
+    } catch (error) {
+      if (!(error instanceof UnreadableDocumentError)) throw error;
+      // A part that cannot be read ends the document; what was read stays.
+      this.skipped++;
+      entries = null;
+    }
+    if (entries === null) {
+      this.documentDone = true;
+      return;
+    }
+    const format = document.format;
+    for (const entry of entries) {
+      if (this.servers.length >= this.limit) {
+        if (isServerEntry(format, entry)) this.cut++;
+        continue;
+      }
+      try {
+        const read = readEntry(format, entry);
+        if (read === null) continue;
+        this.servers.push(serverOf(read.kind, read.read, read.name));
+      } catch (error) {
+        if (error instanceof UnsupportedLinkError) this.countUnsupported(error.feature);
+        else this.skipped++;
+      }
     }
   }
 

@@ -49,8 +49,15 @@ export type FileSourceKind = (typeof fileKinds)[number]['sourceKind'];
 /** The kinds of source that are fetched: what the provider's answer turned out to be. */
 const subscriptionKinds = ['awg_sub', 'vless_sub'] as const;
 
+/**
+ * The kind of source that holds another client's configuration document as its value: read
+ * again from it on every refresh, never fetched.
+ */
+export const documentSourceKind = 'client_config';
+
 /** The kinds of source this build knows. */
-export type SourceKind = KeySourceKind | FileSourceKind | (typeof subscriptionKinds)[number];
+export type SourceKind =
+  KeySourceKind | FileSourceKind | (typeof subscriptionKinds)[number] | typeof documentSourceKind;
 
 export type SourceKindRow =
   /**
@@ -59,7 +66,9 @@ export type SourceKindRow =
    */
   | { readonly read: 'key'; readonly link: LinkKind; readonly file?: FileKind }
   /** A subscription URL, fetched on every refresh. */
-  | { readonly read: 'subscription' };
+  | { readonly read: 'subscription' }
+  /** Another client's configuration document, read again from the value. */
+  | { readonly read: 'document' };
 
 /** Every table about a list of kinds. */
 export interface KindRegistry<Type extends string = string, Source extends string = string> {
@@ -87,7 +96,9 @@ export interface KindRegistry<Type extends string = string, Source extends strin
    * alone.
    */
   readonly marksOf: (endpoint: JsonObject) => readonly ServerMark[];
-  readonly sourceKinds: { readonly [K in Source | SubscriptionKind]: SourceKindRow };
+  readonly sourceKinds: {
+    readonly [K in Source | SubscriptionKind | typeof documentSourceKind]: SourceKindRow;
+  };
   /** The row of a known source kind; null for a kind written by another build. */
   readonly sourceKind: (kind: string) => SourceKindRow | null;
   /** Each scheme with its "://" and the kind it names, in the order of the kinds. */
@@ -123,9 +134,10 @@ export function kindRegistry<const Kinds extends readonly LinkKind[]>(
   const first = list[0];
   if (first === undefined) throw new Error('a registry needs a kind');
   const byType = new Map<string, Kind>();
-  const bySource = new Map<string, SourceKindRow>(
-    subscriptionKinds.map((kind) => [kind, { read: 'subscription' }])
-  );
+  const bySource = new Map<string, SourceKindRow>([
+    ...subscriptionKinds.map((kind): [string, SourceKindRow] => [kind, { read: 'subscription' }]),
+    [documentSourceKind, { read: 'document' }],
+  ]);
   const byScheme = new Map<string, Kind>();
   const keyPrefixes: (readonly [string, Kind])[] = [];
   for (const kind of list) {

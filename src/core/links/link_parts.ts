@@ -117,7 +117,9 @@ export type UnsupportedFeature =
   /** A Shadowsocks plugin other than the two the core carries. */
   | 'ssPlugin'
   /** A Hysteria2 obfuscation other than Salamander. */
-  | 'hy2Obfs';
+  | 'hy2Obfs'
+  /** A protocol this build does not run, met in another client's configuration. */
+  | 'protocol';
 
 const featureWords: Readonly<Record<UnsupportedFeature, string>> = {
   xhttp: 'the XHTTP transport',
@@ -133,6 +135,7 @@ const featureWords: Readonly<Record<UnsupportedFeature, string>> = {
   ssMethod: 'this Shadowsocks method',
   ssPlugin: 'this Shadowsocks plugin',
   hy2Obfs: 'this Hysteria2 obfuscation',
+  protocol: 'this protocol',
 };
 
 /**

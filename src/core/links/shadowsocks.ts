@@ -65,11 +65,15 @@ function fromBase64(text: string): string {
 function credentials(text: string): { method: string; password: string } {
   const colon = text.indexOf(':');
   if (colon < 0) throw new Error('ss link: no method');
-  const given = text.slice(0, colon).toLowerCase();
+  return checkedCredentials(text.slice(0, colon), text.slice(colon + 1));
+}
+
+/** The method as sing-box names it, and the password checked against it. */
+function checkedCredentials(name: string, password: string): { method: string; password: string } {
+  const given = name.toLowerCase();
   const method = methodAliases.get(given) ?? given;
   const keyBytes = methods.get(method);
   if (keyBytes === undefined) throw new UnsupportedLinkError('ss', 'ssMethod');
-  const password = text.slice(colon + 1);
   if (keyBytes > 0) {
     // A 2022 password is one key, or an identity key and a user key, each Base64 of the
     // method's key length; sing-box refuses to start with any other.
@@ -215,6 +219,38 @@ function readShadowsocksLink(link: string): LinkRead {
   const host = linkHost(uri, 'ss');
   const port = linkPort(uri.port, 'ss', 0);
   const { method, password } = credentials(userinfo);
+  return shadowsocksOf(host, port, method, password, linkQuery(uri).get('plugin'));
+}
+
+/**
+ * What a Shadowsocks link says, from its parts: the host as a URI gives it, the port, the
+ * method and password, and the SIP002 "plugin" parameter (undefined for none). Fails as
+ * `readShadowsocksLink` does.
+ */
+export function shadowsocksRead(
+  host: string,
+  givenPort: number | null,
+  method: string,
+  password: string,
+  pluginParameter: string | undefined
+): LinkRead {
+  const checked = checkedCredentials(method, password);
+  return shadowsocksOf(
+    host,
+    linkPort(givenPort, 'ss', 0),
+    checked.method,
+    checked.password,
+    pluginParameter
+  );
+}
+
+function shadowsocksOf(
+  host: string,
+  port: number,
+  method: string,
+  password: string,
+  pluginParameter: string | undefined
+): LinkRead {
   const endpoint: Record<string, JsonValue> = {
     type: 'shadowsocks',
     server: host,
@@ -222,7 +258,6 @@ function readShadowsocksLink(link: string): LinkRead {
     method,
     password,
   };
-  const pluginParameter = linkQuery(uri).get('plugin');
   if (pluginParameter !== undefined && pluginParameter.trim() !== '') {
     const { plugin: name, opts } = plugin(pluginParameter);
     endpoint.plugin = name;

@@ -37,10 +37,21 @@ import { parseUri, percentDecode } from '../base/uri';
  */
 function readTrojanLink(text: string): LinkRead {
   const uri = parseUri(text);
-  const host = linkHost(uri, 'trojan');
-  const port = linkPort(uri.port, 'trojan');
-  const params = linkQuery(uri);
   const password = uri.userinfo === null ? '' : percentDecode(uri.userinfo, false);
+  return trojanRead(linkHost(uri, 'trojan'), uri.port, password, linkQuery(uri));
+}
+
+/**
+ * What a Trojan link says, from its parts: the host as a URI gives it, the port (null: 443),
+ * the decoded password and the query's parameters. Fails as `readTrojanLink` does.
+ */
+export function trojanRead(
+  host: string,
+  givenPort: number | null,
+  password: string,
+  params: ReadonlyMap<string, string>
+): LinkRead {
+  const port = linkPort(givenPort, 'trojan');
   if (password === '') throw new Error('trojan link: no password');
 
   const security = given(params, 'security') ?? 'tls';

@@ -46,12 +46,29 @@ function either(params: ReadonlyMap<string, string>, name: string): string | und
  */
 function readTuicLink(text: string): LinkRead {
   const uri = parseUri(text);
-  const host = linkHost(uri, 'tuic');
-  const port = linkPort(uri.port, 'tuic');
-  const params = linkQuery(uri);
   const userinfo = uri.userinfo ?? '';
   const colon = userinfo.indexOf(':');
-  const uuid = percentDecode(colon < 0 ? userinfo : userinfo.slice(0, colon), false);
+  return tuicRead(
+    linkHost(uri, 'tuic'),
+    uri.port,
+    percentDecode(colon < 0 ? userinfo : userinfo.slice(0, colon), false),
+    colon < 0 ? '' : percentDecode(userinfo.slice(colon + 1), false),
+    linkQuery(uri)
+  );
+}
+
+/**
+ * What a TUIC link says, from its parts: the host as a URI gives it, the port (null: 443), the
+ * decoded id and password ("" for none) and the query's parameters. Fails as `readTuicLink`.
+ */
+export function tuicRead(
+  host: string,
+  givenPort: number | null,
+  uuid: string,
+  password: string,
+  params: ReadonlyMap<string, string>
+): LinkRead {
+  const port = linkPort(givenPort, 'tuic');
   if (!isTuicId(uuid)) throw new Error('tuic link: the id is not a UUID');
 
   const endpoint: Record<string, JsonValue> = {
@@ -60,7 +77,6 @@ function readTuicLink(text: string): LinkRead {
     server_port: port,
     uuid,
   };
-  const password = colon < 0 ? '' : percentDecode(userinfo.slice(colon + 1), false);
   if (password !== '') endpoint.password = password;
   const congestion = either(params, 'congestion_control');
   if (congestion !== undefined) {

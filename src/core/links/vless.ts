@@ -64,9 +64,20 @@ function readVlessLink(link: string): LinkRead {
   const host = uri.host;
   if (host === null || host === '') throw new Error('vless link: no host');
   if (uri.userinfo === null || uri.userinfo === '') throw new Error('vless link: no user id');
-  const port = uri.port ?? 443;
-  const params = linkQuery(uri);
+  return vlessRead(host, uri.port ?? 443, percentDecode(uri.userinfo, false), linkQuery(uri));
+}
 
+/**
+ * What a VLESS link says, from its parts: the host as a URI gives it, the port, the decoded
+ * user id and the query's parameters. Other formats hand their members over in the link's
+ * names, so a server reads the same however it came. Fails as `readVlessLink` does.
+ */
+export function vlessRead(
+  host: string,
+  port: number,
+  id: string,
+  params: ReadonlyMap<string, string>
+): LinkRead {
   const encryption = given(params, 'encryption');
   if (encryption !== undefined && encryption !== 'none') {
     throw new UnsupportedLinkError('vless', 'vlessEncryption');
@@ -80,7 +91,7 @@ function readVlessLink(link: string): LinkRead {
     type: 'vless',
     server: host,
     server_port: port,
-    uuid: percentDecode(uri.userinfo, false),
+    uuid: id,
   };
   const flow = flowOf(params);
   if (flow !== undefined) outbound.flow = flow;

@@ -58,7 +58,7 @@ function integer(object: JsonObject, key: string, fallback: number): number {
 }
 
 /** `add`: a DNS name or an IPv4 address, or an IPv6 literal with or without brackets. */
-function serverAddress(add: string | undefined): string {
+export function serverAddress(add: string | undefined): string {
   if (add === undefined) throw new Error('vmess link: no host');
   const bare = add.startsWith('[') && add.endsWith(']') ? add.slice(1, -1) : add;
   if (bare.includes(':')) {
@@ -105,6 +105,14 @@ function readVmessLink(link: string): LinkRead {
     throw new Error('vmess link: not Base64 of JSON');
   }
   if (!isJsonObject(document)) throw new TypeError('vmess link: not a JSON object');
+  return vmessRead(document);
+}
+
+/**
+ * What the JSON form of a VMess link says; other formats hand their members over in its
+ * names, so a server reads the same however it came. Fails as `readVmessLink` does.
+ */
+export function vmessRead(document: JsonObject): LinkRead {
   const version = text(document, 'v');
   if (version !== undefined && version !== '2') throw new Error('vmess link: unknown version');
 

@@ -51,6 +51,8 @@ export function addFailureText(l10n: L10n, reason: FailReason): string {
       return l10n.fileSeveralPeers;
     case 'fileUnreadable':
       return l10n.fileUnreadable(reason.line);
+    case 'tooLarge':
+      return l10n.addConfigTooLarge;
   }
 }
 

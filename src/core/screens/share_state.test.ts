@@ -38,6 +38,11 @@ describe('shareOffer', () => {
       { kind: 'server', text: '[Interface]\nPrivateKey = k', name: 'home', qr: true, marks: [] },
     ],
     [
+      'a pasted configuration, which holds every server’s credentials',
+      { kind: 'client_config', value: '{"outbounds":[]}', label: 'sing-box' },
+      null,
+    ],
+    [
       'a key too long for a QR code: text only',
       { kind: 'awg_key', value: `vpn://${'A'.repeat(maxQrBytes)}` },
       { kind: 'server', qr: false },

@@ -46,7 +46,8 @@ export function shareOffer(
   settings: Pick<BuildSettings, 'defaultSubUrl'>
 ): ShareOffer | null {
   const row = sourceKind(source.kind);
-  if (row === null) return null;
+  // A pasted configuration holds every server's credentials, and has no link to give.
+  if (row === null || row.read === 'document') return null;
   if (
     row.read === 'subscription' &&
     (source.id === 'default' || source.value === settings.defaultSubUrl)

@@ -24,7 +24,9 @@ export type FailReason =
   /** A configuration file with more than one peer: one server is one peer. */
   | { readonly kind: 'severalPeers' }
   /** A configuration file that could not be read: at this line (1-based), or as a whole. */
-  | { readonly kind: 'fileUnreadable'; readonly line: number | null };
+  | { readonly kind: 'fileUnreadable'; readonly line: number | null }
+  /** A pasted or opened configuration too large to be kept as a source. */
+  | { readonly kind: 'tooLarge' };
 
 /** The outcome of adding an entry or refreshing. */
 export type SubResult =

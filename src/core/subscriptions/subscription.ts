@@ -22,7 +22,14 @@ import {
   UnsupportedLinkError,
   type Unsupported,
 } from '../links/link_parts';
-import { sourceKind, type FileKind, type FileSourceKind, type SourceKind } from '../links/kinds';
+import {
+  documentSourceKind,
+  sourceKind,
+  type FileKind,
+  type FileSourceKind,
+  type SourceKind,
+} from '../links/kinds';
+import type { DocumentFormat } from '../links/config_documents';
 import { isHttpUrl, recognise, recogniseFile } from '../links/recognise';
 import { Observable } from '../base/observable';
 import type { HttpClient, PreferencesStore, TunnelService } from '../base/ports';
@@ -88,8 +95,25 @@ export const maxServersPerSource = 5_000;
 export const maxServers = 20_000;
 /** Subscriptions fetched at once during a refresh. */
 export const fetchPool = 4;
+/** Longest configuration document kept as a source's value, in UTF-16 units. */
+export const maxConfigChars = 1024 * 1024;
+
+/** What a configuration is called when no file name labels it. */
+const formatLabels: Readonly<Record<DocumentFormat, string>> = {
+  'sing-box': 'sing-box',
+  clash: 'Clash',
+  xray: 'Xray',
+};
 
 type SourceOutcome =
+  /** A configuration document read again from the source's value. */
+  | {
+      readonly kind: 'document';
+      readonly servers: readonly ServerInfo[];
+      readonly skipped: number;
+      readonly cut: number;
+      readonly unsupported: Unsupported;
+    }
   | {
       readonly kind: 'key';
       readonly servers: readonly ServerInfo[];
@@ -720,7 +744,9 @@ export class SubscriptionService extends Observable {
   /** Whether a refresh fetches it: a subscription of a known kind, or one naming a web address. */
   private fetchable(source: SubSource): boolean {
     if (isKeySource(source)) return false;
-    return sourceKind(source.kind) !== null || isHttpUrl(source.value);
+    const row = sourceKind(source.kind);
+    if (row?.read === 'document') return false;
+    return row !== null || isHttpUrl(source.value);
   }
 
   /**
@@ -735,7 +761,7 @@ export class SubscriptionService extends Observable {
       const entry = recognise(text);
       // Several lines, or one that is no link (a Base64 body), are read as a subscription body.
       const body = /[\r\n]/.test(text.trim()) || (entry.kind === 'other' && entry.scheme === null);
-      if (body) return this.addMany(text);
+      if (body) return this.addMany(text, options);
       const importName = cleanText(options.importName ?? '', maxImportNameLength);
       let prefetched: Prefetched | null = null;
       let source: SubSource;
@@ -815,13 +841,20 @@ export class SubscriptionService extends Observable {
    * and removed alone, then refreshes. Read as a subscription is, within its bounds and a run of
    * lines at a time; what is there already is not added again.
    */
-  private async addMany(text: string): Promise<SubResult> {
+  private async addMany(text: string, options: AddOptions): Promise<SubResult> {
     const slicer = new Slicer();
     const room = Math.max(0, Math.min(maxServersPerSource, maxServers - this.serverList.length));
+    await slicer.pause();
     const reader = new BodyReader(text, room);
+    if (reader.format !== null && reader.format !== 'unreadable' && text.length > maxConfigChars) {
+      return failed({ kind: 'tooLarge' });
+    }
     while (!reader.done) {
       await slicer.pause();
       reader.readRun();
+    }
+    if (reader.format !== null && reader.format !== 'unreadable') {
+      return this.addDocument(text.trim(), reader, reader.format, options);
     }
     const known = new Set(this.sourceList.map((source) => source.value));
     const added: SubSource[] = [];
@@ -870,6 +903,62 @@ export class SubscriptionService extends Observable {
       added: count,
       cut: result.cut + reader.cut,
       skipped,
+      unsupported: reader.unsupported,
+    };
+  }
+
+  /**
+   * Adds a configuration document as one source whose value is the document: its entries have
+   * no links to be sources of their own. Labelled by the file it came from, else its format.
+   */
+  private async addDocument(
+    text: string,
+    reader: BodyReader,
+    format: DocumentFormat,
+    options: AddOptions
+  ): Promise<SubResult> {
+    const servers = reader.servers.filter(fitsStore);
+    const skipped = reader.skipped + reader.servers.length - servers.length;
+    if (servers.length === 0) {
+      if (reader.unsupported.count > 0 && skipped === 0) {
+        return failed({ kind: 'unsupported', unsupported: reader.unsupported });
+      }
+      return failed(skipped > 0 ? { kind: 'unreadable' } : { kind: 'notRecognised' });
+    }
+    const there = this.sourceWithValue(text);
+    if (there !== undefined) return failed({ kind: 'alreadyAdded', name: this.shownName(there) });
+    const fileName = cleanText(options.fileName ?? '', maxImportNameLength);
+    const source = this.addSource(
+      documentSourceKind,
+      text,
+      fileName === '' ? formatLabels[format] : fileName,
+      cleanText(options.importName ?? '', maxImportNameLength)
+    );
+    const result = await this.refreshNow(null);
+    if (result.kind !== 'updated') return result;
+    const added = this.serverList.filter((server) => server.source === source.id).length;
+    return {
+      ...result,
+      added,
+      cut: result.cut + reader.cut,
+      skipped,
+      unsupported: reader.unsupported,
+    };
+  }
+
+  /** A configuration source's servers, read again from its value a run at a time. */
+  private async readDocument(source: SubSource, slicer: Slicer): Promise<SourceOutcome> {
+    const reader = new BodyReader(source.value, maxServersPerSource);
+    while (!reader.done) {
+      await slicer.pause();
+      reader.readRun();
+    }
+    const servers = reader.servers.filter(fitsStore);
+    return {
+      kind: 'document',
+      servers: await ownedBy(servers, source, slicer),
+      skipped: reader.skipped + reader.servers.length - servers.length,
+      cut: reader.cut,
       unsupported: reader.unsupported,
     };
   }
@@ -1003,6 +1092,15 @@ export class SubscriptionService extends Observable {
           servers = outcome.servers;
           unsupported = addUnsupported(unsupported, outcome.unsupported);
           break;
+        case 'document':
+          servers = outcome.servers;
+          cut += outcome.cut;
+          skipped += outcome.skipped;
+          unsupported = addUnsupported(unsupported, outcome.unsupported);
+          if (outcome.unsupported.count > 0) {
+            unsupportedBySource.set(source.id, outcome.unsupported);
+          }
+          break;
         case 'fetched':
           if (source.kind === 'awg_sub') this.profileName = outcome.result.profile;
           this.intervalHours = outcome.result.interval;
@@ -1121,6 +1219,12 @@ export class SubscriptionService extends Observable {
     for (let i = 0; i < sources.length; i++) {
       if ((i & 63) === 63) await slicer.pause();
       outcomes.push(this.readSource(sources[i]!, prefetched));
+    }
+    for (let i = 0; i < sources.length; i++) {
+      const source = sources[i]!;
+      if (sourceKind(source.kind)?.read !== 'document') continue;
+      if (only === null || only.has(source.id))
+        outcomes[i] = await this.readDocument(source, slicer);
     }
     const pending = sources
       .map((source, i) => ({ source, i }))
