@@ -101,11 +101,17 @@ describe('the sheet', () => {
 });
 
 describe('adding', () => {
-  it("sends the app's own links to the confirm sheet, as when the app is opened with one", async () => {
+  it("sends app links, its own and other apps' imports, to the confirm sheet", async () => {
     const sheet = new AddSourceSheetState(store(), () => en);
+    const sub = encodeURIComponent('https://p.example/sub/t');
     for (const text of [
-      `tarnvpn://import?url=${encodeURIComponent('https://p.example/sub/t')}&name=Work`,
+      `tarnvpn://import?url=${sub}&name=Work`,
       `TARNVPN://add/${encodeURIComponent(link)}`,
+      `sing-box://import-remote-profile?url=${sub}#Work`,
+      `ClashMeta://install-config?url=${sub}&name=Work`,
+      'v2rayng://install-sub?name=Work&url=https://p.example/sub/t?a=1&b=2',
+      'hiddify://import/https://p.example/sub/t#Work',
+      `happ://add/${sub}`,
     ]) {
       sheet.setText(` ${text} `);
       expect(await sheet.submit()).toEqual({ kind: 'scanned', text });

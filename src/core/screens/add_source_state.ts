@@ -8,7 +8,7 @@ import type { PanelRefusal } from '../subscriptions/device_limit';
 import type { L10n } from '../l10n/l10n';
 import type { Unsupported, UnsupportedFeature } from '../links/link_parts';
 import { CameraDeniedError, type ClipboardReader, type QrCamera } from '../base/ports';
-import { recognise } from '../links/recognise';
+import { isAppLink } from '../links/open_link';
 import { qrImageProblem, type QrImageResult } from './qr_image';
 import { ScreenState } from './screen_state';
 import type { FailReason, SubResult } from '../subscriptions/results';
@@ -48,11 +48,6 @@ export function addFailureText(l10n: L10n, reason: FailReason): string {
     case 'alreadyAdded':
       return l10n.alreadyAdded(reason.name);
   }
-}
-
-/** A "tarnvpn:" link alone on its line, in any letter case. */
-function isAppLink(text: string): boolean {
-  return recognise(text).kind === 'other' && /^tarnvpn:[^\r\n]*$/i.test(text);
 }
 
 /**
@@ -101,7 +96,7 @@ export class AddSourceSheetState extends ScreenState {
     if (this.adding) return null;
     const text = this.text.trim();
     if (text === '') return 'dismiss';
-    // The app's own links take the way they take when the app is opened with one.
+    // App links, this app's and other apps' import links, take the way of an opened link.
     if (isAppLink(text)) return { kind: 'scanned', text };
     this.setState(() => {
       this.adding = true;
