@@ -329,6 +329,19 @@ const english = {
   /** Back from settings with a preset picked but not applied. */
   applyPresetQ: (preset: string) => `Apply the routing preset "${preset}"?`,
   discard: 'Discard',
+  // Shared texts and opened files.
+  confirmFileTitle: 'Add from this file?',
+  confirmTextTitle: 'Add from the shared text?',
+  confirmFile: 'File',
+  confirmSize: 'Size',
+  confirmLines: 'Lines',
+  /** Under what a shared text or file is: its contents stay off the screen. */
+  confirmContentNote:
+    'Its contents are not shown, as they may hold keys. Add reads the servers in it.',
+  fileTooLarge: 'The file is larger than 1 MB and was not read',
+  textTooLarge: 'The shared text is larger than 1 MB and was not read',
+  openFile: 'Open a file',
+  fileUnreadable: 'The file could not be read',
 };
 
 /** One language's texts: the keys of the English table, and a name for every choice. */
@@ -567,6 +580,17 @@ const russian = {
   openBot: 'Открыть бота',
   applyPresetQ: (preset) => `Применить режим маршрутизации «${preset}»?`,
   discard: 'Не применять',
+  confirmFileTitle: 'Добавить из этого файла?',
+  confirmTextTitle: 'Добавить из присланного текста?',
+  confirmFile: 'Файл',
+  confirmSize: 'Размер',
+  confirmLines: 'Строк',
+  confirmContentNote:
+    'Содержимое не показано: в нём могут быть ключи. «Добавить» прочитает серверы из него.',
+  fileTooLarge: 'Файл больше 1 МБ — он не прочитан',
+  textTooLarge: 'Присланный текст больше 1 МБ — он не прочитан',
+  openFile: 'Открыть файл',
+  fileUnreadable: 'Не удалось прочитать файл',
 } satisfies Texts;
 
 const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;

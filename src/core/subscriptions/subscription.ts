@@ -134,6 +134,11 @@ export interface SubscriptionDeps {
 export interface AddOptions {
   /** The name an opened link gave it; kept on a new source, below the user's own name. */
   readonly importName?: string;
+  /**
+   * The name of the file the text came from, without its directory, cleaned with `cleanText`
+   * and bounded; a label for what the text adds, absent for a typed or shared text.
+   */
+  readonly fileName?: string;
 }
 
 /** The servers of one source as the screens group them. */
