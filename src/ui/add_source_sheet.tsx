@@ -179,7 +179,7 @@ function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode {
           {/* Any file: what it holds is told by its contents, not by its name or type. */}
           <input
             ref={filePicker}
-            className="add-source-picker add-source-file-picker"
+            className="add-source-file-picker"
             type="file"
             tabIndex={-1}
             aria-hidden="true"
