@@ -82,6 +82,8 @@ export function browserExchange(
 ): Exchange {
   return {
     links: new LaunchLink(opened),
+    // Nothing shares to a browser tab; a file comes through the add sheet's file input.
+    contents: { listen: () => ({ cancel: () => {} }) },
     clipboard: browserClipboard(clipboard),
     sharer: copySharer(clipboard),
     camera: null,

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { Subscription } from '../core/base/ports';
+import { maxOpenedContentBytes, type OpenedContent, type Subscription } from '../core/base/ports';
 import { LaunchLink, takeOpenedLink } from './browser_exchange';
-import { linkHash, OnceOpenedLinks, repeatWindowMs, type LinkSource } from './opened_links';
+import {
+  linkHash,
+  OnceOpenedLinks,
+  openedContentOf,
+  repeatWindowMs,
+  type LinkSource,
+} from './opened_links';
 
 /** The App plugin as the shell behaves: a launch URL answered on every load, and events. */
 class FakeAppLinks implements LinkSource {
@@ -92,5 +98,43 @@ describe('opened links on the host', () => {
     links.listen((url) => seen[2]!.push(url));
     await flush();
     expect(seen).toEqual([[], ['vless://a'], []]);
+  });
+});
+
+describe('shared texts and opened files from the plugin', () => {
+  const big = 'x'.repeat(maxOpenedContentBytes + 1);
+  it.each<[string, unknown, OpenedContent | null]>([
+    ['a shared text', { kind: 'text', text: 'vless://a' }, { kind: 'text', text: 'vless://a' }],
+    [
+      'a file, its name without the directory',
+      { kind: 'file', text: 'a\nb', fileName: '/sdcard/Download/my list.txt' },
+      { kind: 'file', text: 'a\nb', fileName: 'my list.txt' },
+    ],
+    [
+      'a file named with backslashes',
+      { kind: 'file', text: '', fileName: 'C:\\x\\wg0.conf' },
+      { kind: 'file', text: '', fileName: 'wg0.conf' },
+    ],
+    [
+      'a file without a name',
+      { kind: 'file', text: 'a', fileName: 7 },
+      { kind: 'file', text: 'a', fileName: null },
+    ],
+    [
+      'a file the plugin did not read',
+      { kind: 'file', fileName: 'huge.yaml', tooLarge: true },
+      { kind: 'tooLarge', file: true, fileName: 'huge.yaml' },
+    ],
+    [
+      'a text past the bound',
+      { kind: 'text', text: big },
+      { kind: 'tooLarge', file: false, fileName: null },
+    ],
+    ['no text', { kind: 'text' }, null],
+    ['another kind', { kind: 'image', text: 'a' }, null],
+    ['not an object', 'vless://a', null],
+    ['null', null, null],
+  ])('reads %s', (_, event, expected) => {
+    expect(openedContentOf(event)).toEqual(expected);
   });
 });

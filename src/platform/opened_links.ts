@@ -2,11 +2,17 @@
  * Opened links, each handled once. The system reports an opening two ways: the launch URL,
  * which the shell answers again after every reload of the web view, and an event for each
  * opening while the app runs, which may repeat the launch. A handled launch URL is remembered
- * in the web view's session storage, as a hash: a link holds keys and tokens.
+ * in the web view's session storage, as a hash: a link holds keys and tokens. Shared texts and
+ * opened files arrive as the plugin's `openedContent` events, read here.
  * @module
  */
 
-import type { OpenedLinks, Subscription } from '../core/base/ports';
+import {
+  maxOpenedContentBytes,
+  type OpenedContent,
+  type OpenedLinks,
+  type Subscription,
+} from '../core/base/ports';
 
 /** Where the system's openings come from. */
 export interface LinkSource {
@@ -89,4 +95,27 @@ export class OnceOpenedLinks implements OpenedLinks {
       // Without the memory a reload may offer the launch link again; the sheet still asks.
     }
   }
+}
+
+/**
+ * The plugin's `openedContent` event, checked: `{ kind: "text" | "file", text, fileName?,
+ * tooLarge? }`. The file name loses its directory. A text longer than the bound in UTF-16 units
+ * is taken as too large (a text within the bound in UTF-8 bytes is always within it in units).
+ * Null for anything else.
+ */
+export function openedContentOf(event: unknown): OpenedContent | null {
+  if (typeof event !== 'object' || event === null) return null;
+  const { kind, text, fileName, tooLarge } = event as Record<string, unknown>;
+  if (kind !== 'text' && kind !== 'file') return null;
+  const name =
+    kind === 'file' && typeof fileName === 'string' && fileName !== ''
+      ? (fileName.split(/[/\\]/).pop() ?? '')
+      : '';
+  const file = name === '' ? null : name;
+  if (tooLarge === true) return { kind: 'tooLarge', file: kind === 'file', fileName: file };
+  if (typeof text !== 'string') return null;
+  if (text.length > maxOpenedContentBytes) {
+    return { kind: 'tooLarge', file: kind === 'file', fileName: file };
+  }
+  return kind === 'text' ? { kind, text } : { kind, text, fileName: file };
 }

@@ -7,7 +7,7 @@
 
 import { bottomSheet } from './ionic';
 import { IonButton, IonIcon, IonModal, IonSpinner, IonTextarea } from '@ionic/react';
-import { clipboardOutline, imageOutline, qrCodeOutline } from 'ionicons/icons';
+import { clipboardOutline, documentOutline, imageOutline, qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   AddSourceSheetState,
@@ -67,6 +67,7 @@ function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode {
   const titleId = 'add-source-title';
   const { clipboard, camera, privacy } = useExchange();
   const picker = useRef<HTMLInputElement>(null);
+  const filePicker = useRef<HTMLInputElement>(null);
   // A pasted key is on screen while the sheet is open.
   useEffect(() => {
     const held = privacy.hold();
@@ -87,6 +88,10 @@ function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode {
     void state
       .readImage(() => import('./qr_decode').then(({ decodeQrImage }) => decodeQrImage(file)))
       .then(scanned);
+  };
+  const pickFile = (file: File | undefined): void => {
+    if (!state || !file) return;
+    void state.readFile(file).then(scanned);
   };
   const errorId = 'add-source-error';
 
@@ -158,6 +163,28 @@ function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode {
             aria-hidden="true"
             onChange={(event) => {
               pickImage(event.currentTarget.files?.[0]);
+              event.currentTarget.value = '';
+            }}
+          />
+          <IonButton
+            className="add-source-file"
+            fill="clear"
+            aria-label={t.openFile}
+            title={t.openFile}
+            disabled={!canScan}
+            onClick={() => filePicker.current?.click()}
+          >
+            <IonIcon slot="icon-only" icon={documentOutline} aria-hidden="true" />
+          </IonButton>
+          {/* Any file: what it holds is told by its contents, not by its name or type. */}
+          <input
+            ref={filePicker}
+            className="add-source-file-picker"
+            type="file"
+            tabIndex={-1}
+            aria-hidden="true"
+            onChange={(event) => {
+              pickFile(event.currentTarget.files?.[0]);
               event.currentTarget.value = '';
             }}
           />
@@ -242,6 +269,10 @@ export function showAddSourceSheet(
     openScanned: (text) =>
       import('./confirm_link_sheet').then(({ showOpenedLink }) =>
         showOpenedLink(nav, store, caller.strings, text)
+      ),
+    openFile: (content) =>
+      import('./confirm_link_sheet').then(({ showOpenedContent }) =>
+        showOpenedContent(nav, store, caller.strings, content)
       ),
   });
 }

@@ -10,10 +10,13 @@ import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import {
   ConfirmLinkState,
+  runOpenedContent,
   runOpenedLink,
-  type AddableLink,
   type ConfirmAnswer,
+  type ConfirmEntry,
+  type OpenLinkDeps,
 } from '../core/screens/confirm_link_state';
+import type { OpenedContent } from '../core/base/ports';
 import type { L10n } from '../core/l10n/l10n';
 import type { SubscriptionService } from '../core/subscriptions/subscription';
 import { showDeviceLimitDialog } from './device_limit_dialog';
@@ -28,7 +31,7 @@ import './confirm_link_sheet.css';
 const confirmRole = 'confirm';
 
 interface ConfirmLinkSheetProps {
-  readonly link: AddableLink;
+  readonly link: ConfirmEntry;
   readonly store: SubscriptionService;
   readonly close: (answer?: ConfirmAnswer) => void;
 }
@@ -120,6 +123,18 @@ function ConfirmLinkSheet({ link, store, close }: ConfirmLinkSheetProps): ReactN
   );
 }
 
+function sheetDeps(nav: Navigator, store: SubscriptionService, strings: () => L10n): OpenLinkDeps {
+  return {
+    strings,
+    openSheet: (link) =>
+      nav.present<ConfirmAnswer>((close) => (
+        <ConfirmLinkSheet link={link} store={store} close={close} />
+      )),
+    toast: toaster(nav),
+    showDeviceLimit: (limit, botLink, panel) => showDeviceLimitDialog(nav, limit, botLink, panel),
+  };
+}
+
 /**
  * Handles an opened or scanned text over every screen: says why it is refused, or asks before
  * adding it and then says what was added. True when it added.
@@ -130,16 +145,15 @@ export function showOpenedLink(
   strings: () => L10n,
   text: string
 ): Promise<boolean> {
-  return runOpenedLink(
-    {
-      strings,
-      openSheet: (link) =>
-        nav.present<ConfirmAnswer>((close) => (
-          <ConfirmLinkSheet link={link} store={store} close={close} />
-        )),
-      toast: toaster(nav),
-      showDeviceLimit: (limit, botLink, panel) => showDeviceLimitDialog(nav, limit, botLink, panel),
-    },
-    text
-  );
+  return runOpenedLink(sheetDeps(nav, store, strings), text);
+}
+
+/** Handles a shared text or an opened file over every screen, as `showOpenedLink` does. */
+export function showOpenedContent(
+  nav: Navigator,
+  store: SubscriptionService,
+  strings: () => L10n,
+  content: OpenedContent
+): Promise<boolean> {
+  return runOpenedContent(sheetDeps(nav, store, strings), content);
 }

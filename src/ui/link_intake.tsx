@@ -1,5 +1,6 @@
 /**
- * Takes the links the app is opened with, for as long as it runs. The confirm sheet and the
+ * Takes the links the app is opened with, and the texts and files shared to it, for as long as
+ * it runs. The confirm sheet and the
  * toolkit load with the first link: the first frame waits for neither.
  * @module
  */
@@ -13,7 +14,7 @@ import { useLatest } from './use_screen_state';
 
 /** Draws nothing. */
 export function LinkIntake(): ReactNode {
-  const { links } = useExchange();
+  const { links, contents } = useExchange();
   const { store } = useServices();
   const nav = useNavigator();
   const strings = useLatest(LocaleScope.useOf());
@@ -25,7 +26,17 @@ export function LinkIntake(): ReactNode {
         await showOpenedLink(nav, store, () => strings.current, text);
       })();
     });
-    return () => listening.cancel();
-  }, [links, nav, store, strings]);
+    const shared = contents.listen((content) => {
+      void (async () => {
+        const { showOpenedContent } = await import('./confirm_link_sheet');
+        await store.started;
+        await showOpenedContent(nav, store, () => strings.current, content);
+      })();
+    });
+    return () => {
+      listening.cancel();
+      shared.cancel();
+    };
+  }, [links, contents, nav, store, strings]);
   return null;
 }

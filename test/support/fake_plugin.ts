@@ -106,7 +106,10 @@ export class FakePlugin implements TarnVpnPlugin {
   }
 
   /** Sends `payload` under the event name `name`, a later service's way. */
-  emitAs(name: NamedTunnelEvent | 'tunnelEvent' | 'httpBodyPiece', payload: unknown): void {
+  emitAs(
+    name: NamedTunnelEvent | 'tunnelEvent' | 'httpBodyPiece' | 'openedContent',
+    payload: unknown
+  ): void {
     for (const entry of [...this.listeners]) {
       if (entry.name === name) (entry.listener as (event: unknown) => void)(payload);
     }
@@ -141,7 +144,7 @@ export class FakePlugin implements TarnVpnPlugin {
   };
 
   addListener(
-    name: NamedTunnelEvent | 'tunnelEvent' | 'httpBodyPiece',
+    name: NamedTunnelEvent | 'tunnelEvent' | 'httpBodyPiece' | 'openedContent',
     listener: (event: never) => void
   ): Promise<PluginListenerHandle> {
     const entry = { name, listener };

@@ -187,6 +187,27 @@ export interface OpenedLinks {
   listen(onLink: (text: string) => void): Subscription;
 }
 
+/**
+ * Texts shared to the app and files opened with it are read up to this many bytes (1 MiB): far
+ * above the longest list or configuration a user hands over, far below what slows the page.
+ */
+export const maxOpenedContentBytes = 1_048_576;
+
+/**
+ * What another app handed over: a shared text, or a file's text (`fileName` without its
+ * directory, untrusted; null when the system gives none), or something past
+ * `maxOpenedContentBytes`, left unread.
+ */
+export type OpenedContent =
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'file'; readonly text: string; readonly fileName: string | null }
+  | { readonly kind: 'tooLarge'; readonly file: boolean; readonly fileName: string | null };
+
+/** Shared texts and opened files, each delivered once, while the app runs and at its start. */
+export interface OpenedContents {
+  listen(onContent: (content: OpenedContent) => void): Subscription;
+}
+
 /** The system clipboard, read only when the user taps paste, written only on a tap of copy. */
 export interface ClipboardReader {
   /** The clipboard's text; null when it holds none or may not be read. */
@@ -227,9 +248,10 @@ export interface ScreenPrivacy {
   hold(): Subscription;
 }
 
-/** Links in and out: opened links, the clipboard, sharing, the camera. */
+/** Links in and out: opened links, shared texts and files, the clipboard, sharing, the camera. */
 export interface Exchange {
   readonly links: OpenedLinks;
+  readonly contents: OpenedContents;
   readonly clipboard: ClipboardReader;
   readonly sharer: TextSharer;
   /** Null where there is no camera to scan with; a QR image can still be picked. */
@@ -240,6 +262,7 @@ export interface Exchange {
 /** For places that exchange nothing. */
 export const noExchange: Exchange = {
   links: { listen: () => ({ cancel: () => {} }) },
+  contents: { listen: () => ({ cancel: () => {} }) },
   clipboard: {
     readText: () => Promise.resolve(null),
     writeText: () => Promise.reject(new Error('no clipboard')),

@@ -62,6 +62,28 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
   ],
   ['openBot', 'Open bot', 'Открыть бота'],
   ['discard', 'Discard', 'Не применять'],
+  ['confirmFileTitle', 'Add from this file?', 'Добавить из этого файла?'],
+  ['confirmTextTitle', 'Add from the shared text?', 'Добавить из присланного текста?'],
+  ['confirmFile', 'File', 'Файл'],
+  ['confirmSize', 'Size', 'Размер'],
+  ['confirmLines', 'Lines', 'Строк'],
+  [
+    'confirmContentNote',
+    'Its contents are not shown, as they may hold keys. Add reads the servers in it.',
+    'Содержимое не показано: в нём могут быть ключи. «Добавить» прочитает серверы из него.',
+  ],
+  [
+    'fileTooLarge',
+    'The file is larger than 1 MB and was not read',
+    'Файл больше 1 МБ — он не прочитан',
+  ],
+  [
+    'textTooLarge',
+    'The shared text is larger than 1 MB and was not read',
+    'Присланный текст больше 1 МБ — он не прочитан',
+  ],
+  ['openFile', 'Open a file', 'Открыть файл'],
+  ['fileNotRead', 'The file could not be read', 'Не удалось прочитать файл'],
   [
     'addConfigTooLarge',
     'This configuration is over 1 MB: add it by its subscription link',

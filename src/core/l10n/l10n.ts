@@ -339,6 +339,19 @@ const english = {
       : `The configuration file could not be read: line ${line}`,
   /** A pasted or opened configuration too large to be kept as a source. */
   addConfigTooLarge: 'This configuration is over 1 MB: add it by its subscription link',
+  // Shared texts and opened files.
+  confirmFileTitle: 'Add from this file?',
+  confirmTextTitle: 'Add from the shared text?',
+  confirmFile: 'File',
+  confirmSize: 'Size',
+  confirmLines: 'Lines',
+  /** Under what a shared text or file is: its contents stay off the screen. */
+  confirmContentNote:
+    'Its contents are not shown, as they may hold keys. Add reads the servers in it.',
+  fileTooLarge: 'The file is larger than 1 MB and was not read',
+  textTooLarge: 'The shared text is larger than 1 MB and was not read',
+  openFile: 'Open a file',
+  fileNotRead: 'The file could not be read',
 };
 
 /** One language's texts: the keys of the English table, and a name for every choice. */
@@ -584,6 +597,17 @@ const russian = {
       ? 'Не удалось прочитать файл конфигурации'
       : `Не удалось прочитать файл конфигурации: строка ${line}`,
   addConfigTooLarge: 'Конфигурация больше 1 МБ: добавьте её по ссылке на подписку',
+  confirmFileTitle: 'Добавить из этого файла?',
+  confirmTextTitle: 'Добавить из присланного текста?',
+  confirmFile: 'Файл',
+  confirmSize: 'Размер',
+  confirmLines: 'Строк',
+  confirmContentNote:
+    'Содержимое не показано: в нём могут быть ключи. «Добавить» прочитает серверы из него.',
+  fileTooLarge: 'Файл больше 1 МБ — он не прочитан',
+  textTooLarge: 'Присланный текст больше 1 МБ — он не прочитан',
+  openFile: 'Открыть файл',
+  fileNotRead: 'Не удалось прочитать файл',
 } satisfies Texts;
 
 const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;

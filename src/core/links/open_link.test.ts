@@ -165,6 +165,63 @@ describe('routeLink', () => {
     expect(routeLink(text)).toEqual({ kind: 'refused', reason });
   });
 
+  // Other apps' import links: the address and name the confirm sheet shows, or the refusal.
+  const raw = 'https://provider.example/sub/t0ken?fmt=b64&flag=1';
+  const named = (url: string, name: string | null = 'My VPN'): OpenedLink =>
+    subscription(url, 'provider.example', false, name);
+  it.each<[string, OpenedLink]>([
+    [`sing-box://import-remote-profile?url=${enc(sub)}#My%20VPN`, named(sub)],
+    [`SING-BOX://Import-Remote-Profile?url=${enc(raw)}#My%20VPN`, named(raw)],
+    [`clash://install-config?url=${enc(sub)}&name=My%20VPN`, named(sub)],
+    [`clash://install-config/?url=${enc(sub)}`, named(sub, null)],
+    [`clashmeta://install-config?name=My+VPN&url=${enc(raw)}`, named(raw)],
+    [`v2rayng://install-sub?url=${enc(sub)}#My%20VPN`, named(sub)],
+    [`v2rayng://install-config?url=${enc(sub)}&name=My%20VPN`, named(sub)],
+    // Written plainly: its own "&" and "?" belong to it, up to "&name=" or the fragment.
+    [`v2rayng://install-sub?url=${raw}#My%20VPN`, named(raw)],
+    [`v2rayng://install-sub?url=${raw}&name=My%20VPN`, named(raw)],
+    [`v2rayng://install-sub?name=My%20VPN&url=${raw}`, named(raw)],
+    [`V2RAYNG://INSTALL-SUB?url=${raw.replace('https', 'HTTPS')}`, named(raw, null)],
+    [`hiddify://import/${raw}#My%20VPN`, named(raw)],
+    [`hiddify://import/${enc(raw)}#My%20VPN`, named(raw)],
+    [`v2raytun://import-sub?url=${enc(raw)}&name=My%20VPN`, named(raw)],
+    [`v2raytun://import/${raw}`, named(raw, null)],
+    [`happ://add/${raw}`, named(raw, null)],
+    [`Happ://Add/${enc(sub)}`, named(sub, null)],
+    [
+      `happ://add/${enc('http://127.0.0.1:5780/sub/demo')}`,
+      subscription('http://127.0.0.1:5780/sub/demo', '127.0.0.1', true),
+    ],
+  ])('reads the import link %s', (text, expected) => {
+    expect(routeLink(text)).toEqual(expected);
+  });
+
+  it.each<[string, string]>([
+    [`clash://install-config?name=x`, 'unreadable'],
+    [`clash://install-config?url=`, 'unreadable'],
+    [`clash://install-config`, 'unreadable'],
+    [`clash://update-config?url=${enc(sub)}`, 'scheme'],
+    [`clash://install-config/x?url=${enc(sub)}`, 'scheme'],
+    [`happ://crypt/${enc(sub)}`, 'scheme'],
+    [`hiddify://import`, 'unreadable'],
+    [`happ://add/`, 'unreadable'],
+    [`v2raytun://import-sub?url=${enc('ftp://provider.example/sub')}`, 'notHttp'],
+    [`happ://add/${enc(vless)}`, 'notHttp'],
+    [`hiddify://import/javascript:alert(1)`, 'notHttp'],
+    [`sing-box://import-remote-profile?url=https%3A%2F%2Fa%2`, 'encoding'],
+    [`hiddify://import/${enc(sub)}#%FF`, 'encoding'],
+    [`v2rayng://install-sub?url=https://bank.example@provider.example/sub`, 'userinfo'],
+    [`happ://add/https://provider.example/a b`, 'unreadable'],
+    [`clash://install-config?url=${enc(`happ://add/${sub}`)}`, 'nested'],
+    [`happ://add/${enc(`tarnvpn://import?url=${enc(sub)}`)}`, 'nested'],
+    [`tarnvpn://import?url=${enc(`clash://install-config?url=${enc(sub)}`)}`, 'nested'],
+    [`tarnvpn://add/${enc(`hiddify://import/${sub}`)}`, 'nested'],
+    [`hiddify://import/${sub}\u202e`, 'unreadable'],
+    [`happ://add/https://provider.example/${'a'.repeat(maxOpenedLength)}`, 'tooLong'],
+  ])('refuses the import link %s', (text, reason) => {
+    expect(routeLink(text)).toEqual({ kind: 'refused', reason });
+  });
+
   it('reads any text without throwing, and refuses whatever it cannot act on', () => {
     fc.assert(
       fc.property(
@@ -172,6 +229,9 @@ describe('routeLink', () => {
           fc.string({ unit: 'binary', maxLength: 200 }),
           fc.string().map((s) => `tarnvpn://import?url=${s}`),
           fc.string().map((s) => `tarnvpn://add/${s}`),
+          fc.string().map((s) => `v2rayng://install-sub?${s}`),
+          fc.string().map((s) => `hiddify://import/${s}`),
+          fc.webUrl().map((u) => `v2rayng://install-sub?name=${enc(u)}&url=${u}#${u}`),
           fc.webUrl().map((u) => `tarnvpn://import?url=${enc(u)}&name=${enc(u)}`)
         ),
         (text) => {

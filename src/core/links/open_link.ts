@@ -9,10 +9,43 @@ import { parseShareLink } from './keys';
 import { UnsupportedLinkError, type UnsupportedFeature } from './link_parts';
 import { recognise } from './recognise';
 import { cleanText, hasUnsafe } from '../base/untrusted_text';
-import { parseFormQuery } from '../base/uri';
+import { parseFormQuery, percentDecode } from '../base/uri';
 
 /** The app's own scheme. */
 const appScheme = 'tarnvpn';
+
+/** Where another app's import link holds the subscription's address. */
+type ImportForm = 'query' | 'path';
+
+/**
+ * Other apps' import links that subscription pages offer, by scheme and action (host): "query"
+ * takes the address from `url=` (`sing-box://import-remote-profile?url=…#name`), "path" from
+ * what follows the action (`hiddify://import/<url>#name`). Each adds a subscription only.
+ */
+const foreignImports: ReadonlyMap<string, ReadonlyMap<string, ImportForm>> = new Map([
+  ['sing-box', new Map([['import-remote-profile', 'query' as const]])],
+  ['clash', new Map([['install-config', 'query' as const]])],
+  ['clashmeta', new Map([['install-config', 'query' as const]])],
+  [
+    'v2rayng',
+    new Map([
+      ['install-sub', 'query' as const],
+      ['install-config', 'query' as const],
+    ]),
+  ],
+  ['hiddify', new Map([['import', 'path' as const]])],
+  [
+    'v2raytun',
+    new Map([
+      ['import-sub', 'query' as const],
+      ['import', 'path' as const],
+    ]),
+  ],
+  ['happ', new Map([['add', 'path' as const]])],
+]);
+
+/** Every scheme read as an app link: none of them may wrap another. */
+const appSchemes: ReadonlySet<string> = new Set([appScheme, ...foreignImports.keys()]);
 
 /**
  * Opened texts longer than this are refused unread: far above the longest key a provider hands
@@ -126,7 +159,7 @@ function direct(text: string, name: string | null): OpenedLink {
     case 'key':
       return server(found.text);
     case 'other':
-      if (found.scheme === appScheme) return refused('nested');
+      if (found.scheme !== null && appSchemes.has(found.scheme)) return refused('nested');
       return refused(found.scheme === 'http' || found.scheme === 'https' ? 'notHttp' : 'scheme');
   }
 }
@@ -171,15 +204,102 @@ function appLink(text: string): OpenedLink {
 
 function nestedOrDirect(inner: string, name: string | null, subscriptionOnly: boolean): OpenedLink {
   if (inner === '' || hasUnsafe(inner)) return refused('unreadable');
-  if (schemeOf(inner) === appScheme) return refused('nested');
+  if (appSchemes.has(schemeOf(inner) ?? '')) return refused('nested');
   if (!subscriptionOnly) return direct(inner, name);
   const found = recognise(inner);
   return found.kind === 'web' ? subscription(found.text, name) : refused('notHttp');
 }
 
+/** Where the first of `marks` occurs in `text`, else its length. */
+function firstOf(text: string, marks: readonly string[]): number {
+  let first = text.length;
+  for (const mark of marks) {
+    const at = text.indexOf(mark);
+    if (at >= 0 && at < first) first = at;
+  }
+  return first;
+}
+
+/** An address as a link holds it: as it is when written plainly, else percent-encoded. */
+const plainAddress = /^https?:\/\//i;
+
+/**
+ * The query form. Pages write `url=` encoded or not; a plain address runs to the fragment or
+ * to "&name=", the one other parameter these links carry, since its own query has "&" in it.
+ * The name is `name=` (before or after `url=`), else the fragment.
+ */
+function foreignQuery(query: string): OpenedLink {
+  const found = /(?:^|&)url=/.exec(query);
+  if (found === null) return refused('unreadable');
+  const head = query.slice(0, found.index);
+  if (head.includes('#')) return refused('unreadable');
+  const tail = query.slice(found.index + found[0].length);
+  const plain = plainAddress.test(tail);
+  const cut = firstOf(tail, plain ? ['#', '&name='] : ['&', '#']);
+  const after = tail.slice(cut);
+  const hash = after.indexOf('#');
+  let url;
+  let name;
+  try {
+    url = plain ? tail.slice(0, cut) : percentDecode(tail.slice(0, cut), true);
+    const params = parseFormQuery(`${head}&${hash < 0 ? after : after.slice(0, hash)}`);
+    name = params.get('name') ?? (hash < 0 ? '' : percentDecode(after.slice(hash + 1), false));
+  } catch {
+    return refused('encoding');
+  }
+  return foreignAddress(url, name);
+}
+
+/** The path form: the address follows the action, encoded or not; the fragment names it. */
+function foreignPath(path: string): OpenedLink {
+  const hash = path.indexOf('#');
+  const written = hash < 0 ? path : path.slice(0, hash);
+  let url;
+  let name;
+  try {
+    url = plainAddress.test(written) ? written : percentDecode(written, false);
+    name = hash < 0 ? '' : percentDecode(path.slice(hash + 1), false);
+  } catch {
+    return refused('encoding');
+  }
+  return foreignAddress(url, name);
+}
+
+function foreignAddress(url: string, name: string): OpenedLink {
+  const trimmed = url.trim();
+  if (trimmed === '') return refused('unreadable');
+  const cleaned = cleanText(name, maxLinkNameLength);
+  return nestedOrDirect(trimmed, cleaned === '' ? null : cleaned, true);
+}
+
+/** Another app's import link, read as `tarnvpn://import` is. */
+function foreignLink(text: string, scheme: string): OpenedLink {
+  const match = /^[^:]+:\/\/([^/?#]*)([^]*)$/.exec(text);
+  const form = match ? foreignImports.get(scheme)?.get(match[1]!.toLowerCase()) : undefined;
+  if (!match || form === undefined) return refused('scheme');
+  const rest = match[2]!;
+  if (form === 'query') {
+    // Some pages put a "/" between the action and the query.
+    const query = /^\/?\?/.exec(rest);
+    if (query !== null) return foreignQuery(rest.slice(query[0].length));
+    return refused(rest === '' || rest.startsWith('#') ? 'unreadable' : 'scheme');
+  }
+  return rest.startsWith('/') ? foreignPath(rest.slice(1)) : refused('unreadable');
+}
+
+/**
+ * Whether `text`, trimmed, is one line of an app link: the app's own or another app's import
+ * link, which take the way of an opened link wherever they are typed or pasted.
+ */
+export function isAppLink(text: string): boolean {
+  const trimmed = text.trim();
+  return !/[\r\n]/.test(trimmed) && appSchemes.has(schemeOf(trimmed) ?? '');
+}
+
 /**
  * Reads an opened or scanned text: the app's own links ("tarnvpn://import?url=<percent-encoded
- * subscription URL>&name=<name>", "tarnvpn://add/<percent-encoded link or key>"), a share
+ * subscription URL>&name=<name>", "tarnvpn://add/<percent-encoded link or key>"), other apps'
+ * import links of a subscription (sing-box, Clash, v2rayNG, Hiddify, v2RayTun, Happ), a share
  * link or key of a kind the store reads, or an http(s) subscription address. Anything else is
  * refused with its reason. Never fails, never fetches.
  */
@@ -187,5 +307,8 @@ export function routeLink(raw: string): OpenedLink {
   if (raw.length > maxOpenedLength) return refused('tooLong');
   const text = raw.trim();
   if (text === '' || hasUnsafe(text)) return refused('unreadable');
-  return schemeOf(text) === appScheme ? appLink(text) : direct(text, null);
+  const scheme = schemeOf(text);
+  if (scheme === appScheme) return appLink(text);
+  if (scheme !== null && foreignImports.has(scheme)) return foreignLink(text, scheme);
+  return direct(text, null);
 }

@@ -9,6 +9,7 @@ import {
 } from './add_source_state';
 import { deviceLimitTexts } from './device_limit_dialog';
 import { l10nFor } from '../l10n/l10n';
+import { maxOpenedContentBytes } from '../base/ports';
 import type { SubscriptionService } from '../subscriptions/subscription';
 import { testStore } from '../../../test/support/test_store';
 
@@ -46,6 +47,7 @@ async function run(
     toast: (text) => toasts.push(text),
     showDeviceLimit: (limit, botLink) => dialogs.push([limit, botLink]),
     openScanned: () => Promise.resolve(false),
+    openFile: () => Promise.resolve(false),
   });
   return { added, toasts, dialogs, svc, error: sheet.error };
 }
@@ -101,11 +103,17 @@ describe('the sheet', () => {
 });
 
 describe('adding', () => {
-  it("sends the app's own links to the confirm sheet, as when the app is opened with one", async () => {
+  it("sends app links, its own and other apps' imports, to the confirm sheet", async () => {
     const sheet = new AddSourceSheetState(store(), () => en);
+    const sub = encodeURIComponent('https://p.example/sub/t');
     for (const text of [
-      `tarnvpn://import?url=${encodeURIComponent('https://p.example/sub/t')}&name=Work`,
+      `tarnvpn://import?url=${sub}&name=Work`,
       `TARNVPN://add/${encodeURIComponent(link)}`,
+      `sing-box://import-remote-profile?url=${sub}#Work`,
+      `ClashMeta://install-config?url=${sub}&name=Work`,
+      'v2rayng://install-sub?name=Work&url=https://p.example/sub/t?a=1&b=2',
+      'hiddify://import/https://p.example/sub/t#Work',
+      `happ://add/${sub}`,
     ]) {
       sheet.setText(` ${text} `);
       expect(await sheet.submit()).toEqual({ kind: 'scanned', text });
@@ -268,8 +276,43 @@ describe('paste and QR codes in the sheet', () => {
         confirmed.push(text);
         return Promise.resolve(true);
       },
+      openFile: () => Promise.resolve(false),
     });
     expect([added, confirmed]).toEqual([true, [link]]);
+  });
+
+  it('hands a picked file to the confirm sheet, or says why it stays', async () => {
+    const picked = (size: number, text: () => Promise<string>) => ({
+      name: 'list.txt',
+      size,
+      text,
+    });
+    const sheet = new AddSourceSheetState(store(), () => en);
+    const answer = await sheet.readFile(picked(4, () => Promise.resolve(link)));
+    expect([answer, sheet.scanning]).toEqual([
+      { kind: 'opened', content: { kind: 'file', text: link, fileName: 'list.txt' } },
+      null,
+    ]);
+    const read = vi.fn(() => Promise.resolve(link));
+    expect(await sheet.readFile(picked(maxOpenedContentBytes + 1, read))).toBeNull();
+    expect([sheet.error, read.mock.calls.length]).toEqual([en.fileTooLarge, 0]);
+    expect(await sheet.readFile(picked(4, () => Promise.reject(new Error('gone'))))).toBeNull();
+    expect([sheet.error, sheet.scanning]).toEqual([en.fileNotRead, null]);
+
+    const opened: unknown[] = [];
+    const added = await runAddSourceSheet({
+      strings: () => en,
+      openSheet: () => Promise.resolve(answer ?? undefined),
+      callerMounted: () => true,
+      toast: () => {},
+      showDeviceLimit: () => {},
+      openScanned: () => Promise.resolve(false),
+      openFile: (content) => {
+        opened.push(content);
+        return Promise.resolve(true);
+      },
+    });
+    expect([added, opened]).toEqual([true, [answer?.content]]);
   });
 });
 

@@ -7,8 +7,14 @@
 import type { PanelRefusal } from '../subscriptions/device_limit';
 import type { L10n } from '../l10n/l10n';
 import type { Unsupported, UnsupportedFeature } from '../links/link_parts';
-import { CameraDeniedError, type ClipboardReader, type QrCamera } from '../base/ports';
-import { recognise } from '../links/recognise';
+import {
+  CameraDeniedError,
+  maxOpenedContentBytes,
+  type ClipboardReader,
+  type OpenedContent,
+  type QrCamera,
+} from '../base/ports';
+import { isAppLink } from '../links/open_link';
 import { qrImageProblem, type QrImageResult } from './qr_image';
 import { ScreenState } from './screen_state';
 import type { FailReason, SubResult } from '../subscriptions/results';
@@ -56,18 +62,22 @@ export function addFailureText(l10n: L10n, reason: FailReason): string {
   }
 }
 
-/** A "tarnvpn:" link alone on its line, in any letter case. */
-function isAppLink(text: string): boolean {
-  return recognise(text).kind === 'other' && /^tarnvpn:[^\r\n]*$/i.test(text);
-}
-
 /**
  * How the sheet closed: with the outcome of an entry that went in, or with a scanned text for
  * the confirm sheet.
  */
 export type AddSheetAnswer =
   | Extract<SubResult, { kind: 'updated' | 'deviceLimit' }>
-  | { readonly kind: 'scanned'; readonly text: string };
+  | { readonly kind: 'scanned'; readonly text: string }
+  | { readonly kind: 'opened'; readonly content: Extract<OpenedContent, { kind: 'file' }> };
+
+/** A file the user picked, as the page's file input gives it (a `File`). */
+export interface PickedFile {
+  readonly name: string;
+  /** In bytes. */
+  readonly size: number;
+  text(): Promise<string>;
+}
 
 /** The sheet: the field's text, whether an entry is being added, and why the last one failed. */
 export class AddSourceSheetState extends ScreenState {
@@ -76,8 +86,8 @@ export class AddSourceSheetState extends ScreenState {
   adding = false;
   /** Why the last attempt failed; null before one and after the text changed. */
   error: string | null = null;
-  /** The camera is scanning, or a picked image is being read; null for neither. */
-  scanning: 'camera' | 'image' | null = null;
+  /** The camera is scanning, or a picked image or file is being read; null for none. */
+  scanning: 'camera' | 'image' | 'file' | null = null;
   private scan: AbortController | null = null;
 
   private readonly store: SubscriptionService;
@@ -107,7 +117,7 @@ export class AddSourceSheetState extends ScreenState {
     if (this.adding) return null;
     const text = this.text.trim();
     if (text === '') return 'dismiss';
-    // The app's own links take the way they take when the app is opened with one.
+    // App links, this app's and other apps' import links, take the way of an opened link.
     if (isAppLink(text)) return { kind: 'scanned', text };
     this.setState(() => {
       this.adding = true;
@@ -186,6 +196,36 @@ export class AddSourceSheetState extends ScreenState {
     return result.kind === 'text' ? { kind: 'scanned', text: result.text } : null;
   }
 
+  /**
+   * Reads a picked file for the confirm sheet, which describes it before anything is added.
+   * Past the bound or unreadable it stays here with the reason; null then.
+   */
+  async readFile(file: PickedFile): Promise<Extract<AddSheetAnswer, { kind: 'opened' }> | null> {
+    if (this.scanning !== null || this.adding) return null;
+    if (file.size > maxOpenedContentBytes) {
+      this.setState(() => (this.error = this.strings().fileTooLarge));
+      return null;
+    }
+    this.setState(() => {
+      this.scanning = 'file';
+      this.error = null;
+    });
+    let text: string | null = null;
+    try {
+      text = await file.text();
+    } catch {
+      // Gone or unreadable since it was picked.
+    }
+    if (!this.mounted) return null;
+    this.setState(() => {
+      this.scanning = null;
+      if (text === null) this.error = this.strings().fileNotRead;
+    });
+    return text === null
+      ? null
+      : { kind: 'opened', content: { kind: 'file', text, fileName: file.name } };
+  }
+
   protected override onDispose(): void {
     this.scan?.abort();
   }
@@ -207,6 +247,8 @@ export interface AddSourceDeps {
   ) => void;
   /** Handles a scanned text as an opened link: asks, then adds; true when it added. */
   readonly openScanned: (text: string) => Promise<boolean>;
+  /** Handles a picked file as an opened one: describes it, asks, then adds; true when it added. */
+  readonly openFile: (content: Extract<OpenedContent, { kind: 'file' }>) => Promise<boolean>;
 }
 
 /**
@@ -231,6 +273,7 @@ export async function runAddSourceSheet(deps: AddSourceDeps): Promise<boolean> {
   if (!answer) return false;
   // A scanned code goes through the confirm sheet, as an opened link does.
   if (answer.kind === 'scanned') return deps.openScanned(answer.text);
+  if (answer.kind === 'opened') return deps.openFile(answer.content);
   if (!deps.callerMounted()) return answer.kind === 'updated';
   switch (answer.kind) {
     case 'updated':

@@ -5,9 +5,13 @@ import {
   ConfirmLinkState,
   confirmTexts,
   refusalText,
+  openedText,
+  runOpenedContent,
   runOpenedLink,
   type ConfirmAnswer,
+  type ConfirmEntry,
 } from './confirm_link_state';
+import type { OpenedContent } from '../base/ports';
 import { l10nFor } from '../l10n/l10n';
 import { routeLink } from '../links/open_link';
 import { testStore } from '../../../test/support/test_store';
@@ -205,4 +209,91 @@ describe('the confirm sheet', () => {
       });
     }
   );
+});
+
+describe('a shared text or an opened file', () => {
+  /** Hands `content` over as the system does; `decide` plays the user on the sheet. */
+  async function share(
+    content: OpenedContent,
+    decide: (sheet: ConfirmLinkState) => Promise<ConfirmAnswer | undefined> = confirm
+  ) {
+    const { store } = setUp();
+    const toasts: string[] = [];
+    const shown: ConfirmEntry[] = [];
+    const added = await runOpenedContent(
+      {
+        strings: () => en,
+        openSheet: (entry) => {
+          shown.push(entry);
+          return decide(new ConfirmLinkState(entry, store, () => en));
+        },
+        toast: (message) => toasts.push(message),
+        showDeviceLimit: () => {},
+      },
+      content
+    );
+    return { added, toasts, shown, store };
+  }
+
+  const list = `${link}\n\n${vlessLink('nl.example.org', 'Amsterdam')}\n`;
+
+  it('describes a file by name, size and lines, never its text, and adds it on Add', async () => {
+    const run = await share({ kind: 'file', text: list, fileName: '\u202emy list.txt' });
+    expect(run.shown).toHaveLength(1);
+    const texts = confirmTexts(en, run.shown[0]!);
+    expect([texts.title, texts.rows, texts.note]).toEqual([
+      en.confirmFileTitle,
+      [
+        { label: en.confirmFile, value: 'my list.txt' },
+        { label: en.confirmSize, value: `${new TextEncoder().encode(list).length} B` },
+        { label: en.confirmLines, value: '2' },
+      ],
+      en.confirmContentNote,
+    ]);
+    expect(JSON.stringify(texts)).not.toContain('vless');
+    expect(run.added).toBe(true);
+    expect(run.store.servers.map((server) => server.name)).toEqual(['Berlin', 'Amsterdam']);
+    expect(run.toasts).toEqual([en.serversAdded(2)]);
+  });
+
+  it('sends a shared text of one link the way of an opened link', async () => {
+    const run = await share({ kind: 'text', text: ` ${link}\n` });
+    expect(run.shown).toEqual([routeLink(link)]);
+    expect(run.added).toBe(true);
+  });
+
+  it('describes a longer shared text as content, and adds nothing when cancelled', async () => {
+    const run = await share({ kind: 'text', text: list }, cancel);
+    expect(run.shown.map((entry) => entry.kind)).toEqual(['content']);
+    expect(confirmTexts(ru, run.shown[0]!).title).toBe(ru.confirmTextTitle);
+    expect([run.added, run.store.sources, run.toasts]).toEqual([false, [], []]);
+  });
+
+  it.each<[string, OpenedContent, string]>([
+    ['a file past the bound', { kind: 'tooLarge', file: true, fileName: 'a' }, en.fileTooLarge],
+    ['a text past the bound', { kind: 'tooLarge', file: false, fileName: null }, en.textTooLarge],
+    ['an empty file', { kind: 'file', text: ' \n', fileName: 'a' }, en.addNotRecognised],
+  ])('says so for %s and opens no sheet', async (_, content, message) => {
+    const run = await share(content);
+    expect([run.added, run.shown, run.toasts]).toEqual([false, [], [message]]);
+  });
+
+  it('hands the file name to the store with the text', async () => {
+    const { store } = setUp();
+    const calls: unknown[] = [];
+    const spy = {
+      ...store,
+      addEntry: (text: string, options: unknown) => {
+        calls.push([text, options]);
+        return store.addEntry(text);
+      },
+    } as unknown as typeof store;
+    const sheet = new ConfirmLinkState(
+      openedText({ kind: 'file', text: link, fileName: 'wg0.conf' }),
+      spy,
+      () => en
+    );
+    await sheet.confirm();
+    expect(calls).toEqual([[link, { fileName: 'wg0.conf' }]]);
+  });
 });

@@ -6,6 +6,10 @@
 
 import type { PanelRefusal } from '../subscriptions/device_limit';
 import { addedText, addFailureText, featureWords } from './add_source_state';
+import type { OpenedContent } from '../base/ports';
+import { encodeUtf8 } from '../base/encoding';
+import { cleanText } from '../base/untrusted_text';
+import { formatBytes } from './format';
 import type { L10n } from '../l10n/l10n';
 import type { UnsupportedFeature } from '../links/link_parts';
 import { routeLink, type LinkRefusal, type OpenedLink } from '../links/open_link';
@@ -16,6 +20,39 @@ import type { SubscriptionService } from '../subscriptions/subscription';
 
 /** A link the sheet can add. */
 export type AddableLink = Exclude<OpenedLink, { kind: 'refused' }>;
+
+/** A shared text or an opened file, as the sheet describes it: never its contents. */
+export interface OpenedText {
+  readonly kind: 'content';
+  readonly text: string;
+  readonly file: boolean;
+  /** Cleaned and bounded; null for a shared text or a file the system gave no name. */
+  readonly fileName: string | null;
+  readonly bytes: number;
+  /** Lines with anything on them. */
+  readonly lines: number;
+}
+
+/** What the sheet can add. */
+export type ConfirmEntry = AddableLink | OpenedText;
+
+/** File names are cut to this many code points. */
+const maxFileNameLength = 80;
+
+/** The sheet's description of a shared text or a file's text. */
+export function openedText(content: Exclude<OpenedContent, { kind: 'tooLarge' }>): OpenedText {
+  const name = content.kind === 'file' ? cleanText(content.fileName ?? '', maxFileNameLength) : '';
+  let lines = 0;
+  for (const line of content.text.split('\n')) if (line.trim() !== '') lines++;
+  return {
+    kind: 'content',
+    text: content.text,
+    file: content.kind === 'file',
+    fileName: name === '' ? null : name,
+    bytes: encodeUtf8(content.text).length,
+    lines,
+  };
+}
 
 /** One line of what will be added: a label and its value. */
 export interface ConfirmRow {
@@ -37,7 +74,22 @@ export interface ConfirmTexts {
 }
 
 /** What the sheet shows for `link`. */
-export function confirmTexts(l10n: L10n, link: AddableLink): ConfirmTexts {
+export function confirmTexts(l10n: L10n, link: ConfirmEntry): ConfirmTexts {
+  if (link.kind === 'content') {
+    return {
+      title: link.file ? l10n.confirmFileTitle : l10n.confirmTextTitle,
+      rows: [
+        ...(link.fileName !== null ? [{ label: l10n.confirmFile, value: link.fileName }] : []),
+        { label: l10n.confirmSize, value: formatBytes(link.bytes) },
+        { label: l10n.confirmLines, value: String(link.lines) },
+      ],
+      note: l10n.confirmContentNote,
+      warning: null,
+      marks: [],
+      add: l10n.add,
+      cancel: l10n.cancel,
+    };
+  }
   if (link.kind === 'server') {
     return {
       title: l10n.confirmServerTitle,
@@ -98,7 +150,7 @@ export class ConfirmLinkState extends ScreenState {
   error: string | null = null;
 
   constructor(
-    private readonly link: AddableLink,
+    private readonly link: ConfirmEntry,
     private readonly store: SubscriptionService,
     private readonly strings: () => L10n
   ) {
@@ -120,8 +172,14 @@ export class ConfirmLinkState extends ScreenState {
       this.error = null;
     });
     const link = this.link;
-    const importName = link.kind === 'subscription' ? (link.name ?? undefined) : undefined;
-    const result = await this.store.addEntry(link.text, { importName });
+    const result = await this.store.addEntry(
+      link.text,
+      link.kind === 'subscription' && link.name !== null
+        ? { importName: link.name }
+        : link.kind === 'content' && link.fileName !== null
+          ? { fileName: link.fileName }
+          : {}
+    );
     this.setState(() => {
       this.adding = false;
       if (result.kind === 'failed') this.error = addFailureText(this.strings(), result.reason);
@@ -135,7 +193,7 @@ export class ConfirmLinkState extends ScreenState {
 export interface OpenLinkDeps {
   readonly strings: () => L10n;
   /** Shows the confirm sheet for `link` (it adds on Add) and completes when it closes. */
-  readonly openSheet: (link: AddableLink) => Promise<ConfirmAnswer | undefined>;
+  readonly openSheet: (link: ConfirmEntry) => Promise<ConfirmAnswer | undefined>;
   /** A transient message at the bottom of the screen. */
   readonly toast: (text: string) => void;
   /** Opens the device-limit dialog and returns at once. */
@@ -156,7 +214,12 @@ export async function runOpenedLink(deps: OpenLinkDeps, text: string): Promise<b
     deps.toast(refusalText(deps.strings(), link.reason, link.feature));
     return false;
   }
-  const answer = await deps.openSheet(link);
+  return confirmed(deps, link);
+}
+
+/** Shows `entry` for the user to confirm, then says what the store did. True when it added. */
+async function confirmed(deps: OpenLinkDeps, entry: ConfirmEntry): Promise<boolean> {
+  const answer = await deps.openSheet(entry);
   if (!answer) return false;
   if (answer.kind === 'deviceLimit') {
     deps.showDeviceLimit(answer.limit, answer.botLink, answer.panel);
@@ -164,4 +227,33 @@ export async function runOpenedLink(deps: OpenLinkDeps, text: string): Promise<b
   }
   deps.toast(addedText(deps.strings(), answer));
   return true;
+}
+
+/**
+ * Handles a shared text or an opened file: one line with a scheme goes the way of an opened
+ * link; other texts and every file are described (never shown) for the user to confirm, then
+ * added as a pasted text is. Too large, or blank, is said and adds nothing. True when it added.
+ */
+export async function runOpenedContent(
+  deps: OpenLinkDeps,
+  content: OpenedContent
+): Promise<boolean> {
+  const l10n = deps.strings();
+  if (content.kind === 'tooLarge') {
+    deps.toast(content.file ? l10n.fileTooLarge : l10n.textTooLarge);
+    return false;
+  }
+  const trimmed = content.text.trim();
+  if (trimmed === '') {
+    deps.toast(l10n.addNotRecognised);
+    return false;
+  }
+  if (
+    content.kind === 'text' &&
+    !/[\r\n]/.test(trimmed) &&
+    /^[A-Za-z][A-Za-z0-9+.-]*:/.test(trimmed)
+  ) {
+    return runOpenedLink(deps, trimmed);
+  }
+  return confirmed(deps, openedText(content));
 }

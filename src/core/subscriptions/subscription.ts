@@ -159,7 +159,10 @@ export interface SubscriptionDeps {
 export interface AddOptions {
   /** The name an opened link gave it; kept on a new source, below the user's own name. */
   readonly importName?: string;
-  /** The name of the file it was opened from; a configuration file's source is named after it. */
+  /**
+   * The name of the file the text came from, without its directory, cleaned with `cleanText`
+   * and bounded; a label for what the text adds, absent for a typed or shared text.
+   */
   readonly fileName?: string;
 }
 

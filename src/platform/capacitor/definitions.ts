@@ -177,6 +177,15 @@ export interface TarnVpnPlugin {
     eventName: 'httpBodyPiece',
     listener: (event: unknown) => void
   ): Promise<PluginListenerHandle>;
+  /**
+   * A text shared to the app or a file opened with it, unchecked: `{ kind: "text" | "file",
+   * text, fileName?, tooLarge? }` (docs/native-plugin.md, "Shared texts and opened files").
+   * Each is sent once, kept until the page listens.
+   */
+  addListener(
+    eventName: 'openedContent',
+    listener: (event: unknown) => void
+  ): Promise<PluginListenerHandle>;
   /** The event channel as one stream: every event as a map with its "type" (today's plugin). */
   addListener(
     eventName: 'tunnelEvent',

@@ -1,5 +1,6 @@
 /**
- * Links in and out on the device: openings through the App plugin, the clipboard and the share
+ * Links in and out on the device: openings through the App plugin, shared texts and opened
+ * files through the app's own plugin, the clipboard and the share
  * sheet through Capacitor's plugins, QR codes through ML Kit's bundled model, and the window's
  * FLAG_SECURE through the app's own plugin.
  * @module
@@ -14,12 +15,18 @@ import {
   CameraDeniedError,
   type ClipboardReader,
   type Exchange,
+  type OpenedContents,
   type QrCamera,
   type ScreenPrivacy,
   type Subscription,
   type TextSharer,
 } from '../../core/base/ports';
-import { OnceOpenedLinks, type LinkSource, type SessionMemory } from '../opened_links';
+import {
+  OnceOpenedLinks,
+  openedContentOf,
+  type LinkSource,
+  type SessionMemory,
+} from '../opened_links';
 import type { TarnVpnPlugin } from './definitions';
 
 /** Removes a listener that may still be registering; nothing arrives once cancelled. */
@@ -46,17 +53,37 @@ function listening<T>(
   };
 }
 
+/** A file opened with the app: its contents come as the plugin's `openedContent` instead. */
+const fileUri = /^(?:content|file):/i;
+
 const appLinks: LinkSource = {
   async launchUrl() {
-    return (await App.getLaunchUrl())?.url ?? null;
+    const url = (await App.getLaunchUrl())?.url ?? null;
+    return url !== null && fileUri.test(url) ? null : url;
   },
   onOpen(listener) {
     return listening<URLOpenListenerEvent>(
       (l) => App.addListener('appUrlOpen', l),
-      (event) => listener(event.url)
+      (event) => {
+        if (!fileUri.test(event.url)) listener(event.url);
+      }
     );
   },
 };
+
+/** Shared texts and opened files, as the plugin sends them (each once). */
+export function pluginContents(plugin: Pick<TarnVpnPlugin, 'addListener'>): OpenedContents {
+  return {
+    listen: (onContent) =>
+      listening<unknown>(
+        (l) => plugin.addListener('openedContent', l),
+        (event) => {
+          const content = openedContentOf(event);
+          if (content !== null) onContent(content);
+        }
+      ),
+  };
+}
 
 const clipboard: ClipboardReader = {
   async readText() {
@@ -155,6 +182,7 @@ export function countedPrivacy(setSecure: (secure: boolean) => Promise<unknown>)
 export function nativeExchange(plugin: TarnVpnPlugin, memory: SessionMemory | null): Exchange {
   return {
     links: new OnceOpenedLinks(appLinks, memory),
+    contents: pluginContents(plugin),
     clipboard,
     sharer,
     camera,

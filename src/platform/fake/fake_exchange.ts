@@ -3,6 +3,8 @@
 import {
   CameraDeniedError,
   type Exchange,
+  type OpenedContent,
+  type OpenedContents,
   type OpenedLinks,
   type QrCamera,
   type ScreenPrivacy,
@@ -30,6 +32,15 @@ export class FakeExchange implements Exchange {
     listen: (onLink) => {
       this.linkListeners.add(onLink);
       return { cancel: () => void this.linkListeners.delete(onLink) };
+    },
+  };
+
+  private readonly contentListeners = new Set<(content: OpenedContent) => void>();
+
+  readonly contents: OpenedContents = {
+    listen: (onContent) => {
+      this.contentListeners.add(onContent);
+      return { cancel: () => void this.contentListeners.delete(onContent) };
     },
   };
 
@@ -88,6 +99,10 @@ export class FakeExchange implements Exchange {
   /** The system opens the app with `text`. */
   open(text: string): void {
     for (const listener of [...this.linkListeners]) listener(text);
+  }
+  /** Shares a text or opens a file with the app, as another app does. */
+  share(content: OpenedContent): void {
+    for (const listener of [...this.contentListeners]) listener(content);
   }
 
   /** Whether a scan is waiting for a code. */
