@@ -106,3 +106,61 @@ describe('a file opened from the add sheet', () => {
       .toEqual(expect.arrayContaining(['File one', 'File two']));
   });
 });
+
+describe('files of other formats opened from the add sheet', () => {
+  const key = (byte: number): string => Buffer.alloc(32, byte).toString('base64');
+
+  it.each([
+    [
+      'an AmneziaWG configuration, named after the file',
+      'home.conf',
+      (port: number) =>
+        [
+          '[Interface]',
+          `PrivateKey = ${key(1)}`,
+          'Address = 10.8.0.2/32',
+          'Jc = 4',
+          '[Peer]',
+          `PublicKey = ${key(2)}`,
+          `Endpoint = 127.0.0.1:${port}`,
+        ].join('\n'),
+      ['home'],
+    ],
+    [
+      'a Clash document, its proxies by their names',
+      'work.yaml',
+      (port: number) =>
+        [
+          'proxies:',
+          '  - name: Clash one',
+          '    type: trojan',
+          '    server: 127.0.0.1',
+          `    port: ${port}`,
+          '    password: secret',
+          '  - name: Clash two',
+          '    type: trojan',
+          '    server: 127.0.0.1',
+          `    port: ${port}`,
+          '    password: other',
+        ].join('\n'),
+      ['Clash one', 'Clash two'],
+    ],
+  ] as const)('%s', async (_, name, contents, names) => {
+    const port = e2e.host.demoServers.find((server) => !server.refuses)!.port;
+    const page = await e2e.open();
+    await page.locator('.server-card').click();
+    await page.getByRole('button', { name: en.add, exact: true }).click();
+    await page.getByRole('button', { name: en.openFile, exact: true }).waitFor();
+    await page.locator('.add-source-file-picker').setInputFiles({
+      name,
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from(contents(port)),
+    });
+    const sheet = await confirmSheet(page, en.confirmFileTitle);
+    await sheet.locator('.confirm-link-add').click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.locator('.server-tile .tile-name').allTextContents())
+      .toEqual(expect.arrayContaining([...names]));
+  });
+});
