@@ -309,6 +309,11 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
   ['copyReport', 'Copy report', 'Скопировать отчёт'],
   ['reportCopied', 'Report copied', 'Отчёт скопирован'],
   ['reportNotCopied', 'The report could not be copied', 'Не удалось скопировать отчёт'],
+  [
+    'hostSessionLost',
+    'The desktop host restarted and no longer knows this page. Open the address npm start printed.',
+    'Хост на компьютере перезапущен и больше не узнаёт эту страницу. Откройте адрес, который показала команда npm start.',
+  ],
 ];
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [

@@ -329,6 +329,9 @@ const english = {
   /** Back from settings with a preset picked but not applied. */
   applyPresetQ: (preset: string) => `Apply the routing preset "${preset}"?`,
   discard: 'Discard',
+  /** The desktop host's banner once it no longer knows the page (its key changes every run). */
+  hostSessionLost:
+    'The desktop host restarted and no longer knows this page. Open the address npm start printed.',
 };
 
 /** One language's texts: the keys of the English table, and a name for every choice. */
@@ -567,6 +570,8 @@ const russian = {
   openBot: 'Открыть бота',
   applyPresetQ: (preset) => `Применить режим маршрутизации «${preset}»?`,
   discard: 'Не применять',
+  hostSessionLost:
+    'Хост на компьютере перезапущен и больше не узнаёт эту страницу. Откройте адрес, который показала команда npm start.',
 } satisfies Texts;
 
 const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;
