@@ -314,6 +314,11 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
     'The desktop host restarted and no longer knows this page. Open the address npm start printed.',
     'Хост на компьютере перезапущен и больше не узнаёт эту страницу. Откройте адрес, который показала команда npm start.',
   ],
+  [
+    'serviceUnreachable',
+    'Could not reach the tunnel service',
+    'Не удалось связаться со службой туннеля',
+  ],
 ];
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [
