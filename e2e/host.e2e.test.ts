@@ -1,7 +1,16 @@
-/** The desktop host's printed address in Chromium: its key becomes a cookie and leaves the page. */
+/**
+ * The desktop host's printed address in Chromium: its key becomes a cookie and leaves the page,
+ * and a page whose host restarted says so until the new address is opened.
+ * @module
+ */
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import type { HostHandle } from '../host/host';
+import { openApp, startTestHost, type AppPage } from './support/app';
 import { useE2e } from './support/suite';
+import { l10nFor } from '../src/core/l10n/l10n';
+
+const en = l10nFor('en');
 
 const e2e = useE2e();
 
@@ -17,5 +26,47 @@ describe('the printed address', () => {
     expect(cookies.map(({ value, httpOnly, sameSite }) => ({ value, httpOnly, sameSite }))).toEqual(
       [{ value: e2e.host.key, httpOnly: true, sameSite: 'Strict' }]
     );
+  });
+});
+
+describe('a restart of the host', () => {
+  it('puts a banner over the page until the new printed address is opened', async () => {
+    // A host of this test's own: the suite's one must outlive it.
+    let host: HostHandle = await startTestHost(inject('e2eUiDir'));
+    let app: AppPage | undefined;
+    try {
+      app = await openApp(e2e.browser, host);
+      const { page } = app;
+      const first = host.demoServers[0]!;
+      await expect
+        .poll(() => page.getByRole('button', { name: first.name }).isVisible())
+        .toBe(true);
+      const banner = page.getByRole('alert').filter({ hasText: 'desktop host restarted' });
+      expect(await banner.count()).toBe(0);
+      // The toolkit's chunks load once the page is idle: a host gone before then would miss them.
+      await page.waitForLoadState('networkidle');
+
+      const port = host.port;
+      await host.close();
+      host = await startTestHost(inject('e2eUiDir'), { port });
+      await banner.waitFor();
+      expect(await banner.textContent()).toBe(en.hostSessionLost);
+      // Connecting fails at once instead of waiting out its time limit.
+      const tapped = Date.now();
+      await page.getByRole('button', { name: en.tapToConnect, exact: true }).click();
+      await page.getByText(en.serviceUnreachable).waitFor();
+      expect(Date.now() - tapped).toBeLessThan(5_000);
+
+      // The new address, opened in another tab, gives this page its session back.
+      const other = await app.context.newPage();
+      await other.goto(host.openUrl);
+      await banner.waitFor({ state: 'detached' });
+      await expect.poll(() => host.connectionCount).toBe(2);
+      // Chromium logs each refused socket; nothing else may go wrong.
+      expect(app.errors.filter((error) => !/WebSocket handshake: .* 403/.test(error))).toEqual([]);
+    } finally {
+      await app?.close();
+      await host.close();
+    }
   });
 });

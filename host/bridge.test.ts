@@ -14,9 +14,11 @@ import {
   BridgeTcpConnector,
   BridgeTunnel,
   createBridgePlatform,
+  fetchSessionCheck,
   forgetHostKey,
   hostSocketUrl,
   servedByHost,
+  SessionLostError,
 } from '../src/platform/bridge';
 import { MemoryPreferences } from '../src/platform/fake/memory_preferences';
 import { startSubServer, type SubServer } from '../test/support/sub_server';
@@ -297,6 +299,55 @@ describe('the bridge ports', () => {
     });
     connections.push(connection);
     await expect(connection.call('status')).rejects.toBeInstanceOf(BridgeError);
+  });
+
+  it('lose the session when the host no longer knows the cookie, and get it back', async () => {
+    const page = { origin: host.origin, cookie: `${host.cookie.split('=')[0]!}=${'f'.repeat(64)}` };
+    const open = pageSocketFactory(page);
+    let sockets = 0;
+    const connection = new BridgeConnection({
+      url: host.socketUrl,
+      createSocket: (url, protocols) => {
+        sockets++;
+        return open(url, protocols);
+      },
+      reconnectDelayMs: 20,
+      // The browser's check, with the cookie a browser would send.
+      checkSession: fetchSessionCheck((input, init) =>
+        fetch(new URL(input as string, host.url), { ...init, headers: { cookie: page.cookie } })
+      ),
+    });
+    connections.push(connection);
+    const changes: boolean[] = [];
+    connection.session.listen(() => changes.push(connection.session.lost));
+    await expect(connection.call('status')).rejects.toBeInstanceOf(SessionLostError);
+    expect(connection.session.lost).toBe(true);
+    // Lost, a call fails at once: no socket is opened for it.
+    const before = sockets;
+    await expect(connection.call('prepare')).rejects.toBeInstanceOf(SessionLostError);
+    expect(sockets).toBe(before);
+
+    // The printed address opened elsewhere puts this run's key in the cookie.
+    page.cookie = host.cookie;
+    await expect.poll(() => connection.session.lost).toBe(false);
+    expect(await connection.call('prepare')).toBe(true);
+    expect(changes).toEqual([true, false]);
+  });
+
+  it.each([
+    ['knows the cookie (the host is full)', () => Promise.resolve(true)],
+    ['cannot be asked', () => Promise.resolve(null)],
+  ])('keep the session when the host refuses a socket but %s', async (_name, checkSession) => {
+    const connection = new BridgeConnection({
+      url: host.socketUrl,
+      createSocket: pageSocketFactory({ ...host, cookie: `${host.cookie.split('=')[0]!}=00` }),
+      checkSession,
+    });
+    connections.push(connection);
+    const failure = await connection.call('status').catch((error: unknown) => error);
+    expect(failure).toEqual(new BridgeError('the connection to the desktop host was lost'));
+    expect(failure).not.toBeInstanceOf(SessionLostError);
+    expect(connection.session.lost).toBe(false);
   });
 });
 

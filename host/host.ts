@@ -20,6 +20,7 @@ import { NodeHttpClient } from '../src/platform/node/node_http';
 import { NodeTcpConnector } from '../src/platform/node/node_tcp';
 import {
   hostKeyParam,
+  hostSessionPath,
   hostSocketPath,
   hostSubprotocol,
   maxFrameBytes,
@@ -218,6 +219,17 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       }
       // The printed address: its key becomes the cookie the page's socket will carry.
       if (guard.keyInAddress(request)) response.setHeader('Set-Cookie', guard.setCookie);
+      if (new URL(request.url ?? '/', 'http://host').pathname === hostSessionPath) {
+        const body = JSON.stringify({ session: guard.keyInCookie(request) });
+        response
+          .writeHead(200, {
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(body),
+            'Cache-Control': 'no-store',
+          })
+          .end(body);
+        return;
+      }
       if (demo?.serve(request, response)) return;
       if (!ui) {
         response.writeHead(503, { 'Retry-After': '2', 'Content-Length': 0 }).end();

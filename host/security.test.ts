@@ -163,6 +163,21 @@ describe('the page and files', () => {
     expect((await get('/sub/demo', { ...headers, 'x-hwid': 'h' })).status).toBe(403);
   });
 
+  it.each([
+    ['this run’s cookie', () => ({ cookie: host.cookie }), true],
+    ['no cookie', () => ({}), false],
+    ['another run’s key', () => ({ cookie: `${cookieName()}=${otherKey}` }), false],
+    ['the key under another port’s name', () => ({ cookie: `tarnvpn_host_1=${host.key}` }), false],
+  ])('tells the page whether its session holds, with %s', async (_name, headers, session) => {
+    const reply = await get('/__host/session', headers());
+    expect([reply.status, reply.headers['cache-control'], JSON.parse(reply.body)]).toEqual([
+      200,
+      'no-store',
+      { session },
+    ]);
+    expect(reply.body).not.toContain(host.key);
+  });
+
   it('refuses a request without a Host header', async () => {
     const reply = await new Promise<number>((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port: host.port, path: '/', setHost: false });

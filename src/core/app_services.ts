@@ -57,6 +57,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     probes,
     failures,
     diagnostics,
+    ...(platform.session ? { session: platform.session } : {}),
   });
   return {
     platform,

@@ -7,7 +7,13 @@
  */
 
 import type { BackButton, Exchange, Platform } from '../core/base/ports';
-import { createBridgePlatform, forgetHostKey, hostSocketUrl, servedByHost } from './bridge';
+import {
+  createBridgePlatform,
+  fetchSessionCheck,
+  forgetHostKey,
+  hostSocketUrl,
+  servedByHost,
+} from './bridge';
 import { historyBackButton } from './browser_back_button';
 import { browserExchange, takeOpenedLink } from './browser_exchange';
 import { documentForeground } from './browser_foreground';
@@ -48,6 +54,7 @@ export async function createDevice(): Promise<Device> {
       url: hostSocketUrl(location),
       storage: localStorage,
       locale: browserLocale,
+      checkSession: fetchSessionCheck(),
     });
     // The browser's Back acts as Android's back.
     return {

@@ -23,6 +23,7 @@ import { HomePage } from './home_page';
 import { LocaleScope } from './l10n_scope';
 import { NavHost } from './navigator';
 import { ServicesContext, type AppServices } from './services';
+import { SessionBanner } from './session_banner';
 import { useScreenState } from './use_screen_state';
 
 export interface TarnAppProps {
@@ -70,6 +71,7 @@ export function TarnApp({
               <LinkIntake />
             </NavHost>
           </ion-app>
+          <SessionBanner session={platform.session} />
         </LocaleScope>
       </ExchangeContext>
     </ServicesContext>

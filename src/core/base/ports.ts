@@ -165,6 +165,18 @@ export interface ForegroundSignal {
   listen(onChange: (foreground: boolean) => void): Subscription;
 }
 
+/**
+ * Whether this page still holds its session with the service it runs on. Only a page of the
+ * desktop host can lose one: the host's key changes every run, so after a restart the page's
+ * socket is refused until the address the host printed is opened again.
+ */
+export interface SessionSignal {
+  /** True while the service refuses this page; its calls then fail at once. */
+  readonly lost: boolean;
+  /** Runs `onChange` after each change of `lost`, until cancelled. */
+  listen(onChange: () => void): Subscription;
+}
+
 /** Everything the core needs from the device, handed to it at start-up. */
 export interface Platform {
   readonly tunnel: TunnelService;
@@ -174,6 +186,8 @@ export interface Platform {
   readonly locale: DeviceLocale;
   /** The app coming to the foreground and leaving it; absent where nothing tells. */
   readonly foreground?: ForegroundSignal;
+  /** The page's session with the desktop host; absent on the phone, where there is none. */
+  readonly session?: SessionSignal;
 }
 
 /**

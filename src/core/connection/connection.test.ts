@@ -133,6 +133,12 @@ describe('the connection', () => {
       { phase: 'idle', notice: app('vpnDenied'), effects: [cancel('operation')] },
     ],
     [
+      'a service that refuses the page ends the attempt at once',
+      preparing,
+      { kind: 'unreachable', op: 1 },
+      { phase: 'idle', notice: app('serviceUnreachable'), effects: [cancel('operation')] },
+    ],
+    [
       'a stray report while the permission is asked is no outcome',
       preparing,
       report('disconnected'),

@@ -42,7 +42,9 @@ export type OwnText =
   | 'connectionLost'
   | 'failoverPermission'
   /** Another VPN app took the tunnel over. */
-  | 'vpnRevoked';
+  | 'vpnRevoked'
+  /** The service refuses this page (the desktop host restarted), so nothing can be started. */
+  | 'serviceUnreachable';
 
 /** What the status line explains: the service's message unchanged, or one of the app's texts. */
 export type Notice =
@@ -131,6 +133,8 @@ export type ConnectionEvent<T> =
       readonly granted: boolean;
       readonly target: T | null;
     }
+  /** "prepare" failed because the service refuses the page's calls for now. */
+  | { readonly kind: 'unreachable'; readonly op: number }
   /** A "stop" answered or failed. */
   | { readonly kind: 'stopAnswered'; readonly op: number }
   | { readonly kind: 'timer'; readonly timer: ConnectionTimer; readonly op: number }
@@ -196,6 +200,8 @@ export function transition<T>(state: ConnectionState<T>, event: ConnectionEvent<
       return seeded(state, event.status, event.error, event.since);
     case 'prepared':
       return prepared(state, event.op, event.granted, event.target);
+    case 'unreachable':
+      return unreachable(state, event.op);
     case 'stopAnswered':
       return stopAnswered(state, event.op);
     case 'timer':
@@ -459,6 +465,21 @@ function prepared<T>(
   return {
     state: { ...state, phase: { kind: 'starting', op }, sent: target },
     effects: [{ kind: 'start', op, target }],
+  };
+}
+
+/** Waiting out the operation timer would only delay what is already known. */
+function unreachable<T>(state: ConnectionState<T>, op: number): Step<T> {
+  if (state.phase.kind !== 'preparing' || state.phase.op !== op) return unchanged(state);
+  return {
+    state: {
+      ...state,
+      phase: idle,
+      notice: own('serviceUnreachable'),
+      failover: roundEnded(state.failover),
+      failed: null,
+    },
+    effects: [{ kind: 'cancelTimer', timer: 'operation' }],
   };
 }
 

@@ -7,6 +7,7 @@ import type { FakeTunnel } from '../../platform/fake/fake_tunnel';
 import type { MemoryPreferences } from '../../platform/fake/memory_preferences';
 import { createAppServices, startApp, type AppServices } from '../app_services';
 import { resolveBuildSettings, type BuildSettings } from '../base/build_settings';
+import type { SessionSignal } from '../base/ports';
 import { l10nFor } from '../l10n/l10n';
 import { noticeText } from '../screens/home_page_state';
 import type { SubscriptionService } from '../subscriptions/subscription';
@@ -96,13 +97,17 @@ async function setup(
     servers?: object[];
     settings?: Partial<BuildSettings>;
     before?: (prefs: MemoryPreferences, tunnel: FakeTunnel, http: FakeHttp) => Promise<void> | void;
+    session?: SessionSignal;
   } = {}
 ): Promise<Setup> {
   const { platform, tunnel, prefs, http } = fakePlatform();
   if (options.servers) await storeServers(prefs, options.servers);
   await options.before?.(prefs, tunnel, http);
   const settings = storedRunSettings(options.settings);
-  const services = createAppServices(platform, settings);
+  const services = createAppServices(
+    options.session ? { ...platform, session: options.session } : platform,
+    settings
+  );
   const service = services.connection;
   let count = 0;
   service.subscribe(() => count++);
@@ -237,6 +242,20 @@ describe('permission', () => {
     expect([state.busy, state.error]).toEqual([false, en.timedOut]);
     expect(tunnel.callsOf('start')).toEqual([]);
     expect(tunnel.callsOf('stop')).toHaveLength(1);
+  });
+
+  it('a failing "prepare" while the page’s session is lost ends the attempt at once', async () => {
+    const session = { lost: false, listen: () => ({ cancel: () => {} }) };
+    const { state, tunnel } = await setup({ servers: [vlessServer], session });
+    session.lost = true;
+    tunnel.failNext('prepare');
+    await state.toggle();
+    expect([state.busy, state.error, state.opTimerRunning]).toEqual([
+      false,
+      en.serviceUnreachable,
+      false,
+    ]);
+    expect(tunnel.callsOf('start')).toEqual([]);
   });
 });
 

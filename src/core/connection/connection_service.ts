@@ -9,7 +9,7 @@
 import type { BuildSettings } from '../base/build_settings';
 import { nowMs } from '../base/clock';
 import { Observable } from '../base/observable';
-import type { Subscription, TunnelService, TunnelStatus } from '../base/ports';
+import type { SessionSignal, Subscription, TunnelService, TunnelStatus } from '../base/ports';
 import type { ServerInfo } from '../links/server';
 import { RoutingPreset } from '../settings/routing';
 import type { SettingsStore } from '../settings/settings_store';
@@ -133,6 +133,8 @@ export interface ConnectionServiceDeps {
   readonly probes?: ProbeService;
   /** When each server last failed, for failover and the servers screen. */
   readonly failures: FailureLog;
+  /** The page's session with the desktop host, where there is one. */
+  readonly session?: SessionSignal;
   /** The run's diagnostics ring; the service writes what happens to the connection there. */
   readonly diagnostics?: DiagnosticsLog;
 }
@@ -551,7 +553,9 @@ export class ConnectionService extends Observable {
     try {
       granted = await this.methods.invoke('prepare', ask ? undefined : { ask: false });
     } catch {
-      return; // the operation timer ends the attempt
+      // A lost session fails every call at once: nothing is gained by waiting.
+      if (this.deps.session?.lost) await this.feed({ kind: 'unreachable', op });
+      return; // else the operation timer ends the attempt
     }
     // Anything but true counts as refused.
     const target = granted === true ? this.target() : null;

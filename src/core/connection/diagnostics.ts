@@ -97,6 +97,8 @@ export function connectionEntry(
       return ['status', { status: event.status, error: event.error }];
     case 'prepared':
       return ['outcome', { name: 'prepare', op: event.op, ok: event.granted }];
+    case 'unreachable':
+      return ['outcome', { name: 'prepare', op: event.op, ok: false }];
     case 'stopAnswered':
       return ['outcome', { name: 'stop', op: event.op }];
     case 'picked':

@@ -341,6 +341,16 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
     'This file has several [Peer] sections: add a file with one server',
     'В файле несколько разделов [Peer]: добавьте файл с одним сервером',
   ],
+  [
+    'hostSessionLost',
+    'The desktop host restarted and no longer knows this page. Open the address npm start printed.',
+    'Хост на компьютере перезапущен и больше не узнаёт эту страницу. Откройте адрес, который показала команда npm start.',
+  ],
+  [
+    'serviceUnreachable',
+    'Could not reach the tunnel service',
+    'Не удалось связаться со службой туннеля',
+  ],
 ];
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [

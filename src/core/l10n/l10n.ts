@@ -352,6 +352,11 @@ const english = {
   textTooLarge: 'The shared text is larger than 1 MB and was not read',
   openFile: 'Open a file',
   fileNotRead: 'The file could not be read',
+  /** The desktop host's banner once it no longer knows the page (its key changes every run). */
+  hostSessionLost:
+    'The desktop host restarted and no longer knows this page. Open the address npm start printed.',
+  /** The status line after a connect the service refused (the desktop host restarted). */
+  serviceUnreachable: 'Could not reach the tunnel service',
 };
 
 /** One language's texts: the keys of the English table, and a name for every choice. */
@@ -608,6 +613,9 @@ const russian = {
   textTooLarge: 'Присланный текст больше 1 МБ — он не прочитан',
   openFile: 'Открыть файл',
   fileNotRead: 'Не удалось прочитать файл',
+  hostSessionLost:
+    'Хост на компьютере перезапущен и больше не узнаёт эту страницу. Откройте адрес, который показала команда npm start.',
+  serviceUnreachable: 'Не удалось связаться со службой туннеля',
 } satisfies Texts;
 
 const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;

@@ -7,6 +7,7 @@
 
 import type { Subscription } from '../../core/base/ports';
 import { abortReason } from '../abort';
+import { HostSession, type SessionCheck } from './host_session';
 import { hostSubprotocol, type ErrorBody } from './protocol';
 
 /** The part of the browser's WebSocket the bridge uses (the `ws` package's client has it too). */
@@ -31,17 +32,30 @@ export interface BridgeConnectionOptions {
   readonly createSocket?: BridgeSocketFactory;
   /** Pause before reconnecting for listeners, milliseconds; doubles up to 8 times as much. */
   readonly reconnectDelayMs?: number;
+  /**
+   * Asked when a socket closes before it opened, to tell a host that no longer knows the page
+   * (the session is lost) from one that is away. Without it a refusal is only a lost link.
+   */
+  readonly checkSession?: SessionCheck;
 }
 
 /** The host answered a call with an error, or the connection ended before the answer. */
 export class BridgeError extends Error {
-  override readonly name = 'BridgeError';
+  override readonly name: string = 'BridgeError';
   constructor(
     message: string,
     /** The host's error code, when it gave one. */
     readonly code: string | null = null
   ) {
     super(message);
+  }
+}
+
+/** What calls reject with while the host refuses the page's session. */
+export class SessionLostError extends BridgeError {
+  override readonly name = 'SessionLostError';
+  constructor() {
+    super('the desktop host restarted: open the address it printed');
   }
 }
 
@@ -78,6 +92,8 @@ export class BridgeConnection {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private failures = 0;
   private closed = false;
+  // A socket refused before it opened, while the host is asked why: calls wait in the outbox.
+  private checking = false;
   private readonly createSocket: BridgeSocketFactory;
   private readonly reconnectDelayMs: number;
 
@@ -86,11 +102,15 @@ export class BridgeConnection {
     this.reconnectDelayMs = options.reconnectDelayMs ?? 500;
   }
 
+  /** Whether the host still knows this page; set by the refusals and openings of the socket. */
+  readonly session = new HostSession();
+
   /**
    * Calls `method` on the host; rejects with `BridgeError` for an error answer or a lost link.
    * `signal` abandons the call: it rejects at once with the abort reason, and the host is told
    * to stop. `onPiece` takes the pieces of an answer that comes in pieces, one frame's text at a
-   * time, before the answer; when it throws, the call is abandoned with that error.
+   * time, before the answer; when it throws, the call is abandoned with that error. While the
+   * session is lost it rejects at once with `SessionLostError`.
    */
   call(
     method: string,
@@ -99,6 +119,7 @@ export class BridgeConnection {
     onPiece?: (piece: string) => void
   ): Promise<unknown> {
     if (this.closed) return Promise.reject(new BridgeError('the bridge is closed'));
+    if (this.session.lost) return Promise.reject(new SessionLostError());
     if (signal?.aborted) return Promise.reject(abortReason(signal));
     const id = this.nextId++;
     const frame = JSON.stringify(args === undefined ? { id, method } : { id, method, args });
@@ -120,8 +141,8 @@ export class BridgeConnection {
         onPiece: onPiece ?? null,
         abandon: (reason) => this.abandon(id, frame, reason),
       });
-      const socket = this.connect();
-      if (socket.readyState === open) socket.send(frame);
+      const socket = this.checking ? null : this.connect();
+      if (socket?.readyState === open) socket.send(frame);
       else this.outbox.push(frame);
     });
   }
@@ -130,7 +151,7 @@ export class BridgeConnection {
   listen(onEvent: (event: unknown) => void): Subscription {
     const listener = (event: unknown): void => onEvent(event);
     this.listeners.add(listener);
-    if (!this.closed) this.connect();
+    if (!this.closed && !this.checking) this.connect();
     return { cancel: () => this.listeners.delete(listener) };
   }
 
@@ -161,9 +182,13 @@ export class BridgeConnection {
     this.retryTimer = undefined;
     const socket = this.createSocket(this.options.url, [hostSubprotocol]);
     this.socket = socket;
+    let opened = false;
     socket.addEventListener('open', () => {
       if (this.socket !== socket) return;
+      opened = true;
       this.failures = 0;
+      // The address the host printed was opened (in another tab, say): the cookie is good again.
+      this.session.set(false);
       const frames = this.outbox;
       this.outbox = [];
       for (const frame of frames) socket.send(frame);
@@ -171,30 +196,52 @@ export class BridgeConnection {
     socket.addEventListener('message', (event) => {
       if (this.socket === socket) this.receive(event.data);
     });
-    socket.addEventListener('close', () => this.lost(socket));
+    socket.addEventListener('close', () => this.lost(socket, opened));
     // An error is followed by "close", which does the work.
     socket.addEventListener('error', () => {});
     return socket;
   }
 
-  private lost(socket: BridgeSocket): void {
+  private lost(socket: BridgeSocket, opened: boolean): void {
     if (this.socket !== socket) return;
     this.socket = null;
+    const check = this.options.checkSession;
+    if (opened || !check || this.session.lost || this.closed) {
+      this.failed(this.session.lost);
+      return;
+    }
+    this.checking = true;
+    void check().then((known) => {
+      this.checking = false;
+      if (this.closed) return;
+      if (known === false) this.session.set(true);
+      this.failed(this.session.lost);
+    });
+  }
+
+  /** The socket went: waiting calls fail with the reason, and listeners get it back later. */
+  private failed(sessionLost: boolean): void {
     this.outbox = [];
-    this.failAll('the connection to the desktop host was lost');
-    if (this.closed || this.listeners.size === 0) return;
+    this.failAll(
+      sessionLost ? () => new SessionLostError() : 'the connection to the desktop host was lost'
+    );
+    // A lost session keeps being tried, so that the page comes back once the address is opened.
+    const wanted = (): boolean => !this.closed && (this.listeners.size > 0 || this.session.lost);
+    if (!wanted()) return;
     const delay = this.reconnectDelayMs * 2 ** Math.min(this.failures, 3);
     this.failures++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
-      if (!this.closed && this.listeners.size > 0) this.connect();
+      if (wanted()) this.connect();
     }, delay);
   }
 
-  private failAll(message: string): void {
+  private failAll(reason: string | (() => Error)): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const call of waiting) call.reject(new BridgeError(message));
+    for (const call of waiting) {
+      call.reject(typeof reason === 'string' ? new BridgeError(reason) : reason());
+    }
   }
 
   private receive(data: unknown): void {

@@ -5,9 +5,11 @@ import { BridgeConnection, type BridgeSocketFactory } from './bridge_connection'
 import { BridgeHttpClient, BridgeTcpConnector } from './bridge_network';
 import { BridgeTunnel } from './bridge_tunnel';
 import { createBrowserPreferences, type KeyValueStorage } from './browser_preferences';
+import type { SessionCheck } from './host_session';
 import { hostKeyParam, hostMarkerContent, hostMarkerMetaName, hostSocketPath } from './protocol';
 
-export { BridgeConnection, BridgeError } from './bridge_connection';
+export { BridgeConnection, BridgeError, SessionLostError } from './bridge_connection';
+export { fetchSessionCheck, HostSession, type SessionCheck } from './host_session';
 export { BridgeHttpClient, BridgeTcpConnector } from './bridge_network';
 export { BridgeTunnel } from './bridge_tunnel';
 
@@ -41,6 +43,8 @@ export interface BridgePlatformOptions {
   readonly storage: KeyValueStorage;
   readonly locale: DeviceLocale;
   readonly createSocket?: BridgeSocketFactory;
+  /** How a refused socket asks the host whether the page's session is lost. */
+  readonly checkSession?: SessionCheck;
 }
 
 export function createBridgePlatform(options: BridgePlatformOptions): Platform {
@@ -51,5 +55,6 @@ export function createBridgePlatform(options: BridgePlatformOptions): Platform {
     http: new BridgeHttpClient(connection),
     tcp: new BridgeTcpConnector(connection),
     locale: options.locale,
+    session: connection.session,
   };
 }

@@ -20,6 +20,13 @@ export { codeOfPortError, portErrorOf } from '../error_codes';
 
 /** Path of the host's WebSocket. */
 export const hostSocketPath = '/__host/socket';
+/**
+ * Path at which the page asks whether its cookie still carries this run's key: the answer is
+ * `{ "session": true }` or `{ "session": false }`, always 200, so that a browser logs nothing. A
+ * refused socket looks the same to a page whatever the reason; this tells a restarted host
+ * (the key changes every run) from one that is merely away.
+ */
+export const hostSessionPath = '/__host/session';
 /** The subprotocol the host speaks. */
 export const hostSubprotocol = 'tarnvpn-host.v1';
 /**
