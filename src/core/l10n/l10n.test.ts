@@ -309,11 +309,15 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
   ['copyReport', 'Copy report', 'Скопировать отчёт'],
   ['reportCopied', 'Report copied', 'Отчёт скопирован'],
   ['reportNotCopied', 'The report could not be copied', 'Не удалось скопировать отчёт'],
+  ['themeHeader', 'Theme', 'Тема'],
 ];
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [
   ['langName(system)', (t) => t.langName(AppLang.system), 'System', 'Системный'],
   ['sortNames.delay', (t) => t.sortNames.delay, 'By delay', 'По задержке'],
+  ['themeNames.dark', (t) => t.themeNames.dark, 'Dark', 'Тёмная'],
+  ['themeNames.light', (t) => t.themeNames.light, 'Light', 'Светлая'],
+  ['themeNames.system', (t) => t.themeNames.system, 'System default', 'Как в системе'],
   ['matchCount', (t) => t.matchCount(3, 120), '3 of 120 servers', '3 из 120 серверов'],
   [
     'findingFastest',

@@ -329,6 +329,9 @@ const english = {
   /** Back from settings with a preset picked but not applied. */
   applyPresetQ: (preset: string) => `Apply the routing preset "${preset}"?`,
   discard: 'Discard',
+  themeHeader: 'Theme',
+  /** The theme choices as the settings screen lists them. */
+  themeNames: { dark: 'Dark', light: 'Light', system: 'System default' },
 };
 
 /** One language's texts: the keys of the English table, and a name for every choice. */
@@ -567,6 +570,8 @@ const russian = {
   openBot: 'Открыть бота',
   applyPresetQ: (preset) => `Применить режим маршрутизации «${preset}»?`,
   discard: 'Не применять',
+  themeHeader: 'Тема',
+  themeNames: { dark: 'Тёмная', light: 'Светлая', system: 'Как в системе' },
 } satisfies Texts;
 
 const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;
