@@ -1,6 +1,7 @@
 /**
- * The accessibility pass: every screen, sheet and dialog in English and in Russian, checked with
- * axe-core's WCAG 2.2 AA rules and for touch targets of at least 48 × 48 CSS px.
+ * The accessibility pass: every screen, sheet and dialog in English and in Russian, in the dark
+ * theme and in the light one, checked with axe-core's WCAG 2.2 AA rules and for touch targets of
+ * at least 48 × 48 CSS px.
  */
 
 import type { Page } from 'playwright-core';
@@ -21,14 +22,23 @@ const languages = [
   ['Russian', 'ru-RU', l10nFor('ru')],
 ] as const;
 
+/** Each language in the dark theme, the default, and again in the light one. */
+const themes = ['dark', 'light'] as const;
+const passes = themes.flatMap((theme) =>
+  languages.map(
+    ([name, locale, t]) =>
+      [theme === 'dark' ? name : `${name}, light theme`, locale, t, theme] as const
+  )
+);
+
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
 
-describe.each(languages)('the accessibility pass in %s', (_, locale, t) => {
+describe.each(passes)('the accessibility pass in %s', (_, locale, t, theme) => {
   const back = toolkitTexts(t.code).back;
 
   async function loaded(): Promise<Page> {
-    const page = await e2e.open({ locale });
+    const page = await e2e.open({ locale, theme });
     const first = e2e.host.demoServers[0]!;
     await expect
       .poll(() => page.getByRole('button', { name: new RegExp(`^${first.name} `) }).isEnabled())
@@ -92,7 +102,7 @@ describe.each(languages)('the accessibility pass in %s', (_, locale, t) => {
   it('the confirm sheet of an opened link, the share sheet and the QR view', async () => {
     const demo = demoVlessLinks(e2e.host.demoServers)[0]!;
     const link = `${demo.slice(0, demo.indexOf('#'))}#Shared`;
-    const page = await e2e.open({ locale, path: `/?open=${encodeURIComponent(link)}` });
+    const page = await e2e.open({ locale, theme, path: `/?open=${encodeURIComponent(link)}` });
     const problems: Record<string, string[]> = {};
     await page.getByRole('dialog', { name: t.confirmServerTitle, exact: true }).waitFor();
     await check(page, 'confirm sheet', problems);

@@ -1,4 +1,4 @@
-/** The settings screen in Chromium against the desktop host: the preset and the language. */
+/** The settings screen in Chromium against the desktop host: the preset, the language and the theme. */
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -87,5 +87,55 @@ describe('the settings screen', () => {
     await expect
       .poll(() => page.getByRole('radio', { name: ru.langNames.ru, exact: true }).isChecked())
       .toBe(true);
+  });
+});
+
+describe('the theme', () => {
+  /** Records, for each frame the app has drawn into during its first seconds, whether it is light. */
+  async function watchFirstFrames(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const frames: boolean[] = [];
+      (window as unknown as { themeFrames: boolean[] }).themeFrames = frames;
+      const end = performance.now() + 3000;
+      const look = (): void => {
+        if (document.getElementById('root')?.firstChild) {
+          frames.push(document.documentElement.classList.contains('tarn-light'));
+        }
+        if (performance.now() < end) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+  }
+  /** Whether every frame drawn so far was light; undefined before the first. */
+  const framesLight = (page: Page) =>
+    page.evaluate(() => {
+      const frames = (window as unknown as { themeFrames?: boolean[] }).themeFrames ?? [];
+      return frames.length === 0 ? undefined : frames.every(Boolean);
+    });
+  const light = (page: Page) =>
+    page.evaluate(() => document.documentElement.classList.contains('tarn-light'));
+
+  it('is dark at first; light once picked, and from the first frame after a reload', async () => {
+    const page = await openLoaded();
+    expect(await light(page)).toBe(false);
+    await page.getByRole('button', { name: en.settingsTitle, exact: true }).click();
+    await page.getByRole('radio', { name: en.themeNames.light, exact: true }).click();
+    await expect.poll(() => light(page)).toBe(true);
+    await watchFirstFrames(page);
+    await page.reload();
+    await expect.poll(() => framesLight(page)).toBe(true);
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).toBe('rgb(242, 244, 248)');
+  });
+
+  it('as the system, follows the browser when its scheme switches', async () => {
+    const page = await e2e.open({ theme: 'system', colorScheme: 'light' });
+    await watchFirstFrames(page);
+    await page.reload();
+    await expect.poll(() => framesLight(page)).toBe(true);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => light(page)).toBe(false);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => light(page)).toBe(true);
   });
 });

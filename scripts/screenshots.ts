@@ -64,6 +64,19 @@ try {
       await shoot(home, 'home.png');
       await home.close();
 
+      // The servers screen in the light theme, every demo server probed.
+      const light = await openApp(browser, host, { deviceScaleFactor: 2, theme: 'light' });
+      await loaded(light.page, first);
+      await light.page.getByRole('button', { name: new RegExp(`^${first}`) }).click();
+      await light.page.getByRole('heading', { name: en.serversTitle, exact: true }).waitFor();
+      const lightProbes = light.page.locator('.server-tile .probe');
+      await until(
+        async () => (await lightProbes.count()) === host.demoServers.length,
+        'the connect times'
+      );
+      await shoot(light, 'servers_light.png');
+      await light.close();
+
       // The settings screen in Russian, opened anew so that no control shows a tap.
       const settings = await openApp(browser, host, { deviceScaleFactor: 2 });
       const { page } = settings;
@@ -75,10 +88,12 @@ try {
       await loaded(page, first);
       await page.getByRole('button', { name: ru.settingsTitle, exact: true }).click();
       await page.getByRole('heading', { name: ru.settingsTitle, exact: true }).waitFor();
-      // Down to the language card, so that the marked choice is in the picture.
+      // Down to the language card, so that the marked choice and the theme's are in the picture.
+      const language = page.locator('ion-list-header', { hasText: ru.languageHeader });
+      const top = await language.evaluate((header: HTMLElement) => header.offsetTop);
       await page
         .locator('ion-content.settings')
-        .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+        .evaluate((content: HTMLIonContentElement, y) => content.scrollToPoint(0, y, 0), top);
       await shoot(settings, 'settings_ru.png');
       await settings.close();
 

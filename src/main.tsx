@@ -4,7 +4,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppServices, startApp } from './core/app_services';
 import { buildSettings } from './core/base/build_settings';
+import { shownTheme } from './core/settings/theme';
 import { createDevice } from './platform';
+import { showTheme } from './ui/shown_theme';
 import { TarnApp } from './ui/tarn_app';
 
 const root = document.getElementById('root')!;
@@ -13,11 +15,18 @@ createDevice().then(
     const services = createAppServices(platform, buildSettings());
     // Once a run, outside React: StrictMode's second mount must not load the store again.
     void startApp(services);
-    createRoot(root).render(
-      <StrictMode>
-        <TarnApp services={services} backButton={backButton} exchange={exchange} />
-      </StrictMode>
-    );
+    // The settings before the first frame, so a light theme is never drawn dark first; a store
+    // that cannot be read shows the defaults.
+    const render = (): void => {
+      const { theme } = services.userSettings.current;
+      showTheme(shownTheme(theme, platform.colorScheme?.prefersDark() ?? true));
+      createRoot(root).render(
+        <StrictMode>
+          <TarnApp services={services} backButton={backButton} exchange={exchange} />
+        </StrictMode>
+      );
+    };
+    void services.userSettings.read().then(render, render);
   },
   (error: unknown) => {
     // Nothing can run without the device: say why instead of leaving a blank page.

@@ -150,6 +150,10 @@ export interface OpenOptions {
   readonly beforeLoad?: (page: Page) => Promise<void>;
   /** Path under the host to open. Default "/". */
   readonly path?: string;
+  /** The theme stored before the app's first start, as the settings screen stores it. */
+  readonly theme?: 'dark' | 'light' | 'system';
+  /** The browser's own scheme, which the theme "as the system" follows. Default dark. */
+  readonly colorScheme?: 'dark' | 'light';
 }
 
 export interface AppPage {
@@ -175,8 +179,15 @@ export async function openApp(
     viewport: phoneViewport,
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     locale: options.locale ?? 'en-US',
-    colorScheme: 'dark',
+    colorScheme: options.colorScheme ?? 'dark',
   });
+  if (options.theme !== undefined) {
+    // Only into an empty slot: a reload keeps what the app stored since.
+    await context.addInitScript((text: string) => {
+      if (localStorage.getItem('tarnvpn:theme') === null)
+        localStorage.setItem('tarnvpn:theme', text);
+    }, `s:${options.theme}`);
+  }
   // A wait that cannot end fails with its own message, well before the test's time limit.
   context.setDefaultTimeout(10_000);
   const errors: string[] = [];

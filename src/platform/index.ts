@@ -16,6 +16,7 @@ import {
 } from './bridge';
 import { historyBackButton } from './browser_back_button';
 import { browserExchange, takeOpenedLink } from './browser_exchange';
+import { mediaColorScheme } from './browser_color_scheme';
 import { documentForeground } from './browser_foreground';
 import { browserLocale } from './browser_locale';
 
@@ -59,7 +60,11 @@ export async function createDevice(): Promise<Device> {
     // The browser's Back acts as Android's back.
     return {
       // A tab brought back in front is the app coming back.
-      platform: { ...platform, foreground: documentForeground(document) },
+      platform: {
+        ...platform,
+        foreground: documentForeground(document),
+        colorScheme: mediaColorScheme(window),
+      },
       backButton: historyBackButton(),
       exchange: browserExchange(opened, navigator.clipboard),
     };
@@ -75,6 +80,8 @@ export async function createDevice(): Promise<Device> {
         tcp: new native.NativeTcpConnector(native.TarnVpn),
         locale: browserLocale,
         foreground: native.capacitorForeground,
+        colorScheme: mediaColorScheme(window),
+        systemBars: native.capacitorSystemBars,
       },
       backButton: native.capacitorBackButton,
       exchange: native.nativeExchange(native.TarnVpn, sessionMemory()),

@@ -6,12 +6,15 @@ import {
   type AppOptions,
   type TestApp,
 } from '../../test/support/app_harness';
+import { showTheme } from './shown_theme';
 
 let app: TestApp | undefined;
 
 afterEach(() => {
   app?.tunnel.dispose();
   app = undefined;
+  // The page outlives a test: the next one starts dark, as the app does.
+  showTheme('dark');
 });
 
 async function openSettings(options: AppOptions = {}): Promise<TestApp> {
@@ -128,6 +131,62 @@ describe('the language', () => {
     await expect.element(radio('English')).toBeChecked();
     await expect.element(radio('Russian')).not.toBeChecked();
     await expect.element(heading('Settings')).toBeVisible();
+  });
+});
+
+describe('the theme', () => {
+  const light = () => document.documentElement.classList.contains('tarn-light');
+  const background = () => getComputedStyle(document.body).backgroundColor;
+
+  /** A device scheme with a control: `flip` switches it as the phone's dark mode would. */
+  function deviceScheme(dark: boolean) {
+    const listeners = new Set<(dark: boolean) => void>();
+    return {
+      prefersDark: () => dark,
+      listen(onChange: (dark: boolean) => void) {
+        listeners.add(onChange);
+        return { cancel: () => listeners.delete(onChange) };
+      },
+      flip(next: boolean) {
+        dark = next;
+        for (const listener of listeners) listener(next);
+      },
+    };
+  }
+
+  it('is dark until the user picks light, which is stored and shown at once', async () => {
+    const { prefs } = await openSettings();
+    await expect.element(radio('Dark')).toBeChecked();
+    const dark = background();
+    expect(light()).toBe(false);
+    await radio('Light').click();
+    await expect.poll(light).toBe(true);
+    expect(background()).not.toBe(dark);
+    expect(await prefs.getString('theme')).toBe('light');
+    await radio('Dark').click();
+    await expect.poll(light).toBe(false);
+    expect(background()).toBe(dark);
+  });
+
+  it('as the system, follows the device when it switches', async () => {
+    const device = deviceScheme(true);
+    await openSettings({ colorScheme: device, stored: { theme: 'light' } });
+    await expect.poll(light).toBe(true);
+    await radio('System default').click();
+    await expect.poll(light).toBe(false);
+    device.flip(false);
+    await expect.poll(light).toBe(true);
+    device.flip(true);
+    await expect.poll(light).toBe(false);
+  });
+
+  it('keeps the theme shown, with its row marked, when the choice cannot be stored', async () => {
+    const { prefs } = await openSettings({ stored: { theme: 'light', lang: 'ru' } });
+    await expect.element(radio('Светлая')).toBeChecked();
+    prefs.failWrites('theme');
+    await radio('Тёмная').click();
+    await expect.element(radio('Светлая')).toBeChecked();
+    expect(light()).toBe(true);
   });
 });
 

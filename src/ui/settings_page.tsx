@@ -1,8 +1,8 @@
 /**
  * The settings screen: the routing preset (stored by the bottom button; Back asks whether to
  * apply one picked but not applied), the way to the split-tunnel screen, the interface language
- * (applied at once by the root), the connection's switches and the way to the diagnostics
- * screen.
+ * and the theme (applied at once by the root), the connection's switches and the way to the
+ * diagnostics screen.
  * @module
  */
 
@@ -27,6 +27,7 @@ import type { AppLang } from '../core/l10n/l10n';
 import { appLangs, type L10n } from '../core/l10n/l10n';
 import { OpenGuard } from '../core/screens/open_guard';
 import { RoutingPresetInfo, routingPresets, type RoutingPreset } from '../core/settings/routing';
+import { themeChoices, type ThemeChoice } from '../core/settings/theme';
 import {
   SettingsPageState,
   type ApplyAnswer,
@@ -211,6 +212,25 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
         </IonCard>
 
         <IonListHeader className="settings-header settings-header-apart">
+          <IonLabel>{t.themeHeader}</IonLabel>
+        </IonListHeader>
+        <IonCard className="settings-card">
+          <IonRadioGroup
+            aria-label={t.themeHeader}
+            value={state.theme}
+            onIonChange={(event) => void state.pickTheme(event.detail.value as ThemeChoice)}
+          >
+            {themeChoices.map((choice) => (
+              <IonItem key={choice} lines="none" className="settings-compact">
+                <IonRadio value={choice} labelPlacement="end" justify="start">
+                  {t.themeNames[choice]}
+                </IonRadio>
+              </IonItem>
+            ))}
+          </IonRadioGroup>
+        </IonCard>
+
+        <IonListHeader className="settings-header">
           <IonLabel>{t.connectionHeader}</IonLabel>
         </IonListHeader>
         <IonCard className="settings-card">

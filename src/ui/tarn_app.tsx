@@ -1,6 +1,7 @@
 /**
- * The root: restores and stores the interface language, places the `LocaleScope` above every
- * screen, sheet and dialog, and hosts the navigation with the home screen as the first screen.
+ * The root: restores and stores the interface language, shows the theme in force (and the
+ * system bars to suit it), places the `LocaleScope` above every screen, sheet and dialog, and
+ * hosts the navigation with the home screen as the first screen.
  * @module
  */
 
@@ -12,7 +13,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './theme.css';
 
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { AppState } from '../core/screens/app_state';
 import { AppLang, l10nFor, langCode } from '../core/l10n/l10n';
 import { NavState } from '../core/screens/nav_state';
@@ -24,6 +25,7 @@ import { LocaleScope } from './l10n_scope';
 import { NavHost } from './navigator';
 import { ServicesContext, type AppServices } from './services';
 import { SessionBanner } from './session_banner';
+import { showTheme } from './shown_theme';
 import { useScreenState } from './use_screen_state';
 
 export interface TarnAppProps {
@@ -41,7 +43,8 @@ export function TarnApp({
 }: TarnAppProps): ReactNode {
   const { platform, userSettings } = services;
   const app = useScreenState(
-    () => new AppState({ userSettings, locale: platform.locale }),
+    () =>
+      new AppState({ userSettings, locale: platform.locale, colorScheme: platform.colorScheme }),
     (state) => state.start()
   );
   const nav = useScreenState(() => new NavState<ReactNode>());
@@ -51,6 +54,14 @@ export function TarnApp({
   useEffect(() => {
     document.documentElement.lang = code;
   }, [code]);
+  // Before the frame is painted: the entry showed the stored theme, and a change must not
+  // draw a frame in the old one.
+  const theme = app?.theme;
+  useLayoutEffect(() => {
+    if (theme === undefined) return;
+    showTheme(theme);
+    platform.systemBars?.show(theme);
+  }, [theme, platform]);
   // The toolkit once the page is idle, and soon even when it is not: the home screen draws
   // without it, and the first screen opened should not wait for it (a screen or sheet opened
   // sooner loads it itself).

@@ -7,7 +7,7 @@ import type { FakeHttp } from '../../src/platform/fake/fake_network';
 import { fakePlatform } from '../../src/platform/fake/fake_platform';
 import type { FakeTunnel } from '../../src/platform/fake/fake_tunnel';
 import type { MemoryPreferences } from '../../src/platform/fake/memory_preferences';
-import type { BackButton } from '../../src/core/base/ports';
+import type { BackButton, ColorScheme } from '../../src/core/base/ports';
 import { createAppServices, startApp } from '../../src/core/app_services';
 import { TarnApp } from '../../src/ui/tarn_app';
 
@@ -48,6 +48,8 @@ export interface AppOptions {
   /** Stored preferences, as texts or lists of texts. */
   readonly stored?: Readonly<Record<string, string | readonly string[]>>;
   readonly deviceLanguage?: string;
+  /** The device's light or dark scheme; none by default, so "as the system" is dark. */
+  readonly colorScheme?: ColorScheme;
   /** Renders under React's StrictMode, which mounts, unmounts and mounts again. */
   readonly strict?: boolean;
   /** Runs on the fakes before the app starts. */
@@ -86,7 +88,10 @@ export async function renderApp(options: AppOptions = {}): Promise<TestApp> {
   options.before?.({ tunnel, prefs, http });
   const settings = resolveBuildSettings({ TARNVPN_DEFAULT_SUB_URL: defaultSubUrl });
   const back = new FakeBackButton();
-  const services = createAppServices(platform, settings);
+  const services = createAppServices(
+    options.colorScheme ? { ...platform, colorScheme: options.colorScheme } : platform,
+    settings
+  );
   // As the entry does: once, before the interface mounts (twice under StrictMode).
   void startApp(services);
   const root = <TarnApp services={services} backButton={back} />;

@@ -177,6 +177,20 @@ export interface SessionSignal {
   listen(onChange: () => void): Subscription;
 }
 
+/** The device's own light or dark scheme, which the theme "as the system" follows. */
+export interface ColorScheme {
+  /** True while the device asks for dark. */
+  prefersDark(): boolean;
+  /** Runs `onChange` with the new answer each time the device switches, until cancelled. */
+  listen(onChange: (dark: boolean) => void): Subscription;
+}
+
+/** The system's status and navigation bars, drawn to suit the theme shown under them. */
+export interface SystemBars {
+  /** Light icons over a dark theme, dark icons over a light one. Never rejects. */
+  show(theme: 'dark' | 'light'): void;
+}
+
 /** Everything the core needs from the device, handed to it at start-up. */
 export interface Platform {
   readonly tunnel: TunnelService;
@@ -188,6 +202,10 @@ export interface Platform {
   readonly foreground?: ForegroundSignal;
   /** The page's session with the desktop host; absent on the phone, where there is none. */
   readonly session?: SessionSignal;
+  /** The device's scheme; absent where nothing tells, and then "as the system" is dark. */
+  readonly colorScheme?: ColorScheme;
+  /** Absent where the bars are not the app's to draw (a browser tab). */
+  readonly systemBars?: SystemBars;
 }
 
 /**

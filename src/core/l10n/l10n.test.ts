@@ -351,11 +351,15 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
     'Could not reach the tunnel service',
     'Не удалось связаться со службой туннеля',
   ],
+  ['themeHeader', 'Theme', 'Тема'],
 ];
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [
   ['langName(system)', (t) => t.langName(AppLang.system), 'System', 'Системный'],
   ['sortNames.delay', (t) => t.sortNames.delay, 'By delay', 'По задержке'],
+  ['themeNames.dark', (t) => t.themeNames.dark, 'Dark', 'Тёмная'],
+  ['themeNames.light', (t) => t.themeNames.light, 'Light', 'Светлая'],
+  ['themeNames.system', (t) => t.themeNames.system, 'System default', 'Как в системе'],
   ['matchCount', (t) => t.matchCount(3, 120), '3 of 120 servers', '3 из 120 серверов'],
   [
     'findingFastest',

@@ -357,6 +357,9 @@ const english = {
     'The desktop host restarted and no longer knows this page. Open the address npm start printed.',
   /** The status line after a connect the service refused (the desktop host restarted). */
   serviceUnreachable: 'Could not reach the tunnel service',
+  themeHeader: 'Theme',
+  /** The theme choices as the settings screen lists them. */
+  themeNames: { dark: 'Dark', light: 'Light', system: 'System default' },
 };
 
 /** One language's texts: the keys of the English table, and a name for every choice. */
@@ -616,6 +619,8 @@ const russian = {
   hostSessionLost:
     'Хост на компьютере перезапущен и больше не узнаёт эту страницу. Откройте адрес, который показала команда npm start.',
   serviceUnreachable: 'Не удалось связаться со службой туннеля',
+  themeHeader: 'Тема',
+  themeNames: { dark: 'Тёмная', light: 'Светлая', system: 'Как в системе' },
 } satisfies Texts;
 
 const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;

@@ -114,3 +114,69 @@ describe('setLang', () => {
     expect(app.lang).toBe(AppLang.ru);
   });
 });
+
+/** A device scheme with a control: `flip` switches it and tells the listeners. */
+function scheme(dark: boolean) {
+  const listeners = new Set<(dark: boolean) => void>();
+  return {
+    prefersDark: () => dark,
+    listen(onChange: (dark: boolean) => void) {
+      listeners.add(onChange);
+      return { cancel: () => listeners.delete(onChange) };
+    },
+    flip(next: boolean) {
+      dark = next;
+      for (const listener of listeners) listener(next);
+    },
+    get listening() {
+      return listeners.size;
+    },
+  };
+}
+
+describe('the theme shown', () => {
+  async function themed(stored: string | null, device: ReturnType<typeof scheme>) {
+    const prefs = new MemoryPreferences();
+    if (stored !== null) await prefs.setString('theme', stored);
+    const userSettings = createSettingsStore(prefs);
+    // As the entry does: the settings are read before the first frame.
+    await userSettings.read();
+    const app = new AppState({
+      userSettings,
+      locale: { languageCode: () => 'en' },
+      colorScheme: device,
+    });
+    app.start();
+    return { app, userSettings };
+  }
+
+  it('is the stored one from the first frame, and dark when nothing or a later text is stored', async () => {
+    const light = scheme(false);
+    expect((await themed('light', scheme(true))).app.theme).toBe('light');
+    expect((await themed(null, light)).app.theme).toBe('dark');
+    expect((await themed('sepia', light)).app.theme).toBe('dark');
+  });
+
+  it('as the system, follows the device as it switches, until the root has gone', async () => {
+    const device = scheme(false);
+    const { app } = await themed('system', device);
+    const shown: string[] = [];
+    app.subscribe(() => shown.push(app.theme));
+    expect(app.theme).toBe('light');
+    device.flip(true);
+    device.flip(true);
+    expect(shown).toEqual(['dark']);
+    app.dispose();
+    expect(device.listening).toBe(0);
+  });
+
+  it('takes a choice stored from the settings screen at once; the device no longer matters', async () => {
+    const device = scheme(true);
+    const { app, userSettings } = await themed('system', device);
+    await userSettings.update({ theme: 'light' });
+    expect(app.theme).toBe('light');
+    device.flip(false);
+    device.flip(true);
+    expect(app.theme).toBe('light');
+  });
+});

@@ -116,6 +116,26 @@ describe('the failover switches', () => {
   });
 });
 
+describe('the theme', () => {
+  it("marks what is stored (a later build's as dark) and stores a pick at once", async () => {
+    const { prefs, state } = setup();
+    await prefs.setString('theme', 'sepia');
+    await state.loadSwitches();
+    expect([state.theme, await prefs.getString('theme')]).toEqual(['dark', 'sepia']);
+    await state.pickTheme('system');
+    expect([state.theme, await prefs.getString('theme')]).toEqual(['system', 'system']);
+  });
+
+  it('goes back to the stored mark when the store fails', async () => {
+    const { prefs, state } = setup();
+    await prefs.setString('theme', 'light');
+    await state.loadSwitches();
+    prefs.failWrites('theme');
+    await state.pickTheme('dark');
+    expect([state.theme, await prefs.getString('theme')]).toEqual(['light', 'light']);
+  });
+});
+
 describe('connecting when the phone starts', () => {
   function withTunnel() {
     const prefs = new MemoryPreferences();

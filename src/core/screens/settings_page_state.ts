@@ -1,8 +1,8 @@
 /**
  * The settings screen's state: the preset picked on the screen, stored only by the bottom
  * button (Back with another preset picked asks whether to apply it), the language pick that
- * the root applies, and the switches, stored at once (the phone's start told to the tunnel
- * service too).
+ * the root applies, the theme, and the switches, stored at once (the phone's start told to the
+ * tunnel service too).
  * @module
  */
 
@@ -10,6 +10,7 @@ import type { MethodChannel } from '../base/ports';
 import type { AppLang, L10n } from '../l10n/l10n';
 import { RoutingPresetInfo, type RoutingPreset } from '../settings/routing';
 import type { SettingsStore } from '../settings/settings_store';
+import { themeChoiceOf, type ThemeChoice } from '../settings/theme';
 import { ScreenState } from './screen_state';
 
 export interface SettingsPageDeps {
@@ -42,6 +43,8 @@ export class SettingsPageState extends ScreenState {
   fastest = false;
   /** "Connect when the phone starts"; off until read. */
   boot = false;
+  /** The theme choice marked; a later build's theme is marked as the dark it shows. */
+  theme: ThemeChoice = 'dark';
 
   private readonly userSettings: SettingsStore;
   private readonly methods: MethodChannel | null;
@@ -86,13 +89,29 @@ export class SettingsPageState extends ScreenState {
 
   /** Reads the switches; a store that cannot be read leaves them off. */
   async loadSwitches(): Promise<void> {
-    const { failover, connectFastest, startOnBoot } = await this.userSettings.read();
+    const { failover, connectFastest, startOnBoot, theme } = await this.userSettings.read();
     if (!this.mounted) return;
     this.setState(() => {
       this.failover = failover;
       this.fastest = connectFastest;
       this.boot = startOnBoot;
+      this.theme = themeChoiceOf(theme);
     });
+  }
+
+  /**
+   * A tap on a theme row: marked and stored at once, and the root shows it as soon as it is
+   * stored. When the store fails the mark goes back to what is stored.
+   */
+  async pickTheme(choice: ThemeChoice): Promise<void> {
+    if (choice === this.theme) return;
+    const before = this.theme;
+    this.setState(() => (this.theme = choice));
+    try {
+      await this.userSettings.update({ theme: choice });
+    } catch {
+      if (this.mounted && this.theme === choice) this.setState(() => (this.theme = before));
+    }
   }
 
   /**

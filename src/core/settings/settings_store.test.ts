@@ -22,6 +22,7 @@ const defaults: Settings = {
   connectFastest: false,
   testUrl: defaultTestUrl,
   startOnBoot: false,
+  theme: 'dark',
 };
 
 // Tests never reach out: a test URL they store points at loopback.
@@ -38,6 +39,7 @@ const stored = {
   connect_fastest: 'i:1',
   test_url: `s:${loopbackTestUrl}`,
   start_on_boot: 'i:1',
+  theme: 's:light',
 };
 
 /** `prefs` with its text reads replaced; the rest goes through as it is. */
@@ -79,6 +81,7 @@ describe('settings store', () => {
       connectFastest: true,
       testUrl: loopbackTestUrl,
       startOnBoot: true,
+      theme: 'light',
     });
   });
 
@@ -93,6 +96,8 @@ describe('settings store', () => {
     ['test_url', 's:ftp://127.0.0.1/x', { testUrl: defaultTestUrl }],
     ['test_url', 's:http://127.0.0.1/a b', { testUrl: defaultTestUrl }],
     ['test_url', 'i:204', { testUrl: defaultTestUrl }],
+    ['theme', 'i:1', { theme: 'dark' }],
+    ['theme', 's:LIGHT', { theme: { unknown: 'LIGHT' } }],
   ])('a stored %s of %j reads as its fallback and leaves the rest', async (key, raw, expected) => {
     const settings = await createSettingsStore(preferences({ ...stored, [key]: raw })).read();
     const all = await createSettingsStore(preferences(stored)).read();
@@ -110,6 +115,7 @@ describe('settings store', () => {
       failover: true,
       connectFastest: false,
       testUrl: loopbackTestUrl,
+      theme: 'system',
     });
     expect(Object.fromEntries(prefs.writes.map((key) => [key, prefs.raw(key)]))).toEqual({
       preset: 's:full',
@@ -121,6 +127,7 @@ describe('settings store', () => {
       failover_switch: 'i:1',
       connect_fastest: 'i:0',
       test_url: `s:${loopbackTestUrl}`,
+      theme: 's:system',
     });
     // The choice before its labels: the combined value, then the mode before its packages.
     expect(prefs.writes.slice(0, 6)).toEqual([
@@ -140,6 +147,17 @@ describe('settings store', () => {
     await store.update({ preset: RoutingPreset.full });
     expect(prefs.writes).toEqual(['preset']);
     expect(prefs.raw('failover_switch')).toBe('i:7');
+  });
+
+  it("keeps a later build's theme as stored, and writes it back unchanged", async () => {
+    const prefs = preferences({ ...stored, theme: 's:sepia' });
+    const store = createSettingsStore(prefs);
+    const { theme } = await store.read();
+    expect(theme).toEqual({ unknown: 'sepia' });
+    await store.update({ lang: AppLang.en });
+    await store.update({ theme });
+    expect(prefs.writes).toEqual(['lang', 'theme']);
+    expect(prefs.raw('theme')).toBe('s:sepia');
   });
 
   it('keeps the old value and rejects when a write fails; what came before it is taken', async () => {

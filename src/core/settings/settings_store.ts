@@ -10,6 +10,7 @@ import type { PreferencesStore } from '../base/ports';
 import { AppLang, appLangFromStored, appLangText } from '../l10n/l10n';
 import { RoutingPreset, RoutingPresetInfo } from './routing';
 import { SplitMode, SplitTunnel } from './split_tunnel';
+import { themeFromStored, themeText, type ThemeSetting } from './theme';
 
 /** How one setting is stored: its value before anything is read, and its reader and writer. */
 export interface SettingCodec<T> {
@@ -210,6 +211,8 @@ export interface Settings {
   readonly testUrl: string;
   /** "Connect when the phone starts", under "start_on_boot"; the service is told when it flips. */
   readonly startOnBoot: boolean;
+  /** Under "theme": "dark" (also when absent), "light" or "system"; a later build's text is kept. */
+  readonly theme: ThemeSetting;
 }
 
 /** The stored keys and formats of every setting. */
@@ -227,6 +230,7 @@ export const settingCodecs: SettingCodecs<Settings> = {
   connectFastest: switchSetting('connect_fastest'),
   testUrl: textSetting('test_url', defaultTestUrl, testUrlFrom, (url) => url),
   startOnBoot: switchSetting('start_on_boot'),
+  theme: textSetting('theme', 'dark', themeFromStored, themeText),
 };
 
 // Lists and records compare by content: a read that finds what was there notifies nobody.

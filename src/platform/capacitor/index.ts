@@ -10,3 +10,4 @@ export { isNativePlatform } from './native_platform';
 export { NativeHttpClient, NativeTcpConnector, NativeTunnel } from './native_tunnel';
 export { createSecurePreferences } from './secure_preferences';
 export { nativeExchange } from './exchange';
+export { capacitorSystemBars } from './system_bars';
