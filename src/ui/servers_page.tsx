@@ -737,7 +737,7 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
                   {state.emptyNote}
                 </p>
               ) : (
-                state.rows.length > 0 && <ServerList state={state} opening={opening} />
+                state.hasRows && <ServerList state={state} opening={opening} />
               )}
               <IonButton
                 className="servers-add"
