@@ -273,6 +273,70 @@ describe('the bridge ports', () => {
     // Seven round trips through the host: a loaded machine has taken over five seconds.
   }, 20_000);
 
+  it('send the calls of one task in one frame, and read the answers the host sends together', async () => {
+    const sent: string[] = [];
+    let frames = 0;
+    const page = pageSocketFactory(host);
+    const connection = new BridgeConnection({
+      url: host.socketUrl,
+      createSocket: (url, protocols) => {
+        const socket = page(url, protocols);
+        const send = socket.send.bind(socket);
+        socket.send = (data: string) => {
+          sent.push(data);
+          send(data);
+        };
+        socket.addEventListener('message', () => frames++);
+        return socket;
+      },
+    });
+    connections.push(connection);
+    await connection.call('status');
+    sent.length = 0;
+    frames = 0;
+    const tcp = new BridgeTcpConnector(connection);
+    const refusing = host.demoServers.find((server) => server.refuses)!;
+    const open = host.demoServers.find((server) => !server.refuses)!;
+    // Each answered as it would be alone.
+    const ports = Array.from({ length: 40 }, (_, i) => (i % 2 ? open.port : refusing.port));
+    const outcomes = await Promise.all(
+      ports.map((port) =>
+        tcp.connect('127.0.0.1', port, 2000).then(
+          () => 'open',
+          (error: unknown) => (error instanceof SocketError ? error.kind : String(error))
+        )
+      )
+    );
+    expect(outcomes).toEqual(ports.map((port) => (port === open.port ? 'open' : 'refused')));
+    expect(sent.map((frame) => (JSON.parse(frame) as unknown[]).length)).toEqual([40]);
+    expect(frames).toBeLessThan(ports.length);
+  });
+
+  it('abandon every call under a signal when it aborts, and the host stops them', async () => {
+    const slow = host.demoServers.find((demo) => !demo.refuses)!;
+    host.controls!.apply({ tcpDelayMs: { [slow.port]: 5000 } });
+    const connection = connect();
+    const tcp = new BridgeTcpConnector(connection);
+    const stop = new AbortController();
+    const calls = [1, 2, 3].map(() =>
+      tcp.connect('127.0.0.1', slow.port, 6000, stop.signal).catch((error: unknown) => error)
+    );
+    const alone = tcp.connect('127.0.0.1', slow.port, 6000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const reason = new Error('stopped');
+    stop.abort(reason);
+    expect(await Promise.all(calls)).toEqual([reason, reason, reason]);
+    // A call made under an aborted signal is refused at once; one under none goes on.
+    await expect(tcp.connect('127.0.0.1', slow.port, 6000, stop.signal)).rejects.toBe(reason);
+    const settled = await Promise.race([
+      alone.then(() => 'settled'),
+      new Promise((resolve) => setTimeout(() => resolve('waiting'), 100)),
+    ]);
+    expect(settled).toBe('waiting');
+    connection.close();
+    await alone.catch(() => {});
+  });
+
   it('carry the tunnel methods and events, and come back after the host dropped them', async () => {
     const connection = connect();
     const tunnel = new BridgeTunnel(connection);

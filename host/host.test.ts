@@ -210,6 +210,33 @@ describe('bad input', () => {
     })
   );
 
+  it('reads an array as its calls one after another, and answers those ready together in one frame', () =>
+    withClient(async (client) => {
+      client.sendRaw(
+        JSON.stringify([
+          { id: 1, method: 'status' },
+          { id: 2, method: 'reboot' },
+          [{ id: 3, method: 'status' }],
+          { id: 4, method: 'prepare' },
+        ])
+      );
+      const answers = await client.until(() =>
+        client.answers.length === 4 ? client.answers : undefined
+      );
+      const byId = answers.map((answer) => [answer.id, answer.error?.message ?? 'ok']);
+      expect(byId.sort((a, b) => Number(a[0]) - Number(b[0]))).toEqual([
+        [null, 'a frame must be a map'],
+        [1, 'ok'],
+        [2, 'unknown method "reboot"'],
+        [4, 'ok'],
+      ]);
+      // A lone answer still comes as a frame of its own.
+      client.sendRaw(JSON.stringify({ id: 5, method: 'status' }));
+      await client.until(() => client.answers.find((answer) => answer.id === 5));
+      expect(client.frames.at(-1)).toBe(1);
+      expect(client.frames.length).toBeLessThan(5);
+    }));
+
   it('answers a binary frame with an error', () =>
     withClient(async (client) => {
       client.sendRaw(Buffer.from('{"id":1,"method":"status"}'), true);

@@ -38,6 +38,8 @@ export interface SessionDeps {
 
 /** Calls one page may have waiting at once; more are refused, not queued. */
 export const maxCallsInFlight = 64;
+/** Answers ready at one moment leave in one frame, a JSON array of at most this many. */
+export const maxAnswersPerFrame = 64;
 // A page that stops reading must not make the host buffer without bound.
 const maxBufferedBytes = 64 * 1024 * 1024;
 
@@ -65,18 +67,24 @@ function textOf(data: RawData): string {
   return Buffer.from(data).toString('utf8');
 }
 
-/** The call in a frame, a cancel, or the reason it is neither. */
-function readFrame(
-  data: RawData,
-  isBinary: boolean
-): Call | { cancel: number } | { id: number | null; problem: string } {
-  if (isBinary) return { id: null, problem: 'frames must be JSON texts' };
+type ReadFrame = Call | { cancel: number } | { id: number | null; problem: string };
+
+/**
+ * The calls and cancels in a frame, or the reason one is neither. A JSON array carries several,
+ * each read as a frame of its own (an array in it is no call).
+ */
+function readFrames(data: RawData, isBinary: boolean): ReadFrame[] {
+  if (isBinary) return [{ id: null, problem: 'frames must be JSON texts' }];
   let frame: unknown;
   try {
     frame = JSON.parse(textOf(data));
   } catch {
-    return { id: null, problem: 'a frame is not JSON' };
+    return [{ id: null, problem: 'a frame is not JSON' }];
   }
+  return Array.isArray(frame) ? frame.map(readFrame) : [readFrame(frame)];
+}
+
+function readFrame(frame: unknown): ReadFrame {
   if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
     return { id: null, problem: 'a frame must be a map' };
   }
@@ -100,6 +108,9 @@ export class Session {
   private readonly abandons = new Map<number, AbortController>();
   // What answers waiting to leave hold of the host's budget.
   private readonly unsent = new Set<() => void>();
+  // Answers ready in this turn of the event loop, sent together at its end.
+  private answers: { frame: AnswerFrame; sent: () => void }[] = [];
+  private answersDue: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -119,6 +130,8 @@ export class Session {
 
   private end(): void {
     if (this.closed) return;
+    // Answers ready before the end leave as they would have one by one.
+    this.flushAnswers();
     this.closed = true;
     this.events.cancel();
     for (const controller of this.abandons.values()) controller.abort();
@@ -127,11 +140,40 @@ export class Session {
     this.unsent.clear();
   }
 
+  /**
+   * Sends `answer` with the others ready in this turn of the event loop; `sent` runs once it
+   * has left (or could not).
+   */
+  private queueAnswer(answer: AnswerFrame, sent: () => void = () => {}): void {
+    this.answers.push({ frame: answer, sent });
+    if (this.answers.length >= maxAnswersPerFrame) this.flushAnswers();
+    else this.answersDue ??= setImmediate(() => this.flushAnswers());
+  }
+
+  private flushAnswers(): void {
+    if (this.answersDue !== null) clearImmediate(this.answersDue);
+    this.answersDue = null;
+    const ready = this.answers;
+    if (ready.length === 0) return;
+    this.answers = [];
+    const sent = (): void => {
+      for (const one of ready) one.sent();
+    };
+    if (ready.length === 1) this.send(ready[0]!.frame, sent);
+    else
+      this.send(
+        ready.map((one) => one.frame),
+        sent
+      );
+  }
+
   /** Sends `frame`; `sent` runs once it has left (or could not), whichever comes first. */
   private send(
-    frame: AnswerFrame | PieceFrame | { event: unknown },
+    frame: AnswerFrame | readonly AnswerFrame[] | PieceFrame | { event: unknown },
     sent: () => void = () => {}
   ): void {
+    // Answers ready before this frame leave before it, as they would one by one.
+    if (!Array.isArray(frame) && !('result' in frame || 'error' in frame)) this.flushAnswers();
     if (this.closed || this.socket.readyState !== this.socket.OPEN) {
       sent();
       return;
@@ -151,17 +193,23 @@ export class Session {
   }
 
   private receive(data: RawData, isBinary: boolean): void {
-    const call = readFrame(data, isBinary);
+    for (const call of readFrames(data, isBinary)) this.take(call);
+  }
+
+  private take(call: ReadFrame): void {
     if ('cancel' in call) {
       this.abandons.get(call.cancel)?.abort();
       return;
     }
     if ('problem' in call) {
-      this.send({ id: call.id, error: { message: call.problem, code: BridgeErrorCode.badCall } });
+      this.queueAnswer({
+        id: call.id,
+        error: { message: call.problem, code: BridgeErrorCode.badCall },
+      });
       return;
     }
     if (this.inFlight >= maxCallsInFlight) {
-      this.send({
+      this.queueAnswer({
         id: call.id,
         error: { message: 'too many calls waiting', code: BridgeErrorCode.badCall },
       });
@@ -185,7 +233,7 @@ export class Session {
           // one piece at a time, and a connection that ends stops the rest.
           const sendFrom = (index: number): void => {
             if (index === pieces.length) {
-              this.send({ id: call.id, result: value ?? null }, done);
+              this.queueAnswer({ id: call.id, result: value ?? null }, done);
             } else if (this.closed) {
               done();
             } else {
@@ -194,7 +242,7 @@ export class Session {
           };
           sendFrom(0);
         },
-        (error: unknown) => this.send({ id: call.id, error: errorBody(error) })
+        (error: unknown) => this.queueAnswer({ id: call.id, error: errorBody(error) })
       )
       .finally(() => {
         this.inFlight--;

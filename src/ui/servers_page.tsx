@@ -685,6 +685,9 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
   const selected = store.selected;
   const announcement =
     selected !== null && store.selectedId !== openedWith ? t.serverSelected(selected.name) : '';
+  // The bar draws in the frame of the tap, the body in a deferred draw of its own: together,
+  // the toolkit's first elements on a slow phone are more than one task should hold.
+  const drawn = useDeferredValue(true, false);
 
   return (
     <>
@@ -705,7 +708,7 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
         }
       />
       <IonContent scrollY={false}>
-        {state && (
+        {state && drawn && (
           <div className="servers">
             <p className="tarn-visually-hidden" role="status">
               {announcement}
@@ -737,7 +740,7 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
                   {state.emptyNote}
                 </p>
               ) : (
-                state.rows.length > 0 && <ServerList state={state} opening={opening} />
+                state.hasRows && <ServerList state={state} opening={opening} />
               )}
               <IonButton
                 className="servers-add"

@@ -70,16 +70,23 @@ export class TestClient {
   readonly answers: Answer[] = [];
   /** Piece frames, in the order they came. */
   readonly pieces: { id: number; piece: string }[] = [];
+  /** How many frames each WebSocket frame held, in the order they came. */
+  readonly frames: number[] = [];
   private nextId = 1;
   private readonly waiters = new Set<() => void>();
   readonly closed: Promise<number>;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => {
-      const frame = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
-      if ('event' in frame) this.events.push(frame['event'] as Record<string, unknown>);
-      else if ('piece' in frame) this.pieces.push(frame as { id: number; piece: string });
-      else this.answers.push(frame as unknown as Answer);
+      const parsed = JSON.parse(data.toString('utf8')) as unknown;
+      this.frames.push(Array.isArray(parsed) ? parsed.length : 1);
+      // Answers of one moment come as one array.
+      const frames = (Array.isArray(parsed) ? parsed : [parsed]) as Record<string, unknown>[];
+      for (const frame of frames) {
+        if ('event' in frame) this.events.push(frame['event'] as Record<string, unknown>);
+        else if ('piece' in frame) this.pieces.push(frame as { id: number; piece: string });
+        else this.answers.push(frame as unknown as Answer);
+      }
       for (const wake of [...this.waiters]) wake();
     });
     this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)));

@@ -270,8 +270,10 @@ export class ProbeService extends Observable {
 
   /** Runs the pool over `list`; at the deadline whatever has not answered counts as no answer. */
   private async drive(list: readonly ServerInfo[], waiting: Set<string>): Promise<void> {
-    // One controller per connect, so the deadline needs no listener per probe on one signal.
-    const inFlight = new Set<AbortController>();
+    // One controller per worker, which the deadline aborts: a signal carries one connect at a
+    // time (no pile of listeners on one), and a run of 15,000 servers makes 32 controllers, not
+    // 15,000 of the browser's objects for its collector to trace.
+    const stops: AbortController[] = [];
     let expired = false;
     let expire = (): void => {};
     // A connector that does not honour its signal must not hold the run past its deadline.
@@ -279,19 +281,18 @@ export class ProbeService extends Observable {
     const deadline = setTimeout(
       () => {
         expired = true;
-        for (const probe of inFlight) probe.abort();
+        for (const stop of stops) stop.abort();
         expire();
       },
       probeRunDeadlineMs(list.length, this.pool)
     );
     let next = 0;
     const worker = async (): Promise<void> => {
+      const stop = new AbortController();
+      stops.push(stop);
       while (next < list.length && !expired) {
         const server = list[next++]!;
-        const probe = new AbortController();
-        inFlight.add(probe);
-        const ms = await Promise.race([pingServer(this.tcp, server, probe.signal), deadlinePassed]);
-        inFlight.delete(probe);
+        const ms = await Promise.race([pingServer(this.tcp, server, stop.signal), deadlinePassed]);
         if (expired) break;
         this.record(server.id, ms, waiting);
       }

@@ -870,6 +870,10 @@ describe('finding a server', () => {
     });
     state.search(text);
     expect(shown(state)).toEqual(rows);
+    // The page asks without making the rows: the same answer, filtered or not.
+    expect(state.hasRows).toBe(rows.length > 0);
+    state.search('');
+    expect(state.hasRows).toBe(true);
   });
 
   it('finds a country by its name in the language shown, and filters by kind', async () => {

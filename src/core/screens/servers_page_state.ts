@@ -753,6 +753,16 @@ export class ServersPageState extends ScreenState {
     return this.held;
   }
 
+  /**
+   * Whether the list has a row to draw, as `rows` would say. Unfiltered every group shows its
+   * header, so the opening frame need not make 15,000 rows to know it: the list makes them in
+   * a deferred draw of its own.
+   */
+  get hasRows(): boolean {
+    if (!this.filtering) return this.store.groups.length > 0;
+    return this.shownRows().rows.length > 0;
+  }
+
   /** Whether the search or the kind filter hides any server. */
   get filtering(): boolean {
     return needleOf(this.query.text) !== '' || this.query.kind !== null;

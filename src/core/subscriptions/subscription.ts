@@ -468,6 +468,10 @@ export class SubscriptionService extends Observable {
     const read = withOwners(servers.records.slice(0, maxServers), this.sourceList);
     this.committed = { sources: this.sourceList, servers: read };
     this.place(read);
+    // The servers screen reads the groups in the frame that opens it: made here, in a task of
+    // their own, a tap on the home screen's card at once does not wait for 15,000 of them.
+    await slicer.pause();
+    void this.groups;
     this.notify();
   }
 

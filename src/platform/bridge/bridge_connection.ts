@@ -8,7 +8,7 @@
 import type { Subscription } from '../../core/base/ports';
 import { abortReason } from '../abort';
 import { HostSession, type SessionCheck } from './host_session';
-import { hostSubprotocol, type ErrorBody } from './protocol';
+import { hostSubprotocol, maxFrameBytes, type ErrorBody } from './protocol';
 
 /** The part of the browser's WebSocket the bridge uses (the `ws` package's client has it too). */
 export interface BridgeSocket {
@@ -59,6 +59,15 @@ export class SessionLostError extends BridgeError {
   }
 }
 
+/**
+ * Frames written in one task leave in one WebSocket frame, a JSON array of them, of at most
+ * this many: a probe run's connects would otherwise cost the page a send each, and the host
+ * answers the same way.
+ */
+export const maxFramesPerBatch = 64;
+// Well under the host's largest frame; a longer frame leaves on its own.
+const maxBatchChars = maxFrameBytes / 4;
+
 interface Pending {
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
@@ -86,8 +95,11 @@ export class BridgeConnection {
   private socket: BridgeSocket | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  // Frames written before the socket opened.
+  // Frames written before the socket opened, or in this task: they leave together.
   private outbox: string[] = [];
+  private flushing = false;
+  // The calls waiting under each signal: one listener per signal, not one per call.
+  private readonly bySignal = new WeakMap<AbortSignal, Set<number>>();
   private readonly listeners = new Set<(event: unknown) => void>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private failures = 0;
@@ -124,11 +136,9 @@ export class BridgeConnection {
     const id = this.nextId++;
     const frame = JSON.stringify(args === undefined ? { id, method } : { id, method, args });
     return new Promise((resolve, reject) => {
-      const abandon = (): void => {
-        if (signal) this.abandon(id, frame, abortReason(signal));
-      };
-      signal?.addEventListener('abort', abandon, { once: true });
-      const settled = (): void => signal?.removeEventListener('abort', abandon);
+      const waiting = signal ? this.waitingUnder(signal) : null;
+      waiting?.add(id);
+      const settled = (): void => void waiting?.delete(id);
       this.pending.set(id, {
         resolve: (value) => {
           settled();
@@ -141,10 +151,61 @@ export class BridgeConnection {
         onPiece: onPiece ?? null,
         abandon: (reason) => this.abandon(id, frame, reason),
       });
-      const socket = this.checking ? null : this.connect();
-      if (socket?.readyState === open) socket.send(frame);
-      else this.outbox.push(frame);
+      this.write(frame);
     });
+  }
+
+  /** The ids of the calls `signal` abandons, with the one listener that abandons them. */
+  private waitingUnder(signal: AbortSignal): Set<number> {
+    let ids = this.bySignal.get(signal);
+    if (!ids) {
+      const waiting = new Set<number>();
+      ids = waiting;
+      this.bySignal.set(signal, waiting);
+      signal.addEventListener(
+        'abort',
+        () => {
+          for (const id of [...waiting]) this.pending.get(id)?.abandon(abortReason(signal));
+          waiting.clear();
+        },
+        { once: true }
+      );
+    }
+    return ids;
+  }
+
+  /** Queues `frame`; the frames of this task leave together once it ends. */
+  private write(frame: string): void {
+    this.outbox.push(frame);
+    // While the host is asked why a socket was refused, calls wait in the outbox.
+    if (this.checking) return;
+    const socket = this.connect();
+    if (socket.readyState !== open || this.flushing) return;
+    this.flushing = true;
+    queueMicrotask(() => {
+      this.flushing = false;
+      if (this.socket === socket && socket.readyState === open) this.flush(socket);
+    });
+  }
+
+  /** Sends the outbox, several frames to a WebSocket frame. */
+  private flush(socket: BridgeSocket): void {
+    const frames = this.outbox;
+    this.outbox = [];
+    for (let i = 0; i < frames.length;) {
+      let end = i + 1;
+      let chars = frames[i]!.length;
+      while (
+        end < frames.length &&
+        end - i < maxFramesPerBatch &&
+        chars + frames[end]!.length < maxBatchChars
+      ) {
+        chars += frames[end]!.length + 1;
+        end++;
+      }
+      socket.send(end === i + 1 ? frames[i]! : `[${frames.slice(i, end).join(',')}]`);
+      i = end;
+    }
   }
 
   /** Every event the host pushes, until cancelled. */
@@ -172,7 +233,7 @@ export class BridgeConnection {
     this.pending.delete(id);
     const queued = this.outbox.indexOf(frame);
     if (queued >= 0) this.outbox.splice(queued, 1);
-    else if (this.socket?.readyState === open) this.socket.send(JSON.stringify({ cancel: id }));
+    else if (this.socket?.readyState === open) this.write(JSON.stringify({ cancel: id }));
     call.reject(reason);
   }
 
@@ -189,9 +250,7 @@ export class BridgeConnection {
       this.failures = 0;
       // The address the host printed was opened (in another tab, say): the cookie is good again.
       this.session.set(false);
-      const frames = this.outbox;
-      this.outbox = [];
-      for (const frame of frames) socket.send(frame);
+      this.flush(socket);
     });
     socket.addEventListener('message', (event) => {
       if (this.socket === socket) this.receive(event.data);
@@ -252,6 +311,12 @@ export class BridgeConnection {
     } catch {
       return;
     }
+    // The host sends the answers of one moment together, as the page sends its calls.
+    if (Array.isArray(frame)) for (const one of frame) this.receiveOne(one);
+    else this.receiveOne(frame);
+  }
+
+  private receiveOne(frame: unknown): void {
     if (!isObject(frame)) return;
     if ('event' in frame) {
       for (const listener of [...this.listeners]) listener(frame['event']);

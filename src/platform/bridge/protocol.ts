@@ -10,6 +10,10 @@
  * - cancel: `{ "cancel": n }`, the page abandons call n; the host stops its HTTP or TCP work,
  *   answers nothing more for it that the page still reads, and ignores an unknown n
  * - event: `{ "event": map }`, pushed to every connection
+ * - batch: a JSON array of calls and cancels, or of answers, read as those frames one after
+ *   another: each side sends what it has ready at one moment together (the page the calls of
+ *   one task, the host the answers of one turn of its loop, at most 64 to an array), so a probe
+ *   run of thousands of connects is not thousands of frames each way
  * @module
  */
 
