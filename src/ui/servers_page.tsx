@@ -39,6 +39,7 @@ import {
   type ServerGroup,
   type ServerRow,
   type KindChoice,
+  type RowKinds,
   type ServerTile,
 } from '../core/screens/servers_page_state';
 import { serverSorts, type ServerSort } from '../core/screens/server_search';
@@ -431,7 +432,10 @@ function Tile({
 const rowRem = { header: 3, tile: 4.25, footer: 1.75 } as const;
 const endPx = 80;
 const listClasses = { scroll: 'servers-scroll', rows: 'servers-rows', row: 'servers-row' };
-const noRows: readonly ServerRow[] = [];
+const noRows: { rows: readonly ServerRow[]; kinds: RowKinds } = {
+  rows: [],
+  kinds: { header: 0, tile: 0, footer: 0 },
+};
 
 function ServerList({
   state,
@@ -446,13 +450,16 @@ function ServerList({
   // one task should hold. A keystroke only filters them, at once.
   const data = useDeferredValue<object | null>(state.dataKey, null);
   const query = state.query;
-  const rows = useMemo(
-    () => (data === null ? noRows : state.rows),
+  const { rows, kinds } = useMemo(
+    () => (data === null ? noRows : { rows: state.rows, kinds: state.rowKinds }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `query` changes what `rows` holds
     [state, data, query]
   );
   const itemCount = rows.length;
   const [rem] = useState(remPx);
+  const estimatedTotal =
+    (kinds.header * rowRem.header + kinds.tile * rowRem.tile + kinds.footer * rowRem.footer) * rem +
+    endPx;
   const estimateSize = useCallback(
     (index: number) => {
       const row = rows[index];
@@ -492,6 +499,7 @@ function ServerList({
       count={itemCount + 1}
       estimateSize={estimateSize}
       getItemKey={getItemKey}
+      estimatedTotal={estimatedTotal}
       rowRole={rowRole}
       renderRow={renderRow}
       classNames={listClasses}

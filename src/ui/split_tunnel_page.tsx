@@ -156,6 +156,7 @@ function AppList({ state }: { readonly state: SplitTunnelPageState }): ReactNode
       count={apps.length}
       estimateSize={estimateSize}
       getItemKey={getItemKey}
+      estimatedTotal={apps.length * rowPx}
       rowRole={(index) => ({ role: 'listitem', setSize: apps.length, posInSet: index + 1 })}
       renderRow={(index) => <AppRow app={apps[index]!} state={state} icons={icons} />}
       classNames={listClasses}
