@@ -15,7 +15,6 @@ import {
   funnelOutline,
   keyOutline,
   refresh,
-  searchOutline,
   shareSocialOutline,
   speedometerOutline,
   swapVerticalOutline,
@@ -56,6 +55,7 @@ import { ScreenBar } from './screen_bar';
 import { toaster } from './toast';
 import { useLatest, useScreenState } from './use_screen_state';
 import { remPx, VirtualList, type RowRole } from './virtual_list';
+import { SearchField } from './search_field';
 import './servers_page.css';
 
 const confirmRole = 'confirm';
@@ -516,23 +516,12 @@ function ListTools({ state }: { readonly state: ServersPageState }): ReactNode {
   const { query } = state;
   return (
     <div className="servers-tools">
-      {/* A plain input: the toolkit's search bar names its field in English only. */}
-      <label className="servers-search">
-        <Icon className="servers-search-icon" icon={searchOutline} />
-        <input
-          type="search"
-          className="servers-search-input"
-          placeholder={t.searchServersHint}
-          aria-label={t.searchServers}
-          autoCapitalize="off"
-          autoCorrect="off"
-          autoComplete="off"
-          spellCheck={false}
-          enterKeyHint="search"
-          value={query.text}
-          onChange={(event) => state.search(event.target.value)}
-        />
-      </label>
+      <SearchField
+        label={t.searchServers}
+        placeholder={t.searchServersHint}
+        value={query.text}
+        onChange={(text) => state.search(text)}
+      />
       <ListChoices state={state} sort={query.sort} kind={query.kind} kinds={state.kindChoices} />
     </div>
   );
@@ -612,44 +601,65 @@ const BarActions = memo(function BarActions({
   const t = LocaleScope.useOf();
   return (
     <>
-      <IonButton
+      <BarButton
         className="bar-auto"
-        aria-label={t.autoFastest}
-        title={t.autoFastest}
+        label={t.autoFastest}
+        icon={flash}
         disabled={!canAutoSelect}
         onClick={() => void state.autoSelect()}
-      >
-        <IonIcon slot="icon-only" icon={flash} aria-hidden="true" />
-      </IonButton>
-      <IonButton
+      />
+      <BarButton
         className="bar-ping"
-        aria-label={t.pingNow}
-        title={t.pingNow}
+        label={t.pingNow}
+        icon={speedometerOutline}
         disabled={!canPing}
+        busy={pinging}
         onClick={() => void state.probeAll()}
-      >
-        {pinging ? (
-          <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
-        ) : (
-          <IonIcon slot="icon-only" icon={speedometerOutline} aria-hidden="true" />
-        )}
-      </IonButton>
-      <IonButton
+      />
+      <BarButton
         className="bar-refresh"
-        aria-label={t.updateSub}
-        title={t.updateSub}
+        label={t.updateSub}
+        icon={refresh}
         disabled={!canRefresh}
+        busy={refreshing}
         onClick={() => void state.refresh()}
-      >
-        {refreshing ? (
-          <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
-        ) : (
-          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-        )}
-      </IonButton>
+      />
     </>
   );
 });
+
+/** A title bar button named by its label, its icon a spinner while its work runs. */
+function BarButton({
+  className,
+  label,
+  icon,
+  disabled,
+  busy = false,
+  onClick,
+}: {
+  readonly className: string;
+  readonly label: string;
+  readonly icon: string;
+  readonly disabled: boolean;
+  readonly busy?: boolean;
+  readonly onClick: () => void;
+}): ReactNode {
+  return (
+    <IonButton
+      className={className}
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {busy ? (
+        <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
+      ) : (
+        <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+      )}
+    </IonButton>
+  );
+}
 
 export interface ServersPageProps {
   /** True after a tap on a tile; no answer for the back action. */
