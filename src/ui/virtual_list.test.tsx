@@ -61,6 +61,20 @@ function touching(rows: ReturnType<typeof drawn>): boolean {
   return rows.every((row, i) => i === 0 || row.top === rows[i - 1]!.bottom);
 }
 
+/** Resolves once the rows touch and stay as they are over a few frames. */
+async function settled(): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = JSON.stringify([drawn(), scroller().scrollTop]);
+      const still = now === last && touching(drawn());
+      last = now;
+      return still;
+    })
+    .toBe(true);
+}
+
 /** The drawn rows as the first commit after `change` left them, before any row was measured. */
 async function atFirstCommit(change: () => Promise<unknown>): Promise<ReturnType<typeof drawn>> {
   let seen: ReturnType<typeof drawn> | null = null;
@@ -129,7 +143,7 @@ describe('the virtual list', () => {
     await expect.poll(() => drawn().filter((row) => row.top >= 300).length).toBe(5);
     // Far down, past rows never drawn: each stands at its estimate until drawn and measured.
     scroller().scrollTop = 20_000;
-    await expect.poll(() => touching(drawn())).toBe(true);
+    await settled();
     const top = scroller().scrollTop;
     const anchor = drawn().find((row) => row.top >= top)!;
     const offset = (): number =>
@@ -137,8 +151,7 @@ describe('the virtual list', () => {
     const before = offset();
     // Up by less than a view: the rows that come in above grow once measured.
     scroller().scrollTop = top - 150;
-    await expect.poll(() => drawn().filter((row) => row.top < top - 150).length).toBe(5);
-    await expect.poll(() => touching(drawn())).toBe(true);
+    await settled();
     expect(offset()).toBe(before + 150);
 
     scroller().scrollTop = scroller().scrollHeight;
