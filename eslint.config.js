@@ -149,7 +149,6 @@ export default tseslint.config(
       'react-dom',
       '@ionic/*',
       'ionicons',
-      '@tanstack/react-virtual',
       'zxing-wasm',
       'qrcode-generator',
     ],
