@@ -661,6 +661,29 @@ function BarButton({
   );
 }
 
+const AddButton = memo(function AddButton({
+  state,
+  opening,
+  disabled,
+}: {
+  readonly state: ServersPageState;
+  readonly opening: OpenGuard;
+  readonly disabled: boolean;
+}): ReactNode {
+  const t = LocaleScope.useOf();
+  return (
+    <IonButton
+      className="servers-add"
+      shape="round"
+      disabled={disabled}
+      onClick={() => opening.run(() => state.add())}
+    >
+      <IonIcon slot="start" icon={add} aria-hidden="true" />
+      {t.add}
+    </IonButton>
+  );
+});
+
 export interface ServersPageProps {
   /** True after a tap on a tile; no answer for the back action. */
   readonly close: (answer?: true) => void;
@@ -703,25 +726,32 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
   const selected = store.selected;
   const announcement =
     selected !== null && store.selectedId !== openedWith ? t.serverSelected(selected.name) : '';
+  // The bar and the add button keep their props through a keystroke: the toolkit's buttons
+  // would otherwise be updated and drawn again with each one.
+  const back = useCallback(() => closer.current(), [closer]);
+  const canAutoSelect = state?.canAutoSelect ?? false;
+  const canPing = state?.canPing ?? false;
+  const pinging = state?.pinging ?? false;
+  const canRefresh = state?.canRefresh ?? false;
+  const refreshing = state?.refreshing ?? false;
+  const actions = useMemo(
+    () =>
+      state && (
+        <BarActions
+          state={state}
+          canAutoSelect={canAutoSelect}
+          canPing={canPing}
+          pinging={pinging}
+          canRefresh={canRefresh}
+          refreshing={refreshing}
+        />
+      ),
+    [state, canAutoSelect, canPing, pinging, canRefresh, refreshing]
+  );
 
   return (
     <>
-      <ScreenBar
-        title={t.serversTitle}
-        onBack={() => close()}
-        actions={
-          state && (
-            <BarActions
-              state={state}
-              canAutoSelect={state.canAutoSelect}
-              canPing={state.canPing}
-              pinging={state.pinging}
-              canRefresh={state.canRefresh}
-              refreshing={state.refreshing}
-            />
-          )
-        }
-      />
+      <ScreenBar title={t.serversTitle} onBack={back} actions={actions} />
       <IonContent scrollY={false}>
         {state && (
           <div className="servers">
@@ -757,15 +787,7 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
               ) : (
                 state.rows.length > 0 && <ServerList state={state} opening={opening} />
               )}
-              <IonButton
-                className="servers-add"
-                shape="round"
-                disabled={!state.canAdd}
-                onClick={() => opening.run(() => state.add())}
-              >
-                <IonIcon slot="start" icon={add} aria-hidden="true" />
-                {t.add}
-              </IonButton>
+              <AddButton state={state} opening={opening} disabled={!state.canAdd} />
             </div>
             {state.footer !== null && <p className="servers-footer">{state.footer}</p>}
           </div>
