@@ -7,6 +7,8 @@
  *
  * "Drawn" is: the rows are in the document with style and layout done (a layout read forces
  * both), which is the main thread's share of a frame; the wait for the next vsync is left out.
+ * After a change of the rows the lists draw the rows in view first and those past the view in a
+ * render of their own: a keystroke's figure is the first, the rows counted are after both.
  */
 
 import { rm } from 'node:fs/promises';

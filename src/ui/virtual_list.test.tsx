@@ -134,7 +134,7 @@ describe('the virtual list', () => {
       document.querySelector('button')!.click();
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
-    expect([first[0]!.name, below(first)]).toEqual(['item 500', 1]);
+    expect([first[0]!.name, below(first)]).toEqual(['item 500', 0]);
     await expect.poll(() => below(drawn())).toBe(5);
   });
 

@@ -215,7 +215,7 @@ export function VirtualList(props: VirtualListProps): ReactNode {
   useEffect(() => {
     if (widened !== placing) startTransition(() => widen(placing));
   }, [widened, placing]);
-  const beyond = widened === placing ? overscan : Math.min(overscan, 1);
+  const beyond = widened === placing ? overscan : 0;
 
   const range = rows.rangeOf(view.top, view.height);
   const drawn: ReactNode[] = [];
