@@ -145,15 +145,7 @@ export default tseslint.config(
     layer: 'src/ui',
     modules: ['src/core/**', 'src/ui/**'],
     // The QR decoder and generator load on demand, from the app's own bundle.
-    packages: [
-      'react',
-      'react-dom',
-      '@ionic/*',
-      'ionicons',
-      '@tanstack/react-virtual',
-      'zxing-wasm',
-      'qrcode-generator',
-    ],
+    packages: ['react', 'react-dom', '@ionic/*', 'ionicons', 'zxing-wasm', 'qrcode-generator'],
     reason:
       "the screens draw the core's state; the platform reaches them through src/main.tsx, test support never.",
   }),

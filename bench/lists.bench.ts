@@ -7,6 +7,8 @@
  *
  * "Drawn" is: the rows are in the document with style and layout done (a layout read forces
  * both), which is the main thread's share of a frame; the wait for the next vsync is left out.
+ * After a change of the rows the lists draw the rows in view first and those past the view in a
+ * render of their own: a keystroke's figure is the first, the rows counted are after both.
  */
 
 import { rm } from 'node:fs/promises';
@@ -142,7 +144,12 @@ async function serverSearch(
     await page.waitForSelector('.servers-scroll:not([aria-busy="true"])');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    const app = await keystrokes(page, '.servers-search-input', '.servers-rows', serverKeys);
+    const app = await keystrokes(
+      page,
+      '.servers-tools .search-field-input',
+      '.servers-rows',
+      serverKeys
+    );
     const rows = await page.evaluate(() => document.querySelectorAll('.servers-row').length);
     await page.evaluate((count) => bench.plainServerSearch(count), rows);
     const plain = await keystrokes(page, '#plain-server-search', '#plain-server-list', serverKeys);
@@ -168,7 +175,7 @@ export async function run(): Promise<void> {
     const serverFigures = await servers(page);
     const split = await splitFirstDraw(page);
     const rows = split.rows;
-    const app = await keystrokes(page, '.split-search-input', '.split-rows');
+    const app = await keystrokes(page, '.split-search .search-field-input', '.split-rows');
     await page.evaluate((count) => bench.plainSearch(count), rows);
     const plain = await keystrokes(page, '#plain-search', '#plain-list');
     // The same screen over five servers: what pushing the screen itself costs.

@@ -3,7 +3,7 @@
 import './ionic';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { LocaleScope } from './l10n_scope';
 import { toolkitTexts } from './toolkit_texts';
 
@@ -15,7 +15,12 @@ export interface ScreenBarProps {
   readonly actions?: ReactNode;
 }
 
-export function ScreenBar({ title, onBack, actions }: ScreenBarProps): ReactNode {
+// Drawn again only when its props change: a screen redraws far more often than its bar does.
+export const ScreenBar = memo(function ScreenBar({
+  title,
+  onBack,
+  actions,
+}: ScreenBarProps): ReactNode {
   const texts = toolkitTexts(LocaleScope.useOf().code);
   return (
     <IonHeader>
@@ -32,4 +37,4 @@ export function ScreenBar({ title, onBack, actions }: ScreenBarProps): ReactNode
       </IonToolbar>
     </IonHeader>
   );
-}
+});

@@ -15,7 +15,6 @@ import {
   funnelOutline,
   keyOutline,
   refresh,
-  searchOutline,
   shareSocialOutline,
   speedometerOutline,
   swapVerticalOutline,
@@ -39,6 +38,7 @@ import {
   type ServerGroup,
   type ServerRow,
   type KindChoice,
+  type RowKinds,
   type ServerTile,
 } from '../core/screens/servers_page_state';
 import { serverSorts, type ServerSort } from '../core/screens/server_search';
@@ -55,6 +55,7 @@ import { ScreenBar } from './screen_bar';
 import { toaster } from './toast';
 import { useLatest, useScreenState } from './use_screen_state';
 import { remPx, VirtualList, type RowRole } from './virtual_list';
+import { SearchField } from './search_field';
 import './servers_page.css';
 
 const confirmRole = 'confirm';
@@ -431,7 +432,10 @@ function Tile({
 const rowRem = { header: 3, tile: 4.25, footer: 1.75 } as const;
 const endPx = 80;
 const listClasses = { scroll: 'servers-scroll', rows: 'servers-rows', row: 'servers-row' };
-const noRows: readonly ServerRow[] = [];
+const noRows: { rows: readonly ServerRow[]; kinds: RowKinds } = {
+  rows: [],
+  kinds: { header: 0, tile: 0, footer: 0 },
+};
 
 function ServerList({
   state,
@@ -446,13 +450,16 @@ function ServerList({
   // one task should hold. A keystroke only filters them, at once.
   const data = useDeferredValue<object | null>(state.dataKey, null);
   const query = state.query;
-  const rows = useMemo(
-    () => (data === null ? noRows : state.rows),
+  const { rows, kinds } = useMemo(
+    () => (data === null ? noRows : { rows: state.rows, kinds: state.rowKinds }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `query` changes what `rows` holds
     [state, data, query]
   );
   const itemCount = rows.length;
   const [rem] = useState(remPx);
+  const estimatedTotal =
+    (kinds.header * rowRem.header + kinds.tile * rowRem.tile + kinds.footer * rowRem.footer) * rem +
+    endPx;
   const estimateSize = useCallback(
     (index: number) => {
       const row = rows[index];
@@ -492,6 +499,7 @@ function ServerList({
       count={itemCount + 1}
       estimateSize={estimateSize}
       getItemKey={getItemKey}
+      estimatedTotal={estimatedTotal}
       rowRole={rowRole}
       renderRow={renderRow}
       classNames={listClasses}
@@ -508,23 +516,12 @@ function ListTools({ state }: { readonly state: ServersPageState }): ReactNode {
   const { query } = state;
   return (
     <div className="servers-tools">
-      {/* A plain input: the toolkit's search bar names its field in English only. */}
-      <label className="servers-search">
-        <Icon className="servers-search-icon" icon={searchOutline} />
-        <input
-          type="search"
-          className="servers-search-input"
-          placeholder={t.searchServersHint}
-          aria-label={t.searchServers}
-          autoCapitalize="off"
-          autoCorrect="off"
-          autoComplete="off"
-          spellCheck={false}
-          enterKeyHint="search"
-          value={query.text}
-          onChange={(event) => state.search(event.target.value)}
-        />
-      </label>
+      <SearchField
+        label={t.searchServers}
+        placeholder={t.searchServersHint}
+        value={query.text}
+        onChange={(text) => state.search(text)}
+      />
       <ListChoices state={state} sort={query.sort} kind={query.kind} kinds={state.kindChoices} />
     </div>
   );
@@ -604,42 +601,86 @@ const BarActions = memo(function BarActions({
   const t = LocaleScope.useOf();
   return (
     <>
-      <IonButton
+      <BarButton
         className="bar-auto"
-        aria-label={t.autoFastest}
-        title={t.autoFastest}
+        label={t.autoFastest}
+        icon={flash}
         disabled={!canAutoSelect}
         onClick={() => void state.autoSelect()}
-      >
-        <IonIcon slot="icon-only" icon={flash} aria-hidden="true" />
-      </IonButton>
-      <IonButton
+      />
+      <BarButton
         className="bar-ping"
-        aria-label={t.pingNow}
-        title={t.pingNow}
+        label={t.pingNow}
+        icon={speedometerOutline}
         disabled={!canPing}
+        busy={pinging}
         onClick={() => void state.probeAll()}
-      >
-        {pinging ? (
-          <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
-        ) : (
-          <IonIcon slot="icon-only" icon={speedometerOutline} aria-hidden="true" />
-        )}
-      </IonButton>
-      <IonButton
+      />
+      <BarButton
         className="bar-refresh"
-        aria-label={t.updateSub}
-        title={t.updateSub}
+        label={t.updateSub}
+        icon={refresh}
         disabled={!canRefresh}
+        busy={refreshing}
         onClick={() => void state.refresh()}
-      >
-        {refreshing ? (
-          <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
-        ) : (
-          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-        )}
-      </IonButton>
+      />
     </>
+  );
+});
+
+/** A title bar button named by its label, its icon a spinner while its work runs. */
+function BarButton({
+  className,
+  label,
+  icon,
+  disabled,
+  busy = false,
+  onClick,
+}: {
+  readonly className: string;
+  readonly label: string;
+  readonly icon: string;
+  readonly disabled: boolean;
+  readonly busy?: boolean;
+  readonly onClick: () => void;
+}): ReactNode {
+  return (
+    <IonButton
+      className={className}
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {busy ? (
+        <IonSpinner className="bar-spinner" name="crescent" aria-hidden="true" />
+      ) : (
+        <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+      )}
+    </IonButton>
+  );
+}
+
+const AddButton = memo(function AddButton({
+  state,
+  opening,
+  disabled,
+}: {
+  readonly state: ServersPageState;
+  readonly opening: OpenGuard;
+  readonly disabled: boolean;
+}): ReactNode {
+  const t = LocaleScope.useOf();
+  return (
+    <IonButton
+      className="servers-add"
+      shape="round"
+      disabled={disabled}
+      onClick={() => opening.run(() => state.add())}
+    >
+      <IonIcon slot="start" icon={add} aria-hidden="true" />
+      {t.add}
+    </IonButton>
   );
 });
 
@@ -688,25 +729,32 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
   // The bar draws in the frame of the tap, the body in a deferred draw of its own: together,
   // the toolkit's first elements on a slow phone are more than one task should hold.
   const drawn = useDeferredValue(true, false);
+  // The bar and the add button keep their props through a keystroke: the toolkit's buttons
+  // would otherwise be updated and drawn again with each one.
+  const back = useCallback(() => closer.current(), [closer]);
+  const canAutoSelect = state?.canAutoSelect ?? false;
+  const canPing = state?.canPing ?? false;
+  const pinging = state?.pinging ?? false;
+  const canRefresh = state?.canRefresh ?? false;
+  const refreshing = state?.refreshing ?? false;
+  const actions = useMemo(
+    () =>
+      state && (
+        <BarActions
+          state={state}
+          canAutoSelect={canAutoSelect}
+          canPing={canPing}
+          pinging={pinging}
+          canRefresh={canRefresh}
+          refreshing={refreshing}
+        />
+      ),
+    [state, canAutoSelect, canPing, pinging, canRefresh, refreshing]
+  );
 
   return (
     <>
-      <ScreenBar
-        title={t.serversTitle}
-        onBack={() => close()}
-        actions={
-          state && (
-            <BarActions
-              state={state}
-              canAutoSelect={state.canAutoSelect}
-              canPing={state.canPing}
-              pinging={state.pinging}
-              canRefresh={state.canRefresh}
-              refreshing={state.refreshing}
-            />
-          )
-        }
-      />
+      <ScreenBar title={t.serversTitle} onBack={back} actions={actions} />
       <IonContent scrollY={false}>
         {state && drawn && (
           <div className="servers">
@@ -742,15 +790,7 @@ export function ServersPage({ close }: ServersPageProps): ReactNode {
               ) : (
                 state.hasRows && <ServerList state={state} opening={opening} />
               )}
-              <IonButton
-                className="servers-add"
-                shape="round"
-                disabled={!state.canAdd}
-                onClick={() => opening.run(() => state.add())}
-              >
-                <IonIcon slot="start" icon={add} aria-hidden="true" />
-                {t.add}
-              </IonButton>
+              <AddButton state={state} opening={opening} disabled={!state.canAdd} />
             </div>
             {state.footer !== null && <p className="servers-footer">{state.footer}</p>}
           </div>

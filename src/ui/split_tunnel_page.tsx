@@ -17,7 +17,7 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
-import { appsOutline, logoAndroid, searchOutline } from 'ionicons/icons';
+import { appsOutline, logoAndroid } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import type { SplitMode } from '../core/settings/split_tunnel';
 import { SplitTunnelPageState, type AppInfo } from '../core/screens/split_tunnel_page_state';
@@ -28,6 +28,7 @@ import { useServices } from './services';
 import { toaster } from './toast';
 import { useLatest, useScreenState } from './use_screen_state';
 import { remPx, VirtualList } from './virtual_list';
+import { SearchField } from './search_field';
 import './split_tunnel_page.css';
 
 /**
@@ -156,6 +157,7 @@ function AppList({ state }: { readonly state: SplitTunnelPageState }): ReactNode
       count={apps.length}
       estimateSize={estimateSize}
       getItemKey={getItemKey}
+      estimatedTotal={apps.length * rowPx}
       rowRole={(index) => ({ role: 'listitem', setSize: apps.length, posInSet: index + 1 })}
       renderRow={(index) => <AppRow app={apps[index]!} state={state} icons={icons} />}
       classNames={listClasses}
@@ -242,23 +244,13 @@ export function SplitTunnelPage({ close }: SplitTunnelPageProps): ReactNode {
             </IonRadioGroup>
             {state.showsApps && (
               <div className="split-filters">
-                {/* A plain input: the toolkit's search bar names its field in English only. */}
-                <label className="split-search">
-                  <IonIcon className="split-search-icon" icon={searchOutline} aria-hidden="true" />
-                  <input
-                    type="search"
-                    className="split-search-input"
-                    placeholder={t.searchApps}
-                    aria-label={t.searchApps}
-                    autoCapitalize="off"
-                    autoCorrect="off"
-                    autoComplete="off"
-                    spellCheck={false}
-                    enterKeyHint="search"
-                    value={state.search}
-                    onChange={(event) => state.setSearch(event.target.value)}
-                  />
-                </label>
+                <SearchField
+                  className="split-search"
+                  label={t.searchApps}
+                  placeholder={t.searchApps}
+                  value={state.search}
+                  onChange={(text) => state.setSearch(text)}
+                />
                 <div className="split-switches">
                   <IonItem lines="none" className="split-system">
                     <IonToggle

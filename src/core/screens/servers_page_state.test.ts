@@ -916,6 +916,52 @@ describe('finding a server', () => {
     ]); // prettier-ignore
   });
 
+  it('shows what a fresh search would at every keystroke, Backspace and change of kind or list', async () => {
+    const options = { servers, sources: [sub('A', 'A'), sub('B', 'B')], updatedMs: 1 };
+    const { state, http, svc } = await setup(options);
+    // Each step against a screen that never searched before, over the same lists.
+    const same = async (): Promise<void> => {
+      const fresh = (await setup(options)).state;
+      fresh.filterKind(state.query.kind);
+      fresh.search(state.query.text);
+      expect([shown(state), state.matchNote]).toEqual([shown(fresh), fresh.matchNote]);
+    };
+    const steps: [string, string | null][] = [
+      ['b', null],
+      ['be', null],
+      ['ber', null],
+      ['be', null],
+      // A longer text that holds no earlier one, and one that holds an earlier one elsewhere.
+      ['bel', null],
+      ['a', null],
+      ['la', null],
+      ['', null],
+      // Under a kind and then without: neither's rows stand for the other's.
+      ['', 'awg'],
+      ['e', 'awg'],
+      ['e', null],
+      ['b', 'awg'],
+      ['be', null],
+      ['', null],
+    ];
+    for (const [text, kind] of steps) {
+      state.filterKind(kind);
+      state.search(text);
+      await same();
+    }
+    // A change of the list: its rows are found anew, not taken from before it.
+    state.search('berlin');
+    http.route('https://A.example/sub/t', body('berlin.example'));
+    http.route('https://B.example/sub/t', body('oslo.example'));
+    await svc.refresh();
+    expect([shown(state), state.matchNote]).toEqual([
+      ['# A', 'berlin.example'],
+      en.matchCount(1, 2),
+    ]);
+    state.search('');
+    expect(shown(state)).toEqual(['# A', 'berlin.example', '# B', 'oslo.example']);
+  });
+
   it('keeps its query through changes of the list, and a keystroke makes no tile anew', async () => {
     const { state, svc } = await setup({
       servers,

@@ -354,6 +354,76 @@ function groupOrder(code: string): (a: SourceGroup, b: SourceGroup) => number {
   };
 }
 
+type SortedTile = SortedGroup['tiles'][number];
+
+/** How many rows of each kind `rows` holds. */
+export type RowKinds = Readonly<Record<ServerRow['kind'], number>>;
+
+/** The rows one query shows, and each group's matching tiles (in the groups' order). */
+interface Found {
+  readonly needle: string;
+  readonly kind: string | null;
+  readonly rows: readonly ServerRow[];
+  readonly matched: readonly (readonly SortedTile[])[];
+  readonly shown: number;
+  readonly kinds: RowKinds;
+}
+
+// Each is at most a reference per server: 16 of them over 20,000 servers is a few MB at worst.
+const keptQueries = 16;
+
+/**
+ * Of the queries found before, the one with the same kind whose text is the longest part of
+ * `needle`: whatever matches `needle` matched it, so only its matches need a look.
+ */
+function narrowest(found: Iterable<Found>, needle: string, kind: string | null): Found | null {
+  let best: Found | null = null;
+  for (const held of found) {
+    if (held.kind !== kind || !needle.includes(held.needle)) continue;
+    if (best === null || held.needle.length > best.needle.length) best = held;
+  }
+  return best;
+}
+
+function findRows(
+  groups: readonly SortedGroup[],
+  needle: string,
+  kind: string | null,
+  within: Found | null
+): Found {
+  const rows: ServerRow[] = [];
+  const matched: (readonly SortedTile[])[] = [];
+  let shown = 0;
+  let headers = 0;
+  let footers = 0;
+  const all = needle === '' && kind === null;
+  groups.forEach((group, index) => {
+    const start = rows.length;
+    // Unfiltered, a group shows even without servers: its provider's message is in it.
+    if (all) rows.push(group.header);
+    const tiles = within === null ? group.tiles : within.matched[index]!;
+    const kept = all ? tiles : tiles.filter(({ item }) => matches(item, needle, kind));
+    matched.push(kept);
+    if (kept.length > 0 && rows.length === start) rows.push(group.header);
+    if (rows.length === start) return;
+    headers++;
+    for (const { row } of kept) rows.push(row);
+    shown += kept.length;
+    if (group.footer !== null) {
+      rows.push(group.footer);
+      footers++;
+    }
+  });
+  return {
+    needle,
+    kind,
+    rows,
+    matched,
+    shown,
+    kinds: { header: headers, tile: shown, footer: footers },
+  };
+}
+
 export class ServersPageState extends ScreenState {
   /** A refresh of all sources is running. */
   refreshing = false;
@@ -383,13 +453,9 @@ export class ServersPageState extends ScreenState {
     make: (server: ServerInfo) => ServerTile;
     made: Map<ServerInfo, ServerTile>;
   } | null = null;
-  private held: {
-    sorted: readonly SortedGroup[];
-    needle: string;
-    kind: string | null;
-    rows: readonly ServerRow[];
-    shown: number;
-  } | null = null;
+  // The rows of the last few queries over the same sorted groups: a Backspace finds its rows
+  // here, and a longer search text looks only through the matches of a shorter one.
+  private shown: { sorted: readonly SortedGroup[]; found: Map<string, Found> } | null = null;
   private kinds: { servers: readonly ServerInfo[]; choices: readonly KindChoice[] } | null = null;
   private dataKeyHeld: {
     groups: readonly SourceGroup[];
@@ -728,29 +794,29 @@ export class ServersPageState extends ScreenState {
     return this.shownRows().rows;
   }
 
-  private shownRows(): NonNullable<ServersPageState['held']> {
+  /** How many rows of each kind `rows` holds, without a pass over them. */
+  get rowKinds(): RowKinds {
+    return this.shownRows().kinds;
+  }
+
+  private shownRows(): Found {
     const { groups } = this.sortedGroups();
     const needle = needleOf(this.query.text);
     const kind = this.query.kind;
-    const held = this.held;
-    if (held?.sorted === groups && held.needle === needle && held.kind === kind) return held;
-    const rows: ServerRow[] = [];
-    let shown = 0;
-    const all = needle === '' && kind === null;
-    for (const group of groups) {
-      const start = rows.length;
-      // Unfiltered, a group shows even without servers: its provider's message is in it.
-      if (all) rows.push(group.header);
-      for (const { row, item } of group.tiles) {
-        if (!all && !matches(item, needle, kind)) continue;
-        if (rows.length === start) rows.push(group.header);
-        rows.push(row);
-        shown++;
-      }
-      if (group.footer !== null && rows.length > start) rows.push(group.footer);
+    if (this.shown?.sorted !== groups) this.shown = { sorted: groups, found: new Map() };
+    const found = this.shown.found;
+    const key = `${kind ?? ''}\n${needle}`;
+    const held = found.get(key);
+    if (held !== undefined) {
+      // Kept as the newest: the cache drops the query used longest ago.
+      found.delete(key);
+      found.set(key, held);
+      return held;
     }
-    this.held = { sorted: groups, needle, kind, rows, shown };
-    return this.held;
+    const made = findRows(groups, needle, kind, narrowest(found.values(), needle, kind));
+    found.set(key, made);
+    if (found.size > keptQueries) found.delete(found.keys().next().value!);
+    return made;
   }
 
   /**
