@@ -146,9 +146,11 @@ describe('the servers screen', () => {
   it('probes the demo servers: a refusing AmneziaWG host answers, a closed VLESS port does not', async () => {
     const page = await openServers();
     const servers = e2e.host.demoServers;
+    // The rows past the view are drawn a moment after those in it.
+    const names = async () => (await tiles(page)).map(([name]) => name);
+    await expect.poll(names).toEqual(servers.map((server) => server.name));
     await expect.poll(() => allProbed(page), { timeout: 10_000 }).toBe(true);
     const shown = new Map(await tiles(page));
-    expect([...shown.keys()]).toEqual(servers.map((server) => server.name));
     for (const server of servers) {
       const answers = !(server.refuses && server.kind === 'vless');
       expect([server.name, shown.get(server.name)]).toEqual([

@@ -65,7 +65,9 @@ async function openTested(switches: readonly string[] = []): Promise<Page> {
   // A spinner has no text and a reach-only badge reads "TCP n ms": neither is left at the end.
   const settled = async (): Promise<boolean> => {
     const texts = [...(await badges(page)).values()];
-    return texts.length > 0 && texts.every((text) => text !== '' && !text.startsWith('TCP'));
+    // Every row, those past the view included, which are drawn a moment later.
+    const every = texts.length === e2e.host.demoServers.length;
+    return every && texts.every((text) => text !== '' && !text.startsWith('TCP'));
   };
   await expect.poll(settled, { timeout: 15_000 }).toBe(true);
   return page;

@@ -102,8 +102,10 @@ describe('the list', () => {
       ['rgb(53, 199, 89)', 'rgb(11, 14, 20)'],
       ['rgb(46, 125, 255)', 'rgb(11, 14, 20)'],
     ]);
-    const order = [...document.querySelectorAll('.tile-name')].map((name) => name.textContent);
-    expect(order).toEqual(['Oslo', 'Madrid', 'Riga', 'Tallinn', 'My key']);
+    // The rows past the view are drawn a moment after those in it.
+    const order = () =>
+      [...document.querySelectorAll('.tile-name')].map((name) => name.textContent);
+    await expect.poll(order).toEqual(['Oslo', 'Madrid', 'Riga', 'Tallinn', 'My key']);
     await expect.element(tile('Madrid')).toHaveAccessibleName(/^Madrid VLESS/);
     await expect.element(tile('Oslo')).toHaveAccessibleName(/^Oslo AmneziaWG/);
     expect(tile('Oslo').element().querySelector('.tile-flag')?.textContent).toBe('🇳🇴');
