@@ -12,6 +12,7 @@ import { l10nFor } from '../src/core/l10n/l10n';
 import { toolkitTexts } from '../src/ui/toolkit_texts';
 import { accessibilityProblems } from './support/a11y';
 import { useE2e } from './support/suite';
+import { connectButton } from './support/app';
 
 const e2e = useE2e();
 const demoLabel = resolveBuildSettings({}).defaultSubLabel;
@@ -49,8 +50,8 @@ describe.each(languages)('the accessibility pass in %s', (_, locale, t) => {
     const problems: Record<string, string[]> = {};
     await check(page, 'home', problems);
 
-    await button(page, t.tapToConnect).click();
-    await expect.poll(() => button(page, t.connected).isEnabled()).toBe(true);
+    await connectButton(page, t.tapToConnect).click();
+    await expect.poll(() => connectButton(page, t.connected).isEnabled()).toBe(true);
     await check(page, 'home, connected', problems);
 
     await button(page, t.addTitle).click();

@@ -16,6 +16,7 @@ import { parseSubscriptionBody } from '../src/core/links/keys';
 import { l10nFor } from '../src/core/l10n/l10n';
 import { awgKey } from '../test/support/provider_fixtures';
 import { useE2e } from './support/suite';
+import { connectButton } from './support/app';
 
 const e2e = useE2e();
 const en = l10nFor('en');
@@ -218,8 +219,8 @@ describe('another server picked while connected', () => {
     const [first, second] = e2e.host.demoServers;
     const card = (name: string) => page.getByRole('button', { name: new RegExp(`^${name} `) });
     await expect.poll(() => card(first!.name).isEnabled()).toBe(true);
-    await button(page, en.tapToConnect).click();
-    await expect.poll(() => button(page, en.connected).isEnabled()).toBe(true);
+    await connectButton(page, en.tapToConnect).click();
+    await expect.poll(() => connectButton(page, en.connected).isEnabled()).toBe(true);
     expect(e2e.host.tunnel.serverName).toBe(first!.name);
     // The service reports the stop late, well after the reconnect's pause.
     const states = e2e.lateStopStates();
@@ -227,9 +228,9 @@ describe('another server picked while connected', () => {
     await page.getByRole('heading', { name: en.serversTitle, exact: true }).waitFor();
     await tile(page, second!.name).click();
     // Until the tunnel is back, nothing else can be started.
-    await expect.poll(() => button(page, en.disconnecting).isDisabled()).toBe(true);
+    await expect.poll(() => connectButton(page, en.disconnecting).isDisabled()).toBe(true);
     await expect.poll(() => states).toEqual(['disconnected', 'connecting', 'connected']);
-    await expect.poll(() => button(page, en.connected).isEnabled()).toBe(true);
+    await expect.poll(() => connectButton(page, en.connected).isEnabled()).toBe(true);
     expect(e2e.host.tunnel.serverName).toBe(second!.name);
     expect(await card(second!.name).isVisible()).toBe(true);
   });

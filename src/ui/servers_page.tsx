@@ -22,6 +22,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import {
+  Fragment,
   memo,
   useCallback,
   useDeferredValue,
@@ -397,20 +398,21 @@ function Tile({
         {tile.flag}
       </span>
       <span className="tile-text">
-        <span className="tile-name">{tile.name}</span>
-        {/* Kind, marks and delay on a line of their own; each label stays whole. */}
+        <span className="tile-name">{tile.name}</span>{' '}
+        {/* Kind, marks and delay on a line of their own; each label stays whole. The spaces
+            keep them words apart for whatever reads the text rather than the layout. */}
         <span className="tile-sub">
-          <span className="tile-kind">{tile.subtitle}</span>
-          {tile.failed && <span className="tile-failed">{tile.failed}</span>}
+          <span className="tile-kind">{tile.subtitle}</span>{' '}
+          {tile.failed && <span className="tile-failed">{tile.failed}</span>}{' '}
           {tile.marks.map((mark) => (
-            <span key={mark} className="tile-mark">
-              {mark}
-            </span>
+            <Fragment key={mark}>
+              <span className="tile-mark">{mark}</span>{' '}
+            </Fragment>
           ))}
           <span className="tile-probe">
             <Probe badge={tile.probe} />
           </span>
-        </span>
+        </span>{' '}
         {tile.refused !== null && <span className="tile-refused">{tile.refused}</span>}
       </span>
       {tile.selected && <span className="tarn-visually-hidden">{t.selectedMark}</span>}

@@ -309,6 +309,8 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
   ['copyReport', 'Copy report', 'Скопировать отчёт'],
   ['reportCopied', 'Report copied', 'Отчёт скопирован'],
   ['reportNotCopied', 'The report could not be copied', 'Не удалось скопировать отчёт'],
+  ['connectAction', 'Connect', 'Подключиться'],
+  ['disconnectAction', 'Disconnect', 'Отключиться'],
 ];
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [

@@ -329,6 +329,9 @@ const english = {
   /** Back from settings with a preset picked but not applied. */
   applyPresetQ: (preset: string) => `Apply the routing preset "${preset}"?`,
   discard: 'Discard',
+  /** The connect button's name: what a tap does; the status line says the state. */
+  connectAction: 'Connect',
+  disconnectAction: 'Disconnect',
 };
 
 /** One language's texts: the keys of the English table, and a name for every choice. */
@@ -567,6 +570,8 @@ const russian = {
   openBot: 'Открыть бота',
   applyPresetQ: (preset) => `Применить режим маршрутизации «${preset}»?`,
   discard: 'Не применять',
+  connectAction: 'Подключиться',
+  disconnectAction: 'Отключиться',
 } satisfies Texts;
 
 const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;
