@@ -431,7 +431,8 @@ function Tile({
 
 // Estimates only: every row is measured once drawn.
 const rowRem = { header: 3, tile: 4.25, footer: 1.75 } as const;
-const endPx = 80;
+// The room under the last row, so the floating add button (1 + 3.25 rem) covers none of it.
+const endRem = 5;
 const listClasses = { scroll: 'servers-scroll', rows: 'servers-rows', row: 'servers-row' };
 const noRows: readonly ServerRow[] = [];
 
@@ -458,7 +459,7 @@ function ServerList({
   const estimateSize = useCallback(
     (index: number) => {
       const row = rows[index];
-      return row ? rowRem[row.kind] * rem : endPx;
+      return (row ? rowRem[row.kind] : endRem) * rem;
     },
     [rows, rem]
   );
@@ -474,7 +475,7 @@ function ServerList({
   const renderRow = (index: number): ReactNode => {
     const row = rows[index];
     // Room under the last tile, so the floating button does not cover it.
-    if (!row) return <div style={{ height: `${endPx}px` }} />;
+    if (!row) return <div style={{ height: `${endRem}rem` }} />;
     if (row.kind === 'header') {
       return (
         <HeaderRow
