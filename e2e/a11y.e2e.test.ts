@@ -13,6 +13,7 @@ import { l10nFor } from '../src/core/l10n/l10n';
 import { toolkitTexts } from '../src/ui/toolkit_texts';
 import { accessibilityProblems } from './support/a11y';
 import { useE2e } from './support/suite';
+import { connectButton } from './support/app';
 
 const e2e = useE2e();
 const demoLabel = resolveBuildSettings({}).defaultSubLabel;
@@ -59,8 +60,8 @@ describe.each(passes)('the accessibility pass in %s', (_, locale, t, theme) => {
     const problems: Record<string, string[]> = {};
     await check(page, 'home', problems);
 
-    await button(page, t.tapToConnect).click();
-    await expect.poll(() => button(page, t.connected).isEnabled()).toBe(true);
+    await connectButton(page, t.tapToConnect).click();
+    await expect.poll(() => connectButton(page, t.connected).isEnabled()).toBe(true);
     await check(page, 'home, connected', problems);
 
     await button(page, t.addTitle).click();
@@ -150,6 +151,75 @@ describe.each(passes)('the accessibility pass in %s', (_, locale, t, theme) => {
     await page.getByRole('searchbox', { name: t.searchApps }).fill('no such app at all');
     await page.getByText(t.noAppsFound).waitFor();
     await check(page, 'split tunnel, nothing found', problems);
+    expect(problems).toEqual({});
+  });
+});
+
+// Android's font scale reaches the web view as a larger root font size.
+describe.each(languages)('the accessibility pass at twice the text size in %s', (_, locale, t) => {
+  async function open(path = '/'): Promise<Page> {
+    const page = await e2e.open({ locale, path });
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+    });
+    return page;
+  }
+
+  async function check(page: Page, where: string, problems: Record<string, string[]>) {
+    await page.waitForTimeout(400);
+    const found = await accessibilityProblems(page);
+    if (found.length > 0) problems[where] = found;
+  }
+
+  it('every screen, sheet and dialog', async () => {
+    const problems: Record<string, string[]> = {};
+    const page = await open();
+    const first = e2e.host.demoServers[0]!;
+    const card = page.getByRole('button', { name: new RegExp(`^${first.name} `) });
+    await expect.poll(() => card.isEnabled()).toBe(true);
+    await check(page, 'home', problems);
+
+    await button(page, t.addTitle).click();
+    await page.getByRole('dialog', { name: t.addTitle, exact: true }).waitFor();
+    await check(page, 'add sheet', problems);
+    await page
+      .getByRole('textbox', { name: t.addTitle })
+      .fill(`${e2e.host.url}sub/${demoTokens.deviceLimit}`);
+    await page.locator('.add-source-button').click();
+    await page.getByRole('dialog', { name: t.deviceLimitTitle }).waitFor();
+    await check(page, 'device-limit dialog', problems);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal').first().waitFor({ state: 'detached' });
+
+    await card.click();
+    await page.getByRole('heading', { name: t.serversTitle, exact: true }).waitFor();
+    await expect.poll(() => page.locator('.probe-spinner').count()).toBe(0);
+    // Not yet the servers screen itself: at this size on a 360 × 640 phone its tools leave the
+    // list so little height that the floating add button lies over the group's title and
+    // buttons. Its rename question is opened by the keyboard for that reason.
+    await page.locator('.group-rename button').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog').waitFor();
+    await check(page, 'rename question', problems);
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    await button(page, toolkitTexts(t.code).back).click();
+
+    await button(page, t.settingsTitle).click();
+    await page.getByRole('heading', { name: t.settingsTitle, exact: true }).waitFor();
+    await check(page, 'settings', problems);
+    await page.getByRole('button', { name: new RegExp(t.splitTitle) }).click();
+    await page.getByRole('heading', { name: t.splitTitle, exact: true }).waitFor();
+    await check(page, 'split tunnel', problems);
+    expect(problems).toEqual({});
+  });
+
+  it('the confirm sheet of an opened link', async () => {
+    const link = 'trojan://pw@127.0.0.1:9?security=tls&allowInsecure=1#Riga';
+    const page = await open(`/?open=${encodeURIComponent(link)}`);
+    const problems: Record<string, string[]> = {};
+    await page.getByRole('dialog', { name: t.confirmServerTitle, exact: true }).waitFor();
+    await check(page, 'confirm sheet', problems);
     expect(problems).toEqual({});
   });
 });

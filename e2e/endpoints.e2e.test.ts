@@ -11,6 +11,7 @@ import type { JsonObject } from '../src/core/base/json';
 import { l10nFor, type L10n } from '../src/core/l10n/l10n';
 import { startSubServer, type SubServer } from '../test/support/sub_server';
 import { useE2e } from './support/suite';
+import { connectButton } from './support/app';
 
 const e2e = useE2e();
 const en = l10nFor('en');
@@ -117,11 +118,11 @@ describe("a provider's servers in the tunnel's document", () => {
     await add(page);
     for (const [name, endpoint] of Object.entries(kept)) {
       await pick(page, name, en);
-      await page.getByRole('button', { name: en.tapToConnect, exact: true }).click();
-      await page.getByRole('button', { name: en.connected, exact: true }).waitFor();
+      await connectButton(page, en.tapToConnect).click();
+      await connectButton(page, en.connected).waitFor();
       expect(lastProxy()).toEqual({ ...endpoint, tag: 'proxy' });
-      await page.getByRole('button', { name: en.connected, exact: true }).click();
-      await page.getByRole('button', { name: en.tapToConnect, exact: true }).waitFor();
+      await connectButton(page, en.connected).click();
+      await connectButton(page, en.tapToConnect).waitFor();
     }
   });
 });

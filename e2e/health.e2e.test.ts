@@ -11,6 +11,7 @@ import { healthFirstCheckMs } from '../src/core/connection/health_check';
 import { l10nFor } from '../src/core/l10n/l10n';
 import { demoSwitches } from './support/demo_switches';
 import { useE2e } from './support/suite';
+import { connectButton } from './support/app';
 
 const e2e = useE2e();
 const { openWith, makeFastest, portOf } = demoSwitches(e2e);
@@ -25,13 +26,15 @@ describe('the health check while connected', () => {
     makeFastest('Helsinki');
     e2e.host.controls!.apply({ urlTestPorts: { [portOf('Amsterdam')]: 'proxy' } });
     const page = await openWith();
-    await button(page, en.tapToConnect).click();
-    await button(page, en.noInternet).waitFor(waitForCheck);
+    await connectButton(page, en.tapToConnect).click();
+    await connectButton(page, en.noInternet).waitFor(waitForCheck);
     // Still up: the uptime goes on under the message.
     expect(e2e.host.tunnel.currentState).toBe('connected');
     await button(page, en.tryNextServer).click();
     await page.getByText(en.switchedTo('Helsinki'), { exact: true }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => button(page, en.connected).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => connectButton(page, en.connected).isVisible(), { timeout: 10_000 })
+      .toBe(true);
     expect(e2e.host.tunnel.serverName).toBe('Helsinki');
   });
 
@@ -39,11 +42,13 @@ describe('the health check while connected', () => {
     makeFastest('Helsinki');
     e2e.host.controls!.apply({ urlTestPorts: { [portOf('Amsterdam')]: 'timeout' } });
     const page = await openWith([en.failoverSwitch]);
-    await button(page, en.tapToConnect).click();
+    await connectButton(page, en.tapToConnect).click();
     await page
       .getByText(en.switchedTo('Helsinki'), { exact: true })
       .waitFor({ timeout: healthFirstCheckMs + 20_000 });
-    await expect.poll(() => button(page, en.connected).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => connectButton(page, en.connected).isVisible(), { timeout: 10_000 })
+      .toBe(true);
     expect(e2e.host.tunnel.serverName).toBe('Helsinki');
   });
 });
@@ -76,8 +81,8 @@ describe('the diagnostics report', () => {
     await field.fill(`http://127.0.0.1:${e2e.host.port}/sub/${demoTokens.mixed}`);
     await page.locator('.add-source-button').click();
     await page.getByRole('heading', { name: en.addTitle }).waitFor({ state: 'detached' });
-    await button(page, en.tapToConnect).click();
-    await button(page, en.noInternet).waitFor(waitForCheck);
+    await connectButton(page, en.tapToConnect).click();
+    await connectButton(page, en.noInternet).waitFor(waitForCheck);
 
     const secrets = await storedSecrets(page);
     expect(secrets.length).toBeGreaterThan(8);
@@ -118,11 +123,13 @@ describe('the diagnostics report', () => {
 describe('a start from the system', () => {
   it('shows on the home screen that the tile started the tunnel', async () => {
     const page = await openWith();
-    await button(page, en.tapToConnect).click();
-    await expect.poll(() => button(page, en.connected).isVisible(), { timeout: 10_000 }).toBe(true);
+    await connectButton(page, en.tapToConnect).click();
+    await expect
+      .poll(() => connectButton(page, en.connected).isVisible(), { timeout: 10_000 })
+      .toBe(true);
     expect(await page.getByText(en.startedByTile).count()).toBe(0);
-    await button(page, en.connected).click();
-    await expect.poll(() => button(page, en.tapToConnect).isVisible()).toBe(true);
+    await connectButton(page, en.connected).click();
+    await expect.poll(() => connectButton(page, en.tapToConnect).isVisible()).toBe(true);
 
     // The tile starts the document the service kept, without the app.
     e2e.host.controls!.apply({ startedBy: 'tile' });

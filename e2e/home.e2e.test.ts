@@ -7,11 +7,10 @@ import { operationTimeoutMs } from '../src/core/connection/connection';
 import { formatBytes } from '../src/core/screens/format';
 import { l10nFor } from '../src/core/l10n/l10n';
 import { useE2e } from './support/suite';
+import { connectButton } from './support/app';
 
 const e2e = useE2e();
 const en = l10nFor('en');
-
-const connectButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Opens the app on a first start and waits until the default subscription has been loaded. */
 async function openLoaded(options?: Parameters<typeof e2e.open>[0]): Promise<Page> {

@@ -6,7 +6,7 @@
 
 import { describe, expect, inject, it } from 'vitest';
 import type { HostHandle } from '../host/host';
-import { openApp, startTestHost, type AppPage } from './support/app';
+import { connectButton, openApp, startTestHost, type AppPage } from './support/app';
 import { useE2e } from './support/suite';
 import { l10nFor } from '../src/core/l10n/l10n';
 
@@ -53,7 +53,7 @@ describe('a restart of the host', () => {
       expect(await banner.textContent()).toBe(en.hostSessionLost);
       // Connecting fails at once instead of waiting out its time limit.
       const tapped = Date.now();
-      await page.getByRole('button', { name: en.tapToConnect, exact: true }).click();
+      await connectButton(page, en.tapToConnect).click();
       await page.getByText(en.serviceUnreachable).waitFor();
       expect(Date.now() - tapped).toBeLessThan(5_000);
 

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { demoTokens } from '../host/demo_provider';
 import { l10nFor, type L10n } from '../src/core/l10n/l10n';
 import { useE2e } from './support/suite';
+import { connectButton } from './support/app';
 
 const e2e = useE2e();
 
@@ -162,21 +163,25 @@ describe.each(['en', 'ru'] as const)('lists in %s', (code) => {
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
     await button(page, t.toolkit.back).click();
-    await button(page, t.tapToConnect).click();
+    await connectButton(page, t.tapToConnect).click();
     // "… 2 of 6": the count measured so far, of the six demo servers.
     const progress = escaped(t.findingFastest(111, 6)).replace('111', '\\d');
     await page.getByText(new RegExp(`^${progress}$`)).waitFor();
     await shot(page, `finding-${code}`);
     const picked = escaped(t.fastestPicked('Warsaw', '@@')).replace('@@', '.+');
     await page.getByText(new RegExp(`^${picked}$`)).waitFor({ timeout: 15_000 });
-    await expect.poll(() => button(page, t.connected).isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => connectButton(page, t.connected).isVisible(), { timeout: 15_000 })
+      .toBe(true);
     expect(e2e.host.tunnel.serverName).toBe('Warsaw');
   });
 
   it('says so when another VPN app takes the tunnel over', async () => {
     const page = await openHome();
-    await button(page, t.tapToConnect).click();
-    await expect.poll(() => button(page, t.connected).isVisible(), { timeout: 15_000 }).toBe(true);
+    await connectButton(page, t.tapToConnect).click();
+    await expect
+      .poll(() => connectButton(page, t.connected).isVisible(), { timeout: 15_000 })
+      .toBe(true);
     e2e.host.controls!.apply({ drop: 'revoked' });
     await page.getByText(t.vpnRevoked, { exact: true }).waitFor();
     await shot(page, `revoked-${code}`);

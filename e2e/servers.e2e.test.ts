@@ -17,6 +17,7 @@ import { l10nFor } from '../src/core/l10n/l10n';
 import { awgKey } from '../test/support/provider_fixtures';
 import { singboxSchemaErrors } from '../test/support/singbox_schema';
 import { useE2e } from './support/suite';
+import { connectButton } from './support/app';
 
 const e2e = useE2e();
 const en = l10nFor('en');
@@ -221,8 +222,8 @@ describe('another server picked while connected', () => {
     const [first, second] = e2e.host.demoServers;
     const card = (name: string) => page.getByRole('button', { name: new RegExp(`^${name} `) });
     await expect.poll(() => card(first!.name).isEnabled()).toBe(true);
-    await button(page, en.tapToConnect).click();
-    await expect.poll(() => button(page, en.connected).isEnabled()).toBe(true);
+    await connectButton(page, en.tapToConnect).click();
+    await expect.poll(() => connectButton(page, en.connected).isEnabled()).toBe(true);
     expect(e2e.host.tunnel.serverName).toBe(first!.name);
     // The service reports the stop late, well after the reconnect's pause.
     const states = e2e.lateStopStates();
@@ -230,9 +231,9 @@ describe('another server picked while connected', () => {
     await page.getByRole('heading', { name: en.serversTitle, exact: true }).waitFor();
     await tile(page, second!.name).click();
     // Until the tunnel is back, nothing else can be started.
-    await expect.poll(() => button(page, en.disconnecting).isDisabled()).toBe(true);
+    await expect.poll(() => connectButton(page, en.disconnecting).isDisabled()).toBe(true);
     await expect.poll(() => states).toEqual(['disconnected', 'connecting', 'connected']);
-    await expect.poll(() => button(page, en.connected).isEnabled()).toBe(true);
+    await expect.poll(() => connectButton(page, en.connected).isEnabled()).toBe(true);
     expect(e2e.host.tunnel.serverName).toBe(second!.name);
     expect(await card(second!.name).isVisible()).toBe(true);
   });
@@ -314,8 +315,8 @@ describe('an AmneziaWG configuration file', () => {
       .locator('.server-card .server-name')
       .getByText('127.0.0.1', { exact: true })
       .waitFor();
-    await button(page, en.tapToConnect).click();
-    await expect.poll(() => button(page, en.connected).isEnabled()).toBe(true);
+    await connectButton(page, en.tapToConnect).click();
+    await expect.poll(() => connectButton(page, en.connected).isEnabled()).toBe(true);
     const answer = e2e.host.controls!.apply({ lastConfig: true }) as { lastConfig: string | null };
     const document = JSON.parse(answer.lastConfig ?? 'null') as { endpoints?: unknown[] };
     expect(singboxSchemaErrors(document)).toEqual([]);

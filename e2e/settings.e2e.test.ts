@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { l10nFor } from '../src/core/l10n/l10n';
 import { toolkitTexts } from '../src/ui/toolkit_texts';
 import { useE2e } from './support/suite';
+import { connectButton } from './support/app';
 
 const e2e = useE2e();
 const en = l10nFor('en');
@@ -27,8 +28,8 @@ const heading = (page: Page, name: string) => page.getByRole('heading', { name, 
 describe('the settings screen', () => {
   it('reconnects with a preset applied while connected, though the service reports the stop late', async () => {
     const page = await openLoaded();
-    await page.getByRole('button', { name: en.tapToConnect, exact: true }).click();
-    const connected = page.getByRole('button', { name: en.connected, exact: true });
+    await connectButton(page, en.tapToConnect).click();
+    const connected = connectButton(page, en.connected);
     await expect.poll(() => connected.isEnabled()).toBe(true);
     // The service reports the stop late, well after the reconnect's pause.
     const states = e2e.lateStopStates();
@@ -45,9 +46,7 @@ describe('the settings screen', () => {
       .poll(() => page.getByRole('button', { name: en.fullTitle }).isVisible())
       .toBe(true);
     // Nothing else can be started until the tunnel has gone down and come back.
-    await expect
-      .poll(() => page.getByRole('button', { name: en.disconnecting, exact: true }).isDisabled())
-      .toBe(true);
+    await expect.poll(() => connectButton(page, en.disconnecting).isDisabled()).toBe(true);
     // The running tunnel was stopped and started again: the second start's report.
     await expect.poll(() => states).toEqual(['disconnected', 'connecting', 'connected']);
     await expect.poll(() => connected.isEnabled()).toBe(true);
@@ -79,9 +78,7 @@ describe('the settings screen', () => {
     expect(await page.getByText(en.settingsTitle, { exact: true }).count()).toBe(0);
 
     await page.reload();
-    await expect
-      .poll(() => page.getByRole('button', { name: ru.tapToConnect, exact: true }).isEnabled())
-      .toBe(true);
+    await expect.poll(() => connectButton(page, ru.tapToConnect).isEnabled()).toBe(true);
     await page.getByRole('button', { name: ru.settingsTitle, exact: true }).click();
     await heading(page, ru.settingsTitle).waitFor();
     await expect

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { installedApps } from '../host/apps';
 import { l10nFor } from '../src/core/l10n/l10n';
 import { useE2e } from './support/suite';
+import { connectButton } from './support/app';
 
 const e2e = useE2e();
 const en = l10nFor('en');
@@ -27,8 +28,8 @@ async function openSplit(): Promise<Page> {
   const first = e2e.host.demoServers[0]!;
   const card = page.getByRole('button', { name: new RegExp(`^${first.name} `) });
   await expect.poll(() => card.isEnabled()).toBe(true);
-  await button(page, en.tapToConnect).click();
-  await expect.poll(() => button(page, en.connected).isEnabled()).toBe(true);
+  await connectButton(page, en.tapToConnect).click();
+  await expect.poll(() => connectButton(page, en.connected).isEnabled()).toBe(true);
   await button(page, en.settingsTitle).click();
   await page.getByRole('button', { name: startingWith(en.splitTitle) }).click();
   await page.getByRole('heading', { name: en.splitTitle, exact: true }).waitFor();
@@ -87,7 +88,7 @@ describe('the split-tunnel screen', () => {
     const summary = page.getByText(`${en.viaVpn}: ${hidden.label}, Telegram`, { exact: true });
     await expect.poll(() => summary.isVisible()).toBe(true);
     await expect.poll(() => states).toEqual(['disconnected', 'connecting', 'connected']);
-    await expect.poll(() => button(page, en.connected).isEnabled()).toBe(true);
+    await expect.poll(() => connectButton(page, en.connected).isEnabled()).toBe(true);
 
     // The choice is kept: the screen opens on it again.
     await button(page, en.settingsTitle).click();

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { UrlTestPlay } from '../host/sim_tunnel';
 import { l10nFor } from '../src/core/l10n/l10n';
 import { useE2e } from './support/suite';
+import { connectButton } from './support/app';
 
 const e2e = useE2e();
 const en = l10nFor('en');
@@ -105,8 +106,10 @@ describe('the real test', () => {
     arrange('Warsaw', { Warsaw: 'handshake', Amsterdam: 500, Frankfurt: 30, Helsinki: 400 });
     const page = await openTested([en.connectFastest]);
     await button(page, 'Back').click();
-    await button(page, en.tapToConnect).click();
-    await expect.poll(() => button(page, en.connected).isVisible(), { timeout: 15_000 }).toBe(true);
+    await connectButton(page, en.tapToConnect).click();
+    await expect
+      .poll(() => connectButton(page, en.connected).isVisible(), { timeout: 15_000 })
+      .toBe(true);
     expect(e2e.host.tunnel.serverName).toBe('Frankfurt');
   });
 
@@ -116,9 +119,11 @@ describe('the real test', () => {
     e2e.host.controls!.apply({ failPorts: { [portOf('Amsterdam')]: 'start' } });
     const page = await openTested([en.failoverSwitch]);
     await button(page, 'Back').click();
-    await button(page, en.tapToConnect).click();
+    await connectButton(page, en.tapToConnect).click();
     await page.getByText(en.switchedTo('Warsaw'), { exact: true }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => button(page, en.connected).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => connectButton(page, en.connected).isVisible(), { timeout: 10_000 })
+      .toBe(true);
     expect(e2e.host.tunnel.serverName).toBe('Warsaw');
   });
 });

@@ -8,7 +8,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { projectRoot } from '../host/host';
 import { l10nFor } from '../src/core/l10n/l10n';
-import { buildUi, launchChromium, openApp, startTestHost, type AppPage } from '../e2e/support/app';
+import {
+  buildUi,
+  launchChromium,
+  openApp,
+  startTestHost,
+  type AppPage,
+  connectButton,
+} from '../e2e/support/app';
 
 const outDir = path.join(projectRoot, 'docs', 'screenshots');
 const en = l10nFor('en');
@@ -55,7 +62,7 @@ try {
       // The home screen, connected for a few seconds with traffic moving.
       const home = await openApp(browser, host, { deviceScaleFactor: 2 });
       await loaded(home.page, first);
-      await home.page.getByRole('button', { name: en.tapToConnect, exact: true }).click();
+      await connectButton(home.page, en.tapToConnect).click();
       const uptime = home.page.getByText(/^\d\d:\d\d$/);
       await until(async () => {
         const text = (await uptime.textContent().catch(() => null)) ?? '00:00';

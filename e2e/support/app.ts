@@ -21,7 +21,13 @@
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { settingsEnv } from '../../build_env';
 import { demoTokens } from '../../host/demo_provider';
 import { projectRoot, startHost, type HostHandle, type HostOptions } from '../../host/host';
@@ -206,4 +212,15 @@ export async function openApp(
     await context.close();
     throw error;
   }
+}
+
+/**
+ * The home screen's connect button while its status line reads `status` exactly. The button is
+ * named by what a tap does ("Connect"); the status line, which describes it, says the state.
+ */
+export function connectButton(page: Page, status: string): Locator {
+  return page
+    .locator('.home-centre')
+    .filter({ has: page.locator('.status-text').getByText(status, { exact: true }) })
+    .locator('button.connect');
 }

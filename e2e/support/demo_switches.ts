@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { l10nFor } from '../../src/core/l10n/l10n';
 import type { E2e } from './suite';
+import { connectButton } from './app';
 
 const en = l10nFor('en');
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -26,7 +27,7 @@ export function demoSwitches(e2e: E2e) {
         }
         await button(page, 'Back').click();
       }
-      await expect.poll(() => button(page, en.tapToConnect).isEnabled()).toBe(true);
+      await expect.poll(() => connectButton(page, en.tapToConnect).isEnabled()).toBe(true);
       return page;
     },
 

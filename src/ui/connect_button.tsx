@@ -2,12 +2,14 @@
 
 import { Icon } from './icon';
 import { lockClosed, power } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import type { StatusDetail } from '../core/screens/home_format';
 import type { BadgeTone } from '../core/links/kinds';
 
 export interface ConnectButtonProps {
-  /** The status line, also the button's name. */
+  /** What a tap does, the button's name ("Connect"). */
+  readonly name: string;
+  /** The status line, which also describes the button. */
   readonly status: string;
   readonly detail: StatusDetail | null;
   readonly tone: BadgeTone;
@@ -23,6 +25,7 @@ export interface ConnectButtonProps {
 }
 
 export function ConnectButton({
+  name,
   status,
   detail,
   tone,
@@ -33,6 +36,7 @@ export function ConnectButton({
   note = null,
   action = null,
 }: ConnectButtonProps): ReactNode {
+  const statusId = useId();
   return (
     <div className="home-centre">
       <button
@@ -41,14 +45,17 @@ export function ConnectButton({
         data-tone={tone}
         data-working={working}
         disabled={disabled}
-        aria-label={status}
+        aria-label={name}
+        aria-describedby={statusId}
         onClick={onToggle}
       >
         <span className="connect-ring" aria-hidden="true" />
         <Icon className="connect-icon" icon={connected ? lockClosed : power} />
       </button>
       <div className="status" role="status">
-        <p className="status-text">{status}</p>
+        <p id={statusId} className="status-text">
+          {status}
+        </p>
         {detail?.kind === 'error' && <p className="status-error">{detail.text}</p>}
       </div>
       {detail?.kind === 'uptime' && <p className="uptime">{detail.text}</p>}

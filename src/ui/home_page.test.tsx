@@ -19,11 +19,24 @@ afterEach(() => {
 
 async function start(options: AppOptions = {}): Promise<TestApp> {
   app = await renderApp(options);
-  await expect.element(page.getByRole('button', { name: 'Tap to connect' })).toBeEnabled();
+  await expectConnect('Tap to connect', 'enabled');
   return app;
 }
 
-const connectButton = (name: string) => page.getByRole('button', { name, exact: true });
+/** The connect button while the status line reads `status`: named by what a tap does. */
+const connectButton = (status: string) =>
+  page.getByRole('button', {
+    name: status === 'Connected' || status === 'Disconnecting…' ? 'Disconnect' : 'Connect',
+    exact: true,
+  });
+
+/** The connect button shows `status` in its description and is enabled or disabled. */
+async function expectConnect(status: string, how: 'enabled' | 'disabled'): Promise<void> {
+  const button = connectButton(status);
+  await expect.element(button).toHaveAccessibleDescription(status);
+  if (how === 'enabled') await expect.element(button).toBeEnabled();
+  else await expect.element(button).toBeDisabled();
+}
 
 /** The colour of the connect button's ring, which the state's tone gives. */
 const ringColour = (button: Element): string =>
@@ -34,7 +47,7 @@ describe('connecting', () => {
     const { tunnel } = await start({ servers: [vlessServer] });
     tunnel.startOutcome = 'hang';
     await connectButton('Tap to connect').click();
-    await expect.element(connectButton('Connecting…')).toBeDisabled();
+    await expectConnect('Connecting…', 'disabled');
     // Nothing that would start another operation can be reached while busy.
     await expect.element(page.getByRole('button', { name: 'Settings' })).toBeDisabled();
     await expect
@@ -44,7 +57,7 @@ describe('connecting', () => {
     await expect.element(page.getByRole('button', { name: /Berlin/ })).toBeDisabled();
 
     tunnel.emit({ type: 'state', state: 'connected', error: null, since: Date.now() - 65_000 });
-    await expect.element(connectButton('Connected')).toBeEnabled();
+    await expectConnect('Connected', 'enabled');
     await expect.element(page.getByText('01:05')).toBeVisible();
     await expect.element(page.getByText('01:06'), { timeout: 3000 }).toBeVisible();
     expect(ringColour(connectButton('Connected').element())).toBe('rgb(53, 199, 89)');
@@ -72,12 +85,12 @@ describe('connecting', () => {
   it('disconnects on a second tap, showing Disconnecting… until the service reports', async () => {
     const { tunnel } = await start({ servers: [vlessServer] });
     tunnel.report('connected');
-    await expect.element(connectButton('Connected')).toBeEnabled();
+    await expectConnect('Connected', 'enabled');
     tunnel.script('stop', () => null);
     await connectButton('Connected').click();
-    await expect.element(connectButton('Disconnecting…')).toBeDisabled();
+    await expectConnect('Disconnecting…', 'disabled');
     tunnel.report('disconnected');
-    await expect.element(connectButton('Tap to connect')).toBeEnabled();
+    await expectConnect('Tap to connect', 'enabled');
     expect(tunnel.callsOf('stop')).toHaveLength(1);
   });
 
@@ -86,7 +99,7 @@ describe('connecting', () => {
     tunnel.permission = false;
     await connectButton('Tap to connect').click();
     await expect.element(page.getByText('VPN permission denied')).toBeVisible();
-    await expect.element(connectButton('Tap to connect')).toBeEnabled();
+    await expectConnect('Tap to connect', 'enabled');
     expect(tunnel.callsOf('start')).toEqual([]);
   });
 
@@ -94,7 +107,7 @@ describe('connecting', () => {
     const { tunnel } = await start({ servers: [vlessServer] });
     tunnel.startOutcome = { error: 'core crashed' };
     await connectButton('Tap to connect').click();
-    await expect.element(connectButton('Error')).toBeEnabled();
+    await expectConnect('Error', 'enabled');
     await expect.element(page.getByText('core crashed')).toBeVisible();
     expect(ringColour(connectButton('Error').element())).toBe('rgb(58, 65, 80)');
   });
@@ -116,7 +129,7 @@ describe('connecting', () => {
     }
     await expect.element(page.getByText('Timed out — please try again')).toBeVisible();
     // The service still says "connecting", but the button can be used again.
-    await expect.element(connectButton('Connecting…')).toBeEnabled();
+    await expectConnect('Connecting…', 'enabled');
     expect(tunnel.callsOf('stop')).toHaveLength(1);
   });
 });
@@ -126,16 +139,16 @@ describe('reconnecting', () => {
     const paris = { ...vlessServer, id: 'v_fr.example.org_443', name: 'Paris', country: 'FR' };
     const { tunnel } = await start({ servers: [vlessServer, paris] });
     await connectButton('Tap to connect').click();
-    await expect.element(connectButton('Connected')).toBeEnabled();
+    await expectConnect('Connected', 'enabled');
     // The service does not report the stop until told.
     tunnel.script('stop', () => null);
     await page.getByRole('button', { name: /^Berlin/ }).click();
     await page.getByRole('button', { name: /^Paris/ }).click();
-    await expect.element(connectButton('Disconnecting…')).toBeDisabled();
+    await expectConnect('Disconnecting…', 'disabled');
     await expect.element(page.getByRole('button', { name: /^Berlin/ })).toBeDisabled();
 
     tunnel.report('disconnected');
-    await expect.element(connectButton('Connected')).toBeEnabled();
+    await expectConnect('Connected', 'enabled');
     await expect.element(page.getByRole('button', { name: /^Paris/ })).toBeEnabled();
     expect((tunnel.callsOf('start').at(-1)!.args as { server: string }).server).toBe('Paris');
   });
@@ -168,7 +181,7 @@ describe('the fallback endpoint', () => {
     await expect.poll(() => tunnel.callsOf('start').length).toBe(1);
     expect((tunnel.callsOf('start')[0]!.args as { server: string }).server).toBe('Romania (test)');
     tunnel.report('connected');
-    await expect.element(connectButton('Connected')).toBeEnabled();
+    await expectConnect('Connected', 'enabled');
     await expect
       .element(page.getByRole('button', { name: 'Romania (test) AmneziaWG • No subscription' }))
       .toBeVisible();
@@ -248,7 +261,7 @@ describe('navigation', () => {
     await expect.element(page.getByRole('heading', { name: 'Servers' })).toBeVisible();
     expect(back.press()).toBe(true);
     await expect.element(page.getByRole('heading', { name: 'Servers' })).not.toBeInTheDocument();
-    await expect.element(connectButton('Tap to connect')).toBeEnabled();
+    await expectConnect('Tap to connect', 'enabled');
     expect(back.press()).toBe(false);
   });
 
@@ -258,7 +271,7 @@ describe('navigation', () => {
     expect(tunnel.callsOf('status')).toHaveLength(1);
     expect([tunnel.listenerCount, back.listenerCount]).toEqual([1, 1]);
     await connectButton('Tap to connect').click();
-    await expect.element(connectButton('Connected')).toBeEnabled();
+    await expectConnect('Connected', 'enabled');
     expect(tunnel.callsOf('start')).toHaveLength(1);
   });
 });

@@ -16,6 +16,7 @@ import {
   serverCard,
   splitSummary,
   startedByText,
+  connectActionText,
   stateTone,
   statusDetail,
   statusText,
@@ -193,6 +194,7 @@ export function HomePage(): ReactNode {
       <div className="home-content">
         <div className="home">
           <ConnectButton
+            name={connectActionText(view.state, t)}
             status={status}
             detail={detail}
             tone={stateTone(view.state, busy)}

@@ -17,10 +17,15 @@ import {
 } from 'react';
 import type { NavState } from '../core/screens/nav_state';
 import type { BackButton } from '../core/base/ports';
+import { focusControl, keepTabInside } from './focus';
 import { ScreenBoundary } from './screen_boundary';
 
 /** What the screens use to open others; every opening resolves with the answer it closed with. */
 export class Navigator {
+  // What opened the last sheet or dialog from a screen; one opened from another sheet, or with
+  // nothing focused, gives the focus back there too.
+  private opener: HTMLElement | null = null;
+
   constructor(readonly stack: NavState<ReactNode>) {}
 
   /** Pushes a full screen; undefined when it was left by the back action. */
@@ -34,15 +39,46 @@ export class Navigator {
    * later, so the entry goes only after that: React must not remove a node that is not there.
    */
   present<T>(build: (close: (answer?: T) => void) => ReactNode): Promise<T | undefined> {
-    return this.stack.present<T>((close) =>
-      build((answer) => void setTimeout(() => close(answer), 0))
-    );
+    const active = document.activeElement;
+    if (
+      active instanceof HTMLElement &&
+      active !== document.body &&
+      !active.closest(overlaySelector)
+    ) {
+      this.opener = active;
+    }
+    const opener = this.opener;
+    return this.stack.present<T>((close) => (
+      <GiveFocusBack opener={opener}>
+        {build((answer) => void setTimeout(() => close(answer), 0))}
+      </GiveFocusBack>
+    ));
   }
 
   /** Shows a transient message (a toast) above every screen, leaving them usable. */
   notice(build: (close: () => void) => ReactNode): Promise<unknown> {
     return this.stack.notice((close) => build(() => void setTimeout(() => close(), 0)));
   }
+}
+
+/**
+ * Gives the focus back to what opened a sheet or dialog once it has closed. Its cleanup runs
+ * after the screens under it have stopped being inert, so the opener can take the focus.
+ */
+function GiveFocusBack({
+  opener,
+  children,
+}: {
+  readonly opener: HTMLElement | null;
+  readonly children: ReactNode;
+}): ReactNode {
+  useEffect(
+    () => () => {
+      if (opener?.isConnected && !opener.closest('[inert]')) focusControl(opener);
+    },
+    [opener]
+  );
+  return children;
 }
 
 const NavContext = createContext<Navigator | null>(null);
@@ -151,6 +187,17 @@ export function NavHost({ nav, backButton, children }: NavHostProps): ReactNode 
     return () => listening.cancel();
   }, [nav, backButton]);
   const navigator = useMemo(() => new Navigator(nav), [nav]);
+  // Tab stays inside the sheet or dialog on top; the toolkit's own trap lets it out of a sheet.
+  const modal = nav.modal;
+  useEffect(() => {
+    if (!modal) return;
+    const onKey = (event: KeyboardEvent): void => {
+      const overlay = topOverlay();
+      if (overlay) keepTabInside(event, overlay);
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [modal]);
   const screens = nav.screens;
   return (
     <NavContext value={navigator}>

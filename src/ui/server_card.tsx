@@ -36,13 +36,13 @@ export function ServerCard({
         {flag ?? <Icon icon={globeOutline} />}
       </span>
       <span className="server-text">
-        <span className="server-name">{title}</span>
-        <span className="server-sub">{subtitle}</span>
+        {/* Spaces between the lines keep their words apart in the text a reader gets. */}
+        <span className="server-name">{title}</span> <span className="server-sub">{subtitle}</span>{' '}
         {marks.length > 0 && (
           <span className="server-marks" data-tone="amber">
             {marks.join(' • ')}
           </span>
-        )}
+        )}{' '}
         {account !== null && (
           <span className="server-account" data-tone={account.tone}>
             {account.text}

@@ -272,8 +272,8 @@ describe('selecting', () => {
       selected: 'v1',
       before: ({ tcp }) => answering(tcp, servers),
     });
-    await button('Tap to connect').click();
-    await expect.element(button('Connected')).toBeEnabled();
+    await button('Connect').click();
+    await expect.element(button('Disconnect')).toHaveAccessibleDescription('Connected');
     await openServers();
     await tile('Paris').click();
     await expect.element(page.getByRole('heading', { name: 'Servers' })).not.toBeInTheDocument();
@@ -282,7 +282,7 @@ describe('selecting', () => {
     await expect.poll(() => app!.tunnel.callsOf('start').length, { timeout: 3000 }).toBe(2);
     const args = app.tunnel.callsOf('start')[1]!.args as { server: string };
     expect(args.server).toBe('Paris');
-    await expect.element(button('Connected')).toBeEnabled();
+    await expect.element(button('Disconnect')).toHaveAccessibleDescription('Connected');
   });
 
   it('leaves the selection and the tunnel alone when closed by the back action', async () => {
@@ -292,8 +292,8 @@ describe('selecting', () => {
       selected: 'v1',
       before: ({ tcp }) => answering(tcp, servers),
     });
-    await button('Tap to connect').click();
-    await expect.element(button('Connected')).toBeEnabled();
+    await button('Connect').click();
+    await expect.element(button('Disconnect')).toHaveAccessibleDescription('Connected');
     await openServers();
     expect(app.back.press()).toBe(true);
     await expect.element(page.getByRole('heading', { name: 'Servers' })).not.toBeInTheDocument();

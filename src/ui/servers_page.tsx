@@ -21,6 +21,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import {
+  Fragment,
   memo,
   useCallback,
   useDeferredValue,
@@ -398,20 +399,21 @@ function Tile({
         {tile.flag}
       </span>
       <span className="tile-text">
-        <span className="tile-name">{tile.name}</span>
-        {/* Kind, marks and delay on a line of their own; each label stays whole. */}
+        <span className="tile-name">{tile.name}</span>{' '}
+        {/* Kind, marks and delay on a line of their own; each label stays whole. The spaces
+            keep them words apart for whatever reads the text rather than the layout. */}
         <span className="tile-sub">
-          <span className="tile-kind">{tile.subtitle}</span>
-          {tile.failed && <span className="tile-failed">{tile.failed}</span>}
+          <span className="tile-kind">{tile.subtitle}</span>{' '}
+          {tile.failed && <span className="tile-failed">{tile.failed}</span>}{' '}
           {tile.marks.map((mark) => (
-            <span key={mark} className="tile-mark">
-              {mark}
-            </span>
+            <Fragment key={mark}>
+              <span className="tile-mark">{mark}</span>{' '}
+            </Fragment>
           ))}
           <span className="tile-probe">
             <Probe badge={tile.probe} />
           </span>
-        </span>
+        </span>{' '}
         {tile.refused !== null && <span className="tile-refused">{tile.refused}</span>}
       </span>
       {tile.selected && <span className="tarn-visually-hidden">{t.selectedMark}</span>}
@@ -430,7 +432,8 @@ function Tile({
 
 // Estimates only: every row is measured once drawn.
 const rowRem = { header: 3, tile: 4.25, footer: 1.75 } as const;
-const endPx = 80;
+// The room under the last row, so the floating add button (1 + 3.25 rem) covers none of it.
+const endRem = 5;
 const listClasses = { scroll: 'servers-scroll', rows: 'servers-rows', row: 'servers-row' };
 const noRows: { rows: readonly ServerRow[]; kinds: RowKinds } = {
   rows: [],
@@ -459,11 +462,11 @@ function ServerList({
   const [rem] = useState(remPx);
   const estimatedTotal =
     (kinds.header * rowRem.header + kinds.tile * rowRem.tile + kinds.footer * rowRem.footer) * rem +
-    endPx;
+    endRem * rem;
   const estimateSize = useCallback(
     (index: number) => {
       const row = rows[index];
-      return row ? rowRem[row.kind] * rem : endPx;
+      return (row ? rowRem[row.kind] : endRem) * rem;
     },
     [rows, rem]
   );
@@ -479,7 +482,7 @@ function ServerList({
   const renderRow = (index: number): ReactNode => {
     const row = rows[index];
     // Room under the last tile, so the floating button does not cover it.
-    if (!row) return <div style={{ height: `${endPx}px` }} />;
+    if (!row) return <div style={{ height: `${endRem}rem` }} />;
     if (row.kind === 'header') {
       return (
         <HeaderRow

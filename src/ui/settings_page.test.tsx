@@ -32,7 +32,9 @@ const presetRadio = (title: string) => page.getByRole('radio', { name: new RegEx
 
 async function connected(tunnel: TestApp['tunnel']): Promise<void> {
   tunnel.report('connected');
-  await expect.element(page.getByRole('button', { name: 'Connected', exact: true })).toBeEnabled();
+  await expect
+    .element(page.getByRole('button', { name: 'Disconnect', exact: true }))
+    .toHaveAccessibleDescription('Connected');
 }
 
 describe('the routing preset', () => {
@@ -71,8 +73,8 @@ describe('the routing preset', () => {
     expect(await prefs.getString('preset')).toBe('full');
     await expect.poll(() => tunnel.callsOf('start').length, { timeout: 3000 }).toBe(1);
     await expect
-      .element(page.getByRole('button', { name: 'Connected', exact: true }))
-      .toBeEnabled();
+      .element(page.getByRole('button', { name: 'Disconnect', exact: true }))
+      .toHaveAccessibleDescription('Connected');
     expect(tunnel.callsOf('stop')).toHaveLength(1);
     const config = JSON.parse((tunnel.callsOf('start')[0]!.args as { config: string }).config) as {
       route: { final: string; rule_set?: unknown[] };
@@ -109,8 +111,8 @@ describe('the language', () => {
 
     await page.getByRole('button', { name: 'Применить' }).click();
     await expect
-      .element(page.getByRole('button', { name: 'Нажмите для подключения' }))
-      .toBeVisible();
+      .element(page.getByRole('button', { name: 'Подключиться', exact: true }))
+      .toHaveAccessibleDescription('Нажмите для подключения');
     expect(await prefs.getString('preset')).toBe('full');
   });
 

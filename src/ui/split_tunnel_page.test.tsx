@@ -272,8 +272,8 @@ describe('saving', () => {
       },
     });
     const { tunnel, prefs } = app;
-    await button('Tap to connect').click();
-    await expect.element(button('Connected')).toBeEnabled();
+    await button('Connect').click();
+    await expect.element(button('Disconnect')).toHaveAccessibleDescription('Connected');
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByRole('button', { name: /Split tunneling/ }).click();
     await radio('Only selected via VPN').click();
@@ -297,7 +297,7 @@ describe('saving', () => {
     await button('Apply').click();
     await expect.element(page.getByText('Via VPN: Telegram, WhatsApp, bank +1')).toBeVisible();
     await expect.poll(() => tunnel.callsOf('start').length, { timeout: 3000 }).toBe(2);
-    await expect.element(button('Connected')).toBeEnabled();
+    await expect.element(button('Disconnect')).toHaveAccessibleDescription('Connected');
     const config = JSON.parse((tunnel.callsOf('start')[1]!.args as { config: string }).config) as {
       inbounds: { include_package?: string[] }[];
     };

@@ -118,7 +118,7 @@ export async function renderServersApp(options: ServersAppOptions = {}): Promise
   const services = createAppServices(platform, settings);
   void startApp(services);
   const screen = await render(<TarnApp services={services} backButton={back} />);
-  await expect.element(page.getByRole('button', { name: 'Tap to connect' })).toBeEnabled();
+  await expect.element(page.getByRole('button', { name: 'Connect', exact: true })).toBeEnabled();
   return { screen, tunnel, prefs, http, tcp, back };
 }
 

@@ -352,6 +352,8 @@ const getters: readonly (readonly [Exclude<TextGetter, 'code'>, string, string])
     'Не удалось связаться со службой туннеля',
   ],
   ['themeHeader', 'Theme', 'Тема'],
+  ['connectAction', 'Connect', 'Подключиться'],
+  ['disconnectAction', 'Disconnect', 'Отключиться'],
 ];
 
 const methods: readonly (readonly [string, (t: L10n) => string, string, string])[] = [

@@ -360,6 +360,9 @@ const english = {
   themeHeader: 'Theme',
   /** The theme choices as the settings screen lists them. */
   themeNames: { dark: 'Dark', light: 'Light', system: 'System default' },
+  /** The connect button's name: what a tap does; the status line says the state. */
+  connectAction: 'Connect',
+  disconnectAction: 'Disconnect',
 };
 
 /** One language's texts: the keys of the English table, and a name for every choice. */
@@ -621,6 +624,8 @@ const russian = {
   serviceUnreachable: 'Не удалось связаться со службой туннеля',
   themeHeader: 'Тема',
   themeNames: { dark: 'Тёмная', light: 'Светлая', system: 'Как в системе' },
+  connectAction: 'Подключиться',
+  disconnectAction: 'Отключиться',
 } satisfies Texts;
 
 const tables = { en: english, ru: russian } satisfies Record<LangCode, Texts>;

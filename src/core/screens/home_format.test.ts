@@ -6,6 +6,7 @@ import {
   serverSubtitle,
   serverTitle,
   splitSummary,
+  connectActionText,
   stateTone,
   statusDetail,
   statusText,
@@ -20,20 +21,21 @@ const ru = l10nFor('ru');
 
 describe('status line and tone', () => {
   it.each([
-    // state, busy, English text, tone
-    ['disconnected', false, 'Tap to connect', 'grey'],
-    ['disconnected', true, 'Connecting…', 'amber'],
-    ['connecting', false, 'Connecting…', 'amber'],
-    ['connecting', true, 'Connecting…', 'amber'],
-    ['connected', false, 'Connected', 'green'],
-    ['connected', true, 'Disconnecting…', 'green'],
-    ['error', false, 'Error', 'grey'],
-    ['error', true, 'Connecting…', 'amber'],
-    ['something else', false, 'Tap to connect', 'grey'],
-    ['', false, 'Tap to connect', 'grey'],
-  ] as const)('%j, busy %s: %s', (state, busy, text, tone) => {
+    // state, busy, English text, tone, the button's name
+    ['disconnected', false, 'Tap to connect', 'grey', 'Connect'],
+    ['disconnected', true, 'Connecting…', 'amber', 'Connect'],
+    ['connecting', false, 'Connecting…', 'amber', 'Connect'],
+    ['connecting', true, 'Connecting…', 'amber', 'Connect'],
+    ['connected', false, 'Connected', 'green', 'Disconnect'],
+    ['connected', true, 'Disconnecting…', 'green', 'Disconnect'],
+    ['error', false, 'Error', 'grey', 'Connect'],
+    ['error', true, 'Connecting…', 'amber', 'Connect'],
+    ['something else', false, 'Tap to connect', 'grey', 'Connect'],
+    ['', false, 'Tap to connect', 'grey', 'Connect'],
+  ] as const)('%j, busy %s: %s', (state, busy, text, tone, action) => {
     expect(statusText(state, busy, en)).toBe(text);
     expect(stateTone(state, busy)).toBe(tone);
+    expect(connectActionText(state, en)).toBe(action);
   });
 
   it('takes its words from the table', () => {

@@ -39,6 +39,14 @@ export function statusText(state: string, busy: boolean, l10n: L10n, noInternet 
   return l10n.tapToConnect;
 }
 
+/**
+ * The connect button's name: what a tap does, never the state (the status line says that).
+ * While an operation runs the button is disabled under the name of the tap it will take again.
+ */
+export function connectActionText(state: string, l10n: L10n): string {
+  return state === 'connected' ? l10n.disconnectAction : l10n.connectAction;
+}
+
 /** The smaller line under the status: the uptime while connected, else the last error if any. */
 export type StatusDetail =
   | { readonly kind: 'uptime'; readonly text: string }
