@@ -1,5 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resolveBuildSettings } from '../src/core/base/build_settings';
@@ -21,12 +22,16 @@ import {
   SessionLostError,
 } from '../src/platform/bridge';
 import { MemoryPreferences } from '../src/platform/fake/memory_preferences';
+import { NodeTcpConnector } from '../src/platform/node/node_tcp';
 import { startSubServer, type SubServer } from '../test/support/sub_server';
 import { demoDeviceLimit } from './demo_provider';
 import { startHost, type HostHandle } from './host';
 import { maxCallsInFlight } from './session';
 import { pageSocketFactory, TestClient } from '../test/support/host_client';
 import { bodyPieceBytes, type HttpGetAnswer } from '../src/platform/bridge/protocol';
+
+const nodeTcp = new NodeTcpConnector();
+const noSuchName = (): Error => Object.assign(new Error('no such name'), { code: 'ENOTFOUND' });
 
 let dataDir: string;
 let host: HostHandle;
@@ -41,8 +46,15 @@ beforeAll(async () => {
     testControls: true,
     dataDir,
     // Every destination here is an address; a name fails at once instead of asking the
-    // machine's resolver, which may take longer than a test waits.
-    resolve: () => Promise.reject(Object.assign(new Error('no such name'), { code: 'ENOTFOUND' })),
+    // machine's resolver, which may take longer than a test waits (the loopback host connects
+    // unguarded, so its connector is told too).
+    resolve: () => Promise.reject(noSuchName()),
+    tcp: {
+      connect: (name, port, timeoutMs, signal) =>
+        isIP(name) === 0
+          ? Promise.reject(noSuchName())
+          : nodeTcp.connect(name, port, timeoutMs, signal),
+    },
   });
   provider = await startSubServer({ masterKey: new Uint8Array(32) });
 });
