@@ -49,14 +49,15 @@ describe('the focus in sheets and dialogs', () => {
     await page.keyboard.press('Enter');
     const field = page.getByRole('textbox', { name: en.addTitle });
     await expect.poll(() => field.evaluate((node) => node === document.activeElement)).toBe(true);
-    // With text in the field Add can be reached: Add, Paste, image, the field, and round again.
+    // With text in the field Add can be reached: Add, Paste, image, file, the field, and round
+    // again.
     await field.fill('vless://');
     await field.focus();
-    const forth = await walk(page, 'Tab', 8);
-    expect(forth.slice(0, 4)).toEqual([en.add, en.paste, en.qrFromImage, en.addTitle]);
-    expect(forth.slice(4)).toEqual(forth.slice(0, 4));
-    const back = await walk(page, 'Shift+Tab', 4);
-    expect(back).toEqual([en.qrFromImage, en.paste, en.add, en.addTitle]);
+    const forth = await walk(page, 'Tab', 10);
+    expect(forth.slice(0, 5)).toEqual([en.add, en.paste, en.qrFromImage, en.openFile, en.addTitle]);
+    expect(forth.slice(5)).toEqual(forth.slice(0, 5));
+    const back = await walk(page, 'Shift+Tab', 5);
+    expect(back).toEqual([en.openFile, en.qrFromImage, en.paste, en.add, en.addTitle]);
 
     await page.keyboard.press('Escape');
     await page.locator('ion-modal.add-source').waitFor({ state: 'detached' });
