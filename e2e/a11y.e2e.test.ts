@@ -194,11 +194,8 @@ describe.each(languages)('the accessibility pass at twice the text size in %s', 
     await card.click();
     await page.getByRole('heading', { name: t.serversTitle, exact: true }).waitFor();
     await expect.poll(() => page.locator('.probe-spinner').count()).toBe(0);
-    // Not yet the servers screen itself: at this size on a 360 × 640 phone its tools leave the
-    // list so little height that the floating add button lies over the group's title and
-    // buttons. Its rename question is opened by the keyboard for that reason.
-    await page.locator('.group-rename button').focus();
-    await page.keyboard.press('Enter');
+    await check(page, 'servers', problems);
+    await page.locator('.group-rename button').click();
     await page.getByRole('alertdialog').waitFor();
     await check(page, 'rename question', problems);
     await page.keyboard.press('Escape');
@@ -211,6 +208,62 @@ describe.each(languages)('the accessibility pass at twice the text size in %s', 
     await page.getByRole('button', { name: new RegExp(t.splitTitle) }).click();
     await page.getByRole('heading', { name: t.splitTitle, exact: true }).waitFor();
     await check(page, 'split tunnel', problems);
+    await page.getByRole('radio', { name: new RegExp(`^${t.splitInclude}`) }).click();
+    await page.locator('.app-row').first().waitFor();
+    await check(page, 'split tunnel, only selected', problems);
+    await button(page, toolkitTexts(t.code).back).click();
+
+    // The settings screen's lower part, and the diagnostics screen under it.
+    await page
+      .locator('ion-content.settings')
+      .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    await check(page, 'settings, scrolled down', problems);
+    await page.getByRole('button', { name: new RegExp(`^${t.diagnosticsTitle}`) }).click();
+    await page.getByRole('heading', { name: t.diagnosticsTitle, exact: true }).waitFor();
+    await check(page, 'diagnostics', problems);
+    expect(problems).toEqual({});
+  });
+
+  it('the servers screen with servers of the user, the share sheet and the QR view', async () => {
+    const page = await open();
+    const problems: Record<string, string[]> = {};
+    const first = e2e.host.demoServers[0]!;
+    await expect
+      .poll(() => page.getByRole('button', { name: new RegExp(`^${first.name} `) }).isEnabled())
+      .toBe(true);
+    const name = 'Amsterdam, a home line with a long name';
+    const links = demoVlessLinks(e2e.host.demoServers)
+      .slice(0, 2)
+      .map(
+        (link, i) => `${link.slice(0, link.indexOf('#'))}#${encodeURIComponent(`${name} ${i}`)}`
+      );
+    await button(page, t.addTitle).click();
+    await page.getByRole('textbox', { name: t.addTitle }).fill(links.join('\n'));
+    await page.locator('.add-source-button').click();
+    await page.getByText(t.serversAdded(links.length), { exact: true }).waitFor();
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 6_000 });
+    await check(page, 'home, own server', problems);
+
+    await page.locator('.server-card').click();
+    await page.getByRole('heading', { name: t.serversTitle, exact: true }).waitFor();
+    await expect.poll(() => page.locator('.probe-spinner').count()).toBe(0);
+    await check(page, 'servers, own servers', problems);
+    await page.locator('.servers-scroll').evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await page.locator('.server-row-edit').first().waitFor();
+    await check(page, 'servers, own servers, scrolled down', problems);
+
+    await button(page, t.shareItem(`${name} 0`)).click();
+    await page.getByRole('dialog', { name: t.shareTitle(`${name} 0`), exact: true }).waitFor();
+    await check(page, 'share sheet', problems);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page
+      .getByRole('img', { name: t.qrTitle(`${name} 0`) })
+      .locator('svg')
+      .waitFor();
+    await page.locator('ion-modal.share-sheet').waitFor({ state: 'detached' });
+    await page.mouse.move(0, 0);
+    await check(page, 'QR view', problems);
     expect(problems).toEqual({});
   });
 

@@ -30,8 +30,8 @@ export const ScreenBar = memo(function ScreenBar({
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle role="heading" aria-level={1}>
-          {title}
+        <IonTitle className="tarn-bar-title" role="heading" aria-level={1}>
+          <span className="tarn-bar-title-text">{title}</span>
         </IonTitle>
         {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
