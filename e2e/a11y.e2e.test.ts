@@ -166,6 +166,9 @@ describe.each(languages)('the accessibility pass at twice the text size in %s', 
   }
 
   async function check(page: Page, where: string, problems: Record<string, string[]>) {
+    // The pointer stays where the last click was; over a button, its hover layer leaves axe
+    // undecided about the contrast.
+    await page.mouse.move(0, 0);
     await page.waitForTimeout(400);
     const found = await accessibilityProblems(page);
     if (found.length > 0) problems[where] = found;
