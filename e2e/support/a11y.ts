@@ -79,12 +79,36 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
       for (const rule of result.violations) {
         for (const node of rule.nodes) lines.push(`axe ${rule.id}: ${describe(node)}`);
       }
+      const reasons = (node: AxeResults['incomplete'][number]['nodes'][number]) =>
+        node.any.map(
+          (check) => (check.data as { messageKey?: string } | null)?.messageKey ?? check.message
+        );
+      // Text cut by the edge of a scrolling list is no contrast problem: it is judged again
+      // scrolled into the middle of its list, and counts only if still undecided or failing.
+      const decided = async (node: AxeResults['incomplete'][number]['nodes'][number]) => {
+        if (reasons(node).join() !== 'elmPartiallyObscured') return false;
+        const element = document.querySelector<HTMLElement>(node.target.map(String).join(' '));
+        if (!element) return false;
+        const scrolled: [Element, number][] = [];
+        for (let up = element.parentElement; up; up = up.parentElement) {
+          scrolled.push([up, up.scrollTop]);
+        }
+        element.scrollIntoView({ block: 'center' });
+        try {
+          const again = await axe.run(element as unknown as Document, {
+            runOnly: { type: 'rule', values: ['color-contrast'] },
+            resultTypes: ['violations', 'incomplete'],
+          });
+          return again.violations.length === 0 && again.incomplete.length === 0;
+        } finally {
+          for (const [up, top] of scrolled) up.scrollTop = top;
+        }
+      };
       for (const rule of result.incomplete) {
         if (rule.id !== 'color-contrast') continue;
         for (const node of rule.nodes) {
-          const why = node.any.map(
-            (check) => (check.data as { messageKey?: string } | null)?.messageKey ?? check.message
-          );
+          if (await decided(node)) continue;
+          const why = reasons(node);
           const over = node.any.flatMap((check) =>
             (check.relatedNodes ?? []).map((related) => related.html.slice(0, 80))
           );

@@ -211,7 +211,7 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
           </IonRadioGroup>
         </IonCard>
 
-        <IonListHeader className="settings-header settings-header-apart">
+        <IonListHeader className="settings-header">
           <IonLabel>{t.themeHeader}</IonLabel>
         </IonListHeader>
         <IonCard className="settings-card">
