@@ -156,126 +156,131 @@ describe.each(passes)('the accessibility pass in %s', (_, locale, t, theme) => {
 });
 
 // Android's font scale reaches the web view as a larger root font size.
-describe.each(languages)('the accessibility pass at twice the text size in %s', (_, locale, t) => {
-  async function open(path = '/'): Promise<Page> {
-    const page = await e2e.open({ locale, path });
-    await page.evaluate(() => {
-      document.documentElement.style.fontSize = '200%';
+describe.each(passes)(
+  'the accessibility pass at twice the text size in %s',
+  (_, locale, t, theme) => {
+    async function open(path = '/'): Promise<Page> {
+      const page = await e2e.open({ locale, path, theme });
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = '200%';
+      });
+      return page;
+    }
+
+    async function check(page: Page, where: string, problems: Record<string, string[]>) {
+      // The pointer stays where the last click was; over a button, its hover layer leaves axe
+      // undecided about the contrast.
+      await page.mouse.move(0, 0);
+      await page.waitForTimeout(400);
+      const found = await accessibilityProblems(page);
+      if (found.length > 0) problems[where] = found;
+    }
+
+    it('every screen, sheet and dialog', async () => {
+      const problems: Record<string, string[]> = {};
+      const page = await open();
+      const first = e2e.host.demoServers[0]!;
+      const card = page.getByRole('button', { name: new RegExp(`^${first.name} `) });
+      await expect.poll(() => card.isEnabled()).toBe(true);
+      await check(page, 'home', problems);
+
+      await button(page, t.addTitle).click();
+      await page.getByRole('dialog', { name: t.addTitle, exact: true }).waitFor();
+      await check(page, 'add sheet', problems);
+      await page
+        .getByRole('textbox', { name: t.addTitle })
+        .fill(`${e2e.host.url}sub/${demoTokens.deviceLimit}`);
+      await page.locator('.add-source-button').click();
+      await page.getByRole('dialog', { name: t.deviceLimitTitle }).waitFor();
+      await check(page, 'device-limit dialog', problems);
+      await page.keyboard.press('Escape');
+      await page.locator('ion-modal').first().waitFor({ state: 'detached' });
+
+      await card.click();
+      await page.getByRole('heading', { name: t.serversTitle, exact: true }).waitFor();
+      await expect.poll(() => page.locator('.probe-spinner').count()).toBe(0);
+      await check(page, 'servers', problems);
+      await page.locator('.group-rename button').click();
+      await page.getByRole('alertdialog').waitFor();
+      await check(page, 'rename question', problems);
+      await page.keyboard.press('Escape');
+      await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+      await button(page, toolkitTexts(t.code).back).click();
+
+      await button(page, t.settingsTitle).click();
+      await page.getByRole('heading', { name: t.settingsTitle, exact: true }).waitFor();
+      await check(page, 'settings', problems);
+      await page.getByRole('button', { name: new RegExp(t.splitTitle) }).click();
+      await page.getByRole('heading', { name: t.splitTitle, exact: true }).waitFor();
+      await check(page, 'split tunnel', problems);
+      await page.getByRole('radio', { name: new RegExp(`^${t.splitInclude}`) }).click();
+      await page.locator('.app-row').first().waitFor();
+      await check(page, 'split tunnel, only selected', problems);
+      await button(page, toolkitTexts(t.code).back).click();
+
+      // The settings screen's lower part, and the diagnostics screen under it.
+      await page
+        .locator('ion-content.settings')
+        .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+      await check(page, 'settings, scrolled down', problems);
+      await page.getByRole('button', { name: new RegExp(`^${t.diagnosticsTitle}`) }).click();
+      await page.getByRole('heading', { name: t.diagnosticsTitle, exact: true }).waitFor();
+      await check(page, 'diagnostics', problems);
+      expect(problems).toEqual({});
     });
-    return page;
+
+    it('the servers screen with servers of the user, the share sheet and the QR view', async () => {
+      const page = await open();
+      const problems: Record<string, string[]> = {};
+      const first = e2e.host.demoServers[0]!;
+      await expect
+        .poll(() => page.getByRole('button', { name: new RegExp(`^${first.name} `) }).isEnabled())
+        .toBe(true);
+      const name = 'Amsterdam, a home line with a long name';
+      const links = demoVlessLinks(e2e.host.demoServers)
+        .slice(0, 2)
+        .map(
+          (link, i) => `${link.slice(0, link.indexOf('#'))}#${encodeURIComponent(`${name} ${i}`)}`
+        );
+      await button(page, t.addTitle).click();
+      await page.getByRole('textbox', { name: t.addTitle }).fill(links.join('\n'));
+      await page.locator('.add-source-button').click();
+      await page.getByText(t.serversAdded(links.length), { exact: true }).waitFor();
+      await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 6_000 });
+      await check(page, 'home, own server', problems);
+
+      await page.locator('.server-card').click();
+      await page.getByRole('heading', { name: t.serversTitle, exact: true }).waitFor();
+      await expect.poll(() => page.locator('.probe-spinner').count()).toBe(0);
+      await check(page, 'servers, own servers', problems);
+      await page
+        .locator('.servers-scroll')
+        .evaluate((list) => (list.scrollTop = list.scrollHeight));
+      await page.locator('.server-row-edit').first().waitFor();
+      await check(page, 'servers, own servers, scrolled down', problems);
+
+      await button(page, t.shareItem(`${name} 0`)).click();
+      await page.getByRole('dialog', { name: t.shareTitle(`${name} 0`), exact: true }).waitFor();
+      await check(page, 'share sheet', problems);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await page
+        .getByRole('img', { name: t.qrTitle(`${name} 0`) })
+        .locator('svg')
+        .waitFor();
+      await page.locator('ion-modal.share-sheet').waitFor({ state: 'detached' });
+      await page.mouse.move(0, 0);
+      await check(page, 'QR view', problems);
+      expect(problems).toEqual({});
+    });
+
+    it('the confirm sheet of an opened link', async () => {
+      const link = 'trojan://pw@127.0.0.1:9?security=tls&allowInsecure=1#Riga';
+      const page = await open(`/?open=${encodeURIComponent(link)}`);
+      const problems: Record<string, string[]> = {};
+      await page.getByRole('dialog', { name: t.confirmServerTitle, exact: true }).waitFor();
+      await check(page, 'confirm sheet', problems);
+      expect(problems).toEqual({});
+    });
   }
-
-  async function check(page: Page, where: string, problems: Record<string, string[]>) {
-    // The pointer stays where the last click was; over a button, its hover layer leaves axe
-    // undecided about the contrast.
-    await page.mouse.move(0, 0);
-    await page.waitForTimeout(400);
-    const found = await accessibilityProblems(page);
-    if (found.length > 0) problems[where] = found;
-  }
-
-  it('every screen, sheet and dialog', async () => {
-    const problems: Record<string, string[]> = {};
-    const page = await open();
-    const first = e2e.host.demoServers[0]!;
-    const card = page.getByRole('button', { name: new RegExp(`^${first.name} `) });
-    await expect.poll(() => card.isEnabled()).toBe(true);
-    await check(page, 'home', problems);
-
-    await button(page, t.addTitle).click();
-    await page.getByRole('dialog', { name: t.addTitle, exact: true }).waitFor();
-    await check(page, 'add sheet', problems);
-    await page
-      .getByRole('textbox', { name: t.addTitle })
-      .fill(`${e2e.host.url}sub/${demoTokens.deviceLimit}`);
-    await page.locator('.add-source-button').click();
-    await page.getByRole('dialog', { name: t.deviceLimitTitle }).waitFor();
-    await check(page, 'device-limit dialog', problems);
-    await page.keyboard.press('Escape');
-    await page.locator('ion-modal').first().waitFor({ state: 'detached' });
-
-    await card.click();
-    await page.getByRole('heading', { name: t.serversTitle, exact: true }).waitFor();
-    await expect.poll(() => page.locator('.probe-spinner').count()).toBe(0);
-    await check(page, 'servers', problems);
-    await page.locator('.group-rename button').click();
-    await page.getByRole('alertdialog').waitFor();
-    await check(page, 'rename question', problems);
-    await page.keyboard.press('Escape');
-    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
-    await button(page, toolkitTexts(t.code).back).click();
-
-    await button(page, t.settingsTitle).click();
-    await page.getByRole('heading', { name: t.settingsTitle, exact: true }).waitFor();
-    await check(page, 'settings', problems);
-    await page.getByRole('button', { name: new RegExp(t.splitTitle) }).click();
-    await page.getByRole('heading', { name: t.splitTitle, exact: true }).waitFor();
-    await check(page, 'split tunnel', problems);
-    await page.getByRole('radio', { name: new RegExp(`^${t.splitInclude}`) }).click();
-    await page.locator('.app-row').first().waitFor();
-    await check(page, 'split tunnel, only selected', problems);
-    await button(page, toolkitTexts(t.code).back).click();
-
-    // The settings screen's lower part, and the diagnostics screen under it.
-    await page
-      .locator('ion-content.settings')
-      .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
-    await check(page, 'settings, scrolled down', problems);
-    await page.getByRole('button', { name: new RegExp(`^${t.diagnosticsTitle}`) }).click();
-    await page.getByRole('heading', { name: t.diagnosticsTitle, exact: true }).waitFor();
-    await check(page, 'diagnostics', problems);
-    expect(problems).toEqual({});
-  });
-
-  it('the servers screen with servers of the user, the share sheet and the QR view', async () => {
-    const page = await open();
-    const problems: Record<string, string[]> = {};
-    const first = e2e.host.demoServers[0]!;
-    await expect
-      .poll(() => page.getByRole('button', { name: new RegExp(`^${first.name} `) }).isEnabled())
-      .toBe(true);
-    const name = 'Amsterdam, a home line with a long name';
-    const links = demoVlessLinks(e2e.host.demoServers)
-      .slice(0, 2)
-      .map(
-        (link, i) => `${link.slice(0, link.indexOf('#'))}#${encodeURIComponent(`${name} ${i}`)}`
-      );
-    await button(page, t.addTitle).click();
-    await page.getByRole('textbox', { name: t.addTitle }).fill(links.join('\n'));
-    await page.locator('.add-source-button').click();
-    await page.getByText(t.serversAdded(links.length), { exact: true }).waitFor();
-    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 6_000 });
-    await check(page, 'home, own server', problems);
-
-    await page.locator('.server-card').click();
-    await page.getByRole('heading', { name: t.serversTitle, exact: true }).waitFor();
-    await expect.poll(() => page.locator('.probe-spinner').count()).toBe(0);
-    await check(page, 'servers, own servers', problems);
-    await page.locator('.servers-scroll').evaluate((list) => (list.scrollTop = list.scrollHeight));
-    await page.locator('.server-row-edit').first().waitFor();
-    await check(page, 'servers, own servers, scrolled down', problems);
-
-    await button(page, t.shareItem(`${name} 0`)).click();
-    await page.getByRole('dialog', { name: t.shareTitle(`${name} 0`), exact: true }).waitFor();
-    await check(page, 'share sheet', problems);
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Enter');
-    await page
-      .getByRole('img', { name: t.qrTitle(`${name} 0`) })
-      .locator('svg')
-      .waitFor();
-    await page.locator('ion-modal.share-sheet').waitFor({ state: 'detached' });
-    await page.mouse.move(0, 0);
-    await check(page, 'QR view', problems);
-    expect(problems).toEqual({});
-  });
-
-  it('the confirm sheet of an opened link', async () => {
-    const link = 'trojan://pw@127.0.0.1:9?security=tls&allowInsecure=1#Riga';
-    const page = await open(`/?open=${encodeURIComponent(link)}`);
-    const problems: Record<string, string[]> = {};
-    await page.getByRole('dialog', { name: t.confirmServerTitle, exact: true }).waitFor();
-    await check(page, 'confirm sheet', problems);
-    expect(problems).toEqual({});
-  });
-});
+);
