@@ -230,6 +230,19 @@ describe('readAwgConf', () => {
       8,
       false,
     ],
+    // A list given on several lines: the line at fault, not the first of the list.
+    [
+      "an address that is none, on the list's second line",
+      conf([...plainInterface, 'Address = 10.8.0'], plainPeer),
+      4,
+      false,
+    ],
+    [
+      "allowed IPs that are none, on the list's second line",
+      conf(plainInterface, [...plainPeer, 'AllowedIPs = ::/0', 'AllowedIPs = 0.0.0.0/0, all']),
+      9,
+      false,
+    ],
     [
       'a line over the bound',
       conf([...plainInterface, `I1 = ${'a'.repeat(maxConfLineChars)}`], plainPeer),

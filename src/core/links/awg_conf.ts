@@ -72,6 +72,8 @@ const listKeys = new Set(['Address', 'DNS', 'AllowedIPs']);
 interface Value {
   readonly text: string;
   readonly line: number;
+  /** Each line it was given on, so a refusal names the line at fault. */
+  readonly parts: { readonly text: string; readonly line: number }[];
 }
 
 /** The first line that says something, with BOM, blank lines and comments passed over. */
@@ -141,15 +143,11 @@ function readSections(text: string): [iface: Map<string, Value>, peer: Map<strin
     if (earlier !== undefined && !listKeys.has(key)) {
       throw new ConfError(`"${key}" is given twice`, number);
     }
-    values.set(
-      key,
-      earlier === undefined
-        ? { text: value, line: number }
-        : {
-            text: `${earlier.text},${value}`,
-            line: earlier.line,
-          }
-    );
+    if (earlier === undefined) {
+      values.set(key, { text: value, line: number, parts: [{ text: value, line: number }] });
+    } else {
+      earlier.parts.push({ text: value, line: number });
+    }
   }
   const iface = sections.get('interface');
   const peer = sections.get('peer');
@@ -177,16 +175,19 @@ function wgKey(value: Value, key: string): string {
 }
 
 /** A whole number in decimal; its range is the endpoint's members' to check. */
-function wholeNumber(value: Value, key: string): number {
+function wholeNumber(value: Omit<Value, 'parts'>, key: string): number {
   if (!/^\d{1,10}$/.test(value.text)) throw new ConfError(`"${key}" is not a number`, value.line);
   return Number(value.text);
 }
 
-function listOf(value: Value): string[] {
-  return value.text
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
+/** The items of a list key, each with its line. */
+function listOf(value: Value): { readonly text: string; readonly line: number }[] {
+  return value.parts.flatMap(({ text, line }) =>
+    text
+      .split(',')
+      .map((item) => ({ text: item.trim(), line }))
+      .filter((item) => item.text !== '')
+  );
 }
 
 const maxWord = 0xffffffff;
@@ -236,9 +237,9 @@ export function readAwgConf(text: string): LinkRead {
   const address = required(iface, 'Address');
   const addresses = listOf(address).map((item) => {
     try {
-      return clientAddress(item, '"Address"');
+      return clientAddress(item.text, '"Address"');
     } catch {
-      throw new ConfError('"Address" is not a list of IP addresses', address.line);
+      throw new ConfError('"Address" is not a list of IP addresses', item.line);
     }
   });
   const number = (values: Map<string, Value>, key: string, absent: number): number => {
@@ -255,10 +256,13 @@ export function readAwgConf(text: string): LinkRead {
   }
   const psk = peer.get('PresharedKey');
   const allowed = peer.get('AllowedIPs');
-  const allowedIps = allowed === undefined ? awgDefaults.allowedIps : listOf(allowed);
-  if (allowed !== undefined && !allowedIps.every(isIpPrefix)) {
-    throw new ConfError('"AllowedIPs" is not a list of IP prefixes', allowed.line);
+  const allowedItems = allowed === undefined ? [] : listOf(allowed);
+  const notPrefix = allowedItems.find((item) => !isIpPrefix(item.text));
+  if (notPrefix !== undefined) {
+    throw new ConfError('"AllowedIPs" is not a list of IP prefixes', notPrefix.line);
   }
+  const allowedIps =
+    allowed === undefined ? awgDefaults.allowedIps : allowedItems.map((item) => item.text);
   const keepalive = peer.get('PersistentKeepalive');
   const { id, endpoint } = awgServer({
     privateKey,
