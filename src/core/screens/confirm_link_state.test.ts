@@ -278,6 +278,14 @@ describe('a shared text or an opened file', () => {
     expect([run.added, run.shown, run.toasts]).toEqual([false, [], [message]]);
   });
 
+  it.each([
+    ['LF', 'a\n\nb\n', 2],
+    ['CRLF', 'a\r\n \r\nb\r\n', 2],
+    ['CR alone', '[Interface]\rMTU = 1\r\r[Peer]', 3],
+  ])('counts the lines of a file with %s line ends', (_, text, lines) => {
+    expect(openedText({ kind: 'file', text, fileName: null }).lines).toBe(lines);
+  });
+
   it('hands the file name to the store with the text', async () => {
     const { store } = setUp();
     const calls: unknown[] = [];

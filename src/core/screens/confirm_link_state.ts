@@ -43,7 +43,8 @@ const maxFileNameLength = 80;
 export function openedText(content: Exclude<OpenedContent, { kind: 'tooLarge' }>): OpenedText {
   const name = content.kind === 'file' ? cleanText(content.fileName ?? '', maxFileNameLength) : '';
   let lines = 0;
-  for (const line of content.text.split('\n')) if (line.trim() !== '') lines++;
+  // CR alone ends a line too: the configuration file reader takes such files.
+  for (const line of content.text.split(/\r\n|\n|\r/)) if (line.trim() !== '') lines++;
   return {
     kind: 'content',
     text: content.text,
