@@ -188,6 +188,11 @@ describe('routeLink', () => {
     [`v2raytun://import/${raw}`, named(raw, null)],
     [`happ://add/${raw}`, named(raw, null)],
     [`Happ://Add/${enc(sub)}`, named(sub, null)],
+    // "url=" twice: the first, as "tarnvpn://import" takes it; the sheet shows its host.
+    [
+      `clash://install-config?url=${enc(sub)}&url=${enc('https://evil.example/')}`,
+      named(sub, null),
+    ],
     [
       `happ://add/${enc('http://127.0.0.1:5780/sub/demo')}`,
       subscription('http://127.0.0.1:5780/sub/demo', '127.0.0.1', true),
@@ -212,6 +217,11 @@ describe('routeLink', () => {
     [`hiddify://import/${enc(sub)}#%FF`, 'encoding'],
     [`v2rayng://install-sub?url=https://bank.example@provider.example/sub`, 'userinfo'],
     [`happ://add/https://provider.example/a b`, 'unreadable'],
+    // User information that only appears once decoded, or behind a backslash (which the URL
+    // parser takes as "/"), or escaped twice so that the host itself holds an "@".
+    [`happ://add/${enc('https://bank.example@provider.example/sub')}`, 'userinfo'],
+    [`happ://add/${enc('https://provider.example\\@bank.example/sub')}`, 'userinfo'],
+    [`clash://install-config?url=${enc('https://bank.example%40provider.example/')}`, 'unreadable'],
     [`clash://install-config?url=${enc(`happ://add/${sub}`)}`, 'nested'],
     [`happ://add/${enc(`tarnvpn://import?url=${enc(sub)}`)}`, 'nested'],
     [`tarnvpn://import?url=${enc(`clash://install-config?url=${enc(sub)}`)}`, 'nested'],
