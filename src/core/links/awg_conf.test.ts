@@ -165,6 +165,11 @@ describe('readAwgConf', () => {
     }
   });
 
+  it('reads its sections in either order', () => {
+    const peerFirst = ['[Peer]', ...plainPeer, '', '[Interface]', ...plainInterface].join('\n');
+    expect(read(peerFirst)).toEqual(read(conf(plainInterface, plainPeer)));
+  });
+
   it('writes a document that passes the schema, for a WireGuard and an AmneziaWG file', () => {
     for (const text of [
       conf(plainInterface, plainPeer),
@@ -321,7 +326,12 @@ describe('looksLikeConf', () => {
     ['with CR alone between lines', '[Interface]\rMTU = 1', true],
     ['[Interface] alone on one line', '[Interface]', false],
     ['a list of links', `vless://a@h:1\n[Interface]`, false],
-    ['a file that starts with its peer', ['[Peer]', ...plainPeer].join('\n'), false],
+    ['a peer alone', ['[Peer]', ...plainPeer].join('\n'), false],
+    [
+      'its peer before its interface',
+      ['[Peer]', ...plainPeer, '[Interface]', ...plainInterface].join('\n'),
+      true,
+    ],
     ['an INI file of something else', '[General]\nname = x', false],
   ])('%s: %s', (_name, text, expected) => {
     expect(looksLikeConf(text)).toBe(expected);

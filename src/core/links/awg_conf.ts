@@ -88,11 +88,14 @@ function firstStatement(text: string): string | null {
 
 /**
  * Whether a text is meant as a configuration file: several lines, the first that is not blank
- * or a comment being "[Interface]". Never fails.
+ * or a comment being "[Interface]", or "[Peer]" with an "[Interface]" further on (the format
+ * lets the sections come in either order). Never fails.
  */
 export function looksLikeConf(text: string): boolean {
   if (!/[\r\n]/.test(text.trim())) return false;
-  return firstStatement(text)?.toLowerCase() === '[interface]';
+  const first = firstStatement(text)?.toLowerCase();
+  if (first === '[interface]') return true;
+  return first === '[peer]' && /^[ \t]*\[interface\][ \t]*$/im.test(text);
 }
 
 /** The values of each section by their keys, line by line, refusing what the format has not. */
