@@ -304,6 +304,17 @@ describe('an entry of another client’s configuration', () => {
       [],
     ],
     [
+      'Clash: TLS layers the core lacks are unsupported, never left out',
+      clash(
+        `{name: a, type: trojan, server: ${host}, port: 1, password: p, ss-opts: {enabled: true, method: aes-128-gcm, password: x}}`,
+        `{name: b, type: vless, server: ${host}, port: 2, uuid: ${id}, tls: true, shadow-tls-opts: {version: 3, password: x}}`,
+        `{name: d, type: vless, server: ${host}, port: 3, uuid: ${id}}`
+      ),
+      0,
+      2,
+      ['protocol'],
+    ],
+    [
       'Clash: TUIC version 4 (a token) is unsupported',
       clash(
         `{name: a, type: tuic, server: ${host}, port: 1, token: TOKEN}`,

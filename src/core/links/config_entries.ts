@@ -198,6 +198,18 @@ function clashPlugin(proxy: JsonObject): string | undefined {
   return parts.join(';');
 }
 
+// mihomo's layers over or instead of plain TLS, which the core does not implement.
+const clashTlsLayers = ['shadow-tls-opts', 'restls-opts', 'jls-opts', 'tlsmirror-opts'];
+
+/** Refuses a proxy that asks for a layer the core lacks: left out, it would carry nothing. */
+function refuseClashLayers(proxy: JsonObject): void {
+  for (const key of clashTlsLayers) {
+    if (Object.keys(object(proxy, key)).length > 0) unsupported('clash');
+  }
+  // trojan-go's Shadowsocks inside Trojan.
+  if (on(object(proxy, 'ss-opts'), 'enabled')) unsupported('clash');
+}
+
 /** A Clash or mihomo proxy, by its "type". */
 function clashEntry(proxy: JsonObject): EntryRead | null {
   const type = text(proxy, 'type');
@@ -206,6 +218,7 @@ function clashEntry(proxy: JsonObject): EntryRead | null {
   const name = text(proxy, 'name') ?? null;
   const host = serverAddress(text(proxy, 'server'));
   const port = portOf(proxy, 'port');
+  if (type === 'vless' || type === 'trojan' || type === 'vmess') refuseClashLayers(proxy);
   switch (type) {
     case 'vless': {
       const query = params({
