@@ -59,6 +59,20 @@ const equivalents: [string, string, string][] = [
     `vless://${id}@${host}:8443?security=tls&type=ws&path=%2Fws%3Fed%3D2048&host=cdn.example#W`,
   ],
   [
+    'Clash vless over HTTPUpgrade, which mihomo writes as a switch of "ws-opts"',
+    clash(
+      `{name: U, type: vless, server: ${host}, port: 443, uuid: ${id}, tls: true, network: ws, ws-opts: {path: /up, headers: {Host: cdn.example}, v2ray-http-upgrade: true}}`
+    ),
+    `vless://${id}@${host}:443?security=tls&type=httpupgrade&path=%2Fup&host=cdn.example#U`,
+  ],
+  [
+    'Clash trojan with a fingerprint spelt as mihomo documents it',
+    clash(
+      `{name: F, type: trojan, server: ${host}, port: 443, password: secret, client-fingerprint: iOS}`
+    ),
+    `trojan://secret@${host}:443?fp=ios#F`,
+  ],
+  [
     'Clash trojan over gRPC',
     clash(
       `{name: T, type: trojan, server: ${host}, port: 443, password: secret, sni: example.com, skip-cert-verify: true, network: grpc, grpc-opts: {grpc-service-name: svc}}`
@@ -85,6 +99,11 @@ const equivalents: [string, string, string][] = [
       `{name: H, type: hysteria2, server: ${host}, port: 443, ports: "20000-30000", password: pw, sni: example.com, obfs: salamander, obfs-password: ob}`
     ),
     `hysteria2://pw@${host}:443?sni=example.com&obfs=salamander&obfs-password=ob&mport=20000-30000#H`,
+  ],
+  [
+    'Clash hysteria2 with port ranges separated by "/"',
+    clash(`{name: H, type: hysteria2, server: ${host}, ports: "20000-25000/30000", password: pw}`),
+    `hysteria2://pw@${host}?mport=20000-25000,30000#H`,
   ],
   [
     'Clash tuic',
@@ -114,6 +133,21 @@ const equivalents: [string, string, string][] = [
       'Helsinki'
     ),
     `vless://${id}@${host}:443?security=reality&sni=example.com&fp=chrome&pbk=pk&sid=ab&flow=xtls-rprx-vision#Helsinki`,
+  ],
+  [
+    'Xray vless in newer names: "method" for the transport, "password" for the REALITY key',
+    xray({
+      protocol: 'vless',
+      tag: 'new',
+      settings: vnext({ encryption: 'none' }),
+      streamSettings: {
+        method: 'grpc',
+        grpcSettings: { serviceName: 'svc' },
+        security: 'reality',
+        realitySettings: { serverName: 'example.com', password: 'pk', fingerprint: 'chrome' },
+      },
+    }),
+    `vless://${id}@${host}:443?security=reality&sni=example.com&fp=chrome&pbk=pk&type=grpc&serviceName=svc#new`,
   ],
   [
     'Xray vmess over ws, named by its tag',
@@ -257,6 +291,68 @@ describe('an entry of another client’s configuration', () => {
       0,
       2,
       ['xhttp', 'kcp'],
+    ],
+    [
+      'Clash: REALITY on VMess, or reality-opts that are no map, is refused, never run without it',
+      clash(
+        `{name: a, type: vmess, server: ${host}, port: 1, uuid: ${id}, cipher: auto, tls: true, reality-opts: {public-key: pk}}`,
+        `{name: b, type: vless, server: ${host}, port: 2, uuid: ${id}, tls: true, reality-opts: [pk]}`,
+        `{name: d, type: vless, server: ${host}, port: 3, uuid: ${id}}`
+      ),
+      2,
+      0,
+      [],
+    ],
+    [
+      'Clash: TLS layers the core lacks are unsupported, never left out',
+      clash(
+        `{name: a, type: trojan, server: ${host}, port: 1, password: p, ss-opts: {enabled: true, method: aes-128-gcm, password: x}}`,
+        `{name: b, type: vless, server: ${host}, port: 2, uuid: ${id}, tls: true, shadow-tls-opts: {version: 3, password: x}}`,
+        `{name: d, type: vless, server: ${host}, port: 3, uuid: ${id}}`
+      ),
+      0,
+      2,
+      ['protocol'],
+    ],
+    [
+      'Clash: TUIC version 4 (a token) is unsupported',
+      clash(
+        `{name: a, type: tuic, server: ${host}, port: 1, token: TOKEN}`,
+        `{name: d, type: vless, server: ${host}, port: 3, uuid: ${id}}`
+      ),
+      0,
+      1,
+      ['protocol'],
+    ],
+    [
+      'Xray: REALITY on VMess is refused; Shadowsocks under TLS or a transport is unsupported',
+      JSON.stringify({
+        outbounds: [
+          {
+            protocol: 'vmess',
+            settings: vnext({ security: 'auto' }),
+            streamSettings: { security: 'reality', realitySettings: { publicKey: 'pk' } },
+          },
+          {
+            protocol: 'shadowsocks',
+            settings: {
+              servers: [{ address: host, port: 1, method: 'aes-128-gcm', password: 'p' }],
+            },
+            streamSettings: { security: 'tls' },
+          },
+          {
+            protocol: 'shadowsocks',
+            settings: {
+              servers: [{ address: host, port: 2, method: 'aes-128-gcm', password: 'p' }],
+            },
+            streamSettings: { network: 'ws' },
+          },
+          { protocol: 'vless', settings: vnext({ encryption: 'none' }) },
+        ],
+      }),
+      1,
+      2,
+      ['protocol'],
     ],
     [
       'Xray: socks is unsupported, blackhole passed over',

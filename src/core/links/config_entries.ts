@@ -136,6 +136,14 @@ function clashTransport(proxy: JsonObject): Record<string, string | undefined> {
   const http = object(proxy, 'http-opts');
   switch (network) {
     case 'ws':
+      // mihomo's HTTPUpgrade is a switch of "ws-opts", not a network of its own.
+      if (on(ws, 'v2ray-http-upgrade')) {
+        return {
+          type: 'httpupgrade',
+          path: text(ws, 'path'),
+          host: text(object(ws, 'headers'), 'Host'),
+        };
+      }
       return { type: 'ws', path: clashWsPath(ws), host: text(object(ws, 'headers'), 'Host') };
     case 'grpc':
       return { type: 'grpc', serviceName: text(object(proxy, 'grpc-opts'), 'grpc-service-name') };
@@ -152,13 +160,15 @@ function clashTransport(proxy: JsonObject): Record<string, string | undefined> {
 
 /** Clash's TLS members under the link's names; REALITY when "reality-opts" is given. */
 function clashTls(proxy: JsonObject, sniKey: string): Record<string, string | undefined> {
-  const reality = member(proxy, 'reality-opts');
-  const realityOpts = isJsonObject(reality) ? reality : null;
+  const given = member(proxy, 'reality-opts');
+  // Anything else here must not quietly leave a REALITY server with plain TLS.
+  const realityOpts = given === undefined || given === null ? null : object(proxy, 'reality-opts');
   return {
     security: realityOpts !== null ? 'reality' : on(proxy, 'tls') ? 'tls' : undefined,
     sni: text(proxy, sniKey),
     alpn: joined(proxy, 'alpn'),
-    fp: text(proxy, 'client-fingerprint'),
+    // mihomo's documentation spells one of them "iOS".
+    fp: text(proxy, 'client-fingerprint')?.toLowerCase(),
     allowInsecure: on(proxy, 'skip-cert-verify') ? '1' : undefined,
     pbk: realityOpts === null ? undefined : text(realityOpts, 'public-key'),
     sid: realityOpts === null ? undefined : text(realityOpts, 'short-id'),
@@ -188,6 +198,18 @@ function clashPlugin(proxy: JsonObject): string | undefined {
   return parts.join(';');
 }
 
+// mihomo's layers over or instead of plain TLS, which the core does not implement.
+const clashTlsLayers = ['shadow-tls-opts', 'restls-opts', 'jls-opts', 'tlsmirror-opts'];
+
+/** Refuses a proxy that asks for a layer the core lacks: left out, it would carry nothing. */
+function refuseClashLayers(proxy: JsonObject): void {
+  for (const key of clashTlsLayers) {
+    if (Object.keys(object(proxy, key)).length > 0) unsupported('clash');
+  }
+  // trojan-go's Shadowsocks inside Trojan.
+  if (on(object(proxy, 'ss-opts'), 'enabled')) unsupported('clash');
+}
+
 /** A Clash or mihomo proxy, by its "type". */
 function clashEntry(proxy: JsonObject): EntryRead | null {
   const type = text(proxy, 'type');
@@ -196,6 +218,7 @@ function clashEntry(proxy: JsonObject): EntryRead | null {
   const name = text(proxy, 'name') ?? null;
   const host = serverAddress(text(proxy, 'server'));
   const port = portOf(proxy, 'port');
+  if (type === 'vless' || type === 'trojan' || type === 'vmess') refuseClashLayers(proxy);
   switch (type) {
     case 'vless': {
       const query = params({
@@ -229,7 +252,8 @@ function clashEntry(proxy: JsonObject): EntryRead | null {
       set('host', transport.host);
       // The JSON form keeps a gRPC service name in "path".
       set('path', transport.type === 'grpc' ? transport.serviceName : transport.path);
-      set('tls', tls.security === 'tls' ? 'tls' : undefined);
+      // REALITY included: the JSON form has none, so it is refused rather than run plain.
+      set('tls', tls.security);
       set('sni', tls.sni);
       set('alpn', tls.alpn);
       set('fp', tls.fp);
@@ -249,12 +273,17 @@ function clashEntry(proxy: JsonObject): EntryRead | null {
         insecure: on(proxy, 'skip-cert-verify') ? '1' : undefined,
         obfs: text(proxy, 'obfs'),
         'obfs-password': text(proxy, 'obfs-password'),
-        mport: text(proxy, 'ports'),
+        // mihomo separates ranges with "/" as well as ",".
+        mport: text(proxy, 'ports')?.replace(/\//g, ','),
       });
       const read = hysteria2Read(host, port, text(proxy, 'password') ?? '', query, null);
       return { kind: hysteria2Kind, read, name };
     }
     case 'tuic': {
+      // A token instead of an id and password is TUIC version 4, which the core does not run.
+      if (text(proxy, 'token') !== undefined && text(proxy, 'uuid') === undefined) {
+        return unsupported('clash');
+      }
       const query = params({
         sni: text(proxy, 'sni'),
         alpn: joined(proxy, 'alpn'),
@@ -274,7 +303,8 @@ function clashEntry(proxy: JsonObject): EntryRead | null {
 /** Xray's "streamSettings" under the link's names. */
 function xrayStream(outbound: JsonObject): Record<string, string | undefined> {
   const stream = object(outbound, 'streamSettings');
-  const network = text(stream, 'network');
+  // Newer Xray names the transport "method".
+  const network = text(stream, 'network') ?? text(stream, 'method');
   const security = text(stream, 'security');
   const tls = object(stream, security === 'reality' ? 'realitySettings' : 'tlsSettings');
   const ws = object(stream, 'wsSettings');
@@ -301,7 +331,8 @@ function xrayStream(outbound: JsonObject): Record<string, string | undefined> {
     alpn: joined(tls, 'alpn'),
     fp: text(tls, 'fingerprint'),
     allowInsecure: on(tls, 'allowInsecure') ? '1' : undefined,
-    pbk: text(tls, 'publicKey'),
+    // Newer Xray calls REALITY's public key "password".
+    pbk: text(tls, 'publicKey') ?? (security === 'reality' ? text(tls, 'password') : undefined),
     sid: text(tls, 'shortId'),
     host,
     path,
@@ -369,10 +400,8 @@ function xrayEntry(outbound: JsonObject, remarks: string | null): EntryRead | nu
       set('type', stream.headerType);
       set('host', stream.type === 'quic' ? stream.quicSecurity : stream.host);
       set('path', stream.type === 'grpc' ? stream.serviceName : stream.path);
-      set(
-        'tls',
-        stream.security === 'tls' || stream.security === 'xtls' ? stream.security : undefined
-      );
+      // REALITY included: the JSON form has none, so it is refused rather than run plain.
+      set('tls', stream.security);
       set('sni', stream.sni);
       set('alpn', stream.alpn);
       set('fp', stream.fp);
@@ -391,6 +420,15 @@ function xrayEntry(outbound: JsonObject, remarks: string | null): EntryRead | nu
       const host = serverAddress(text(server, 'address'));
       const method = required(text(server, 'method'), 'method');
       const password = text(server, 'password') ?? '';
+      // The core's Shadowsocks runs bare: TLS, REALITY or a transport under it would be lost.
+      const network = stream.type?.toLowerCase();
+      const security = stream.security?.toLowerCase();
+      if (
+        (security !== undefined && security !== 'none') ||
+        (network !== undefined && network !== 'tcp' && network !== 'raw')
+      ) {
+        return unsupported('xray');
+      }
       const read = shadowsocksRead(host, portOf(server, 'port'), method, password, undefined);
       return { kind: shadowsocksKind, read, name };
     }
