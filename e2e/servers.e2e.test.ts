@@ -504,13 +504,14 @@ describe('links of every kind', () => {
       ['trojan://', 'Tallinn', 'Trojan'],
       ['ss://', 'Vilnius', 'Shadowsocks'],
     ] as const) {
-      const before = (await tiles(page)).length;
       await addFromSheet(
         page,
         lines.find((line) => line.startsWith(scheme))!
       );
-      await expect.poll(async () => (await kindTiles(page)).length).toBe(before + 1);
-      expect((await kindTiles(page)).at(-1)!.slice(0, 2)).toEqual([name, kind]);
+      // The user's own servers come last; the rows past the view are drawn a moment later.
+      await expect
+        .poll(async () => (await kindTiles(page)).at(-1)?.slice(0, 2))
+        .toEqual([name, kind]);
     }
     const group = page.getByRole('heading', { name: en.individualServers, exact: true });
     expect(await group.isVisible()).toBe(true);

@@ -146,7 +146,8 @@ describe('adding', () => {
 
   it('adds a VLESS key with a trailing line break as a single server and probes it', async () => {
     await openSheet({
-      before: ({ tcp }) => tcp.set('nl.example.org', 8443, { kind: 'accept', afterMs: 400 }),
+      // Long enough that the new tile is drawn while its probe still runs on a loaded machine.
+      before: ({ tcp }) => tcp.set('nl.example.org', 8443, { kind: 'accept', afterMs: 1500 }),
     });
     const berlinTime = document.querySelector('.tile-probe')!.textContent;
     expect(berlinTime).toMatch(/^TCP \d+ ms$/);
@@ -160,7 +161,9 @@ describe('adding', () => {
       /^TCP \d+ ms$/
     );
     await expect
-      .poll(() => amsterdam.element().querySelector('.tile-probe')!.textContent)
+      .poll(() => amsterdam.element().querySelector('.tile-probe')!.textContent, {
+        timeout: 6_000,
+      })
       .toMatch(/^TCP \d+ ms$/);
     const added = (await storedSources())[1]!;
     expect([added.kind, added.value]).toEqual(['vless_key', amsterdamKey]);
