@@ -26,7 +26,7 @@ createDevice().then(
         </StrictMode>
       );
     };
-    void services.userSettings.read().then(render, render);
+    void services.userSettings.readOnce().then(render, render);
   },
   (error: unknown) => {
     // Nothing can run without the device: say why instead of leaving a blank page.

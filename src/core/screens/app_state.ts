@@ -58,7 +58,7 @@ export class AppState extends ScreenState {
     });
     if (scheme) this.watching.push(scheme);
     // A setting that cannot be read stays `system`.
-    void this.deps.userSettings.read().then(({ lang }) => {
+    void this.deps.userSettings.readOnce().then(({ lang }) => {
       if (this.mounted && !this.chosen) this.setState(() => (this.lang = lang));
     });
   }

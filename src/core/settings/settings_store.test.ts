@@ -71,6 +71,18 @@ describe('settings store', () => {
     expect(await store.read()).toEqual(defaults);
   });
 
+  it('reads once a run for the entry and the root, however often either asks', async () => {
+    const prefs = preferences(stored);
+    const store = createSettingsStore(prefs);
+    const first = store.readOnce();
+    expect(store.readOnce()).toBe(first);
+    expect((await first).lang).toBe(AppLang.ru);
+    prefs.putRaw('lang', 's:en');
+    expect((await store.readOnce()).lang).toBe(AppLang.ru);
+    // A read asked for as such still reads afresh.
+    expect((await store.read()).lang).toBe(AppLang.en);
+  });
+
   it('reads every setting under the keys and in the formats stored today', async () => {
     expect(await createSettingsStore(preferences(stored)).read()).toEqual({
       preset: RoutingPreset.ruDirect,

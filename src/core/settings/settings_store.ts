@@ -252,6 +252,7 @@ function initialValues<S>(codecs: SettingCodecs<S>): S {
 export class SettingsStore<S extends object = Settings> extends Observable {
   private values: S;
   private reading: Promise<S> | null = null;
+  private first: Promise<S> | null = null;
   private readonly prefs: PreferencesStore;
   private readonly codecs: SettingCodecs<S>;
 
@@ -274,6 +275,15 @@ export class SettingsStore<S extends object = Settings> extends Observable {
   read(): Promise<S> {
     this.reading ??= this.readAll().finally(() => (this.reading = null));
     return this.reading;
+  }
+
+  /**
+   * The run's first read, shared by whoever asks for it: the entry and the root both need the
+   * choices before they draw, and the store itself keeps them current after that.
+   */
+  readOnce(): Promise<S> {
+    this.first ??= this.read();
+    return this.first;
   }
 
   /**
