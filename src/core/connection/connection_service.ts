@@ -276,23 +276,16 @@ export class ConnectionService extends Observable {
    * tunnel restarts on it. False when none is left, or the tunnel is not up and idle.
    */
   async tryNextServer(): Promise<boolean> {
-    const { store, probes, failures } = this.deps;
+    const { store, failures } = this.deps;
     if (this.snapshot.busy || this.snapshot.status !== 'connected') return false;
     const failed = this.machine.running?.server ?? store.selected;
     if (failed) {
       failures.mark(failed.id, nowMs());
       this.log('failed', { server: failed.name, type: failed.type });
     }
-    const results = (id: string) => probes?.result(id);
-    if (probes && needsProbe(store.servers, results, nowMs())) await probes.probe(store.servers);
+    await this.freshResults();
     if (this.disposed) return false;
-    const next = failoverCandidates({
-      servers: store.servers,
-      failed,
-      results,
-      marks: failures.marks,
-      now: nowMs(),
-    })[0];
+    const next = this.bestAfter(failed);
     if (!next) return false;
     try {
       await store.select(next.id);
@@ -562,28 +555,41 @@ export class ConnectionService extends Observable {
     await this.feed({ kind: 'prepared', op, granted: granted === true, target });
   }
 
+  /** Probes the servers this build connects to first when their results are old. */
+  private async freshResults(): Promise<void> {
+    const { probes, store } = this.deps;
+    const servers = store.usableServers;
+    if (probes && needsProbe(servers, (id) => probes.result(id), nowMs())) {
+      await probes.probe(servers);
+    }
+  }
+
+  /** The best server to move to from `failed`, as failover ranks them; none when none is left. */
+  private bestAfter(failed: ServerInfo | null): ServerInfo | undefined {
+    const { probes, store, failures } = this.deps;
+    return failoverCandidates({
+      servers: store.usableServers,
+      failed,
+      results: (id) => probes?.result(id),
+      marks: failures.marks,
+      now: nowMs(),
+    })[0];
+  }
+
   /**
    * Failover's next server: ranked from the probe results (refreshed when old), stored as the
    * selection so the next connect uses it too, and announced. Always answers the machine.
    */
   private async pickNext(op: number, failed: ServerInfo | null): Promise<void> {
-    const { probes, store, failures } = this.deps;
-    const servers = store.usableServers;
+    const { store } = this.deps;
     const chosen = store.selectedId;
-    const results = (id: string) => probes?.result(id);
-    if (probes && needsProbe(servers, results, nowMs())) await probes.probe(servers);
+    await this.freshResults();
     const still = (): boolean =>
       !this.disposed && this.machine.phase.kind === 'switching' && this.machine.phase.op === op;
     if (!still()) return;
     // A pick the user made meanwhile (on the servers screen) is what connects.
     if (store.selectedId !== chosen) return this.feed({ kind: 'picked', op, found: true });
-    const next = failoverCandidates({
-      servers: store.servers,
-      failed,
-      results,
-      marks: failures.marks,
-      now: nowMs(),
-    })[0];
+    const next = this.bestAfter(failed);
     let found = false;
     if (next) {
       try {
