@@ -247,6 +247,27 @@ export function tlsObject(choice: TlsChoice): JsonObject {
   return tls;
 }
 
+/**
+ * The "tls" object of a V2Ray-style link's query (VLESS, Trojan): the server name the kind
+ * reads, the checks, ALPN, the uTLS "fp" and, under REALITY, "pbk" and "sid".
+ */
+export function queryTls(
+  params: ReadonlyMap<string, string>,
+  kind: string,
+  serverName: string | undefined,
+  reality: boolean
+): JsonObject {
+  return tlsObject({
+    serverName,
+    insecure: turnsChecksOff(params),
+    alpn: listOf(given(params, 'alpn')),
+    fingerprint: checkedFingerprint(given(params, 'fp'), kind),
+    reality: reality
+      ? { publicKey: params.get('pbk') ?? '', shortId: params.get('sid') ?? '' }
+      : undefined,
+  });
+}
+
 /** What a link says about its V2Ray transport; empty texts count as absent. */
 interface TransportChoice {
   /** "tcp", "ws", "grpc", … as the link names it; absent or empty for plain TCP. */
@@ -281,6 +302,28 @@ function webSocket(path: string | undefined, host: string): JsonObject {
 
 const isNone = (value: string | undefined): boolean =>
   value === undefined || value.toLowerCase() === 'none';
+
+/** The transport of a V2Ray-style link's query ("type", "host", "path", …), as `v2rayTransport`. */
+export function queryTransport(
+  params: ReadonlyMap<string, string>,
+  tls: boolean,
+  linkHostName: string,
+  kind: string
+): JsonObject | null {
+  return v2rayTransport(
+    {
+      network: given(params, 'type'),
+      host: given(params, 'host'),
+      path: given(params, 'path'),
+      serviceName: given(params, 'serviceName'),
+      headerType: given(params, 'headerType'),
+      quicSecurity: given(params, 'quicSecurity'),
+      tls,
+    },
+    linkHostName,
+    kind
+  );
+}
 
 /**
  * The "transport" object for a VLESS, Trojan or VMess link, or null for plain TCP: "ws" (early

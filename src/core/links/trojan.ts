@@ -1,18 +1,15 @@
 /** The Trojan kind: "trojan://" links as sing-box "trojan" outbounds. @module */
 
 import {
-  checkedFingerprint,
+  certificateChecksOff,
   given,
   linkHost,
   linkPort,
   linkQuery,
-  listOf,
-  certificateChecksOff,
-  tlsObject,
-  turnsChecksOff,
-  UnsupportedLinkError,
-  v2rayTransport,
   type LinkRead,
+  queryTls,
+  queryTransport,
+  UnsupportedLinkError,
 } from './link_parts';
 import {
   multiplex,
@@ -59,29 +56,13 @@ export function trojanRead(
   if (security !== 'tls' && security !== 'reality') {
     throw new Error('trojan link: only TLS is supported');
   }
-  const tls = tlsObject({
-    serverName: given(params, 'sni') ?? given(params, 'peer'),
-    insecure: turnsChecksOff(params),
-    alpn: listOf(given(params, 'alpn')),
-    fingerprint: checkedFingerprint(given(params, 'fp'), 'trojan'),
-    reality:
-      security === 'reality'
-        ? { publicKey: params.get('pbk') ?? '', shortId: params.get('sid') ?? '' }
-        : undefined,
-  });
-  const transport = v2rayTransport(
-    {
-      network: given(params, 'type'),
-      host: given(params, 'host'),
-      path: given(params, 'path'),
-      serviceName: given(params, 'serviceName'),
-      headerType: given(params, 'headerType'),
-      quicSecurity: given(params, 'quicSecurity'),
-      tls: true,
-    },
-    host,
-    'trojan'
+  const tls = queryTls(
+    params,
+    'trojan',
+    given(params, 'sni') ?? given(params, 'peer'),
+    security === 'reality'
   );
+  const transport = queryTransport(params, true, host, 'trojan');
 
   const endpoint: Record<string, JsonValue> = {
     type: 'trojan',

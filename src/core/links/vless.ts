@@ -16,16 +16,13 @@ import type { JsonValue } from '../base/json';
 import { linkKind, withoutTls } from './link_kind';
 import {
   certificateChecksOff,
-  checkedFingerprint,
   given,
   isUserId,
   linkQuery,
-  listOf,
-  tlsObject,
-  turnsChecksOff,
-  UnsupportedLinkError,
-  v2rayTransport,
   type LinkRead,
+  queryTls,
+  queryTransport,
+  UnsupportedLinkError,
 } from './link_parts';
 import { parseUri, percentDecode } from '../base/uri';
 
@@ -96,16 +93,7 @@ export function vlessRead(
   const flow = flowOf(params);
   if (flow !== undefined) outbound.flow = flow;
   if (security !== 'none') {
-    outbound.tls = tlsObject({
-      serverName: given(params, 'sni'),
-      insecure: turnsChecksOff(params),
-      alpn: listOf(given(params, 'alpn')),
-      fingerprint: checkedFingerprint(given(params, 'fp'), 'vless'),
-      reality:
-        security === 'reality'
-          ? { publicKey: params.get('pbk') ?? '', shortId: params.get('sid') ?? '' }
-          : undefined,
-    });
+    outbound.tls = queryTls(params, 'vless', given(params, 'sni'), security === 'reality');
   }
   const encoding = given(params, 'packetEncoding');
   if (encoding !== undefined) {
@@ -114,19 +102,7 @@ export function vlessRead(
     }
     outbound.packet_encoding = encoding === 'none' ? '' : encoding;
   }
-  const transportObject = v2rayTransport(
-    {
-      network: given(params, 'type'),
-      host: given(params, 'host'),
-      path: given(params, 'path'),
-      serviceName: given(params, 'serviceName'),
-      headerType: given(params, 'headerType'),
-      quicSecurity: given(params, 'quicSecurity'),
-      tls: security !== 'none',
-    },
-    host,
-    'vless'
-  );
+  const transportObject = queryTransport(params, security !== 'none', host, 'vless');
   if (transportObject !== null) outbound.transport = transportObject;
   return { id: `v_${host}_${port}`, label: host, endpoint: outbound };
 }
