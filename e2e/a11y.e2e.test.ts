@@ -127,8 +127,6 @@ describe.each(passes)('the accessibility pass in %s', (_, locale, t, theme) => {
       .locator('svg')
       .waitFor();
     await page.locator('ion-modal.share-sheet').waitFor({ state: 'detached' });
-    // The pointer is left where the share button was; a phone has none to tint a button with.
-    await page.mouse.move(0, 0);
     await check(page, 'QR view', problems);
     await page.keyboard.press('Escape');
     await page.locator('ion-modal.tarn-qr-view').waitFor({ state: 'detached' });
@@ -168,9 +166,6 @@ describe.each(passes)(
     }
 
     async function check(page: Page, where: string, problems: Record<string, string[]>) {
-      // The pointer stays where the last click was; over a button, its hover layer leaves axe
-      // undecided about the contrast.
-      await page.mouse.move(0, 0);
       await page.waitForTimeout(400);
       const found = await accessibilityProblems(page);
       if (found.length > 0) problems[where] = found;
@@ -269,7 +264,6 @@ describe.each(passes)(
         .locator('svg')
         .waitFor();
       await page.locator('ion-modal.share-sheet').waitFor({ state: 'detached' });
-      await page.mouse.move(0, 0);
       await check(page, 'QR view', problems);
       expect(problems).toEqual({});
     });

@@ -44,6 +44,9 @@ const interactive = [
  * contrast results, and interactive elements smaller than 48 × 48. Empty when there is none.
  */
 export async function accessibilityProblems(page: Page): Promise<string[]> {
+  // The pointer stays where the last click was; a phone has none, and over a button its hover
+  // layer leaves axe undecided about the contrast.
+  await page.mouse.move(0, 0);
   axeSource ??= readFile(require.resolve('axe-core/axe.min.js'), 'utf8');
   if (!(await page.evaluate(() => 'axe' in window))) {
     // Evaluated through the debugging protocol: the page's policy allows no inline script.
