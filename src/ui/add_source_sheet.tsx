@@ -57,6 +57,54 @@ interface AddSourceSheetProps {
 
 const confirmRole = 'confirm';
 
+/** An icon button that stands for the system's file picker, which it opens. */
+function PickerButton({
+  className,
+  label,
+  icon,
+  disabled,
+  pickerClass,
+  accept,
+  onPick,
+}: {
+  readonly className: string;
+  readonly label: string;
+  readonly icon: string;
+  readonly disabled: boolean;
+  readonly pickerClass: string;
+  readonly accept?: string;
+  readonly onPick: (file: File | undefined) => void;
+}): ReactNode {
+  const picker = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <IonButton
+        className={className}
+        fill="clear"
+        aria-label={label}
+        title={label}
+        disabled={disabled}
+        onClick={() => picker.current?.click()}
+      >
+        <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+      </IonButton>
+      <input
+        ref={picker}
+        className={pickerClass}
+        type="file"
+        accept={accept}
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={(event) => {
+          onPick(event.currentTarget.files?.[0]);
+          // The same file picked again is a new pick.
+          event.currentTarget.value = '';
+        }}
+      />
+    </>
+  );
+}
+
 function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode {
   const t = LocaleScope.useOf();
   const strings = useLatest(t);
@@ -66,8 +114,6 @@ function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode {
   const inset = useKeyboardInset();
   const titleId = 'add-source-title';
   const { clipboard, camera, privacy } = useExchange();
-  const picker = useRef<HTMLInputElement>(null);
-  const filePicker = useRef<HTMLInputElement>(null);
   // A pasted key is on screen while the sheet is open.
   useEffect(() => {
     const held = privacy.hold();
@@ -143,50 +189,23 @@ function AddSourceSheet({ store, close }: AddSourceSheetProps): ReactNode {
               <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
             </IonButton>
           )}
-          <IonButton
+          <PickerButton
             className="add-source-image"
-            fill="clear"
-            aria-label={t.qrFromImage}
-            title={t.qrFromImage}
+            label={t.qrFromImage}
+            icon={imageOutline}
             disabled={!canScan}
-            onClick={() => picker.current?.click()}
-          >
-            <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
-          </IonButton>
-          {/* The system's picker; the button above stands for it. */}
-          <input
-            ref={picker}
-            className="add-source-picker"
-            type="file"
+            pickerClass="add-source-picker"
             accept="image/*"
-            tabIndex={-1}
-            aria-hidden="true"
-            onChange={(event) => {
-              pickImage(event.currentTarget.files?.[0]);
-              event.currentTarget.value = '';
-            }}
+            onPick={pickImage}
           />
-          <IonButton
-            className="add-source-file"
-            fill="clear"
-            aria-label={t.openFile}
-            title={t.openFile}
-            disabled={!canScan}
-            onClick={() => filePicker.current?.click()}
-          >
-            <IonIcon slot="icon-only" icon={documentOutline} aria-hidden="true" />
-          </IonButton>
           {/* Any file: what it holds is told by its contents, not by its name or type. */}
-          <input
-            ref={filePicker}
-            className="add-source-file-picker"
-            type="file"
-            tabIndex={-1}
-            aria-hidden="true"
-            onChange={(event) => {
-              pickFile(event.currentTarget.files?.[0]);
-              event.currentTarget.value = '';
-            }}
+          <PickerButton
+            className="add-source-file"
+            label={t.openFile}
+            icon={documentOutline}
+            disabled={!canScan}
+            pickerClass="add-source-file-picker"
+            onPick={pickFile}
           />
         </div>
         <IonTextarea
