@@ -128,6 +128,36 @@ function clashWsPath(opts: JsonObject): string | undefined {
   return early === undefined ? path : `${path ?? '/'}?ed=${early}`;
 }
 
+/**
+ * A VMess entry as the JSON form of its link, so `vmessRead` applies the link's own rules:
+ * `fixed` and `user` as they are, the transport and TLS from the share link's parameter names
+ * (`parts`), the "host" member as the caller reads it. Absent values are left out.
+ */
+function vmessDocument(
+  fixed: Record<string, JsonValue>,
+  user: Readonly<Record<string, string | undefined>>,
+  parts: Readonly<Record<string, string | undefined>>,
+  host: string | undefined
+): Record<string, JsonValue> {
+  const document: Record<string, JsonValue> = { ...fixed };
+  const set = (key: string, value: string | undefined): void => {
+    if (value !== undefined) document[key] = value;
+  };
+  for (const [key, value] of Object.entries(user)) set(key, value);
+  set('net', parts.type);
+  set('type', parts.headerType);
+  set('host', host);
+  // The JSON form keeps a gRPC service name in "path".
+  set('path', parts.type === 'grpc' ? parts.serviceName : parts.path);
+  // REALITY included: the JSON form has none, so it is refused rather than run plain.
+  set('tls', parts.security);
+  set('sni', parts.sni);
+  set('alpn', parts.alpn);
+  set('fp', parts.fp);
+  set('allowInsecure', parts.allowInsecure);
+  return document;
+}
+
 /** Clash's transport members under the link's names. */
 function clashTransport(proxy: JsonObject): Record<string, string | undefined> {
   const network = text(proxy, 'network');
@@ -239,25 +269,12 @@ function clashEntry(proxy: JsonObject): EntryRead | null {
     }
     case 'vmess': {
       const transport = clashTransport(proxy);
-      const tls = clashTls(proxy, 'servername');
-      const document: Record<string, JsonValue> = { add: host, port: port ?? 443 };
-      const set = (key: string, value: string | undefined): void => {
-        if (value !== undefined) document[key] = value;
-      };
-      set('id', text(proxy, 'uuid'));
-      set('aid', text(proxy, 'alterId'));
-      set('scy', text(proxy, 'cipher'));
-      set('net', transport.type);
-      set('type', transport.headerType);
-      set('host', transport.host);
-      // The JSON form keeps a gRPC service name in "path".
-      set('path', transport.type === 'grpc' ? transport.serviceName : transport.path);
-      // REALITY included: the JSON form has none, so it is refused rather than run plain.
-      set('tls', tls.security);
-      set('sni', tls.sni);
-      set('alpn', tls.alpn);
-      set('fp', tls.fp);
-      set('allowInsecure', tls.allowInsecure);
+      const document = vmessDocument(
+        { add: host, port: port ?? 443 },
+        { id: text(proxy, 'uuid'), aid: text(proxy, 'alterId'), scy: text(proxy, 'cipher') },
+        { ...transport, ...clashTls(proxy, 'servername') },
+        transport.host
+      );
       return { kind: vmessKind, read: vmessRead(document), name };
     }
     case 'ss': {
@@ -388,24 +405,17 @@ function xrayEntry(outbound: JsonObject, remarks: string | null): EntryRead | nu
     case 'vmess': {
       const server = xrayServer(settings, 'vnext');
       const user = xrayUser(server);
-      const document: Record<string, JsonValue> = { add: text(server, 'address') ?? '' };
-      const set = (key: string, value: string | undefined): void => {
-        if (value !== undefined) document[key] = value;
-      };
-      set('port', text(server, 'port'));
-      set('id', text(user, 'id'));
-      set('aid', text(user, 'alterId'));
-      set('scy', text(user, 'security'));
-      set('net', stream.type);
-      set('type', stream.headerType);
-      set('host', stream.type === 'quic' ? stream.quicSecurity : stream.host);
-      set('path', stream.type === 'grpc' ? stream.serviceName : stream.path);
-      // REALITY included: the JSON form has none, so it is refused rather than run plain.
-      set('tls', stream.security);
-      set('sni', stream.sni);
-      set('alpn', stream.alpn);
-      set('fp', stream.fp);
-      set('allowInsecure', stream.allowInsecure);
+      const document = vmessDocument(
+        { add: text(server, 'address') ?? '' },
+        {
+          port: text(server, 'port'),
+          id: text(user, 'id'),
+          aid: text(user, 'alterId'),
+          scy: text(user, 'security'),
+        },
+        stream,
+        stream.type === 'quic' ? stream.quicSecurity : stream.host
+      );
       return { kind: vmessKind, read: vmessRead(document), name };
     }
     case 'trojan': {
