@@ -23,11 +23,10 @@ import {
 } from '@ionic/react';
 import { appsOutline, chevronForward, pulseOutline } from 'ionicons/icons';
 import { lazy, Suspense, useState, type ReactNode } from 'react';
-import type { AppLang } from '../core/l10n/l10n';
 import { appLangs, type L10n } from '../core/l10n/l10n';
 import { OpenGuard } from '../core/screens/open_guard';
 import { RoutingPresetInfo, routingPresets, type RoutingPreset } from '../core/settings/routing';
-import { themeChoices, type ThemeChoice } from '../core/settings/theme';
+import { themeChoices } from '../core/settings/theme';
 import {
   SettingsPageState,
   type ApplyAnswer,
@@ -109,6 +108,59 @@ function SettingSwitch(props: {
   );
 }
 
+/** A screen link in a card of its own: a plain button, as the toolkit's item lays a layer over its label. */
+function LinkCard(props: {
+  readonly icon: string;
+  readonly title: string;
+  readonly desc: string;
+  readonly onOpen: () => void;
+}): ReactNode {
+  return (
+    <IonCard className="settings-card">
+      <button type="button" className="settings-link" onClick={props.onOpen}>
+        <IonIcon className="settings-link-icon" icon={props.icon} aria-hidden="true" />
+        <span className="settings-link-text">
+          <span className="settings-title">{props.title}</span>
+          <span className="settings-sub">{props.desc}</span>
+        </span>
+        <IonIcon className="settings-link-chevron" icon={chevronForward} aria-hidden="true" />
+      </button>
+    </IonCard>
+  );
+}
+
+/** A section of one choice among a few: its header, then a card of radio rows. */
+function ChoiceCard<T extends string | number>(props: {
+  readonly header: string;
+  readonly choices: readonly T[];
+  readonly value: T;
+  readonly nameOf: (choice: T) => string;
+  readonly pick: (choice: T) => void;
+}): ReactNode {
+  return (
+    <>
+      <IonListHeader className="settings-header">
+        <IonLabel>{props.header}</IonLabel>
+      </IonListHeader>
+      <IonCard className="settings-card">
+        <IonRadioGroup
+          aria-label={props.header}
+          value={props.value}
+          onIonChange={(event) => props.pick(event.detail.value as T)}
+        >
+          {props.choices.map((choice) => (
+            <IonItem key={choice} lines="none" className="settings-compact">
+              <IonRadio value={choice} labelPlacement="end" justify="start">
+                {props.nameOf(choice)}
+              </IonRadio>
+            </IonItem>
+          ))}
+        </IonRadioGroup>
+      </IonCard>
+    </>
+  );
+}
+
 export interface SettingsPageProps {
   /** The preset in use; the screen's pick starts from it. */
   readonly initialPreset: RoutingPreset;
@@ -180,55 +232,23 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
         <IonListHeader className="settings-header">
           <IonLabel>{t.appsHeader}</IonLabel>
         </IonListHeader>
-        <IonCard className="settings-card">
-          {/* A plain button: the toolkit's item lays a layer over its label. */}
-          <button type="button" className="settings-link" onClick={openSplit}>
-            <IonIcon className="settings-link-icon" icon={appsOutline} aria-hidden="true" />
-            <span className="settings-link-text">
-              <span className="settings-title">{t.splitTitle}</span>
-              <span className="settings-sub">{t.splitDesc}</span>
-            </span>
-            <IonIcon className="settings-link-chevron" icon={chevronForward} aria-hidden="true" />
-          </button>
-        </IonCard>
+        <LinkCard icon={appsOutline} title={t.splitTitle} desc={t.splitDesc} onOpen={openSplit} />
 
-        <IonListHeader className="settings-header">
-          <IonLabel>{t.languageHeader}</IonLabel>
-        </IonListHeader>
-        <IonCard className="settings-card">
-          <IonRadioGroup
-            aria-label={t.languageHeader}
-            value={lang}
-            onIonChange={(event) => state.pickLang(event.detail.value as AppLang, setLang)}
-          >
-            {appLangs.map((choice) => (
-              <IonItem key={choice} lines="none" className="settings-compact">
-                <IonRadio value={choice} labelPlacement="end" justify="start">
-                  {t.langName(choice)}
-                </IonRadio>
-              </IonItem>
-            ))}
-          </IonRadioGroup>
-        </IonCard>
+        <ChoiceCard
+          header={t.languageHeader}
+          choices={appLangs}
+          value={lang}
+          nameOf={(choice) => t.langName(choice)}
+          pick={(choice) => state.pickLang(choice, setLang)}
+        />
 
-        <IonListHeader className="settings-header">
-          <IonLabel>{t.themeHeader}</IonLabel>
-        </IonListHeader>
-        <IonCard className="settings-card">
-          <IonRadioGroup
-            aria-label={t.themeHeader}
-            value={state.theme}
-            onIonChange={(event) => void state.pickTheme(event.detail.value as ThemeChoice)}
-          >
-            {themeChoices.map((choice) => (
-              <IonItem key={choice} lines="none" className="settings-compact">
-                <IonRadio value={choice} labelPlacement="end" justify="start">
-                  {t.themeNames[choice]}
-                </IonRadio>
-              </IonItem>
-            ))}
-          </IonRadioGroup>
-        </IonCard>
+        <ChoiceCard
+          header={t.themeHeader}
+          choices={themeChoices}
+          value={state.theme}
+          nameOf={(choice) => t.themeNames[choice]}
+          pick={(choice) => void state.pickTheme(choice)}
+        />
 
         <IonListHeader className="settings-header">
           <IonLabel>{t.connectionHeader}</IonLabel>
@@ -250,16 +270,12 @@ export function SettingsPage({ initialPreset, close }: SettingsPageProps): React
             flip={(on) => void state.setSwitch('boot', on)}
           />
         </IonCard>
-        <IonCard className="settings-card">
-          <button type="button" className="settings-link" onClick={openDiagnostics}>
-            <IonIcon className="settings-link-icon" icon={pulseOutline} aria-hidden="true" />
-            <span className="settings-link-text">
-              <span className="settings-title">{t.diagnosticsTitle}</span>
-              <span className="settings-sub">{t.diagnosticsDesc}</span>
-            </span>
-            <IonIcon className="settings-link-chevron" icon={chevronForward} aria-hidden="true" />
-          </button>
-        </IonCard>
+        <LinkCard
+          icon={pulseOutline}
+          title={t.diagnosticsTitle}
+          desc={t.diagnosticsDesc}
+          onOpen={openDiagnostics}
+        />
       </IonContent>
       <IonFooter className="settings-footer">
         <IonToolbar>
