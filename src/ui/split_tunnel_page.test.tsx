@@ -105,7 +105,8 @@ describe('opening', () => {
     await expect.element(radio('Only selected via VPN')).toBeChecked();
     await expect.element(button('Apply (2 apps)')).toBeVisible();
     // Launchable apps, by lowered label; the ticked ones are not installed, so not listed.
-    expect(listed()).toEqual(['bank', 'Settings', 'Telegram', 'WhatsApp', 'Яндекс Карты']);
+    // The rows past the view are drawn a moment later.
+    await expect.poll(listed).toEqual(['bank', 'Settings', 'Telegram', 'WhatsApp', 'Яндекс Карты']);
   });
 
   it('keeps working with no apps when "listApps" fails', async () => {
